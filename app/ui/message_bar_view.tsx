@@ -1,0 +1,39 @@
+import { useEffect, useReducer } from 'react';
+import { Icon } from './icon.tsx';
+import type { MessageBarHost } from './message_bar.ts';
+
+export function MessageBarView({ host }: { host: MessageBarHost }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => host.subscribe(redraw), [host]);
+  const shown = host.visible;
+  if (!shown) return null;
+  const { bar } = shown;
+  const lines = typeof bar.text === 'string' ? [bar.text] : bar.text;
+  return (
+    <div
+      key={shown.id}
+      className={bar.floating ? 'message-bar floating' : 'message-bar'}
+      role="status"
+      aria-live="polite"
+      style={{ background: bar.background }}
+    >
+      {bar.icon && <Icon name={bar.icon} size={22} color="#fff" />}
+      <div className="message-bar-text">
+        <div>{lines[0]}</div>
+        {lines[1] !== undefined && <div className="message-bar-second">{lines[1]}</div>}
+      </div>
+      {bar.action && (
+        <button
+          type="button"
+          className="message-bar-action"
+          onClick={() => {
+            bar.action?.onPress();
+            host.hide();
+          }}
+        >
+          {bar.action.label}
+        </button>
+      )}
+    </div>
+  );
+}

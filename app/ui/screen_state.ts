@@ -1,0 +1,63 @@
+import type { Navigator, RouteHandle } from './navigator.ts';
+import type { MessageBarHost } from './message_bar.ts';
+
+/** Runs work after the next frame is drawn (requestAnimationFrame on the page, a timer in tests). */
+export type FrameScheduler = (callback: () => void) => void;
+
+export const browserFrameScheduler: FrameScheduler = (callback) => {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+};
+
+/** What a screen's state is given: its navigator, its route, the message bars. */
+export interface ScreenContext {
+  navigator: Navigator;
+  route: RouteHandle;
+  messenger: MessageBarHost;
+  afterNextFrame: FrameScheduler;
+}
+
+/**
+ * Base of the screens' state classes: plain fields, `setState` to redraw, `initState` when the
+ * screen is shown and `dispose` when it goes. `mounted` is false before init and after dispose, so
+ * a routine that waited can tell whether its screen is still shown.
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private redraw: (() => void) | null = null;
+
+  constructor(protected readonly context: ScreenContext) {}
+
+  /** Called once when the screen is shown. */
+  initState(): void {}
+
+  /** Called once when the screen goes away. */
+  dispose(): void {}
+
+  /** Applies a change and redraws the screen. Redraws nothing once the screen is gone. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.redraw?.();
+  }
+
+  protected addPostFrameCallback(callback: () => void): void {
+    this.context.afterNextFrame(() => {
+      if (this.mounted) callback();
+    });
+  }
+
+  /** @internal Binds the state to its view. */
+  attach(redraw: () => void): void {
+    if (this.mounted) return;
+    this.redraw = redraw;
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** @internal Unbinds the state when its view goes. */
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.redraw = null;
+    this.dispose();
+  }
+}

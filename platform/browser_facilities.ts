@@ -1,0 +1,56 @@
+import { MotionPhotoService } from '../app/motion_photo_service.ts';
+import { debugPrint, errorText } from './debug_log.ts';
+import { provideFacility, registerAll, facility } from './facilities.ts';
+import { OpfsFileStore } from './file_store/opfs_file_store.ts';
+import { createMediaChannel } from './media_channel_page.ts';
+import { LocalStoragePreferences } from './preferences.ts';
+import { SharedFolderSettings } from './shared_folder.ts';
+
+let shared: SharedFolderSettings | null = null;
+
+export function sharedFolderSettings(): SharedFolderSettings | null {
+  return shared;
+}
+
+/** Resolves once the names index of the app's folders has been read. */
+export let filesReady: Promise<void> = Promise.resolve();
+
+/** Registers the browser's implementations of the facilities, each on its own. */
+export function registerBrowserFacilities(): void {
+  registerAll([
+    {
+      name: 'app directories',
+      register: () => {
+        const files = new OpfsFileStore();
+        provideFacility('files', files);
+        filesReady = files.init().catch((error: unknown) => debugPrint(`Could not read the app's folders: ${errorText(error)}`));
+      },
+    },
+    {
+      name: 'preferences',
+      register: () => provideFacility('preferences', new LocalStoragePreferences()),
+    },
+    {
+      name: 'media handler',
+      register: () => {
+        shared = SharedFolderSettings.fromLocation(location.search);
+        shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
+        const channel = createMediaChannel(facility('files'), shared);
+        provideFacility('mediaChannel', channel);
+        MotionPhotoService.useChannel(channel);
+      },
+    },
+  ]);
+  // Captures live in OPFS; without persistence the browser may evict them under storage pressure.
+  navigator.storage?.persist?.().catch(() => undefined);
+  exposeDebugHandle();
+}
+
+/** A handle for the developer console and the end-to-end tests. */
+function exposeDebugHandle(): void {
+  (globalThis as { glimmer?: unknown }).glimmer = {
+    files: () => facility('files'),
+    invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method, args),
+    filesReady: () => filesReady,
+  };
+}

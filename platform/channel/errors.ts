@@ -1,0 +1,24 @@
+/** An error reply of the platform side: a code, a message and optional details. */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: string,
+  ) {
+    super(message);
+  }
+
+  toDisplayString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${this.details ?? 'null'}, null)`;
+  }
+}
+
+/** No handler answered the call: the method is not implemented, or the worker is gone. */
+export class MissingPluginException extends Error {
+  override name = 'MissingPluginException';
+
+  toDisplayString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}

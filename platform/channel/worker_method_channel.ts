@@ -1,0 +1,173 @@
+import type { FileStore } from '../file_store/file_store.ts';
+import { MissingPluginException, PlatformException } from './errors.ts';
+import type { MethodChannel } from './method_channel.ts';
+import type { MethodArgs, PageToWorker, ReplyMessage, WorkerConfig, WorkerToPage } from './protocol.ts';
+
+/** What the channel needs of a Worker; tests pass a fake. */
+export interface WorkerLike {
+  postMessage(message: PageToWorker): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerToPage>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+/** A method answered on the page's side (where the browser offers the facility only there). */
+export type PageMethod = (args: MethodArgs) => Promise<string | boolean | null>;
+
+export interface WorkerChannelOptions {
+  /** Starts a fresh worker; called at the first call and again after a worker died. */
+  spawn: () => WorkerLike;
+  /** The page's file store, whose names index learns of the worker's changes. */
+  files: FileStore;
+  /** Hands a file to the browser's download. */
+  download: (name: string, blob: Blob) => void;
+  /** Settings sent to every new worker. */
+  config: () => WorkerConfig;
+  pageMethods?: Record<string, PageMethod>;
+  /** Interval of liveness probes while calls are pending. */
+  pingIntervalMs?: number;
+  /** A worker that leaves a probe unanswered this long is taken for dead. */
+  deadAfterMs?: number;
+}
+
+interface Pending {
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The media channel over a dedicated worker. The worker answers one call at a time in order;
+ * while calls are pending it is probed, and one that errors or stops answering is terminated,
+ * every pending call fails with MissingPluginException, and the next call starts a new worker.
+ */
+export class WorkerMethodChannel implements MethodChannel {
+  private worker: WorkerLike | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lastPingSent = 0;
+  private lastPongAt = 0;
+  private pingSeq = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly options: WorkerChannelOptions,
+  ) {}
+
+  async invokeMethod<T>(method: string, args: MethodArgs): Promise<T | null> {
+    const pageMethod = this.options.pageMethods?.[method];
+    if (pageMethod) return (await pageMethod(args)) as T | null;
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<T | null>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.startProbing();
+      try {
+        worker.postMessage({ channel: this.name, id, method, args: { ...args } });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Sends new settings to the running worker (and to every later one). */
+  reconfigure(): void {
+    this.worker?.postMessage({ channel: this.name, configure: this.options.config() });
+  }
+
+  /** Ends the worker; pending calls fail. */
+  close(reason = 'channel closed'): void {
+    this.die(reason);
+  }
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.options.spawn();
+    this.worker = worker;
+    worker.addEventListener('message', (event) => {
+      if (this.worker === worker) this.onMessage(event.data);
+    });
+    worker.addEventListener('error', (event) => {
+      if (this.worker !== worker) return;
+      event.preventDefault();
+      this.die(`media worker failed: ${(event as ErrorEvent).message || 'could not start'}`);
+    });
+    worker.addEventListener('messageerror', () => {
+      if (this.worker === worker) this.die('media worker sent an unreadable message');
+    });
+    worker.postMessage({ channel: this.name, configure: this.options.config() });
+    this.lastPongAt = Date.now();
+    return worker;
+  }
+
+  private onMessage(message: WorkerToPage): void {
+    if (message.channel !== this.name) return;
+    if ('pong' in message) {
+      this.lastPongAt = Date.now();
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (this.pending.size === 0) this.stopProbing();
+    try {
+      this.applyEffects(message);
+    } catch (error) {
+      pending.reject(error);
+      return;
+    }
+    switch (message.kind) {
+      case 'result':
+        pending.resolve(message.result);
+        break;
+      case 'error':
+        pending.reject(new PlatformException(message.error.code, message.error.message, message.error.details));
+        break;
+      case 'notImplemented':
+        pending.reject(new MissingPluginException(`No implementation found for method ${pending.method} on channel ${this.name}`));
+        break;
+    }
+  }
+
+  private applyEffects(message: ReplyMessage): void {
+    if (message.fileChanges?.length) this.options.files.applyChanges(message.fileChanges);
+    for (const { name, blob } of message.downloads ?? []) this.options.download(name, blob);
+  }
+
+  private startProbing(): void {
+    if (this.pingTimer !== null) return;
+    const interval = this.options.pingIntervalMs ?? 1000;
+    const deadAfter = this.options.deadAfterMs ?? 10_000;
+    this.lastPongAt = Date.now();
+    this.pingTimer = setInterval(() => {
+      const now = Date.now();
+      if (this.lastPingSent > this.lastPongAt && now - this.lastPingSent >= deadAfter) {
+        this.die(`media worker stopped answering for ${Math.round((now - this.lastPingSent) / 1000)} s`);
+        return;
+      }
+      if (this.lastPingSent <= this.lastPongAt) {
+        this.lastPingSent = now;
+        this.worker?.postMessage({ channel: this.name, ping: ++this.pingSeq });
+      }
+    }, interval);
+  }
+
+  private stopProbing(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private die(reason: string): void {
+    this.stopProbing();
+    const worker = this.worker;
+    this.worker = null;
+    worker?.terminate();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of pending) {
+      call.reject(new MissingPluginException(`No implementation found for method ${call.method} on channel ${this.name} (${reason})`));
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { debugPrint, errorText } from './debug_log.ts';
+import type { FileStore } from './file_store/file_store.ts';
+import type { MethodChannel } from './channel/method_channel.ts';
+import type { Preferences } from './preferences.ts';
+
+/**
+ * The platform facilities the app uses, registered once at start-up. A facility whose
+ * registration failed stays absent, and calls that need it fail with FacilityMissingError.
+ */
+export interface FacilityMap {
+  files: FileStore;
+  mediaChannel: MethodChannel;
+  preferences: Preferences;
+}
+
+export class FacilityMissingError extends Error {
+  override name = 'FacilityMissingError';
+  constructor(name: string) {
+    super(`The ${name} facility is not available`);
+  }
+}
+
+const registered: Partial<FacilityMap> = {};
+
+export function facility<K extends keyof FacilityMap>(name: K): FacilityMap[K] {
+  const value = registered[name];
+  if (!value) throw new FacilityMissingError(name);
+  return value;
+}
+
+export function provideFacility<K extends keyof FacilityMap>(name: K, value: FacilityMap[K] | undefined): void {
+  if (value === undefined) delete registered[name];
+  else registered[name] = value;
+}
+
+export interface Registration {
+  name: string;
+  register: () => void;
+}
+
+/** Runs each registration in turn; one that throws is logged and skipped. */
+export function registerAll(registrations: readonly Registration[]): void {
+  for (const { name, register } of registrations) {
+    try {
+      register();
+    } catch (error) {
+      debugPrint(`Could not register ${name}: ${errorText(error)}`);
+    }
+  }
+}

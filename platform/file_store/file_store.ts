@@ -1,0 +1,60 @@
+/**
+ * The file-system facility: the app's folders (OPFS in the browser, memory in tests). Paths are
+ * the texts of ./paths.ts; every method checks its paths first and refuses foreign ones with an
+ * InvalidPathError before it touches anything.
+ */
+
+export interface FileEntry {
+  /** Full path text. */
+  path: string;
+  name: string;
+  isFile: boolean;
+}
+
+/** A change to a file that another side (the media worker) made, to keep the names index true. */
+export interface FileChange {
+  path: string;
+  exists: boolean;
+}
+
+export type FileData = Uint8Array | Blob;
+
+export interface FileStore {
+  /** The documents folder's path text, "/documents". */
+  documentsPath(): Promise<string>;
+  /** Entries of a folder, one level; [] for a folder that does not exist. */
+  list(dirPath: string): Promise<FileEntry[]>;
+  exists(path: string): Promise<boolean>;
+  /**
+   * Synchronous existence check from the names index (kept current by every write, move and
+   * delete of either side). Only paths in the documents and cache folders are indexed.
+   */
+  existsSync(path: string): boolean;
+  /** Byte length; throws when there is no file. */
+  length(path: string): Promise<number>;
+  read(path: string): Promise<Uint8Array>;
+  /** The file as a Blob (cheap for OPFS: no copy into memory). */
+  readBlob(path: string): Promise<Blob>;
+  /** Writes atomically: the bytes go to a temporary name and are moved into place when complete. */
+  write(path: string, data: FileData): Promise<void>;
+  /** Copies atomically (same rule as write). Throws when the source does not exist. */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves or renames, replacing an existing target. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; throws when there is none. */
+  delete(path: string): Promise<void>;
+  /** Applies changes reported by another side to the names index. */
+  applyChanges(changes: readonly FileChange[]): void;
+}
+
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+  }
+}
+
+/** Temporary name beside a target; never matches a capture name pattern. */
+export function tempNameFor(name: string): string {
+  return `.tmp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}.part`;
+}

@@ -1,0 +1,99 @@
+import { FileNotFoundError, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
+import { NamesIndex } from './names_index.ts';
+import { DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
+
+/** In-memory file store with the same rules as the OPFS one, for unit tests. */
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  readonly index = new NamesIndex();
+  /** Set to make the next operations fail, to test error paths. */
+  failWith: Error | null = null;
+
+  async documentsPath(): Promise<string> {
+    this.check();
+    return DOCUMENTS_PATH;
+  }
+
+  async list(dirPath: string): Promise<FileEntry[]> {
+    this.check();
+    parsePath(dirPath);
+    const prefix = dirPath.replace(/\/$/, '') + '/';
+    const entries = new Map<string, FileEntry>();
+    for (const path of this.files.keys()) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      entries.set(name, { path: prefix + name, name, isFile: slash < 0 });
+    }
+    return [...entries.values()];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this.check();
+    parsePath(path);
+    return this.files.has(path);
+  }
+
+  existsSync(path: string): boolean {
+    return this.files.has(path);
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.read(path)).length;
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    this.check();
+    parseFilePath(path);
+    const data = this.files.get(path);
+    if (!data) throw new FileNotFoundError(path);
+    return data;
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]);
+  }
+
+  async write(path: string, data: FileData): Promise<void> {
+    this.check();
+    parseFilePath(path);
+    const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    this.files.set(path, bytes);
+    this.index.note(path, true);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const data = await this.read(from);
+    await this.write(to, data);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const data = await this.read(from);
+    parseFilePath(to);
+    this.files.delete(from);
+    this.index.note(from, false);
+    this.files.set(to, data);
+    this.index.note(to, true);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.check();
+    parseFilePath(path);
+    if (!this.files.delete(path)) throw new FileNotFoundError(path);
+    this.index.note(path, false);
+  }
+
+  applyChanges(changes: readonly FileChange[]): void {
+    this.index.apply(changes);
+  }
+
+  /** Test helper: put a file in place without going through the checks. */
+  seed(path: string, data: Uint8Array | string): void {
+    this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+}

@@ -1,0 +1,168 @@
+import { FileNotFoundError, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
+import { NamesIndex } from './names_index.ts';
+import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
+
+// Chromium has FileSystemHandle.move(); the standard typings do not list it yet.
+interface MovableHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/**
+ * The app's folders in the origin private file system. Works on the page and in the media worker
+ * (it uses only the asynchronous OPFS calls both have). Each side keeps its own names index; the
+ * worker journals its changes and sends them back with each reply.
+ */
+export class OpfsFileStore implements FileStore {
+  readonly index = new NamesIndex();
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  /** Lists the indexed folders once so synchronous checks are true from the start. */
+  async init(): Promise<void> {
+    await this.dir(['documents'], true);
+    await this.dir(['cache'], true);
+    for (const folder of [DOCUMENTS_PATH, CACHE_PATH]) {
+      const entries = await this.list(folder);
+      this.index.resetFolder(
+        folder,
+        entries.filter((e) => e.isFile).map((e) => e.path),
+      );
+    }
+  }
+
+  async documentsPath(): Promise<string> {
+    await this.dir(['documents'], true);
+    return DOCUMENTS_PATH;
+  }
+
+  async list(dirPath: string): Promise<FileEntry[]> {
+    const segments = parsePath(dirPath.replace(/\/$/, ''));
+    const dir = await this.dir(segments, false);
+    if (!dir) return [];
+    const out: FileEntry[] = [];
+    const base = '/' + segments.join('/');
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      out.push({ path: `${base}/${name}`, name, isFile: handle.kind === 'file' });
+    }
+    return out;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const handle = await this.fileHandle(path, false);
+    return handle !== null;
+  }
+
+  existsSync(path: string): boolean {
+    return this.index.has(path);
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return this.file(path);
+  }
+
+  async write(path: string, data: FileData): Promise<void> {
+    const { dir, name } = parseFilePath(path);
+    const folder = (await this.dir(dir, true))!;
+    const tempName = tempNameFor(name);
+    const temp = await folder.getFileHandle(tempName, { create: true });
+    try {
+      const writable = await temp.createWritable();
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await this.moveInto(temp, folder, name);
+    } catch (error) {
+      await folder.removeEntry(tempName).catch(() => undefined);
+      throw error;
+    }
+    this.index.note(path, true);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.file(from);
+    await this.write(to, source);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const handle = await this.fileHandle(from, false);
+    if (!handle) throw new FileNotFoundError(from);
+    const target = parseFilePath(to);
+    const folder = (await this.dir(target.dir, true))!;
+    await this.moveInto(handle, folder, target.name);
+    this.index.note(from, false);
+    this.index.note(to, true);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { dir, name } = parseFilePath(path);
+    const folder = await this.dir(dir, false);
+    if (!folder) throw new FileNotFoundError(path);
+    try {
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+    this.index.note(path, false);
+  }
+
+  applyChanges(changes: readonly FileChange[]): void {
+    this.index.apply(changes);
+  }
+
+  /** The file's handle, or null when there is none. */
+  async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const { dir, name } = parseFilePath(path);
+    const folder = await this.dir(dir, create);
+    if (!folder) return null;
+    try {
+      return await folder.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const handle = await this.fileHandle(path, false);
+    if (!handle) throw new FileNotFoundError(path);
+    return handle.getFile();
+  }
+
+  private async moveInto(handle: FileSystemFileHandle, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+    const movable = handle as unknown as Partial<MovableHandle>;
+    if (typeof movable.move !== 'function') throw new Error('This browser cannot move files in its private storage');
+    await movable.move.call(handle, folder, name);
+  }
+
+  private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    this.rootPromise ??= this.getRoot();
+    let dir = await this.rootPromise;
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (!create && isNotFound(error)) return null;
+        throw error;
+      }
+    }
+    return dir;
+  }
+}

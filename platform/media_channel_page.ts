@@ -1,0 +1,36 @@
+import { MOTION_PHOTO_CHANNEL } from './channel/protocol.ts';
+import { WorkerMethodChannel, type PageMethod, type WorkerLike } from './channel/worker_method_channel.ts';
+import type { FileStore } from './file_store/file_store.ts';
+import type { SharedFolderSettings } from './shared_folder.ts';
+
+/** Hands a file to the browser's download under its own name. */
+export function downloadFile(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.click();
+  // The download has its own copy once it started; a minute is ample.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function spawnMediaWorker(): WorkerLike {
+  return new Worker(new URL('./media_handler/worker/media_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'media-handler',
+  }) as unknown as WorkerLike;
+}
+
+/** The media channel as the page uses it: the worker, plus methods that need the page. */
+export function createMediaChannel(files: FileStore, shared: SharedFolderSettings, pageMethods: Record<string, PageMethod> = {}): WorkerMethodChannel {
+  const channel = new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
+    spawn: spawnMediaWorker,
+    files,
+    download: downloadFile,
+    config: () => shared.config(),
+    pageMethods,
+  });
+  shared.subscribe(() => channel.reconfigure());
+  return channel;
+}

@@ -1,0 +1,56 @@
+/// <reference lib="webworker" />
+import type { MethodArgs, PageToWorker, ReplyMessage, WorkerConfig, WorkerToPage } from '../../channel/protocol.ts';
+import { MOTION_PHOTO_CHANNEL } from '../../channel/protocol.ts';
+import { OpfsFileStore } from '../../file_store/opfs_file_store.ts';
+import { toErrorDetails } from '../handler_error.ts';
+import { MediaHandler, NOT_IMPLEMENTED } from '../media_handler.ts';
+import { DownloadStorage, GrantedFolderStorage, OpfsSharedStorage, type SharedStorage } from '../shared_storage.ts';
+import { mediaMethods } from './media_methods.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const files = new OpfsFileStore();
+const downloads = new DownloadStorage();
+const handler = new MediaHandler(files, downloads, mediaMethods, downloads);
+
+function handlerStorage(config: WorkerConfig): SharedStorage {
+  if (config.sharedMode === 'opfs') return new OpfsSharedStorage(files);
+  if (config.sharedMode === 'folder' && config.sharedFolder) return new GrantedFolderStorage(config.sharedFolder);
+  return downloads;
+}
+
+function post(message: WorkerToPage): void {
+  self.postMessage(message);
+}
+
+// Calls run one after another, as the page sends them; probes are answered at once.
+let queue: Promise<void> = Promise.resolve();
+
+async function answer(id: number, method: string, args: MethodArgs): Promise<void> {
+  let reply: ReplyMessage;
+  try {
+    const result = await handler.handle(method, args);
+    reply =
+      result === NOT_IMPLEMENTED
+        ? { channel: MOTION_PHOTO_CHANNEL, id, kind: 'notImplemented' }
+        : { channel: MOTION_PHOTO_CHANNEL, id, kind: 'result', result };
+  } catch (error) {
+    reply = { channel: MOTION_PHOTO_CHANNEL, id, kind: 'error', error: toErrorDetails(error) };
+  }
+  reply.fileChanges = files.index.drain();
+  reply.downloads = downloads.drain();
+  post(reply);
+}
+
+self.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
+  const message = event.data;
+  if (!message || message.channel !== MOTION_PHOTO_CHANNEL) return;
+  if ('ping' in message) {
+    post({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping });
+  } else if ('configure' in message) {
+    handler.shared = handlerStorage(message.configure);
+  } else {
+    const args: MethodArgs = message.args && typeof message.args === 'object' ? message.args : {};
+    queue = queue.then(() => answer(message.id, String(message.method), args));
+  }
+});

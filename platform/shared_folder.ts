@@ -1,0 +1,102 @@
+import type { SharedStorageMode, WorkerConfig } from './channel/protocol.ts';
+
+const DB_NAME = 'glimmer-shared-folder';
+const STORE = 'handles';
+const KEY = 'root';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'));
+  });
+}
+
+async function withStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openDb();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const request = run(db.transaction(STORE, mode).objectStore(STORE));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+// Chromium's permission calls on handles; not in the standard typings yet.
+interface PermissionHandle {
+  queryPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
+  requestPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
+}
+
+type DirectoryPicker = (options: { id?: string; mode?: 'readwrite'; startIn?: string }) => Promise<FileSystemDirectoryHandle>;
+
+/**
+ * Where "saveToGallery" puts files. `?shared=opfs` roots shared storage in the private folder
+ * "shared" (tests, demos). Otherwise a folder the user granted once, remembered across launches;
+ * until then (and on Android Chrome, which has no folder picker) each file is downloaded.
+ */
+export class SharedFolderSettings {
+  private folder: FileSystemDirectoryHandle | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly forcedMode: SharedStorageMode | null) {}
+
+  static fromLocation(search: string): SharedFolderSettings {
+    const shared = new URLSearchParams(search).get('shared');
+    return new SharedFolderSettings(shared === 'opfs' ? 'opfs' : null);
+  }
+
+  get mode(): SharedStorageMode {
+    return this.forcedMode ?? (this.folder ? 'folder' : 'download');
+  }
+
+  /** Whether the browser can offer a folder to save into. */
+  get canChooseFolder(): boolean {
+    return this.forcedMode === null && typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function';
+  }
+
+  config(): WorkerConfig {
+    return this.folder && this.mode === 'folder' ? { sharedMode: 'folder', sharedFolder: this.folder } : { sharedMode: this.mode };
+  }
+
+  /** Picks up a folder granted in an earlier launch, if its permission still holds. */
+  async restore(): Promise<void> {
+    if (this.forcedMode !== null || typeof indexedDB === 'undefined') return;
+    const handle = await withStore<FileSystemDirectoryHandle | undefined>('readonly', (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>);
+    if (!handle) return;
+    const state = await (handle as unknown as PermissionHandle).queryPermission({ mode: 'readwrite' });
+    if (state === 'granted') this.setFolder(handle);
+  }
+
+  /** Asks the user for a folder (needs a tap); true when one was granted. */
+  async chooseFolder(): Promise<boolean> {
+    const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    if (!picker) return false;
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await picker({ id: 'glimmer-shared', mode: 'readwrite', startIn: 'pictures' });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      throw error;
+    }
+    const state = await (handle as unknown as PermissionHandle).requestPermission({ mode: 'readwrite' });
+    if (state !== 'granted') return false;
+    await withStore('readwrite', (s) => s.put(handle, KEY));
+    this.setFolder(handle);
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setFolder(handle: FileSystemDirectoryHandle): void {
+    this.folder = handle;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from a setting (CHROMIUM_PATH) or the PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** A .y4m file the fake camera plays instead of its test pattern. */
+  fakeVideo?: string;
+}
+
+/** Headless Chromium with a fake camera, kept off the network. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the page wrote (the debug log among them). */
+  console: string[];
+  errors: string[];
+}
+
+/** A fresh profile (own OPFS) with camera permission, the app opened at `path`. */
+export async function openApp(browser: Browser, baseUrl: string, path = '/'): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  await context.grantPermissions(['camera'], { origin: baseUrl });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(baseUrl + path);
+  await page.waitForFunction(() => 'glimmer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  return { context, page, console: consoleLines, errors };
+}
+
+/** Calls a channel method through the app's real media worker. */
+export function invoke(page: Page, method: string, args: Record<string, string>): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer.invoke(m, a),
+    [method, args] as const,
+  );
+}
+
+/** Lists an OPFS folder by path segments ("documents", "shared/Pictures/Glimmer"). */
+export function listOpfs(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of path.split('/').filter(Boolean)) {
+      try {
+        dir = await dir.getDirectoryHandle(segment);
+      } catch {
+        return [];
+      }
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+/** Writes bytes into OPFS at a path ("documents/IMG_1.jpg"). */
+export function writeOpfs(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  return page.evaluate(
+    async ([p, data]) => {
+      const parts = p.split('/');
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of parts) dir = await dir.getDirectoryHandle(segment, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    [path, Array.from(bytes)] as const,
+  );
+}
+
+/** Reads a file from OPFS. */
+export async function readOpfs(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    const parts = p.split('/');
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of parts) dir = await dir.getDirectoryHandle(segment);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}

@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** ARGB 0xFF6366F1 as CSS: the seed of the theme and the app's accent. */
+const SEED_HEX = '#6366f1';
+
+// Only the app's own origin; blob:/data: for media, thumbnails and the worker. No inline script.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' blob: data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+/** The policy goes into the built page only: the dev server needs inline scripts for hot reload. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'glimmer-csp',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`),
+  };
+}
+
+/**
+ * The two art images keep their paths ("assets/icon.png", "assets/icon-menu.png") in the build,
+ * so the manifest and the screens name them the same way in dev and production.
+ */
+function artAssets(): Plugin {
+  const names = ['assets/icon.png', 'assets/icon-menu.png'];
+  return {
+    name: 'glimmer-art-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const fileName of names) this.emitFile({ type: 'asset', fileName, source: readFileSync(fileName) });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    artAssets(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The art images are in the precache already (globPatterns); listing them twice breaks it.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Glimmer',
+        short_name: 'Glimmer',
+        description: 'One press: a photo and the moment before it, kept as a Motion Photo.',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: SEED_HEX,
+        background_color: '#000000',
+        icons: [
+          { src: 'assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // The icon font is one file of about 400 KB.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+      },
+    }),
+  ],
+  publicDir: false,
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: true },
+  preview: { port: 4173, strictPort: false },
+});
