@@ -1,0 +1,32 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Y4mOptions {
+  width: number;
+  height: number;
+  /** Length of the loop the fake camera plays. */
+  seconds?: number;
+  fps?: number;
+  /** A moving fractal with sensor-like noise (hard to encode) instead of a clean test card. */
+  noisy?: boolean;
+}
+
+/**
+ * A .y4m clip for Chromium's fake camera (`--use-file-for-fake-video-capture`), made once with
+ * ffmpeg and kept in the temp folder.
+ */
+export function fakeCameraY4m({ width, height, seconds = 2, fps = 30, noisy = true }: Y4mOptions): string {
+  const dir = join(tmpdir(), 'glimmer-y4m');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${noisy ? 'noisy' : 'clean'}-${width}x${height}-${fps}fps-${seconds}s.y4m`);
+  if (existsSync(path)) return path;
+  const source = noisy
+    ? `mandelbrot=size=${width}x${height}:rate=${fps},noise=alls=24:allf=t+u`
+    : `testsrc2=size=${width}x${height}:rate=${fps}`;
+  const partial = `${path}.part.y4m`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-t', String(seconds), '-pix_fmt', 'yuv420p', partial]);
+  renameSync(partial, path);
+  return path;
+}
