@@ -20,7 +20,7 @@ function current(): MethodChannel {
 export class MotionPhotoService {
   private constructor() {}
 
-  static useChannel(next: MethodChannel | null): void {
+  static setChannel(next: MethodChannel | null): void {
     channel = next;
   }
 

@@ -2,7 +2,7 @@ import { MotionPhotoService } from '../app/motion_photo_service.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import { provideFacility, registerAll, facility } from './facilities.ts';
 import { OpfsFileStore } from './file_store/opfs_file_store.ts';
-import { createMediaChannel } from './media_channel_page.ts';
+import { createMediaChannel, workerFaults } from './media_channel_page.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { SharedFolderSettings } from './shared_folder.ts';
 
@@ -37,7 +37,7 @@ export function registerBrowserFacilities(): void {
         shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         const channel = createMediaChannel(facility('files'), shared);
         provideFacility('mediaChannel', channel);
-        MotionPhotoService.useChannel(channel);
+        MotionPhotoService.setChannel(channel);
       },
     },
   ]);
@@ -52,5 +52,11 @@ function exposeDebugHandle(): void {
     files: () => facility('files'),
     invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method, args),
     filesReady: () => filesReady,
+    /** Stops the media worker; with `broken`, the next one cannot start. */
+    killMediaWorker: (broken = false) => {
+      workerFaults.brokenScript = broken;
+      const channel = facility('mediaChannel');
+      if ('close' in channel && typeof channel.close === 'function') (channel as { close(reason: string): void }).close('stopped from the console');
+    },
   };
 }

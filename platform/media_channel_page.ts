@@ -15,11 +15,15 @@ export function downloadFile(name: string, blob: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Set from the developer console or a test to see how the app copes with a worker that cannot start. */
+export const workerFaults = { brokenScript: false };
+
 export function spawnMediaWorker(): WorkerLike {
+  if (workerFaults.brokenScript) return new Worker('/media-worker-missing.js', { type: 'module' });
   return new Worker(new URL('./media_handler/worker/media_worker.ts', import.meta.url), {
     type: 'module',
     name: 'media-handler',
-  }) as unknown as WorkerLike;
+  });
 }
 
 /** The media channel as the page uses it: the worker, plus methods that need the page. */

@@ -33,7 +33,7 @@ export interface WorkerChannelOptions {
 interface Pending {
   method: string;
   resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+  reject: (error: Error) => void;
 }
 
 /**
@@ -67,7 +67,7 @@ export class WorkerMethodChannel implements MethodChannel {
         worker.postMessage({ channel: this.name, id, method, args: { ...args } });
       } catch (error) {
         this.pending.delete(id);
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
@@ -115,7 +115,7 @@ export class WorkerMethodChannel implements MethodChannel {
     try {
       this.applyEffects(message);
     } catch (error) {
-      pending.reject(error);
+      pending.reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     switch (message.kind) {

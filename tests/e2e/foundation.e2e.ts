@@ -84,6 +84,9 @@ describe('the media channel through the real worker', () => {
     expect(await outcome('saveToGallery', {})).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGUMENT', message: 'Missing argument "filePath"' });
     expect(await outcome('saveToGallery', { filePath: '/documents/VID_2.mp4' })).toMatchObject({ name: 'PlatformException', code: 'NOT_FOUND' });
     expect(await outcome('makeCoffee', {})).toMatchObject({ name: 'MissingPluginException' });
+    // A worker that is gone and cannot come back: the call fails loudly, never a silent false.
+    await page.evaluate(() => (globalThis as unknown as { glimmer: { killMediaWorker(broken: boolean): void } }).glimmer.killMediaWorker(true));
+    expect(await outcome('saveToGallery', { filePath: '/documents/VID_1.mp4' })).toMatchObject({ name: 'MissingPluginException', message: expect.stringContaining('media worker failed') as unknown });
     expect(await listOpfs(page, 'documents')).toEqual(['VID_1.mp4']);
     expect(await listOpfs(page, 'shared')).toEqual([]);
     await context.close();

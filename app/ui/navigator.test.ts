@@ -1,0 +1,76 @@
+import { createElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, UnknownRouteError } from './navigator.ts';
+
+const screen = (name: string) => () => createElement('div', null, name);
+
+function makeNavigator() {
+  const builds: string[] = [];
+  const route = (name: string) => () => {
+    builds.push(name);
+    return screen(name)();
+  };
+  const navigator = new Navigator({ '/home': route('/home'), '/gallery': route('/gallery') }, screen('splash'));
+  return { navigator, builds };
+}
+
+describe('Navigator', () => {
+  it('pushes by name and returns the popped result', async () => {
+    const { navigator } = makeNavigator();
+    const result = navigator.pushNamed<string>('/gallery');
+    expect(navigator.entries.map((e) => e.name)).toEqual([null, '/gallery']);
+    navigator.pop('picked');
+    await expect(result).resolves.toBe('picked');
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  it('builds a fresh screen for each push of the same route', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/gallery');
+    void navigator.pushNamed('/gallery');
+    const [, a, b] = navigator.entries;
+    expect(a!.key).not.toBe(b!.key);
+    expect(a!.build()).not.toBe(b!.build());
+  });
+
+  it('replaces the splash so the home menu is the bottom of the stack', async () => {
+    const { navigator } = makeNavigator();
+    const splash = navigator.top;
+    void navigator.pushReplacementNamed('/home');
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/home']);
+    expect(navigator.top).not.toBe(splash);
+    expect(navigator.maybePop()).toBe(false);
+  });
+
+  it('refuses unknown route names', () => {
+    const { navigator } = makeNavigator();
+    expect(() => navigator.pushNamed('/settings')).toThrow(UnknownRouteError);
+  });
+
+  it('closes a dismissible dialog on back with no result, and keeps a modal one', async () => {
+    const { navigator } = makeNavigator();
+    const dismissible = navigator.showDialog(screen('dialog'));
+    expect(navigator.maybePop()).toBe(true);
+    await expect(dismissible).resolves.toBeUndefined();
+    const modal = navigator.showDialog(screen('modal'), { dismissible: false });
+    navigator.maybePop();
+    expect(navigator.top.kind).toBe('dialog');
+    navigator.pop('EXIT');
+    await expect(modal).resolves.toBe('EXIT');
+  });
+
+  it('tells a screen that refused back, and pops it once it allows', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/gallery');
+    const told = vi.fn();
+    const top = navigator.top;
+    navigator.handle(top).setPopScope({ canPop: false, onPopInvoked: told });
+    expect(navigator.maybePop()).toBe(true);
+    expect(told).toHaveBeenCalledWith(false);
+    expect(navigator.top).toBe(top);
+    navigator.handle(top).setPopScope({ canPop: true, onPopInvoked: told });
+    navigator.maybePop();
+    expect(told).toHaveBeenLastCalledWith(true);
+    expect(navigator.entries).toHaveLength(1);
+  });
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { InvalidPathError } from '../file_store/paths.ts';
+import { MemoryFileStore } from '../file_store/memory_file_store.ts';
+import { HandlerError, toErrorDetails } from './handler_error.ts';
+import { MediaHandler, NOT_IMPLEMENTED } from './media_handler.ts';
+import { DownloadStorage, OpfsSharedStorage, type SharedStorage } from './shared_storage.ts';
+
+function setUp(shared?: (files: MemoryFileStore) => SharedStorage) {
+  const files = new MemoryFileStore();
+  files.seed('/documents/MVIMG_1MP.jpg', 'jpeg');
+  files.seed('/documents/SYNTH_1.mp4', 'mp4');
+  const downloads = new DownloadStorage();
+  const handler = new MediaHandler(files, shared ? shared(files) : new OpfsSharedStorage(files), {}, downloads);
+  return { files, handler, downloads };
+}
+
+async function replyOf(promise: Promise<unknown>) {
+  try {
+    return { result: await promise };
+  } catch (error) {
+    return { error: toErrorDetails(error) };
+  }
+}
+
+describe('saveToGallery', () => {
+  it.each([
+    ['/documents/MVIMG_1MP.jpg', 'Pictures/Glimmer/MVIMG_1MP.jpg', '/shared/Pictures/Glimmer/MVIMG_1MP.jpg'],
+    ['/documents/SYNTH_1.mp4', 'Movies/Glimmer/SYNTH_1.mp4', '/shared/Movies/Glimmer/SYNTH_1.mp4'],
+  ])('copies %s into its shared folder and keeps the source', async (filePath, answer, copy) => {
+    const { files, handler } = setUp();
+    expect(await handler.handle('saveToGallery', { filePath })).toBe(answer);
+    expect(new TextDecoder().decode(files.files.get(copy))).toBe(new TextDecoder().decode(files.files.get(filePath)));
+    expect(files.files.has(filePath)).toBe(true);
+  });
+
+  it.each([
+    [{}, 'BAD_ARGUMENT', 'Missing argument "filePath"'],
+    [{ filePath: '/documents/../shared/x.jpg' }, 'INVALID_PATH', 'relative segment'],
+    [{ filePath: '/home/user/x.jpg' }, 'INVALID_PATH', 'outside'],
+    [{ filePath: '/documents/IMG_2.jpg' }, 'NOT_FOUND', 'No such file'],
+    [{ filePath: '/documents/notes.txt' }, 'BAD_ARGUMENT', 'Unsupported file type'],
+  ])('answers %j with an error reply and writes nothing', async (args, code, message) => {
+    const { files, handler } = setUp();
+    const before = [...files.files.keys()];
+    const reply = await replyOf(handler.handle('saveToGallery', args));
+    expect(reply.error?.code).toBe(code);
+    expect(reply.error?.message).toContain(message);
+    expect([...files.files.keys()]).toEqual(before);
+  });
+
+  it('falls back to a download when the granted folder refuses', async () => {
+    const refusing: SharedStorage = {
+      save: () => Promise.reject(new DOMException('permission lapsed', 'NotAllowedError')),
+    };
+    const { handler, downloads } = setUp(() => refusing);
+    expect(await handler.handle('saveToGallery', { filePath: '/documents/SYNTH_1.mp4' })).toBe('Download/SYNTH_1.mp4');
+    expect(downloads.drain().map((d) => d.name)).toEqual(['SYNTH_1.mp4']);
+  });
+});
+
+describe('MediaHandler', () => {
+  it('answers not implemented for unknown and unbuilt methods', async () => {
+    const { handler } = setUp();
+    expect(await handler.handle('makeCoffee', {})).toBe(NOT_IMPLEMENTED);
+    expect(await handler.handle('shareToApp', { filePath: '/documents/SYNTH_1.mp4', packageName: 'x', text: 't' })).toBe(NOT_IMPLEMENTED);
+    expect(await handler.handle('__proto__', {})).toBe(NOT_IMPLEMENTED);
+  });
+
+  it('maps errors to replies with a code', () => {
+    expect(toErrorDetails(new HandlerError('BAD_ARGUMENT', 'm', 'd'))).toEqual({ code: 'BAD_ARGUMENT', message: 'm', details: 'd' });
+    expect(toErrorDetails(new InvalidPathError('/x', 'why'))).toMatchObject({ code: 'INVALID_PATH', details: '/x' });
+    expect(toErrorDetails(new TypeError('boom'))).toEqual({ code: 'FAILED', message: 'TypeError: boom' });
+  });
+});
