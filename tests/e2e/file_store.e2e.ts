@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, listOpfs, openApp } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('keeps OPFS files whole and the names index true on the page', async () => {
+  const { page, context } = await openApp(browser, baseUrl);
+  const outcome = await page.evaluate(async () => {
+    type Files = import('../../platform/file_store/file_store.ts').FileStore;
+    const files = (globalThis as unknown as { glimmer: { files(): Files } }).glimmer.files();
+    const text = async (path: string) => new TextDecoder().decode(await files.read(path));
+    await files.write('/documents/IMG_1.jpg', new TextEncoder().encode('first'));
+    await files.write('/cache/PIC_1.jpg', new Blob(['second']));
+    // Copy and move replace an existing target whole.
+    await files.copy('/cache/PIC_1.jpg', '/documents/IMG_1.jpg');
+    const afterCopy = await text('/documents/IMG_1.jpg');
+    await files.write('/cache/REC_1.mp4', new Uint8Array(100));
+    await files.move('/cache/REC_1.mp4', '/documents/VID_1.mp4');
+    const indexed = ['/documents/IMG_1.jpg', '/documents/VID_1.mp4', '/cache/REC_1.mp4'].map((p) => files.existsSync(p));
+    await files.delete('/documents/IMG_1.jpg');
+    const deleteMissing = await files.delete('/documents/IMG_1.jpg').then(
+      () => 'deleted',
+      (error: Error) => error.name,
+    );
+    const foreign = await files.write('/documents/../x.jpg', new Uint8Array(1)).then(
+      () => 'written',
+      (error: Error) => error.name,
+    );
+    return {
+      afterCopy,
+      indexed,
+      length: await files.length('/documents/VID_1.mp4'),
+      existsAfterDelete: [files.existsSync('/documents/IMG_1.jpg'), await files.exists('/documents/IMG_1.jpg')],
+      deleteMissing,
+      foreign,
+    };
+  });
+  expect(outcome).toEqual({
+    afterCopy: 'second',
+    indexed: [true, true, false],
+    length: 100,
+    existsAfterDelete: [false, false],
+    deleteMissing: 'FileNotFoundError',
+    foreign: 'InvalidPathError',
+  });
+  // No temporary file is left behind by the atomic writes.
+  expect(await listOpfs(page, 'documents')).toEqual(['VID_1.mp4']);
+  expect(await listOpfs(page, 'cache')).toEqual(['PIC_1.jpg']);
+  await context.close();
+});
