@@ -1,0 +1,93 @@
+import { MotionPhotoError, type MotionPhotoErrorReason } from './errors.ts';
+
+/**
+ * Bounds-checked big-endian reads. Every parser here reads untrusted files, so a read past the end must become a
+ * typed error with the caller's reason instead of `undefined` arithmetic turning into a plausible-looking number.
+ */
+export class ByteView {
+  readonly bytes: Uint8Array;
+  private readonly reason: MotionPhotoErrorReason;
+  private readonly what: string;
+
+  constructor(bytes: Uint8Array, reason: MotionPhotoErrorReason, what: string) {
+    this.bytes = bytes;
+    this.reason = reason;
+    this.what = what;
+  }
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  require(offset: number, count: number): void {
+    if (!Number.isSafeInteger(offset) || offset < 0 || count < 0 || offset + count > this.bytes.length) {
+      throw new MotionPhotoError(
+        this.reason,
+        `${this.what}: truncated (needs ${count} byte(s) at offset ${offset}, has ${this.bytes.length})`,
+      );
+    }
+  }
+
+  u8(offset: number): number {
+    this.require(offset, 1);
+    return this.bytes[offset] as number;
+  }
+
+  u16(offset: number): number {
+    this.require(offset, 2);
+    return ((this.bytes[offset] as number) << 8) | (this.bytes[offset + 1] as number);
+  }
+
+  u32(offset: number): number {
+    this.require(offset, 4);
+    const b = this.bytes;
+    return (
+      (b[offset] as number) * 0x1000000 +
+      (((b[offset + 1] as number) << 16) | ((b[offset + 2] as number) << 8) | (b[offset + 3] as number))
+    );
+  }
+
+  /** 64-bit value; anything beyond 2^53 cannot be a real offset in a file we hold in memory. */
+  u64(offset: number): number {
+    const hi = this.u32(offset);
+    const lo = this.u32(offset + 4);
+    const value = hi * 0x100000000 + lo;
+    if (!Number.isSafeInteger(value)) {
+      throw new MotionPhotoError(this.reason, `${this.what}: 64-bit size at offset ${offset} is too large`);
+    }
+    return value;
+  }
+
+  latin1(offset: number, count: number): string {
+    this.require(offset, count);
+    let s = '';
+    for (let i = offset; i < offset + count; i++) s += String.fromCharCode(this.bytes[i] as number);
+    return s;
+  }
+
+  startsWith(offset: number, prefix: Uint8Array): boolean {
+    if (offset < 0 || offset + prefix.length > this.bytes.length) return false;
+    for (let i = 0; i < prefix.length; i++) {
+      if (this.bytes[offset + i] !== prefix[i]) return false;
+    }
+    return true;
+  }
+}
+
+export function latin1Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

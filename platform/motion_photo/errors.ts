@@ -1,0 +1,45 @@
+/**
+ * Every failure of the container code surfaces as a MotionPhotoError whose `reason` callers can branch on
+ * (the worker maps them to user-facing messages; the CLI prints `message`).
+ */
+export type MotionPhotoErrorReason =
+  /** A caller-supplied value is out of range (e.g. a fractional timestamp). */
+  | 'invalid-argument'
+  /** The image is not a well-formed JPEG. */
+  | 'invalid-jpeg'
+  /** The bytes are not a parseable ISO BMFF file. */
+  | 'invalid-mp4'
+  /** The MP4 parses but is not in the plain ftyp/moov/mdat layout the writer embeds. */
+  | 'unsupported-mp4-layout'
+  /** Our XMP packet would not fit in one APP1 segment. */
+  | 'xmp-too-large'
+  /** The JPEG carries no standard XMP packet. */
+  | 'no-xmp'
+  /** The XMP packet that should carry motion metadata is not well-formed XML. */
+  | 'invalid-xmp'
+  /** The XMP says this is not a motion photo (flag absent, 0 or negative). */
+  | 'not-motion-photo'
+  /** Flagged as a motion photo, but neither a directory video item nor a legacy offset says where the video is. */
+  | 'no-video-location'
+  /** The container directory is inconsistent (missing or non-integer lengths, ...). */
+  | 'invalid-directory'
+  /** The recorded lengths point outside the file or into the primary image. */
+  | 'video-out-of-range'
+  /** The located bytes are not a complete MP4 (truncated, wrong lengths, not ftyp first). */
+  | 'invalid-video'
+  /** The MP4 could not be rewritten into plain layout. */
+  | 'remux-failed';
+
+export class MotionPhotoError extends Error {
+  readonly reason: MotionPhotoErrorReason;
+
+  constructor(reason: MotionPhotoErrorReason, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MotionPhotoError';
+    this.reason = reason;
+  }
+}
+
+export function isMotionPhotoError(value: unknown): value is MotionPhotoError {
+  return value instanceof MotionPhotoError;
+}

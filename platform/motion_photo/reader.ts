@@ -1,0 +1,322 @@
+/**
+ * Motion Photo reader, written for files from any writer.
+ *
+ *   readMotionPhoto(bytes) => MotionPhotoInfo   (never throws for a JPEG; a non-JPEG throws `invalid-jpeg`)
+ *   extractVideo(bytes) => Uint8Array           (a subarray of `bytes`, or throws the MotionPhotoError explaining why)
+ *
+ * The video is located from the XMP Container:Directory when there is one (items are laid end to end at the end
+ * of the file, each followed by its Padding), else from the legacy MicroVideoOffset (distance from the end of the
+ * file). Whatever the metadata claims, the located range must hold exactly one MP4: an ftyp first and top-level
+ * boxes tiling the range to its last byte. That is what keeps edited files (trailing bytes added, video cut,
+ * lengths stale) from yielding a wrong video.
+ */
+import { ByteView } from './bytes.ts';
+import { MotionPhotoError } from './errors.ts';
+import { isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, XMP_EXTENDED_HEADER, XMP_STANDARD_HEADER } from './jpeg.ts';
+import { listBoxes, readFtyp, type FtypInfo } from './mp4_boxes.ts';
+import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
+
+export type VideoLocator = 'container-directory' | 'legacy-micro-video-offset';
+
+export interface XmpPacketInfo {
+  kind: 'standard' | 'extended';
+  /** Offset of the APP1 marker. */
+  segmentOffset: number;
+  /** Bytes of XMP text carried by this segment. */
+  length: number;
+}
+
+interface CommonInfo {
+  /** Every XMP segment found before the first scan. */
+  xmpPackets: XmpPacketInfo[];
+  /** The XMP packet the motion metadata was read from (standard packet text), or null when there is none. */
+  xmp: string | null;
+}
+
+export interface MotionPhotoFound extends CommonInfo {
+  isMotionPhoto: true;
+  /** Camera:MotionPhotoVersion (or MicroVideoVersion for legacy files); null when absent. */
+  version: number | null;
+  /** Microseconds; -1 is "unspecified" as written; null when absent. */
+  presentationTimestampUs: number | null;
+  video: { offset: number; length: number; ftyp: FtypInfo };
+  locatedBy: VideoLocator;
+}
+
+export interface NotAMotionPhoto extends CommonInfo {
+  isMotionPhoto: false;
+  /** Why not: `no-xmp`, `not-motion-photo`, `invalid-video`, ... */
+  error: MotionPhotoError;
+}
+
+export type MotionPhotoInfo = MotionPhotoFound | NotAMotionPhoto;
+
+const decoder = new TextDecoder('utf-8');
+
+interface Packets {
+  infos: XmpPacketInfo[];
+  standard: string[];
+  /** Assembled extended XMP by GUID. */
+  extended: Map<string, string>;
+}
+
+function collectXmp(bytes: Uint8Array): Packets {
+  const { segments } = scanJpeg(bytes, false);
+  const view = new ByteView(bytes, 'invalid-jpeg', 'JPEG extended XMP');
+  const infos: XmpPacketInfo[] = [];
+  const standard: string[] = [];
+  const chunks = new Map<string, { total: number; parts: { at: number; data: Uint8Array }[] }>();
+  for (const s of segments) {
+    if (isStandardXmpSegment(bytes, s)) {
+      const start = s.payloadOffset + XMP_STANDARD_HEADER.length;
+      infos.push({ kind: 'standard', segmentOffset: s.offset, length: s.end - start });
+      standard.push(decoder.decode(bytes.subarray(start, s.end)));
+    } else if (isExtendedXmpSegment(bytes, s)) {
+      const h = s.payloadOffset + XMP_EXTENDED_HEADER.length;
+      if (s.end - h < 40) continue;
+      const guid = view.latin1(h, 32);
+      const total = view.u32(h + 32);
+      const at = view.u32(h + 36);
+      const data = bytes.subarray(h + 40, s.end);
+      infos.push({ kind: 'extended', segmentOffset: s.offset, length: data.length });
+      const entry = chunks.get(guid) ?? { total, parts: [] };
+      if (entry.total === total) entry.parts.push({ at, data });
+      chunks.set(guid, entry);
+    }
+  }
+  const extended = new Map<string, string>();
+  for (const [guid, { total, parts }] of chunks) {
+    // A chunk set that does not cover its declared length exactly is skipped rather than half-read.
+    if (total > bytes.length) continue;
+    const whole = new Uint8Array(total);
+    let covered = 0;
+    let ok = true;
+    for (const { at, data } of parts) {
+      if (at + data.length > total) ok = false;
+      else {
+        whole.set(data, at);
+        covered += data.length;
+      }
+    }
+    if (ok && covered === total) extended.set(guid, decoder.decode(whole));
+  }
+  return { infos, standard, extended };
+}
+
+/** One standard packet plus its extended part, queried in that order. */
+class XmpSource {
+  readonly text: string;
+  private readonly packets: XmpPacket[];
+
+  constructor(text: string, packets: XmpPacket[]) {
+    this.text = text;
+    this.packets = packets;
+  }
+
+  property(uri: string, local: string): string | undefined {
+    for (const p of this.packets) {
+      const v = p.property(uri, local);
+      if (v !== undefined) return v;
+    }
+    return undefined;
+  }
+
+  directory(): DirectoryItem[] | undefined {
+    for (const p of this.packets) {
+      const d = p.directory();
+      if (d !== undefined) return d;
+    }
+    return undefined;
+  }
+
+  get hasMotionMetadata(): boolean {
+    return (
+      this.property(NS_CAMERA, 'MotionPhoto') !== undefined ||
+      this.property(NS_CAMERA, 'MicroVideo') !== undefined ||
+      (this.directory() ?? []).some(isVideoItem)
+    );
+  }
+}
+
+function isVideoItem(item: DirectoryItem): boolean {
+  return item.semantic?.trim().toLowerCase() === 'motionphoto';
+}
+
+function parseInteger(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const t = value.trim();
+  if (!/^[+-]?\d{1,16}$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Picks the first standard packet that talks about motion photos; packets that fail to parse are skipped. */
+function selectSource(packets: Packets): { source: XmpSource | null; parseError: MotionPhotoError | null; first: string | null } {
+  let parseError: MotionPhotoError | null = null;
+  for (const text of packets.standard) {
+    try {
+      const main = new XmpPacket(text);
+      const list = [main];
+      const guid = main.property(NS_XMP_NOTE, 'HasExtendedXMP')?.trim();
+      const ext = guid !== undefined ? packets.extended.get(guid) : undefined;
+      if (ext !== undefined) {
+        try {
+          list.push(new XmpPacket(ext));
+        } catch (e) {
+          if (!(e instanceof MotionPhotoError)) throw e;
+        }
+      }
+      const source = new XmpSource(text, list);
+      if (source.hasMotionMetadata) return { source, parseError: null, first: packets.standard[0] ?? null };
+    } catch (e) {
+      if (!(e instanceof MotionPhotoError)) throw e;
+      parseError ??= e;
+    }
+  }
+  return { source: null, parseError, first: packets.standard[0] ?? null };
+}
+
+interface Located {
+  offset: number;
+  length: number;
+}
+
+/** Where the directory puts the video: walk back from the end of the file over the items after it. */
+function locateFromDirectory(items: DirectoryItem[], fileLength: number): Located {
+  const index = items.findIndex(isVideoItem);
+  if (index < 0) throw new MotionPhotoError('no-video-location', 'container directory has no MotionPhoto item');
+  if (index === 0) throw new MotionPhotoError('invalid-directory', 'container directory lists the video as its first (primary) item');
+  let end = fileLength;
+  for (let i = items.length - 1; i >= index; i--) {
+    const item = items[i] as DirectoryItem;
+    const length = parseInteger(item.length);
+    const padding = item.padding === undefined ? 0 : parseInteger(item.padding);
+    if (length === null || length <= 0) {
+      throw new MotionPhotoError('invalid-directory', `directory item ${i} (${item.semantic ?? '?'}) has no valid Length`);
+    }
+    if (padding === null || padding < 0) {
+      throw new MotionPhotoError('invalid-directory', `directory item ${i} (${item.semantic ?? '?'}) has an invalid Padding`);
+    }
+    end -= padding;
+    if (i > index) end -= length;
+    else return { offset: end - length, length };
+  }
+  throw new MotionPhotoError('invalid-directory', 'container directory could not be resolved');
+}
+
+function locateFromLegacyOffset(value: string | undefined, fileLength: number): Located {
+  const offset = parseInteger(value);
+  if (offset === null || offset <= 0) {
+    throw new MotionPhotoError('invalid-directory', `MicroVideoOffset '${value ?? ''}' is not a positive integer`);
+  }
+  return { offset: fileLength - offset, length: offset };
+}
+
+/** The located range must be inside the file, after the primary image's headers, and hold exactly one MP4. */
+function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: number): FtypInfo {
+  const { offset, length } = located;
+  if (offset <= firstScanOffset || offset + length > bytes.length) {
+    throw new MotionPhotoError(
+      'video-out-of-range',
+      `recorded video range ${offset}..${offset + length} does not fit in the ${bytes.length}-byte file after the primary image`,
+    );
+  }
+  let boxes;
+  try {
+    boxes = listBoxes(bytes, offset, offset + length);
+  } catch (e) {
+    if (!(e instanceof MotionPhotoError)) throw e;
+    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} (${length} bytes) is not a complete MP4: ${e.message}`, { cause: e });
+  }
+  const first = boxes[0];
+  if (first?.type !== 'ftyp') {
+    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} does not start with an ftyp box`);
+  }
+  if (!boxes.some((b) => b.type === 'moov')) {
+    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} has no moov box`);
+  }
+  try {
+    return readFtyp(bytes, first);
+  } catch (e) {
+    if (!(e instanceof MotionPhotoError)) throw e;
+    throw new MotionPhotoError('invalid-video', `embedded video at ${offset}: ${e.message}`, { cause: e });
+  }
+}
+
+export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
+  const { firstScanOffset } = scanJpeg(bytes, false);
+  const packets = collectXmp(bytes);
+  const notMotion = (error: MotionPhotoError, xmp: string | null): NotAMotionPhoto => ({
+    isMotionPhoto: false,
+    error,
+    xmp,
+    xmpPackets: packets.infos,
+  });
+
+  if (packets.standard.length === 0) {
+    return notMotion(new MotionPhotoError('no-xmp', 'the JPEG has no XMP metadata, so it is not a motion photo'), null);
+  }
+  const { source, parseError, first } = selectSource(packets);
+  if (!source) {
+    return notMotion(
+      parseError ?? new MotionPhotoError('not-motion-photo', 'the XMP has no motion photo metadata'),
+      first,
+    );
+  }
+
+  const motionFlag = source.property(NS_CAMERA, 'MotionPhoto');
+  const microFlag = source.property(NS_CAMERA, 'MicroVideo');
+  const directory = source.directory();
+  if (motionFlag !== undefined) {
+    if (parseInteger(motionFlag) !== 1) {
+      return notMotion(new MotionPhotoError('not-motion-photo', `Camera:MotionPhoto is '${motionFlag}', not 1`), source.text);
+    }
+  } else if (microFlag !== undefined && parseInteger(microFlag) !== 1) {
+    return notMotion(new MotionPhotoError('not-motion-photo', `MicroVideo is '${microFlag}', not 1`), source.text);
+  }
+
+  const legacyOffset = source.property(NS_CAMERA, 'MicroVideoOffset');
+  const attempts: [VideoLocator, () => Located][] = [];
+  if (directory?.some(isVideoItem)) attempts.push(['container-directory', () => locateFromDirectory(directory, bytes.length)]);
+  if (legacyOffset !== undefined) attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, bytes.length)]);
+  if (attempts.length === 0) {
+    return notMotion(
+      new MotionPhotoError('no-video-location', 'flagged as a motion photo, but the XMP does not say where the video is'),
+      source.text,
+    );
+  }
+
+  // The directory is authoritative; the legacy offset is only tried when the directory's range fails validation.
+  let firstError: MotionPhotoError | null = null;
+  for (const [locatedBy, locate] of attempts) {
+    try {
+      const located = locate();
+      const ftyp = validateVideo(bytes, located, firstScanOffset);
+      const version = parseInteger(source.property(NS_CAMERA, 'MotionPhotoVersion') ?? source.property(NS_CAMERA, 'MicroVideoVersion'));
+      const presentationTimestampUs = parseInteger(
+        source.property(NS_CAMERA, 'MotionPhotoPresentationTimestampUs') ??
+          source.property(NS_CAMERA, 'MicroVideoPresentationTimestampUs'),
+      );
+      return {
+        isMotionPhoto: true,
+        version,
+        presentationTimestampUs,
+        video: { ...located, ftyp },
+        locatedBy,
+        xmp: source.text,
+        xmpPackets: packets.infos,
+      };
+    } catch (e) {
+      if (!(e instanceof MotionPhotoError)) throw e;
+      firstError ??= e;
+    }
+  }
+  return notMotion(firstError as MotionPhotoError, source.text);
+}
+
+/** The embedded MP4 as a view into `bytes` (copy it if `bytes` will be reused). */
+export function extractVideo(bytes: Uint8Array): Uint8Array {
+  const info = readMotionPhoto(bytes);
+  if (!info.isMotionPhoto) throw info.error;
+  return bytes.subarray(info.video.offset, info.video.offset + info.video.length);
+}

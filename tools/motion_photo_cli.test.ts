@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
+import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
+import { main } from './motion_photo_cli.ts';
+
+const fixtures = new URL('../platform/motion_photo/fixtures/', import.meta.url);
+const fixturePath = (name: string): string => new URL(name, fixtures).pathname;
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, (l) => out.push(l), (l) => err.push(l));
+  return { code, out, err };
+}
+
+describe('motion-photo CLI', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'motion-photo-cli-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('make remuxes a fragmented clip, then extract and inspect read it back', async () => {
+    const out = join(dir, 'made.jpg');
+    const made = await cli('make', fixturePath('still.jpg'), fixturePath('clip_fragmented.mp4'), out, '--timestamp-us', '300000');
+    expect(made).toMatchObject({ code: 0, err: [] });
+    expect(made.out[0]).toMatch(/^remuxed video to plain MP4/);
+    const bytes = new Uint8Array(readFileSync(out));
+    expect(readMotionPhoto(bytes)).toMatchObject({ isMotionPhoto: true, presentationTimestampUs: 300_000 });
+    expect(isPlainMp4(extractVideo(bytes))).toBe(true);
+
+    const mp4 = join(dir, 'out.mp4');
+    expect((await cli('extract', out, mp4)).code).toBe(0);
+    expect(new Uint8Array(readFileSync(mp4))).toEqual(extractVideo(bytes));
+
+    const inspected = await cli('inspect', out);
+    expect(inspected.code).toBe(0);
+    expect(inspected.out).toEqual(
+      expect.arrayContaining([
+        'motion photo: yes',
+        'version: 1',
+        'presentation timestamp: 300000 us',
+        expect.stringMatching(/^video: offset \d+, length \d+, located by container-directory$/),
+        "video brands: major 'isom', compatible 'isom' 'avc1' 'mp41'",
+        'video layout: ftyp moov mdat (plain)',
+        expect.stringMatching(/^xmp packet: standard, \d+ bytes at offset \d+$/),
+      ]),
+    );
+  });
+
+  it('make embeds an already plain clip byte for byte', async () => {
+    const out = join(dir, 'plain.jpg');
+    expect((await cli('make', fixturePath('still.jpg'), fixturePath('clip_plain.mp4'), out)).code).toBe(0);
+    const bytes = new Uint8Array(readFileSync(out));
+    expect(extractVideo(bytes)).toEqual(new Uint8Array(readFileSync(fixturePath('clip_plain.mp4'))));
+    expect(readMotionPhoto(bytes)).toMatchObject({ presentationTimestampUs: -1 });
+  });
+
+  it('inspect explains why a file is not a motion photo', async () => {
+    const inspected = await cli('inspect', fixturePath('still.jpg'));
+    expect(inspected.code).toBe(0);
+    expect(inspected.out).toEqual(expect.arrayContaining(['motion photo: no', expect.stringMatching(/^reason: no-xmp: /), 'xmp packets: none']));
+  });
+
+  it.each([
+    ['a usage error', ['make', 'only-one-arg'], 2],
+    ['a bad timestamp', ['make', 'a', 'b', 'c', '--timestamp-us', '1.5'], 2],
+    ['an unknown command', ['frobnicate'], 2],
+    ['a missing file', ['inspect', '/nonexistent/x.jpg'], 1],
+    ['extracting from a plain JPEG', ['extract', fixturePath('still.jpg'), 'OUT'], 1],
+  ])('fails with one line on %s, leaving no files behind', async (_name, argv, code) => {
+    const result = await cli(...argv.map((a) => (a === 'OUT' ? join(dir, 'never.mp4') : a)));
+    expect(result.code).toBe(code);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(/^motion-photo: \S/);
+    expect(readdirSync(dir).filter((f) => f.startsWith('.') || f === 'never.mp4')).toEqual([]);
+  });
+
+  it('exits non-zero as a process', () => {
+    const jpg = join(dir, 'broken.jpg');
+    writeFileSync(jpg, 'not a jpeg');
+    let status = 0;
+    let stderr = '';
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', new URL('./motion_photo_cli.ts', import.meta.url).pathname, 'extract', jpg, join(dir, 'x.mp4')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      const failure = e as { status: number; stderr: Buffer };
+      status = failure.status;
+      stderr = failure.stderr.toString();
+    }
+    expect(status).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual(['motion-photo: not a JPEG (no SOI marker)']);
+  });
+});

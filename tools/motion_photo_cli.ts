@@ -1,0 +1,131 @@
+/**
+ * Motion Photo command line, using the same container code as the media worker.
+ *
+ *   npm run motion-photo -- make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N]
+ *   npm run motion-photo -- extract <motion.jpg> <out.mp4>
+ *   npm run motion-photo -- inspect <file.jpg>
+ *
+ * `make` remuxes the video to plain MP4 first when it is fragmented or otherwise not embeddable. Outputs are
+ * written to a temporary file next to the destination and renamed into place, so a failure never leaves a
+ * half-written file. Failures print one line to stderr and exit non-zero (2 for usage errors).
+ */
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describeMp4, isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
+import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
+import { toPlainMp4 } from '../platform/motion_photo/remux.ts';
+import { buildMotionPhotoParts } from '../platform/motion_photo/writer.ts';
+
+class UsageError extends Error {}
+
+const USAGE =
+  'usage: motion-photo make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N] | extract <motion.jpg> <out.mp4> | inspect <file.jpg>';
+
+function writeAtomically(path: string, parts: readonly Uint8Array[]): void {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    writeFileSync(temp, parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts));
+    renameSync(temp, path);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
+function read(path: string): Uint8Array {
+  const b = readFileSync(path);
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+function parseTimestamp(args: string[]): { rest: string[]; timestampUs: number } {
+  const rest: string[] = [];
+  let timestampUs = -1;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] as string;
+    const inline = a.startsWith('--timestamp-us=') ? a.slice('--timestamp-us='.length) : null;
+    if (a === '--timestamp-us' || inline !== null) {
+      const value = inline ?? args[++i];
+      if (value === undefined || !/^-?\d+$/.test(value)) throw new UsageError(`--timestamp-us needs an integer, got '${value ?? ''}'`);
+      timestampUs = Number(value);
+    } else {
+      rest.push(a);
+    }
+  }
+  return { rest, timestampUs };
+}
+
+function expectArgs(args: string[], count: number): string[] {
+  if (args.length !== count) throw new UsageError(USAGE);
+  return args;
+}
+
+async function make(args: string[], log: (line: string) => void): Promise<void> {
+  const { rest, timestampUs } = parseTimestamp(args);
+  const [imagePath, videoPath, outPath] = expectArgs(rest, 3) as [string, string, string];
+  const jpeg = read(imagePath);
+  let mp4 = read(videoPath);
+  if (!isPlainMp4(mp4)) {
+    mp4 = await toPlainMp4(mp4);
+    log(`remuxed video to plain MP4 (${mp4.length} bytes)`);
+  }
+  const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
+  writeAtomically(outPath, parts);
+  log(`wrote ${outPath} (${parts[0].length + parts[1].length} bytes, video ${parts[1].length} bytes)`);
+}
+
+function extract(args: string[], log: (line: string) => void): void {
+  const [inPath, outPath] = expectArgs(args, 2) as [string, string];
+  const video = extractVideo(read(inPath));
+  writeAtomically(outPath, [video]);
+  log(`wrote ${outPath} (${video.length} bytes)`);
+}
+
+function inspect(args: string[], log: (line: string) => void): void {
+  const [inPath] = expectArgs(args, 1) as [string];
+  const bytes = read(inPath);
+  const info = readMotionPhoto(bytes);
+  log(`file: ${inPath} (${bytes.length} bytes)`);
+  log(`motion photo: ${info.isMotionPhoto ? 'yes' : 'no'}`);
+  if (info.isMotionPhoto) {
+    const { video } = info;
+    log(`version: ${info.version ?? 'absent'}`);
+    log(`presentation timestamp: ${info.presentationTimestampUs === null ? 'absent' : `${info.presentationTimestampUs} us`}`);
+    log(`video: offset ${video.offset}, length ${video.length}, located by ${info.locatedBy}`);
+    log(`video brands: major '${video.ftyp.majorBrand}', compatible ${video.ftyp.compatibleBrands.map((b) => `'${b}'`).join(' ')}`);
+    const layout = describeMp4(bytes, video.offset, video.offset + video.length);
+    log(`video layout: ${layout.boxes.map((b) => b.type).join(' ')}${layout.problem ? ` (not plain: ${layout.problem})` : ' (plain)'}`);
+  } else {
+    log(`reason: ${info.error.reason}: ${info.error.message}`);
+  }
+  if (info.xmpPackets.length === 0) log('xmp packets: none');
+  for (const p of info.xmpPackets) log(`xmp packet: ${p.kind}, ${p.length} bytes at offset ${p.segmentOffset}`);
+}
+
+/** Runs one command; returns the process exit code. Exported for tests. */
+export async function main(argv: string[], log = (line: string) => console.log(line), fail = (line: string) => console.error(line)): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'make':
+        await make(args, log);
+        return 0;
+      case 'extract':
+        extract(args, log);
+        return 0;
+      case 'inspect':
+        inspect(args, log);
+        return 0;
+      default:
+        throw new UsageError(USAGE);
+    }
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    fail(`motion-photo: ${message.split('\n')[0] ?? message}`);
+    return e instanceof UsageError ? 2 : 1;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
