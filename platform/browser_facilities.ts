@@ -1,7 +1,12 @@
 import { MotionPhotoService } from '../app/motion_photo_service.ts';
+import { BrowserCamera } from './camera/browser_camera.ts';
+import { MissingPluginException } from './channel/errors.ts';
+import type { MethodChannel } from './channel/method_channel.ts';
+import { MOTION_PHOTO_CHANNEL } from './channel/protocol.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import { provideFacility, registerAll, facility } from './facilities.ts';
 import { OpfsFileStore } from './file_store/opfs_file_store.ts';
+import { BrowserHaptics } from './haptics.ts';
 import { createMediaChannel, workerFaults } from './media_channel_page.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { SharedFolderSettings } from './shared_folder.ts';
@@ -27,6 +32,14 @@ export function registerBrowserFacilities(): void {
       },
     },
     {
+      name: 'camera',
+      register: () => provideFacility('camera', new BrowserCamera(facility('files'))),
+    },
+    {
+      name: 'haptic feedback',
+      register: () => provideFacility('haptics', new BrowserHaptics()),
+    },
+    {
       name: 'preferences',
       register: () => provideFacility('preferences', new LocalStoragePreferences()),
     },
@@ -35,7 +48,8 @@ export function registerBrowserFacilities(): void {
       register: () => {
         shared = SharedFolderSettings.fromLocation(location.search);
         shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
-        const channel = createMediaChannel(facility('files'), shared);
+        // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
+        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(facility('files'), shared);
         provideFacility('mediaChannel', channel);
         MotionPhotoService.setChannel(channel);
       },
@@ -44,6 +58,14 @@ export function registerBrowserFacilities(): void {
   // Captures live in OPFS; without persistence the browser may evict them under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
   exposeDebugHandle();
+}
+
+class UnansweredChannel implements MethodChannel {
+  readonly name = MOTION_PHOTO_CHANNEL;
+
+  async invokeMethod<T>(method: string): Promise<T | null> {
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+  }
 }
 
 /** A handle for the developer console and the end-to-end tests. */

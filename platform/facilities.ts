@@ -1,5 +1,7 @@
+import type { CameraFacility } from './camera/camera_facility.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import type { FileStore } from './file_store/file_store.ts';
+import type { Haptics } from './haptics.ts';
 import type { MethodChannel } from './channel/method_channel.ts';
 import type { Preferences } from './preferences.ts';
 
@@ -8,7 +10,9 @@ import type { Preferences } from './preferences.ts';
  * registration failed stays absent, and calls that need it fail with FacilityMissingError.
  */
 export interface FacilityMap {
+  camera: CameraFacility;
   files: FileStore;
+  haptics: Haptics;
   mediaChannel: MethodChannel;
   preferences: Preferences;
 }

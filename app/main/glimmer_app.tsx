@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { CameraScreen } from '../camera_screen.tsx';
+import { CameraScreen } from '../camera_screen/camera_screen.tsx';
 import { GalleryScreen } from '../gallery_screen.tsx';
 import { GuideScreen } from '../guide_screen.tsx';
 import { OnboardingScreen } from '../onboarding_screen.tsx';

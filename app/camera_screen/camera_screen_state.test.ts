@@ -1,0 +1,437 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MotionPhotoService } from '../motion_photo_service.ts';
+import { MessageBarHost, type MessageBar } from '../ui/message_bar.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
+import { FakeCamera, type FakeCameraOptions } from '../../platform/camera/fake_camera.ts';
+import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
+import { PlatformException } from '../../platform/channel/errors.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import { FakeHaptics } from '../../platform/haptics.ts';
+import { FakeWakeLock } from '../../platform/wake_lock.ts';
+import { _CameraScreenState, resetFolderOffer, STATUS_PHOTO, STATUS_PROCESSING, STATUS_RECORDING, type FolderOffer } from './camera_screen_state.tsx';
+
+const T = '1767131000123';
+const D = '/documents';
+const V = `${D}/VID_${T}.mp4`;
+const I = `${D}/IMG_${T}.jpg`;
+const S = `${D}/SYNTH_${T}.mp4`;
+const M = `${D}/MVIMG_${T}.jpg`;
+
+const BAR_A: MessageBar = {
+  text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
+  background: ACCENT,
+  floating: true,
+  icon: 'check_circle',
+  durationMs: 2000,
+};
+const BAR_B: MessageBar = { text: 'Glimmer Saved! (Standard format)', background: MATERIAL_GREEN, floating: true, icon: 'check_circle', durationMs: 1000 };
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Number(T));
+  log = captureDebugLog();
+  resetFolderOffer();
+});
+afterEach(() => {
+  log.restore();
+  MotionPhotoService.setChannel(null);
+  vi.useRealTimers();
+});
+
+interface Setup {
+  camera?: FakeCameraOptions;
+  /** Seeds the documents folder before the screen starts. */
+  seed?: string[];
+  folderOffer?: FolderOffer | null;
+}
+
+function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup = {}) {
+  const files = new MemoryFileStore();
+  for (const path of seed) files.seed(path, 'x');
+  const camera = new FakeCamera(files, cameraOptions);
+  const haptics = new FakeHaptics();
+  const wakeLock = new FakeWakeLock();
+  const channel = new FakeMethodChannel();
+  MotionPhotoService.setChannel(channel);
+  const navigator = new Navigator({}, () => createElement('div'));
+  const messenger = new MessageBarHost();
+  const state = new _CameraScreenState(
+    { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
+    { camera, files, haptics, wakeLock, onPhase: null, folderOffer: () => folderOffer },
+  );
+  /** (isRecording, isProcessing, statusText) at each redraw, without repeats. */
+  const phases: string[] = [];
+  state.attach(() => {
+    const now = `${state._isRecording}/${state._isProcessing}/${state._statusText}`;
+    if (phases.at(-1) !== now) phases.push(now);
+  });
+  return { state, files, camera, haptics, wakeLock, channel, navigator, messenger, phases };
+}
+
+/** Runs every timer (the 3 s wait, the ring, the bars) until `work` has settled. */
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(100);
+  return tracked;
+}
+
+/** Starts the screen and waits until its camera runs. */
+async function started(options: Setup = {}) {
+  const s = setup(options);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(s.state._isInitialized).toBe(true);
+  return s;
+}
+
+function documents(files: MemoryFileStore, dir = D): string[] {
+  return [...files.files.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
+}
+
+function calls(channel: FakeMethodChannel): [string, [string, string][]][] {
+  return channel.calls.map((c) => [c.method, Object.entries(c.args)]);
+}
+
+/** A handler that makes the synthesized video and the Motion Photo as asked. */
+function answer(channel: FakeMethodChannel, files: MemoryFileStore, { synthesized, motionPhoto }: { synthesized: boolean; motionPhoto: boolean }) {
+  channel
+    .on('createSynthesizedVideo', async ({ outputPath }) => {
+      if (synthesized) await files.write(outputPath!, new Uint8Array(200));
+      return synthesized;
+    })
+    .on('createMotionPhoto', async ({ outputDir, timestamp }) => {
+      if (!motionPhoto) return '';
+      const path = `${outputDir}/MVIMG_${timestamp}.jpg`;
+      await files.write(path, new Uint8Array(300));
+      return path;
+    })
+    .on('saveToGallery', ({ filePath }) => `Glimmer/${filePath!.split('/').pop()}`);
+}
+
+describe('a capture', () => {
+  it('records for 3 s with the ring, takes the photo, merges, saves, and leaves the still and the synthesized video', async () => {
+    const { state, files, camera, haptics, wakeLock, channel, messenger, phases } = await started();
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    phases.length = 0;
+    const capture = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state._progressController.value).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(camera.calls).not.toContain('stop back');
+    await settle(capture);
+
+    expect(camera.calls).toEqual(['list', 'create back', 'start back', 'record back', 'stop back', 'picture back']);
+    expect(phases).toEqual([`true/false/${STATUS_RECORDING}`, `true/false/${STATUS_PHOTO}`, `false/true/${STATUS_PROCESSING}`, 'false/false/']);
+    expect(calls(channel)).toEqual([
+      ['createSynthesizedVideo', [['videoPath', V], ['imagePath', I], ['outputPath', S]]],
+      ['createMotionPhoto', [['imagePath', I], ['videoPath', S], ['outputDir', D], ['timestamp', T]]],
+      ['saveToGallery', [['filePath', M]]],
+      ['saveToGallery', [['filePath', S]]],
+    ]);
+    expect(documents(files)).toEqual([I, S]);
+    expect(documents(files, '/cache')).toEqual([]);
+    expect(messenger.history).toEqual([BAR_A]);
+    expect(state._lastThumbnailPath).toBe(I);
+    expect(haptics.calls).toEqual(['medium', 'light']);
+    expect(wakeLock.calls).toEqual(['acquire', 'release']);
+  });
+
+  it.each([
+    {
+      name: 'no synthesized video: the Motion Photo carries the recording, which stays',
+      synthesized: false,
+      motionPhoto: true,
+      video: V,
+      saves: [M, V],
+      left: [I, V],
+      bar: BAR_A,
+    },
+    {
+      name: 'no Motion Photo: only the synthesized video is saved and the recording goes',
+      synthesized: true,
+      motionPhoto: false,
+      video: S,
+      saves: [S],
+      left: [I, S],
+      bar: BAR_B,
+    },
+    { name: 'neither: the recording is saved and stays', synthesized: false, motionPhoto: false, video: V, saves: [V], left: [I, V], bar: BAR_B },
+  ])('$name', async ({ synthesized, motionPhoto, video, saves, left, bar }) => {
+    const { state, files, channel, messenger } = await started();
+    answer(channel, files, { synthesized, motionPhoto });
+    await settle(state._takeGlimmer());
+    expect(channel.calls[1]!.args.videoPath).toBe(video);
+    expect(channel.calls.filter((c) => c.method === 'saveToGallery').map((c) => c.args.filePath)).toEqual(saves);
+    expect(documents(files)).toEqual(left);
+    expect(messenger.history).toEqual([bar]);
+    expect([state._isRecording, state._isProcessing, state._statusText]).toEqual([false, false, '']);
+  });
+
+  it('keeps the Motion Photo when it could not be saved to shared storage', async () => {
+    const { state, files, channel, messenger } = await started();
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    channel.on('saveToGallery', ({ filePath }) => {
+      if (filePath === M) throw new PlatformException('FAILED', 'disk full');
+      return 'Glimmer/SYNTH.mp4';
+    });
+    await settle(state._takeGlimmer());
+    expect(documents(files)).toEqual([I, M, S]);
+    expect(log.lines).toEqual(['Error saving to gallery: disk full']);
+    expect(messenger.history).toEqual([BAR_A]);
+  });
+
+  it('with no handler on the channel ends in the error path and keeps the recording and the still', async () => {
+    const { state, files, channel, messenger } = await started({ seed: [`${D}/IMG_5.jpg`] });
+    await settle(state._takeGlimmer());
+    const text = 'MissingPluginException(No implementation found for method createSynthesizedVideo on channel app.glimmer/motion_photo)';
+    expect(log.lines).toEqual([`Glimmer Capture Error: ${text}`]);
+    expect(messenger.history).toEqual([{ text: `Error: ${text}`, background: MATERIAL_RED }]);
+    expect(calls(channel).map(([method]) => method)).toEqual(['createSynthesizedVideo']);
+    expect(documents(files)).toEqual([I, `${D}/IMG_5.jpg`, V]);
+    expect([state._isRecording, state._isProcessing, state._statusText, state._lastThumbnailPath]).toEqual([false, false, '', `${D}/IMG_5.jpg`]);
+  });
+
+  it.each([
+    [99, false],
+    [100, true],
+  ])('a recording of %i bytes passes the check: %s', async (bytes, passes) => {
+    const { state, files, camera, channel, messenger } = await started({ camera: { recordingBytes: bytes } });
+    answer(channel, files, { synthesized: false, motionPhoto: false });
+    await settle(state._takeGlimmer());
+    expect(camera.calls.includes('picture back')).toBe(passes);
+    if (passes) {
+      expect(messenger.history).toEqual([BAR_B]);
+    } else {
+      expect(log.lines).toEqual(['Glimmer Capture Error: Exception: Video recording failed']);
+      expect(messenger.history.map((b) => b.text)).toEqual(['Error: Exception: Video recording failed']);
+      expect(documents(files)).toEqual([V]);
+      expect(channel.calls).toEqual([]);
+    }
+  });
+
+  it('is a single capture however often the shutter is tapped, and blocks flash, switch and gallery meanwhile', async () => {
+    const { state, files, camera, channel, navigator } = await started();
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    const first = state._takeGlimmer();
+    // The second tap lands while the first is still looking up the documents folder.
+    const second = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(1000);
+    await state._toggleFlash();
+    state._switchCamera();
+    await Promise.race([state._openGallery(), Promise.resolve()]);
+    await settle(Promise.all([first, second]));
+    expect(camera.calls.filter((c) => c.startsWith('record') || c.startsWith('flash') || c.startsWith('create'))).toEqual(['create back', 'record back']);
+    expect(navigator.entries).toHaveLength(1);
+    expect(channel.calls.filter((c) => c.method === 'createMotionPhoto')).toHaveLength(1);
+  });
+
+  it('closed while recording: the camera is released, the capture fails quietly and the screen is left alone', async () => {
+    const { state, camera, messenger, phases } = await started();
+    const capture = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.detach();
+    await settle(capture);
+    expect(camera.controllers[0]!.released).toBe(true);
+    expect(log.lines).toEqual(['Glimmer Capture Error: CameraNotRunningError: The camera is not running (stopVideoRecording)']);
+    expect(messenger.history).toEqual([]);
+    expect(phases.at(-1)).toBe(`true/false/${STATUS_RECORDING}`);
+  });
+
+  it('closed while merging: the bridge calls, saves and deletes still run to their end, with no message', async () => {
+    const { state, files, channel, messenger, phases } = await started();
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    channel.on('createSynthesizedVideo', async ({ outputPath }) => {
+      await held;
+      await files.write(outputPath!, new Uint8Array(200));
+      return true;
+    });
+    const capture = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(state._isProcessing).toBe(true);
+    state.detach();
+    release();
+    await settle(capture);
+    expect(calls(channel).map(([method]) => method)).toEqual(['createSynthesizedVideo', 'createMotionPhoto', 'saveToGallery', 'saveToGallery']);
+    expect(documents(files)).toEqual([I, S]);
+    expect(messenger.history).toEqual([]);
+    expect(phases.at(-1)).toBe(`false/true/${STATUS_PROCESSING}`);
+    expect(state._lastThumbnailPath).toBeNull();
+  });
+
+  it('offers a save folder on the first success of the run only', async () => {
+    const choose = vi.fn(async () => true);
+    const { state, files, channel, messenger } = await started({ folderOffer: { choose } });
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    await settle(state._takeGlimmer());
+    vi.setSystemTime(Number(T) + 60_000);
+    await settle(state._takeGlimmer());
+    expect(messenger.history.map((b) => b.action?.label)).toEqual(['Choose folder', undefined]);
+    messenger.history[0]!.action!.onPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(choose).toHaveBeenCalledOnce();
+    expect(messenger.history.at(-1)!.text).toBe('Glimmers will be saved into the folder you chose');
+  });
+});
+
+describe('the last thumbnail', () => {
+  it.each([
+    { name: 'the greatest number wins', files: ['IMG_5.jpg', 'IMG_1767131000000.jpg', 'IMG_42.jpg'], expected: 'IMG_1767131000000.jpg' },
+    { name: 'a tie keeps the entry listed first', files: ['IMG_020.jpg', 'IMG_20.jpg', 'IMG_3.jpg'], expected: 'IMG_020.jpg' },
+    {
+      name: 'names that are not numbers, other kinds and other cases count for nothing',
+      files: ['IMG_abc.jpg', 'IMG_.jpg', 'IMG_-9.jpg', 'MVIMG_99.jpg', 'IMG_98.JPG', 'VID_97.mp4', 'IMG_2.jpg'],
+      expected: 'IMG_2.jpg',
+    },
+    { name: 'only zero and non-numbers: none', files: ['IMG_0.jpg', 'IMG_x1.jpg'], expected: null },
+    { name: 'folders are not photos', files: ['IMG_900.jpg/inner.jpg', 'IMG_7.jpg'], expected: 'IMG_7.jpg' },
+  ])('$name', async ({ files, expected }) => {
+    const { state } = setup({ seed: files.map((f) => `${D}/${f}`) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._lastThumbnailPath).toBe(expected === null ? null : `${D}/${expected}`);
+  });
+
+  it('stays absent when the folder cannot be listed', async () => {
+    const s = setup({ seed: [`${D}/IMG_7.jpg`] });
+    s.files.failWith = new Error('gone');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state._lastThumbnailPath).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the camera', () => {
+  it.each([
+    { name: 'no camera at all', options: { cameras: [] }, problem: 'No camera found', logged: [] },
+    {
+      name: 'the camera refused',
+      options: { listError: new DOMException('Permission denied', 'NotAllowedError') },
+      problem: 'Camera permission denied',
+      logged: ['Camera error: NotAllowedError: Permission denied'],
+    },
+    {
+      name: 'the first camera fails to start',
+      options: { startErrors: { back: new DOMException('Could not start video source', 'NotReadableError') } },
+      problem: 'The camera is in use by another app',
+      logged: ['Camera error: NotReadableError: Could not start video source'],
+    },
+  ])('$name: the loading view stays and says why', async ({ options, problem, logged }) => {
+    const { state } = setup({ camera: options });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isInitialized).toBe(false);
+    expect(state._cameraProblem).toBe(problem);
+    expect(log.lines).toEqual(logged);
+    await state._takeGlimmer();
+    expect(state._isRecording).toBe(false);
+  });
+
+  it('switches to the next camera, releasing the old one first, and back again', async () => {
+    const { state, camera } = await started();
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._selectedCameraIndex).toBe(1);
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._selectedCameraIndex).toBe(0);
+    expect(camera.calls.slice(3)).toEqual(['list', 'release back', 'create front', 'start front', 'list', 'release front', 'create back', 'start back']);
+  });
+
+  it('with one camera the switch does nothing', async () => {
+    const { state, camera } = await started({ camera: { cameras: [{ id: 'only', name: 'Only' }] } });
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(camera.calls).toEqual(['list', 'create only', 'start only']);
+  });
+
+  it('a switched-to camera that fails keeps the old index and the controls, and the shutter waits for a running camera', async () => {
+    const { state, camera } = await started();
+    camera.startErrors = { front: new Error('busy') };
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._selectedCameraIndex, state._isInitialized, state._cameraProblem]).toEqual([0, true, null]);
+    expect(log.lines).toEqual(['Camera error: Exception: busy']);
+    await state._takeGlimmer();
+    expect(state._isRecording).toBe(false);
+    // The next switch aims at the same camera again.
+    camera.startErrors = {};
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._selectedCameraIndex).toBe(1);
+  });
+
+  it('ignores switch presses while a camera is starting', async () => {
+    const { state, camera } = await started();
+    const release = camera.holdStarts();
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    state._switchCamera();
+    await state._takeGlimmer();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(camera.calls.filter((c) => c.startsWith('create'))).toEqual(['create back', 'create front']);
+    expect(state._isRecording).toBe(false);
+    expect(state._selectedCameraIndex).toBe(1);
+  });
+
+  it('toggles the flash between off and always; a failure is logged and the mode stays', async () => {
+    const { state, camera } = await started();
+    await state._toggleFlash();
+    await state._toggleFlash();
+    expect(camera.calls.filter((c) => c.startsWith('flash'))).toEqual(['flash always back', 'flash off back']);
+    camera.flashError = new Error('This camera has no flash');
+    await state._toggleFlash();
+    expect(state._flashMode).toBe('off');
+    expect(log.lines).toEqual(['Flash error: Exception: This camera has no flash']);
+  });
+
+  it('opens the gallery on top and returns when it closes, reloading nothing', async () => {
+    const { state, navigator, camera } = await started();
+    let returned = false;
+    const open = state._openGallery().then(() => (returned = true));
+    expect(navigator.entries).toHaveLength(2);
+    navigator.pop();
+    await open;
+    expect(returned).toBe(true);
+    expect(camera.calls).toEqual(['list', 'create back', 'start back']);
+  });
+
+  it('releases the camera and stops the ring when the screen goes', async () => {
+    const { state, camera } = await started();
+    state.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(camera.controllers[0]!.released).toBe(true);
+    expect(() => void state._progressController.forward(0)).not.toThrow();
+    expect(state._progressController.isAnimating).toBe(false);
+  });
+
+  it('a screen closed while its camera starts releases that camera and never redraws', async () => {
+    const s = setup();
+    const release = s.camera.holdStarts();
+    await vi.advanceTimersByTimeAsync(0);
+    s.state.detach();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.camera.controllers[0]!.released).toBe(true);
+    expect(s.camera.controllers[0]!.isRunning).toBe(false);
+    expect(s.state._isInitialized).toBe(false);
+  });
+});
+
+describe('_deleteIfExists', () => {
+  it('ignores an empty path, a missing file and a failing store', async () => {
+    const { state, files } = await started({ seed: [`${D}/IMG_1.jpg`] });
+    await expect(state._deleteIfExists('')).resolves.toBeUndefined();
+    await expect(state._deleteIfExists(`${D}/nothing.jpg`)).resolves.toBeUndefined();
+    files.failWith = new Error('locked');
+    await expect(state._deleteIfExists(`${D}/IMG_1.jpg`)).resolves.toBeUndefined();
+    files.failWith = null;
+    await state._deleteIfExists(`${D}/IMG_1.jpg`);
+    expect(files.files.has(`${D}/IMG_1.jpg`)).toBe(false);
+  });
+});

@@ -1,0 +1,358 @@
+import { MotionPhotoService } from '../motion_photo_service.ts';
+import { GalleryScreen } from '../gallery_screen.tsx';
+import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
+import { systemClock, type Clock } from '../ui/clock.ts';
+import type { MessageBar } from '../ui/message_bar.ts';
+import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
+import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
+import { sharedFolderSettings } from '../../platform/browser_facilities.ts';
+import { cameraProblemText, NO_CAMERA_TEXT, type CameraController, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
+import { debugPrint, errorText } from '../../platform/debug_log.ts';
+import { facility } from '../../platform/facilities.ts';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { baseName } from '../../platform/file_store/paths.ts';
+import type { Haptics } from '../../platform/haptics.ts';
+import { BrowserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.ts';
+
+export const RECORDING_MS = 3000;
+/** A recording shorter than this holds no usable video. */
+export const MIN_RECORDING_BYTES = 100;
+
+export const STATUS_RECORDING = 'Recording movement (3s)...';
+export const STATUS_PHOTO = 'Capturing photo...';
+export const STATUS_PROCESSING = 'Creating Glimmer...';
+
+/** Timed stretches of one capture, from the end of the recording's wait. */
+export type CapturePhase = 'stop' | 'photo' | 'synthesizedVideo' | 'motionPhoto' | 'saves' | 'total';
+export type PhaseHook = (phase: CapturePhase, ms: number) => void;
+
+/** Lets the user pick a real folder for shared storage instead of one download per file. */
+export interface FolderOffer {
+  choose(): Promise<boolean>;
+}
+
+export interface CameraScreenDeps {
+  camera: CameraFacility;
+  files: FileStore;
+  haptics: Haptics;
+  clock: Clock;
+  wakeLock: ScreenWakeLock;
+  ticker: FrameTicker;
+  /** Phase timings for the benchmark; off unless given. */
+  onPhase: PhaseHook | null;
+  folderOffer: () => FolderOffer | null;
+}
+
+/** The benchmark turns phase timings on by putting an array here before the app starts. */
+function pagePhaseHook(): PhaseHook | null {
+  const sink = (globalThis as { glimmerCapturePhases?: { phase: CapturePhase; ms: number }[] }).glimmerCapturePhases;
+  return Array.isArray(sink) ? (phase, ms) => sink.push({ phase, ms }) : null;
+}
+
+function browserFolderOffer(): FolderOffer | null {
+  const shared = sharedFolderSettings();
+  if (!shared || shared.mode !== 'download' || !shared.canChooseFolder) return null;
+  return { choose: () => shared.chooseFolder() };
+}
+
+// Offered on the first success of the app's run only: once is a hint, every time is a nag.
+let folderOffered = false;
+
+/** For tests: forget that the folder was offered. */
+export function resetFolderOffer(): void {
+  folderOffered = false;
+}
+
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** The text as a whole number the way the thumbnail search reads it: anything else is 0. */
+export function parseTimestamp(text: string): bigint {
+  if (!/^[+-]?\d+$/.test(text)) return 0n;
+  const value = BigInt(text);
+  return value > INT64_MAX || value < -INT64_MAX - 1n ? 0n : value;
+}
+
+export class _CameraScreenState extends ScreenState {
+  _cameraController: CameraController | null = null;
+  _cameras: CameraDescription[] | null = null;
+  _isInitialized = false;
+  _isRecording = false;
+  _isProcessing = false;
+  _selectedCameraIndex = 0;
+  _flashMode: FlashMode = 'off';
+  _progressController!: AnimationController;
+  _statusText = '';
+  _lastThumbnailPath: string | null = null;
+  /** Why no preview can be shown (permission refused, no camera); null while there is hope. */
+  _cameraProblem: string | null = null;
+  /** A camera start is under way; switch presses wait for it rather than race it. */
+  _isStarting = false;
+
+  private readonly deps: Partial<CameraScreenDeps>;
+  readonly clock: Clock;
+  private readonly wakeLock: ScreenWakeLock;
+  private readonly onPhase: PhaseHook | null;
+
+  constructor(context: ScreenContext, deps: Partial<CameraScreenDeps> = {}) {
+    super(context);
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.wakeLock = deps.wakeLock ?? new BrowserWakeLock();
+    this.onPhase = deps.onPhase !== undefined ? deps.onPhase : pagePhaseHook();
+  }
+
+  // Looked up at each use, so a facility that failed to register fails the call, not the screen.
+  get camera(): CameraFacility {
+    return this.deps.camera ?? facility('camera');
+  }
+
+  get files(): FileStore {
+    return this.deps.files ?? facility('files');
+  }
+
+  private get haptics(): Haptics {
+    return this.deps.haptics ?? facility('haptics');
+  }
+
+  get isBusy(): boolean {
+    return this._isRecording || this._isProcessing;
+  }
+
+  override initState(): void {
+    this._progressController = new AnimationController(RECORDING_MS, this.clock, this.deps.ticker ?? defaultTicker);
+    this._initCamera().catch((error: unknown) => {
+      debugPrint(`Camera error: ${errorText(error)}`);
+      if (this.mounted) this.setState(() => (this._cameraProblem = cameraProblemText(error)));
+    });
+    void this._loadLastThumbnail();
+  }
+
+  override dispose(): void {
+    void this._cameraController?.dispose().catch(() => undefined);
+    this._progressController.dispose();
+  }
+
+  /** Starts the camera at `index`. Rejects when the cameras cannot be listed. */
+  async _initCamera({ index = 0 }: { index?: number } = {}): Promise<void> {
+    this._isStarting = true;
+    try {
+      const cameras = await this.camera.availableCameras();
+      this._cameras = cameras;
+      if (cameras.length === 0) {
+        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = NO_CAMERA_TEXT));
+        return;
+      }
+      const camera = cameras[index];
+      if (!camera) return;
+      const previous = this._cameraController;
+      if (previous) await previous.dispose();
+      // A controller made after the screen went would never be released.
+      if (!this.mounted) return;
+      const controller = this.camera.createController(camera);
+      this._cameraController = controller;
+      try {
+        await controller.initialize();
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._selectedCameraIndex = index;
+          this._isInitialized = true;
+          this._cameraProblem = null;
+        });
+      } catch (error) {
+        debugPrint(`Camera error: ${errorText(error)}`);
+        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = cameraProblemText(error)));
+        else this.setState();
+      }
+    } finally {
+      this._isStarting = false;
+    }
+  }
+
+  async _loadLastThumbnail(): Promise<void> {
+    try {
+      const entries = await this.files.list(await this.files.documentsPath());
+      let best = 0n;
+      let bestPath: string | null = null;
+      for (const entry of entries) {
+        if (!entry.isFile) continue;
+        const name = baseName(entry.path);
+        if (!name.startsWith('IMG_') || !name.endsWith('.jpg')) continue;
+        const value = parseTimestamp(name.slice('IMG_'.length, name.length - '.jpg'.length));
+        if (value > best) {
+          best = value;
+          bestPath = entry.path;
+        }
+      }
+      if (this.mounted) this.setState(() => (this._lastThumbnailPath = bestPath));
+    } catch {
+      // No thumbnail is a fine fallback; the gallery still lists everything.
+    }
+  }
+
+  _switchCamera(): void {
+    const cameras = this._cameras;
+    if (!cameras || cameras.length < 2 || this.isBusy || this._isStarting) return;
+    this._initCamera({ index: (this._selectedCameraIndex + 1) % cameras.length }).catch((error: unknown) => {
+      debugPrint(`Camera error: ${errorText(error)}`);
+    });
+  }
+
+  async _toggleFlash(): Promise<void> {
+    const controller = this._cameraController;
+    if (!controller || !this._isInitialized || this.isBusy) return;
+    const next: FlashMode = this._flashMode === 'off' ? 'always' : 'off';
+    try {
+      await controller.setFlashMode(next);
+      if (this.mounted) this.setState(() => (this._flashMode = next));
+    } catch (error) {
+      debugPrint(`Flash error: ${errorText(error)}`);
+    }
+  }
+
+  async _openGallery(): Promise<void> {
+    if (this.isBusy) return;
+    await this.context.navigator.push(() => <GalleryScreen />);
+  }
+
+  async _deleteIfExists(path: string): Promise<void> {
+    if (!path) return;
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch {
+      // Leftovers are harmless: no reader matches scratch names, and a capture file stays listed.
+    }
+  }
+
+  async _takeGlimmer(): Promise<void> {
+    const controller = this._cameraController;
+    if (!controller || !controller.isRunning || this._isRecording || this._isProcessing) return;
+    const timestamp = String(Math.floor(this.clock.now()));
+    // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
+    this.setState(() => {
+      this._isRecording = true;
+      this._statusText = STATUS_RECORDING;
+    });
+    void this.wakeLock.acquire().catch(() => undefined);
+    const files = this.files;
+    let mark = 0;
+    let recordingEnd = 0;
+    const phase = (name: CapturePhase): void => {
+      if (!this.onPhase) return;
+      const now = performance.now();
+      this.onPhase(name, now - mark);
+      mark = now;
+      if (name === 'saves') this.onPhase('total', now - recordingEnd);
+    };
+    try {
+      const documents = await files.documentsPath();
+      const videoPath = `${documents}/VID_${timestamp}.mp4`;
+      const imagePath = `${documents}/IMG_${timestamp}.jpg`;
+      const synthPath = `${documents}/SYNTH_${timestamp}.mp4`;
+
+      void this.haptics.mediumImpact().catch(() => undefined);
+      await controller.startVideoRecording();
+      void this._progressController.forward(0);
+      await this.clock.wait(RECORDING_MS);
+      mark = recordingEnd = performance.now();
+
+      const recorded = await controller.stopVideoRecording();
+      await files.copy(recorded, videoPath);
+      await this._deleteIfExists(recorded);
+      if (!(await files.exists(videoPath)) || (await files.length(videoPath)) < MIN_RECORDING_BYTES) {
+        throw new Error('Video recording failed');
+      }
+      phase('stop');
+
+      void this.haptics.lightImpact().catch(() => undefined);
+      if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
+      const photo = await controller.takePicture();
+      await files.copy(photo, imagePath);
+      await this._deleteIfExists(photo);
+      phase('photo');
+
+      if (this.mounted) {
+        this.setState(() => {
+          this._isRecording = false;
+          this._isProcessing = true;
+          this._statusText = STATUS_PROCESSING;
+        });
+      }
+      const synthesized = await MotionPhotoService.createSynthesizedVideo(videoPath, imagePath, synthPath);
+      phase('synthesizedVideo');
+      const finalVideo = synthesized ? synthPath : videoPath;
+      const motionPhoto = (await MotionPhotoService.createMotionPhoto(imagePath, finalVideo, documents, timestamp)) ?? '';
+      phase('motionPhoto');
+
+      if (motionPhoto) {
+        const savedMotionPhoto = await MotionPhotoService.saveToGallery(motionPhoto);
+        await MotionPhotoService.saveToGallery(finalVideo);
+        if (synthesized) await this._deleteIfExists(videoPath);
+        // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
+        if (savedMotionPhoto) await this._deleteIfExists(motionPhoto);
+        phase('saves');
+        this.finishCapture(imagePath, {
+          text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
+          background: ACCENT,
+          floating: true,
+          icon: 'check_circle',
+          durationMs: 2000,
+        });
+      } else {
+        await MotionPhotoService.saveToGallery(finalVideo);
+        if (synthesized) await this._deleteIfExists(videoPath);
+        phase('saves');
+        this.finishCapture(imagePath, {
+          text: 'Glimmer Saved! (Standard format)',
+          background: MATERIAL_GREEN,
+          floating: true,
+          icon: 'check_circle',
+          durationMs: 1000,
+        });
+      }
+    } catch (error) {
+      debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._isRecording = false;
+          this._isProcessing = false;
+          this._statusText = '';
+        });
+        this.context.messenger.show({ text: `Error: ${errorText(error)}`, background: MATERIAL_RED });
+      }
+    } finally {
+      void this.wakeLock.release().catch(() => undefined);
+    }
+  }
+
+  private finishCapture(imagePath: string, bar: MessageBar): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._lastThumbnailPath = imagePath;
+      this._isProcessing = false;
+      this._statusText = '';
+    });
+    this.context.messenger.show(this.withFolderOffer(bar));
+  }
+
+  private withFolderOffer(bar: MessageBar): MessageBar {
+    if (folderOffered) return bar;
+    const offer = (this.deps.folderOffer ?? browserFolderOffer)();
+    if (!offer) return bar;
+    folderOffered = true;
+    const messenger = this.context.messenger;
+    return {
+      ...bar,
+      action: {
+        label: 'Choose folder',
+        onPress: () => {
+          offer.choose().then(
+            (granted) => {
+              if (granted) messenger.show({ text: 'Glimmers will be saved into the folder you chose' });
+            },
+            (error: unknown) => debugPrint(`Could not choose the save folder: ${errorText(error)}`),
+          );
+        },
+      },
+    };
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * The camera capture facility as the camera screen needs it: list the cameras, open one at its
+ * highest resolution without audio, show its preview, flash, record a clip, take a still, release.
+ * Recordings and photos land in the facility's scratch folder (CACHE_PATH); callers copy them
+ * where they belong and delete the scratch file.
+ */
+
+export type FlashMode = 'off' | 'always';
+
+export interface CameraDescription {
+  /** The platform's id of the device (a deviceId in the browser). */
+  id: string;
+  /** A human-readable name; may be empty. */
+  name: string;
+}
+
+/** Width and height in the sensor's landscape orientation (width >= height). */
+export interface PreviewSize {
+  width: number;
+  height: number;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** True between a successful start and the release. */
+  readonly isRunning: boolean;
+  /** Known once running; null before. */
+  readonly previewSize: PreviewSize | null;
+  /** The live frames, for a muted inline `<video>`; null until running. */
+  readonly stream: MediaStream | null;
+  /** Opens the device. Rejects with the platform's error (NotAllowedError when denied). */
+  initialize(): Promise<void>;
+  /** Rejects when the camera has no way to light the scene and `mode` is "always". */
+  setFlashMode(mode: FlashMode): Promise<void>;
+  startVideoRecording(): Promise<void>;
+  /** Resolves with the path of the complete recording, once the recorder has handed over all of it. */
+  stopVideoRecording(): Promise<string>;
+  /** Resolves with the path of a JPEG still. */
+  takePicture(): Promise<string>;
+  /** Stops every track and ends a running recording; safe to call more than once. */
+  dispose(): Promise<void>;
+}
+
+export interface CameraFacility {
+  /** The video inputs; rejects when the user refused the camera. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A controller for `camera` at the highest resolution it offers, audio off. Not started yet. */
+  createController(camera: CameraDescription): CameraController;
+}
+
+/** The camera was released (or never started) when an operation needed it. */
+export class CameraNotRunningError extends Error {
+  override name = 'CameraNotRunningError';
+  constructor(operation: string) {
+    super(`The camera is not running (${operation})`);
+  }
+}
+
+/** Why the camera screen cannot show a preview, in words for the user. */
+export function cameraProblemText(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'Camera permission denied';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return NO_CAMERA_TEXT;
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'The camera is in use by another app';
+    default:
+      return 'The camera could not start';
+  }
+}
+
+export const NO_CAMERA_TEXT = 'No camera found';
