@@ -1,5 +1,91 @@
-import type { MethodName } from '../../channel/protocol.ts';
-import type { MediaMethod } from '../media_handler.ts';
+import { ErrorCode, type MethodArgs, type MethodName } from '../../channel/protocol.ts';
+import { debugPrint, errorText } from '../../debug_log.ts';
+import type { FileStore } from '../../file_store/file_store.ts';
+import { joinPath, parseFilePath } from '../../file_store/paths.ts';
+import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4 } from '../../motion_photo/index.ts';
+import { toPlainMp4 } from '../../motion_photo/remux.ts';
+import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
+import { HandlerError } from '../handler_error.ts';
+import type { HandlerContext, MediaMethod, MethodResult } from '../media_handler.ts';
+import { presentationTimestampUs } from './presentation_time.ts';
+import { synthesizeVideo } from './synthesized_video.ts';
+
+/** Motion Photo names: the capture's timestamp between these, so the gallery sorts them with the capture. */
+const MOTION_PHOTO_PREFIX = 'MVIMG_';
+const MOTION_PHOTO_SUFFIX = 'MP.jpg';
+
+function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
+  if (inputs.includes(output)) {
+    throw new HandlerError(ErrorCode.badArgument, `"${outputKey}" must not be one of the inputs`, output);
+  }
+}
+
+/**
+ * Runs the media work of a call. Argument and missing-input errors were raised before (they become error
+ * replies); anything failing in here is a media failure: it is logged, nothing is left at `outputPath` and the
+ * call answers `failed`. The output is only ever written whole (FileStore.write moves a finished temp file).
+ */
+async function attempt<T extends MethodResult>(method: string, files: FileStore, outputPath: string, make: () => Promise<T>, failed: T): Promise<T> {
+  try {
+    return await make();
+  } catch (error) {
+    debugPrint(`${method} failed: ${errorText(error)}`);
+    if (await files.exists(outputPath).catch(() => false)) await files.delete(outputPath).catch(() => undefined);
+    return failed;
+  }
+}
+
+async function createSynthesizedVideo(args: MethodArgs, { files }: HandlerContext): Promise<boolean> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  const imagePath = requireFilePath(args, 'imagePath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
+  // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
+  const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
+  return attempt('createSynthesizedVideo', files, outputPath, async () => {
+    const made = await synthesizeVideo(video, image);
+    await files.write(outputPath, made.bytes);
+    return true;
+  }, false);
+}
+
+async function createMotionPhoto(args: MethodArgs, { files }: HandlerContext): Promise<string | null> {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputDir = requireDirPath(args, 'outputDir');
+  const timestamp = requireArg(args, 'timestamp');
+  if (!/^\d{1,20}$/.test(timestamp)) {
+    throw new HandlerError(ErrorCode.badArgument, `Argument "timestamp" must be digits, got "${timestamp}"`, 'timestamp');
+  }
+  const outputPath = joinPath(outputDir, `${MOTION_PHOTO_PREFIX}${timestamp}${MOTION_PHOTO_SUFFIX}`);
+  parseFilePath(outputPath);
+  refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
+  const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
+  return attempt('createMotionPhoto', files, outputPath, async () => {
+    // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
+    const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
+    const presentationTimestamp = await presentationTimestampUs(mp4);
+    const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
+    await files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]));
+    return outputPath;
+  }, null);
+}
+
+async function extractVideo(args: MethodArgs, { files }: HandlerContext): Promise<boolean> {
+  const motionPhotoPath = requireFilePath(args, 'motionPhotoPath');
+  const outputVideoPath = requireFilePath(args, 'outputVideoPath');
+  refuseOverwritingInput('outputVideoPath', outputVideoPath, [motionPhotoPath]);
+  const bytes = await files.read(motionPhotoPath);
+  return attempt('extractVideo', files, outputVideoPath, async () => {
+    // A view into `bytes`: the video is written straight from the file's own buffer.
+    await files.write(outputVideoPath, extractEmbeddedVideo(bytes));
+    return true;
+  }, false);
+}
 
 /** The media methods the worker answers (the others get the not-implemented reply). */
-export const mediaMethods: Partial<Record<MethodName, MediaMethod>> = {};
+export const mediaMethods: Partial<Record<MethodName, MediaMethod>> = {
+  createSynthesizedVideo,
+  createMotionPhoto,
+  extractVideo,
+};

@@ -1,0 +1,314 @@
+/**
+ * The "Movement + Freeze" video: the recorded clip, then the still photo held for FREEZE_SECONDS, as H.264 in a
+ * plain MP4 (ftyp, moov first, mdat; no fragments) at the clip's size.
+ *
+ * The usual way is a packet copy: the clip's frames go into the new file untouched (no generation loss, and no
+ * decode of 90 frames), and only the still is encoded, once, as a key frame with its own parameter sets in-band
+ * (the sample entry is `avc3`, so those may differ from the clip's). The rest of the freeze repeats that picture
+ * with all-skip P pictures (h264_repeat.ts), or with encoder output when its coding tools are beyond that writer.
+ * When the encoder cannot match the clip (another codec, a profile or size it refuses, a rate below 24 fps) the
+ * whole clip is decoded and re-encoded at a constant rate instead, in H.264, or in AV1 where no H.264 encoder
+ * exists.
+ *
+ * Frame timing: MediaRecorder stamps frames as they arrive, so a clip's intervals jitter around its nominal rate.
+ * A packet copy keeps those stamps as they are (re-timing them would need a re-encode); the freeze is exactly
+ * constant at the clip's nominal rate, rounded, from the clip's end. A re-encode resamples the clip onto that
+ * grid too, so its output is constant throughout.
+ */
+import {
+  BlobSource,
+  BufferTarget,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  QTFF,
+  VideoSample,
+  VideoSampleSink,
+  VideoSampleSource,
+  WEBM,
+  canEncodeVideo,
+  type InputVideoTrack,
+  type Rotation,
+  type VideoCodec,
+} from 'mediabunny';
+import { debugPrint } from '../../debug_log.ts';
+import { avcLengthSize, inBandCodecString, lengthPrefixed, splitAnnexB } from './avc.ts';
+import { freezeMarker } from './freeze_marker.ts';
+import { planRepeats } from './h264_repeat.ts';
+import { stillBitmap } from './still_frame.ts';
+
+/** How long the still is held after the clip: one second. */
+export const FREEZE_SECONDS = 1.0;
+const MIN_FPS = 24;
+const MAX_FPS = 60;
+/** Bitrate for the still's key frame and for re-encodes when the clip's own cannot be measured. */
+const DEFAULT_BITRATE = 8_000_000;
+
+export type SynthesisDesign = 'packet-copy' | 're-encode';
+
+export interface SynthesizedVideo {
+  bytes: Uint8Array;
+  /** Presentation time of the first frozen frame, in microseconds from the first frame. */
+  freezeStartUs: number;
+  design: SynthesisDesign;
+  fps: number;
+  codec: string;
+}
+
+interface Clip {
+  track: InputVideoTrack;
+  codec: VideoCodec | null;
+  config: VideoDecoderConfig | null;
+  width: number;
+  height: number;
+  rotation: Rotation;
+  /** In decode order. */
+  packets: EncodedPacket[];
+  /** First presentation time, seconds. */
+  start: number;
+  /** End of the last frame to be shown: max(pts + duration), seconds (B-frames make that not the last packet). */
+  end: number;
+  /** The clip's nominal rate, rounded to whole frames per second. */
+  fps: number;
+  bitrate: number;
+}
+
+async function readClip(track: InputVideoTrack): Promise<Clip> {
+  const [codec, config, width, height, rotation] = await Promise.all([
+    track.getCodec(),
+    track.getDecoderConfig(),
+    track.getCodedWidth(),
+    track.getCodedHeight(),
+    track.getRotation(),
+  ]);
+  const packets: EncodedPacket[] = [];
+  let bytes = 0;
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    packets.push(packet);
+    bytes += packet.byteLength;
+  }
+  if (packets.length === 0) throw new Error('the clip has no frames');
+  let start = Infinity;
+  let lastPts = -Infinity;
+  for (const p of packets) {
+    start = Math.min(start, p.timestamp);
+    lastPts = Math.max(lastPts, p.timestamp);
+  }
+  // The recorder leaves the last frame's duration out at times; the average interval stands in for it.
+  const interval = packets.length > 1 ? (lastPts - start) / (packets.length - 1) : 1 / 30;
+  let end = -Infinity;
+  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : interval));
+  const fps = Math.round(packets.length / (end - start));
+  return { track, codec, config, width, height, rotation, packets, start, end, fps, bitrate: (bytes * 8) / (end - start) };
+}
+
+/** Why the clip's packets cannot simply be copied, or null when they can. */
+async function packetCopyRefusal(clip: Clip): Promise<string | null> {
+  const { codec, config } = clip;
+  if (codec !== 'avc' || !config) return `the clip is ${codec ?? 'of an unknown codec'}, not H.264`;
+  if (!(config.description && config.description.byteLength > 6)) return 'the clip carries no avcC';
+  if (clip.fps < MIN_FPS || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
+  const support = await VideoEncoder.isConfigSupported(freezeEncoderConfig(clip));
+  if (!support.supported) return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
+  return null;
+}
+
+function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {
+  return {
+    codec: clip.config!.codec,
+    width: clip.width,
+    height: clip.height,
+    // The still is one key frame held still: give it the bits a sharp picture needs.
+    bitrate: Math.max(DEFAULT_BITRATE, Math.round(clip.bitrate * 2)),
+    framerate: clip.fps,
+    avc: { format: 'annexb' },
+  };
+}
+
+function bytesOf(source: AllowSharedBufferSource): Uint8Array {
+  // SharedArrayBuffer is not even defined in a page that is not cross-origin isolated.
+  return ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+    : new Uint8Array(source);
+}
+
+/** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
+async function encodeFreeze(still: ImageBitmap, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  let failure: unknown = null;
+  const encoder = new VideoEncoder({
+    output: (chunk) => {
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      chunks.push(data);
+    },
+    error: (error) => {
+      failure = error;
+    },
+  });
+  const frameUs = 1e6 / clip.fps;
+  const frame = new VideoFrame(still, { timestamp: 0, duration: Math.round(frameUs) });
+  try {
+    encoder.configure(freezeEncoderConfig(clip));
+    encoder.encode(frame, { keyFrame: true });
+    await encoder.flush();
+    const key = chunks[0];
+    if (failure !== null || !key) throw failure ?? new Error('the encoder gave no key frame');
+    const keyUnits = splitAnnexB(key);
+    const samples = [lengthPrefixed(keyUnits, lengthSize)];
+    const plan = planRepeats(keyUnits);
+    if (plan) {
+      for (let i = 1; i < frames; i++) samples.push(lengthPrefixed([plan.repeat(i)], lengthSize));
+      return samples;
+    }
+    debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
+    for (let i = 1; i < frames; i++) {
+      const repeat = new VideoFrame(frame, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+      encoder.encode(repeat, { keyFrame: false });
+      repeat.close();
+    }
+    await encoder.flush();
+    if (failure !== null) throw failure;
+    if (chunks.length !== frames) throw new Error(`the encoder gave ${chunks.length} of ${frames} freeze frames`);
+    for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
+    return samples;
+  } finally {
+    frame.close();
+    if (encoder.state !== 'closed') encoder.close();
+  }
+}
+
+/** A plain MP4 (moov written ahead of mdat) that names where its freeze starts. */
+function mp4Output(freezeStart: number): { output: Output; target: BufferTarget } {
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  output.setMetadataTags({ comment: freezeMarker(Math.round(freezeStart * 1e6)) });
+  return { output, target };
+}
+
+async function finish(output: Output, target: BufferTarget): Promise<Uint8Array> {
+  await output.finalize();
+  if (!target.buffer) throw new Error('the muxer wrote nothing');
+  return new Uint8Array(target.buffer);
+}
+
+async function packetCopy(clip: Clip, still: ImageBitmap): Promise<SynthesizedVideo> {
+  const config = clip.config!;
+  const lengthSize = avcLengthSize(bytesOf(config.description!));
+  const frames = Math.round(FREEZE_SECONDS * clip.fps);
+  const freeze = await encodeFreeze(still, clip, frames, lengthSize);
+  const freezeStart = clip.end - clip.start;
+  const codec = inBandCodecString(config.codec);
+  const { output, target } = mp4Output(freezeStart);
+  const source = new EncodedVideoPacketSource('avc');
+  output.addVideoTrack(source, { rotation: clip.rotation });
+  await output.start();
+  try {
+    let first = true;
+    for (const packet of clip.packets) {
+      const rebased = clip.start === 0 ? packet : packet.clone({ timestamp: packet.timestamp - clip.start });
+      await source.add(rebased, first ? { decoderConfig: { ...config, codec } } : undefined);
+      first = false;
+    }
+    for (const [i, data] of freeze.entries()) {
+      await source.add(new EncodedPacket(data, i === 0 ? 'key' : 'delta', freezeStart + i / clip.fps, 1 / clip.fps));
+    }
+    source.close();
+    return { bytes: await finish(output, target), freezeStartUs: Math.round(freezeStart * 1e6), design: 'packet-copy', fps: clip.fps, codec };
+  } catch (error) {
+    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+    throw error;
+  }
+}
+
+async function reencode(clip: Clip, still: ImageBitmap, codec: VideoCodec): Promise<SynthesizedVideo> {
+  const fps = Math.min(MAX_FPS, Math.max(MIN_FPS, clip.fps));
+  const slots = Math.max(1, Math.round((clip.end - clip.start) * fps));
+  const freezeStart = slots / fps;
+  const { output, target } = mp4Output(freezeStart);
+  let codecString = codec as string;
+  const source = new VideoSampleSource({
+    codec,
+    bitrate: clip.bitrate > 0 ? Math.round(clip.bitrate) : DEFAULT_BITRATE,
+    keyFrameInterval: FREEZE_SECONDS,
+    onEncoderConfig: (config) => {
+      codecString = config.codec;
+    },
+  });
+  output.addVideoTrack(source, { rotation: clip.rotation, frameRate: fps });
+  await output.start();
+  try {
+    // Each slot of the constant grid shows the clip frame nearest to it (held over when the clip dropped one).
+    let slot = 0;
+    let held: VideoSample | null = null;
+    const emit = async (sample: VideoSample): Promise<void> => {
+      const copy = sample.clone();
+      copy.setTimestamp(slot / fps);
+      copy.setDuration(1 / fps);
+      try {
+        await source.add(copy);
+      } finally {
+        copy.close();
+      }
+      slot++;
+    };
+    try {
+      for await (const sample of new VideoSampleSink(clip.track).samples()) {
+        while (slot < slots && clip.start + slot / fps < sample.timestamp - 0.5 / fps) await emit(held ?? sample);
+        held?.close();
+        held = sample;
+      }
+      while (held && slot < slots) await emit(held);
+    } finally {
+      held?.close();
+    }
+    const frames = Math.round(FREEZE_SECONDS * fps);
+    for (let i = 0; i < frames; i++) {
+      const sample = new VideoSample(still, { timestamp: freezeStart + i / fps, duration: 1 / fps });
+      try {
+        await source.add(sample, i === 0 ? { keyFrame: true } : undefined);
+      } finally {
+        sample.close();
+      }
+    }
+    source.close();
+    return { bytes: await finish(output, target), freezeStartUs: Math.round(freezeStart * 1e6), design: 're-encode', fps, codec: codecString };
+  } catch (error) {
+    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+    throw error;
+  }
+}
+
+/** The codec of a full re-encode: H.264 where the browser can encode it at this size, else AV1. */
+async function reencodeCodec(clip: Clip): Promise<VideoCodec> {
+  const size = { width: clip.width, height: clip.height };
+  if (await canEncodeVideo('avc', size)) return 'avc';
+  if (await canEncodeVideo('av1', size)) return 'av1';
+  throw new Error(`no H.264 or AV1 encoder for ${clip.width}x${clip.height}`);
+}
+
+/** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
+export async function synthesizeVideo(video: Blob, image: Blob): Promise<SynthesizedVideo> {
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('the recording has no video track');
+    const clip = await readClip(track);
+    const still = await stillBitmap(image, clip.width, clip.height, clip.rotation);
+    try {
+      const refusal = await packetCopyRefusal(clip);
+      if (refusal === null) return await packetCopy(clip, still);
+      const codec = await reencodeCodec(clip);
+      debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
+      return await reencode(clip, still, codec);
+    } finally {
+      still.close();
+    }
+  } finally {
+    input.dispose();
+  }
+}
