@@ -1,0 +1,158 @@
+/**
+ * The capture's tail: from the end of the 3 s recording to the success bar, phase by phase, in
+ * headless Chromium on a noisy fake camera at 720p and 1080p; the first capture apart from the
+ * later ones (medians). Peer: a plain OPFS copy of the capture's video in the same page. Then the
+ * page's JS heap after 20 captures in a row against after the first.
+ * Run after `vite build`: `npx tsx bench/run.ts capture`.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { preview } from 'vite';
+import { launchBrowser } from '../tests/e2e/browser.ts';
+import { openCamera } from '../tests/e2e/camera_helpers.ts';
+import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
+
+type Phase = 'stop' | 'photo' | 'synthesizedVideo' | 'motionPhoto' | 'saves' | 'total';
+const PHASES: Phase[] = ['stop', 'photo', 'synthesizedVideo', 'motionPhoto', 'saves', 'total'];
+const LABELS: Record<Phase, string> = {
+  stop: 'stop + copy',
+  photo: 'photo',
+  synthesizedVideo: 'synthesized video',
+  motionPhoto: 'Motion Photo',
+  saves: 'saves + deletes',
+  total: 'end of clip → bar',
+};
+const CLIP_MS = 3000;
+const GOAL_MS = 400;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  await context.grantPermissions(['camera'], { origin: baseUrl });
+  await context.addInitScript(() => {
+    (globalThis as unknown as { glimmerCapturePhases: unknown[] }).glimmerCapturePhases = [];
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(`${baseUrl}/?shared=opfs`);
+  await openCamera(page);
+  return { page, lines, close: () => context.close() };
+}
+
+/** One shutter press; answers its phase timings once the success bar is due. */
+async function capture(page: Page): Promise<Record<Phase, number>> {
+  await page.evaluate(() => {
+    (globalThis as unknown as { glimmerCapturePhases: unknown[] }).glimmerCapturePhases.length = 0;
+  });
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  const outcome = await page.waitForFunction(
+    () => {
+      const phases = (globalThis as unknown as { glimmerCapturePhases: { phase: string }[] }).glimmerCapturePhases;
+      if (phases.some((p) => p.phase === 'total')) return 'ok';
+      const bar = document.querySelector('.message-bar-text')?.textContent ?? '';
+      return bar.startsWith('Error:') ? bar : false;
+    },
+    undefined,
+    { timeout: 60_000, polling: 20 },
+  );
+  const result = await outcome.jsonValue();
+  if (result !== 'ok') throw new Error(`The capture failed: ${String(result)}`);
+  const entries = await page.evaluate(() => (globalThis as unknown as { glimmerCapturePhases: { phase: Phase; ms: number }[] }).glimmerCapturePhases);
+  const out = {} as Record<Phase, number>;
+  for (const { phase, ms } of entries) out[phase] = ms;
+  // Idle again before the next press.
+  await page.getByRole('button', { name: 'Shutter' }).and(page.locator(':enabled')).waitFor();
+  return out;
+}
+
+/** The peer: copying the capture's video within OPFS through the app's own file store. */
+async function plainCopyMs(page: Page): Promise<{ ms: number; bytes: number }> {
+  return page.evaluate(async () => {
+    const files = (globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }).glimmer.files();
+    const video = (await files.list('/documents')).find((e) => e.name.startsWith('SYNTH_') || e.name.startsWith('VID_'));
+    if (!video) throw new Error('No capture video to copy');
+    const bytes = await files.length(video.path);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      await files.copy(video.path, '/cache/peer.mp4');
+      times.push(performance.now() - start);
+      await files.delete('/cache/peer.mp4');
+    }
+    times.sort((a, b) => a - b);
+    return { ms: times[2]!, bytes };
+  });
+}
+
+async function heapMb(page: Page): Promise<{ heap: number; nodes: number; listeners: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: value('JSHeapUsedSize') / 2 ** 20, nodes: value('Nodes'), listeners: value('JSEventListeners') };
+}
+
+function printTable(label: string, first: Record<Phase, number>, later: Record<Phase, number>[], peerMs: number): void {
+  const rows = PHASES.map((phase) => {
+    const med = median(later.map((l) => l[phase]));
+    return {
+      phase: LABELS[phase],
+      'first ms': first[phase].toFixed(0),
+      'later ms (median)': med.toFixed(0),
+      'later / plain copy': (med / peerMs).toFixed(1),
+      'later / clip length': (med / CLIP_MS).toFixed(3),
+    };
+  });
+  console.log(`\n${label}: ${later.length} later captures; plain OPFS copy of the video = ${peerMs.toFixed(1)} ms`);
+  console.table(rows);
+  const laterTotal = median(later.map((l) => l.total));
+  const parts = PHASES.filter((p) => p !== 'total').map((p) => [p, median(later.map((l) => l[p]))] as const);
+  const [worst, worstMs] = parts.reduce((a, b) => (b[1] > a[1] ? b : a));
+  console.log(
+    `  later capture: ${laterTotal.toFixed(0)} ms (${laterTotal <= GOAL_MS ? 'within' : 'over'} the ${GOAL_MS} ms goal); ` +
+      `dominated by ${LABELS[worst]} (${worstMs.toFixed(0)} ms, ${((100 * worstMs) / laterTotal).toFixed(0)} %)`,
+  );
+}
+
+export default async function bench(): Promise<void> {
+  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  try {
+    for (const { width, height, captures, memory } of [
+      { width: 1280, height: 720, captures: 6, memory: false },
+      { width: 1920, height: 1080, captures: 20, memory: true },
+    ]) {
+      const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width, height, noisy: true }) });
+      try {
+        const { page, lines, close } = await openWithPhases(browser, baseUrl);
+        const first = await capture(page);
+        const afterFirst = memory ? await heapMb(page) : null;
+        const later: Record<Phase, number>[] = [];
+        for (let i = 1; i < captures; i++) later.push(await capture(page));
+        const peer = await plainCopyMs(page);
+        printTable(`${height}p (${(peer.bytes / 2 ** 20).toFixed(1)} MB video)`, first, later, peer.ms);
+        const notes = lines.filter((l) => /stills from the video|default format|Error/.test(l));
+        if (notes.length) console.log(`  notes from the page: ${[...new Set(notes)].join(' | ')}`);
+        if (afterFirst) {
+          const afterAll = await heapMb(page);
+          console.log(
+            `  renderer JS heap after GC: ${afterFirst.heap.toFixed(1)} MB after 1 capture, ${afterAll.heap.toFixed(1)} MB after ${captures} ` +
+              `(×${(afterAll.heap / afterFirst.heap).toFixed(2)}); DOM nodes ${afterFirst.nodes} → ${afterAll.nodes}, listeners ${afterFirst.listeners} → ${afterAll.listeners}`,
+          );
+        }
+        await close();
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
