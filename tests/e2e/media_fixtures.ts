@@ -170,12 +170,15 @@ export function frameHashes(path: string): string[] {
  * cover the video's frame.
  */
 export function framePsnrAgainstImage(video: string, frameIndex: number, image: string, width: number, height: number): number {
+  // The frame goes through a file first: both inputs of the comparison then start at time zero.
+  const frame = join(mkdtempSync(join(tmpdir(), 'glimmer-frame-')), 'frame.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-i', video, '-vf', `select=eq(n\\,${frameIndex})`, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
   const result = spawnSync(
     'ffmpeg',
     [
-      '-hide_banner', '-i', video, '-i', image, '-filter_complex',
-      `[0:v]select=eq(n\\,${frameIndex}),format=yuv420p[v];[1:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p[s];[v][s]psnr`,
-      '-frames:v', '1', '-f', 'null', '-',
+      '-hide_banner', '-i', frame, '-i', image, '-filter_complex',
+      `[0:v]format=yuv420p[v];[1:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p[s];[v][s]psnr`,
+      '-f', 'null', '-',
     ],
     { encoding: 'utf8' },
   );
@@ -210,5 +213,5 @@ export function exiftool(path: string, ...tags: string[]): Record<string, unknow
 
 /** The bytes of a binary tag as exiftool extracts it (`-b -TAG`). */
 export function exiftoolBinary(path: string, tag: string): Buffer {
-  return execFileSync('exiftool', ['-b', `-${tag}`, path], { maxBuffer: 256 << 20 });
+  return execFileSync('exiftool', ['-b', '-ee', `-${tag}`, path], { maxBuffer: 256 << 20 });
 }

@@ -1,6 +1,7 @@
 /**
  * The still photo as a frame of the clip: decoded in the worker, scaled to cover the clip's picture and
- * centre-cropped (photos are usually 4:3, recordings 16:9), laid out in the clip's coded orientation.
+ * centre-cropped (photos are usually 4:3, recordings 16:9), laid out in the clip's coded orientation, in the
+ * clip's pixel format.
  */
 
 export interface CoverRect {
@@ -19,10 +20,10 @@ export function coverRect(width: number, height: number, targetWidth: number, ta
 }
 
 /**
- * A bitmap of `codedWidth`×`codedHeight` that shows the still the way the clip's frames show once the track's
- * `rotation` (clockwise degrees) is applied by the player.
+ * The still's pixels (RGBA, `codedWidth`×`codedHeight`) laid out so that they show the way the clip's frames
+ * show once the track's `rotation` (clockwise degrees) is applied by the player.
  */
-export async function stillBitmap(image: Blob, codedWidth: number, codedHeight: number, rotation: number): Promise<ImageBitmap> {
+export async function stillPixels(image: Blob, codedWidth: number, codedHeight: number, rotation: number): Promise<Uint8ClampedArray> {
   // EXIF orientation is applied by the decoder, so `photo` is upright.
   const photo = await createImageBitmap(image);
   try {
@@ -31,23 +32,76 @@ export async function stillBitmap(image: Blob, codedWidth: number, codedHeight: 
     const displayWidth = sideways ? codedHeight : codedWidth;
     const displayHeight = sideways ? codedWidth : codedHeight;
     const { sx, sy, sw, sh } = coverRect(photo.width, photo.height, displayWidth, displayHeight);
-    if (quarter === 0) {
-      return await createImageBitmap(photo, sx, sy, sw, sh, {
-        resizeWidth: codedWidth,
-        resizeHeight: codedHeight,
-        resizeQuality: 'high',
-      });
-    }
     const canvas = new OffscreenCanvas(codedWidth, codedHeight);
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2D canvas in the worker');
     context.imageSmoothingQuality = 'high';
     // Undo the rotation the player will apply: draw the upright picture turned the other way.
     context.translate(codedWidth / 2, codedHeight / 2);
     context.rotate((-quarter * Math.PI) / 180);
     context.drawImage(photo, sx, sy, sw, sh, -displayWidth / 2, -displayHeight / 2, displayWidth, displayHeight);
-    return canvas.transferToImageBitmap();
+    return context.getImageData(0, 0, codedWidth, codedHeight).data;
   } finally {
     photo.close();
   }
+}
+
+/** Luma weights of the two matrices recordings use. */
+const MATRICES = {
+  bt601: { kr: 0.299, kb: 0.114 },
+  bt709: { kr: 0.2126, kb: 0.0722 },
+} as const;
+
+export type YuvMatrix = keyof typeof MATRICES;
+
+/**
+ * RGBA → I420 in limited ("TV") range, the way recorders store frames. Converting here rather than handing the
+ * encoder RGB keeps the freeze's range and matrix those of the clip: an encoder fed RGB flags its output full
+ * range, and a player then sees the signal change at the splice.
+ */
+export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: number, matrix: YuvMatrix): Uint8Array {
+  const { kr, kb } = MATRICES[matrix];
+  const kg = 1 - kr - kb;
+  const chromaWidth = (width + 1) >> 1;
+  const chromaHeight = (height + 1) >> 1;
+  const out = new Uint8Array(width * height + 2 * chromaWidth * chromaHeight);
+  const uOffset = width * height;
+  const vOffset = uOffset + chromaWidth * chromaHeight;
+  // 16.16 fixed point: Y = 16 + 219/255·(kr R + kg G + kb B); Cb, Cr = 128 + 224/255·(B−Y)/(2(1−kb)), …
+  const s = 65536;
+  const yr = Math.round(((kr * 219) / 255) * s);
+  const yg = Math.round(((kg * 219) / 255) * s);
+  const yb = Math.round(((kb * 219) / 255) * s);
+  const cbScale = 224 / 255 / (2 * (1 - kb));
+  const crScale = 224 / 255 / (2 * (1 - kr));
+  const ur = Math.round(-kr * cbScale * s);
+  const ug = Math.round(-kg * cbScale * s);
+  const ub = Math.round((1 - kb) * cbScale * s);
+  const vr = Math.round((1 - kr) * crScale * s);
+  const vg = Math.round(-kg * crScale * s);
+  const vb = Math.round(-kb * crScale * s);
+  const yBias = 16 * s + s / 2;
+  for (let i = 0, p = 0; i < width * height; i++, p += 4) {
+    out[i] = (yr * rgba[p]! + yg * rgba[p + 1]! + yb * rgba[p + 2]! + yBias) >> 16;
+  }
+  const cBias = 128 * s + s / 2;
+  for (let cy = 0; cy < chromaHeight; cy++) {
+    const y0 = cy * 2;
+    const y1 = Math.min(y0 + 1, height - 1);
+    for (let cx = 0; cx < chromaWidth; cx++) {
+      const x0 = cx * 2;
+      const x1 = Math.min(x0 + 1, width - 1);
+      const a = (y0 * width + x0) * 4;
+      const b = (y0 * width + x1) * 4;
+      const c = (y1 * width + x0) * 4;
+      const d = (y1 * width + x1) * 4;
+      const r = (rgba[a]! + rgba[b]! + rgba[c]! + rgba[d]!) >> 2;
+      const g = (rgba[a + 1]! + rgba[b + 1]! + rgba[c + 1]! + rgba[d + 1]!) >> 2;
+      const bl = (rgba[a + 2]! + rgba[b + 2]! + rgba[c + 2]! + rgba[d + 2]!) >> 2;
+      const at = cy * chromaWidth + cx;
+      out[uOffset + at] = (ur * r + ug * g + ub * bl + cBias) >> 16;
+      out[vOffset + at] = (vr * r + vg * g + vb * bl + cBias) >> 16;
+    }
+  }
+  return out;
 }

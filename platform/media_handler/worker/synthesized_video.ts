@@ -39,7 +39,7 @@ import { debugPrint } from '../../debug_log.ts';
 import { avcLengthSize, inBandCodecString, lengthPrefixed, splitAnnexB } from './avc.ts';
 import { freezeMarker } from './freeze_marker.ts';
 import { planRepeats } from './h264_repeat.ts';
-import { stillBitmap } from './still_frame.ts';
+import { rgbaToI420, stillPixels, type YuvMatrix } from './still_frame.ts';
 
 /** How long the still is held after the clip: one second. */
 export const FREEZE_SECONDS = 1.0;
@@ -117,6 +117,29 @@ async function packetCopyRefusal(clip: Clip): Promise<string | null> {
   return null;
 }
 
+/** The still in the clip's pixel format, ready to become frames. */
+interface Still {
+  frame(timestampUs: number, durationUs: number): VideoFrame;
+}
+
+async function prepareStill(image: Blob, clip: Clip): Promise<Still> {
+  const colour = clip.config?.colorSpace;
+  // Recorders seldom say; an unflagged clip is shown with the SD matrix, so the still is converted with it too.
+  const matrix: YuvMatrix = colour?.matrix === 'bt709' ? 'bt709' : 'bt601';
+  const colorSpace: VideoColorSpaceInit = {
+    primaries: colour?.primaries ?? null,
+    transfer: colour?.transfer ?? null,
+    matrix: colour?.matrix ?? null,
+    fullRange: false,
+  };
+  const rgba = await stillPixels(image, clip.width, clip.height, clip.rotation);
+  const i420 = rgbaToI420(rgba, clip.width, clip.height, matrix);
+  return {
+    frame: (timestamp, duration) =>
+      new VideoFrame(i420, { format: 'I420', codedWidth: clip.width, codedHeight: clip.height, timestamp, duration, colorSpace }),
+  };
+}
+
 function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {
   return {
     codec: clip.config!.codec,
@@ -137,7 +160,7 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
 }
 
 /** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
-async function encodeFreeze(still: ImageBitmap, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
+async function encodeFreeze(still: Still, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   let failure: unknown = null;
   const encoder = new VideoEncoder({
@@ -151,7 +174,7 @@ async function encodeFreeze(still: ImageBitmap, clip: Clip, frames: number, leng
     },
   });
   const frameUs = 1e6 / clip.fps;
-  const frame = new VideoFrame(still, { timestamp: 0, duration: Math.round(frameUs) });
+  const frame = still.frame(0, Math.round(frameUs));
   try {
     encoder.configure(freezeEncoderConfig(clip));
     encoder.encode(frame, { keyFrame: true });
@@ -167,7 +190,7 @@ async function encodeFreeze(still: ImageBitmap, clip: Clip, frames: number, leng
     }
     debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
     for (let i = 1; i < frames; i++) {
-      const repeat = new VideoFrame(frame, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+      const repeat = still.frame(Math.round(i * frameUs), Math.round(frameUs));
       encoder.encode(repeat, { keyFrame: false });
       repeat.close();
     }
@@ -196,7 +219,7 @@ async function finish(output: Output, target: BufferTarget): Promise<Uint8Array>
   return new Uint8Array(target.buffer);
 }
 
-async function packetCopy(clip: Clip, still: ImageBitmap): Promise<SynthesizedVideo> {
+async function packetCopy(clip: Clip, still: Still): Promise<SynthesizedVideo> {
   const config = clip.config!;
   const lengthSize = avcLengthSize(bytesOf(config.description!));
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
@@ -225,7 +248,7 @@ async function packetCopy(clip: Clip, still: ImageBitmap): Promise<SynthesizedVi
   }
 }
 
-async function reencode(clip: Clip, still: ImageBitmap, codec: VideoCodec): Promise<SynthesizedVideo> {
+async function reencode(clip: Clip, still: Still, codec: VideoCodec): Promise<SynthesizedVideo> {
   const fps = Math.min(MAX_FPS, Math.max(MIN_FPS, clip.fps));
   const slots = Math.max(1, Math.round((clip.end - clip.start) * fps));
   const freezeStart = slots / fps;
@@ -268,7 +291,7 @@ async function reencode(clip: Clip, still: ImageBitmap, codec: VideoCodec): Prom
     }
     const frames = Math.round(FREEZE_SECONDS * fps);
     for (let i = 0; i < frames; i++) {
-      const sample = new VideoSample(still, { timestamp: freezeStart + i / fps, duration: 1 / fps });
+      const sample = new VideoSample(still.frame(Math.round((freezeStart + i / fps) * 1e6), Math.round(1e6 / fps)));
       try {
         await source.add(sample, i === 0 ? { keyFrame: true } : undefined);
       } finally {
@@ -298,16 +321,12 @@ export async function synthesizeVideo(video: Blob, image: Blob): Promise<Synthes
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the recording has no video track');
     const clip = await readClip(track);
-    const still = await stillBitmap(image, clip.width, clip.height, clip.rotation);
-    try {
-      const refusal = await packetCopyRefusal(clip);
-      if (refusal === null) return await packetCopy(clip, still);
-      const codec = await reencodeCodec(clip);
-      debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
-      return await reencode(clip, still, codec);
-    } finally {
-      still.close();
-    }
+    const still = await prepareStill(image, clip);
+    const refusal = await packetCopyRefusal(clip);
+    if (refusal === null) return await packetCopy(clip, still);
+    const codec = await reencodeCodec(clip);
+    debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
+    return await reencode(clip, still, codec);
   } finally {
     input.dispose();
   }

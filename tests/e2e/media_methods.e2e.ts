@@ -1,0 +1,224 @@
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { invoke, launchBrowser, listOpfs, openApp, writeOpfs, type AppPage } from './browser.ts';
+import {
+  captureInPage,
+  decodeErrors,
+  exiftool,
+  exiftoolBinary,
+  ffprobe,
+  frameHashes,
+  framePresentationTimes,
+  framePsnrAgainstImage,
+  pullOpfs,
+  tempDir,
+  topLevelBoxes,
+  type ProbedVideo,
+} from './media_fixtures.ts';
+import { fakeCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+let browser: Browser;
+let app: AppPage;
+const dir = tempDir();
+/** The recording and still every test starts from, as MediaRecorder and the canvas made them. */
+let clip: { path: string; probe: ProbedVideo; hashes: string[] };
+let still: string;
+
+/** A call's answer, or the error reply's name and code. */
+function outcome(method: string, args: Record<string, string>): Promise<unknown> {
+  return app.page.evaluate(
+    ([m, a]) =>
+      (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer
+        .invoke(m, a)
+        .then(
+          (value) => ({ value }),
+          (error: Error & { code?: string }) => ({ name: error.name, code: error.code, message: error.message }),
+        ),
+    [method, args] as const,
+  );
+}
+
+/** Capture-named files only: temp names (".tmp-…part") left behind would show up here too. */
+async function documents(): Promise<string[]> {
+  return listOpfs(app.page, 'documents');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+  await captureInPage(app.page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width: WIDTH, height: HEIGHT });
+  const pulled = await pullOpfs(app.page, 'documents/VID_1.mp4', dir);
+  clip = { path: pulled.path, probe: ffprobe(pulled.path), hashes: frameHashes(pulled.path) };
+  still = (await pullOpfs(app.page, 'documents/IMG_1.jpg', dir)).path;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('createSynthesizedVideo', () => {
+  it('copies the clip and holds the still for a second, as a plain H.264 MP4 that decodes cleanly', async () => {
+    const answer = await invoke(app.page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_1.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYN_1.mp4',
+    });
+    expect(answer).toBe(true);
+    const { path, bytes } = await pullOpfs(app.page, 'documents/SYN_1.mp4', dir);
+    expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
+    const probe = ffprobe(path);
+    expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT });
+    expect(probe.duration).toBeCloseTo(clip.probe.duration + 1, 1);
+    expect(probe.frameRate).toBeGreaterThanOrEqual(24);
+    expect(decodeErrors(path)).toBe('');
+
+    // The clip's frames are the recorder's own, bit for bit; then 30 frames, all the same picture.
+    const hashes = frameHashes(path);
+    const clipFrames = clip.hashes.length;
+    expect(hashes.slice(0, clipFrames)).toEqual(clip.hashes);
+    expect(hashes.length - clipFrames).toBe(30);
+    expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
+    // The frozen picture is the still, scaled and centre-cropped from 4:3 to the clip's 16:9.
+    expect(framePsnrAgainstImage(path, clipFrames, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
+    // The freeze runs at a constant 30 fps from where the clip's last frame ends.
+    const times = framePresentationTimes(path);
+    const freezeTimes = times.slice(clipFrames);
+    freezeTimes.forEach((t, i) => expect(t - freezeTimes[0]!).toBeCloseTo(i / 30, 3));
+    // …and the file says where, for the Motion Photo made from it.
+    const marker = /^glimmer:freeze-start-us=(\d+)$/.exec(probe.tags.comment ?? '');
+    expect(Math.abs(Number(marker?.[1]) - freezeTimes[0]! * 1e6)).toBeLessThan(100);
+  });
+
+  it('re-encodes at a constant rate when the clip is not H.264', async () => {
+    await captureInPage(app.page, {
+      videoPath: 'documents/VID_2.webm',
+      imagePath: 'documents/IMG_2.jpg',
+      width: WIDTH,
+      height: HEIGHT,
+      seconds: 2,
+      mimeType: 'video/webm;codecs=vp8',
+    });
+    const answer = await invoke(app.page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_2.webm',
+      imagePath: '/documents/IMG_2.jpg',
+      outputPath: '/documents/SYN_2.mp4',
+    });
+    expect(answer).toBe(true);
+    const source = ffprobe((await pullOpfs(app.page, 'documents/VID_2.webm', dir)).path);
+    const image = (await pullOpfs(app.page, 'documents/IMG_2.jpg', dir)).path;
+    const { path, bytes } = await pullOpfs(app.page, 'documents/SYN_2.mp4', dir);
+    expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
+    const probe = ffprobe(path);
+    expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT, frameRate: 30 });
+    expect(decodeErrors(path)).toBe('');
+    const times = framePresentationTimes(path);
+    times.forEach((t, i) => expect(t).toBeCloseTo(i / 30, 3));
+    expect(probe.duration).toBeCloseTo(times.length / 30, 2);
+    // WebM from the recorder may not state its duration; its last frame does.
+    const clipSeconds = Number.isFinite(source.duration) ? source.duration : 2;
+    expect(probe.duration).toBeGreaterThan(clipSeconds + 0.8);
+    expect(probe.duration).toBeLessThan(clipSeconds + 1.2);
+    // Re-encoded sensor noise loses a little more than the copied clip's still; a wrong crop scores ~12 dB.
+    expect(framePsnrAgainstImage(path, times.length - 1, image, WIDTH, HEIGHT)).toBeGreaterThan(27);
+  });
+
+  it('answers false for a file that is no video and leaves nothing at the output', async () => {
+    await writeOpfs(app.page, 'documents/VID_3.mp4', readFileSync(still));
+    const answer = await invoke(app.page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_3.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYN_3.mp4',
+    });
+    expect(answer).toBe(false);
+    expect((await documents()).filter((name) => name.includes('SYN_3') || name.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('createMotionPhoto and extractVideo', () => {
+  it('embeds the synthesized video, pointing at the first frozen frame; exiftool and extractVideo get the same video', async () => {
+    await invoke(app.page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_1.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYN_4.mp4',
+    });
+    const answer = await invoke(app.page, 'createMotionPhoto', {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYN_4.mp4',
+      outputDir: '/documents',
+      timestamp: '1767131000004',
+    });
+    expect(answer).toBe('/documents/MVIMG_1767131000004MP.jpg');
+    const synthesized = await pullOpfs(app.page, 'documents/SYN_4.mp4', dir);
+    const photo = await pullOpfs(app.page, 'documents/MVIMG_1767131000004MP.jpg', dir);
+    const tags = exiftool(photo.path, 'MotionPhoto', 'MotionPhotoVersion', 'MotionPhotoPresentationTimestampUs', 'FileType', 'ImageWidth');
+    const firstFrozen = framePresentationTimes(synthesized.path)[clip.hashes.length]!;
+    expect(tags).toMatchObject({ FileType: 'JPEG', MotionPhoto: 1, MotionPhotoVersion: 1, ImageWidth: 960 });
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - firstFrozen * 1e6)).toBeLessThan(1000);
+    // A video already plain goes in byte for byte.
+    const embedded = exiftoolBinary(photo.path, 'EmbeddedVideo');
+    expect(embedded.equals(synthesized.bytes)).toBe(true);
+
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_1767131000004MP.jpg', outputVideoPath: '/cache/extracted_4.mp4' })).toBe(true);
+    expect((await pullOpfs(app.page, 'cache/extracted_4.mp4', dir)).bytes.equals(embedded)).toBe(true);
+  });
+
+  it('remuxes a fragmented recording to plain layout and points at its last frame', async () => {
+    expect(topLevelBoxes(readFileSync(clip.path))).toContain('moof');
+    const answer = await invoke(app.page, 'createMotionPhoto', {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/VID_1.mp4',
+      outputDir: '/shared/Pictures',
+      timestamp: '5',
+    });
+    expect(answer).toBe('/shared/Pictures/MVIMG_5MP.jpg');
+    const photo = await pullOpfs(app.page, 'shared/Pictures/MVIMG_5MP.jpg', dir);
+    const embedded = exiftoolBinary(photo.path, 'EmbeddedVideo');
+    expect(topLevelBoxes(embedded)).toEqual(['ftyp', 'moov', 'mdat']);
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/shared/Pictures/MVIMG_5MP.jpg', outputVideoPath: '/documents/VID_5.mp4' })).toBe(true);
+    const extracted = await pullOpfs(app.page, 'documents/VID_5.mp4', dir);
+    expect(extracted.bytes.equals(embedded)).toBe(true);
+    expect(decodeErrors(extracted.path)).toBe('');
+    expect(frameHashes(extracted.path)).toEqual(clip.hashes);
+    const lastFrame = framePresentationTimes(extracted.path).at(-1)!;
+    const pts = Number(exiftool(photo.path, 'MotionPhotoPresentationTimestampUs').MotionPhotoPresentationTimestampUs);
+    expect(Math.abs(pts - lastFrame * 1e6)).toBeLessThan(1000);
+  });
+
+  it('answers null or false for media it cannot use and leaves no output', async () => {
+    await writeOpfs(app.page, 'documents/VID_6.mp4', new Uint8Array([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65, 1, 2, 3]));
+    expect(await invoke(app.page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/VID_6.mp4', outputDir: '/documents', timestamp: '6' })).toBeNull();
+    // A JPEG with no video in it, and a file that is not even a JPEG.
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/IMG_1.jpg', outputVideoPath: '/documents/VID_7.mp4' })).toBe(false);
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/VID_1.mp4', outputVideoPath: '/documents/VID_8.mp4' })).toBe(false);
+    expect((await documents()).filter((name) => /MVIMG_6|VID_7|VID_8|\.part$/.test(name))).toEqual([]);
+  });
+});
+
+describe('argument errors are error replies, and touch no file', () => {
+  const synth = { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYN_9.mp4' };
+  const motion = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/VID_1.mp4', outputDir: '/documents', timestamp: '9' };
+  const extract = { motionPhotoPath: '/documents/MVIMG_1767131000004MP.jpg', outputVideoPath: '/documents/VID_9.mp4' };
+  const cases: [string, string, Record<string, string>, string][] = [
+    ['createSynthesizedVideo', 'a missing argument', { videoPath: synth.videoPath, imagePath: synth.imagePath }, 'BAD_ARGUMENT'],
+    ['createSynthesizedVideo', 'a path outside the app', { ...synth, videoPath: '/etc/VID_1.mp4' }, 'INVALID_PATH'],
+    ['createSynthesizedVideo', 'a climb out of a root', { ...synth, outputPath: '/documents/../cache/SYN_9.mp4' }, 'INVALID_PATH'],
+    ['createSynthesizedVideo', 'an input that does not exist', { ...synth, imagePath: '/documents/IMG_404.jpg' }, 'NOT_FOUND'],
+    ['createSynthesizedVideo', 'the output over an input', { ...synth, outputPath: synth.videoPath }, 'BAD_ARGUMENT'],
+    ['createMotionPhoto', 'a timestamp that is not digits', { ...motion, timestamp: '12a' }, 'BAD_ARGUMENT'],
+    ['createMotionPhoto', 'a timestamp that climbs', { ...motion, timestamp: '/../../x' }, 'BAD_ARGUMENT'],
+    ['createMotionPhoto', 'a folder outside the app', { ...motion, outputDir: '/tmp' }, 'INVALID_PATH'],
+    ['createMotionPhoto', 'a missing argument', { imagePath: motion.imagePath, videoPath: motion.videoPath, outputDir: motion.outputDir }, 'BAD_ARGUMENT'],
+    ['extractVideo', 'a missing argument', { motionPhotoPath: extract.motionPhotoPath }, 'BAD_ARGUMENT'],
+    ['extractVideo', 'a foreign output path', { ...extract, outputVideoPath: 'VID_9.mp4' }, 'INVALID_PATH'],
+  ];
+
+  it.each(cases)('%s refuses %s', async (method, _what, args, code) => {
+    const before = await documents();
+    expect(await outcome(method, args)).toMatchObject({ name: 'PlatformException', code });
+    expect(await documents()).toEqual(before);
+  });
+});
