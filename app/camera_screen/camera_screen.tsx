@@ -169,7 +169,7 @@ function Shutter({ state }: { state: _CameraScreenState }) {
   return (
     <button
       type="button"
-      className="shutter"
+      className={`shutter ${mode}`}
       aria-label="Shutter"
       disabled={!idle}
       onClick={idle ? () => void state._takeGlimmer() : undefined}
