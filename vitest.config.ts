@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Published as ES modules without "type": "module"; Node's resolver needs it transformed.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['app/**/*.test.{ts,tsx}', 'platform/**/*.test.ts', 'tools/**/*.test.ts', 'tests/unit/**/*.test.ts'],
         },
       },

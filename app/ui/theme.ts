@@ -1,12 +1,9 @@
 import { hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 
+export { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from './colors.ts';
+
 /** ARGB 0xFF6366F1: the theme's seed, and the accent of busy states, the badge and success. */
 export const SEED_COLOR = 0xff6366f1;
-export const ACCENT = hexFromArgb(SEED_COLOR);
-
-/** Material's fixed green and red, used by the standard-format and error bars. */
-export const MATERIAL_GREEN = '#4caf50';
-export const MATERIAL_RED = '#f44336';
 
 const ROLES = [
   'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
