@@ -1,3 +1,4 @@
+import { captureTimestamp, imageFileName, synthFileName, videoFileName } from '../glimmer_model.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { GalleryScreen } from '../gallery_screen.tsx';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
@@ -10,7 +11,7 @@ import { cameraProblemText, NO_CAMERA_TEXT, type CameraController, type CameraDe
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
-import { baseName } from '../../platform/file_store/paths.ts';
+import { baseName, joinPath } from '../../platform/file_store/paths.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import { BrowserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.ts';
 
@@ -226,7 +227,7 @@ export class _CameraScreenState extends ScreenState {
   async _takeGlimmer(): Promise<void> {
     const controller = this._cameraController;
     if (!controller || !controller.isRunning || this._isRecording || this._isProcessing) return;
-    const timestamp = String(Math.floor(this.clock.now()));
+    const timestamp = captureTimestamp(this.clock.now());
     // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
     this.setState(() => {
       this._isRecording = true;
@@ -245,9 +246,9 @@ export class _CameraScreenState extends ScreenState {
     };
     try {
       const documents = await files.documentsPath();
-      const videoPath = `${documents}/VID_${timestamp}.mp4`;
-      const imagePath = `${documents}/IMG_${timestamp}.jpg`;
-      const synthPath = `${documents}/SYNTH_${timestamp}.mp4`;
+      const videoPath = joinPath(documents, videoFileName(timestamp));
+      const imagePath = joinPath(documents, imageFileName(timestamp));
+      const synthPath = joinPath(documents, synthFileName(timestamp));
 
       void this.haptics.mediumImpact().catch(() => undefined);
       await controller.startVideoRecording();
