@@ -20,13 +20,12 @@ export function coverRect(width: number, height: number, targetWidth: number, ta
 }
 
 /**
- * The still's pixels (RGBA, `codedWidth`×`codedHeight`) laid out so that they show the way the clip's frames
+ * The still's pixels (RGBA, `codedWidth`×`codedHeight`) from the decoded photo (upright: the decoder applies
+ * EXIF orientation), laid out so that they show the way the clip's frames
  * show once the track's `rotation` (clockwise degrees) is applied by the player.
  */
-export async function stillPixels(image: Blob, codedWidth: number, codedHeight: number, rotation: number): Promise<Uint8ClampedArray> {
-  // EXIF orientation is applied by the decoder, so `photo` is upright.
-  const photo = await createImageBitmap(image);
-  try {
+export function stillPixels(photo: ImageBitmap, codedWidth: number, codedHeight: number, rotation: number): Uint8ClampedArray {
+  {
     const quarter = ((rotation % 360) + 360) % 360;
     const sideways = quarter === 90 || quarter === 270;
     const displayWidth = sideways ? codedHeight : codedWidth;
@@ -35,14 +34,14 @@ export async function stillPixels(image: Blob, codedWidth: number, codedHeight: 
     const canvas = new OffscreenCanvas(codedWidth, codedHeight);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2D canvas in the worker');
-    context.imageSmoothingQuality = 'high';
+    // Bilinear, with mipmaps when shrinking: 'high' (bicubic) costs 30 ms more at 1080p and shows no better
+    // on a photo that is mostly upscaled a little or shrunk by an integer-ish factor.
+    context.imageSmoothingQuality = 'medium';
     // Undo the rotation the player will apply: draw the upright picture turned the other way.
     context.translate(codedWidth / 2, codedHeight / 2);
     context.rotate((-quarter * Math.PI) / 180);
     context.drawImage(photo, sx, sy, sw, sh, -displayWidth / 2, -displayHeight / 2, displayWidth, displayHeight);
     return context.getImageData(0, 0, codedWidth, codedHeight).data;
-  } finally {
-    photo.close();
   }
 }
 
@@ -81,23 +80,32 @@ export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: numbe
   const vg = Math.round(-kg * crScale * s);
   const vb = Math.round(-kb * crScale * s);
   const yBias = 16 * s + s / 2;
-  for (let i = 0, p = 0; i < width * height; i++, p += 4) {
-    out[i] = (yr * rgba[p]! + yg * rgba[p + 1]! + yb * rgba[p + 2]! + yBias) >> 16;
-  }
   const cBias = 128 * s + s / 2;
+  // One pass over 2×2 blocks: four luma samples and the block's mean colour from the same reads.
   for (let cy = 0; cy < chromaHeight; cy++) {
     const y0 = cy * 2;
     const y1 = Math.min(y0 + 1, height - 1);
+    const row0 = y0 * width;
+    const row1 = y1 * width;
     for (let cx = 0; cx < chromaWidth; cx++) {
       const x0 = cx * 2;
       const x1 = Math.min(x0 + 1, width - 1);
-      const a = (y0 * width + x0) * 4;
-      const b = (y0 * width + x1) * 4;
-      const c = (y1 * width + x0) * 4;
-      const d = (y1 * width + x1) * 4;
-      const r = (rgba[a]! + rgba[b]! + rgba[c]! + rgba[d]!) >> 2;
-      const g = (rgba[a + 1]! + rgba[b + 1]! + rgba[c + 1]! + rgba[d + 1]!) >> 2;
-      const bl = (rgba[a + 2]! + rgba[b + 2]! + rgba[c + 2]! + rgba[d + 2]!) >> 2;
+      const a = (row0 + x0) * 4;
+      const b = (row0 + x1) * 4;
+      const c = (row1 + x0) * 4;
+      const d = (row1 + x1) * 4;
+      const ra = rgba[a]!, ga = rgba[a + 1]!, ba = rgba[a + 2]!;
+      const rb = rgba[b]!, gb = rgba[b + 1]!, bb = rgba[b + 2]!;
+      const rc = rgba[c]!, gc = rgba[c + 1]!, bc = rgba[c + 2]!;
+      const rd = rgba[d]!, gd = rgba[d + 1]!, bd = rgba[d + 2]!;
+      // Writing the edge sample twice on odd sizes is harmless: it gets the same value.
+      out[row0 + x0] = (yr * ra + yg * ga + yb * ba + yBias) >> 16;
+      out[row0 + x1] = (yr * rb + yg * gb + yb * bb + yBias) >> 16;
+      out[row1 + x0] = (yr * rc + yg * gc + yb * bc + yBias) >> 16;
+      out[row1 + x1] = (yr * rd + yg * gd + yb * bd + yBias) >> 16;
+      const r = (ra + rb + rc + rd) >> 2;
+      const g = (ga + gb + gc + gd) >> 2;
+      const bl = (ba + bb + bc + bd) >> 2;
       const at = cy * chromaWidth + cx;
       out[uOffset + at] = (ur * r + ug * g + ub * bl + cBias) >> 16;
       out[vOffset + at] = (vr * r + vg * g + vb * bl + cBias) >> 16;

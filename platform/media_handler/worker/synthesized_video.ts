@@ -122,7 +122,7 @@ interface Still {
   frame(timestampUs: number, durationUs: number): VideoFrame;
 }
 
-async function prepareStill(image: Blob, clip: Clip): Promise<Still> {
+function prepareStill(photo: ImageBitmap, clip: Clip): Still {
   const colour = clip.config?.colorSpace;
   // Recorders seldom say; an unflagged clip is shown with the SD matrix, so the still is converted with it too.
   const matrix: YuvMatrix = colour?.matrix === 'bt709' ? 'bt709' : 'bt601';
@@ -132,7 +132,7 @@ async function prepareStill(image: Blob, clip: Clip): Promise<Still> {
     matrix: colour?.matrix ?? null,
     fullRange: false,
   };
-  const rgba = await stillPixels(image, clip.width, clip.height, clip.rotation);
+  const rgba = stillPixels(photo, clip.width, clip.height, clip.rotation);
   const i420 = rgbaToI420(rgba, clip.width, clip.height, matrix);
   return {
     frame: (timestamp, duration) =>
@@ -160,7 +160,7 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
 }
 
 /** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
-async function encodeFreeze(still: Still, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
+async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   let failure: unknown = null;
   const encoder = new VideoEncoder({
@@ -174,9 +174,12 @@ async function encodeFreeze(still: Still, clip: Clip, frames: number, lengthSize
     },
   });
   const frameUs = 1e6 / clip.fps;
-  const frame = still.frame(0, Math.round(frameUs));
+  let frame: VideoFrame | null = null;
   try {
+    // The encoder starts up on its own thread while the still is scaled and converted here.
     encoder.configure(freezeEncoderConfig(clip));
+    const still = makeStill();
+    frame = still.frame(0, Math.round(frameUs));
     encoder.encode(frame, { keyFrame: true });
     await encoder.flush();
     const key = chunks[0];
@@ -200,7 +203,7 @@ async function encodeFreeze(still: Still, clip: Clip, frames: number, lengthSize
     for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
     return samples;
   } finally {
-    frame.close();
+    frame?.close();
     if (encoder.state !== 'closed') encoder.close();
   }
 }
@@ -219,11 +222,11 @@ async function finish(output: Output, target: BufferTarget): Promise<Uint8Array>
   return new Uint8Array(target.buffer);
 }
 
-async function packetCopy(clip: Clip, still: Still): Promise<SynthesizedVideo> {
+async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVideo> {
   const config = clip.config!;
   const lengthSize = avcLengthSize(bytesOf(config.description!));
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
-  const freeze = await encodeFreeze(still, clip, frames, lengthSize);
+  const freeze = await encodeFreeze(() => prepareStill(photo, clip), clip, frames, lengthSize);
   const freezeStart = clip.end - clip.start;
   const codec = inBandCodecString(config.codec);
   const { output, target } = mp4Output(freezeStart);
@@ -320,13 +323,25 @@ export async function synthesizeVideo(video: Blob, image: Blob): Promise<Synthes
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the recording has no video track');
-    const clip = await readClip(track);
-    const still = await prepareStill(image, clip);
-    const refusal = await packetCopyRefusal(clip);
-    if (refusal === null) return await packetCopy(clip, still);
-    const codec = await reencodeCodec(clip);
-    debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
-    return await reencode(clip, still, codec);
+    // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
+    const decoding = createImageBitmap(image);
+    const [clip, photo] = await Promise.allSettled([readClip(track), decoding]).then(([c, p]) => {
+      if (c.status === 'rejected') {
+        if (p.status === 'fulfilled') p.value.close();
+        throw c.reason;
+      }
+      if (p.status === 'rejected') throw p.reason;
+      return [c.value, p.value] as const;
+    });
+    try {
+      const refusal = await packetCopyRefusal(clip);
+      if (refusal === null) return await packetCopy(clip, photo);
+      const codec = await reencodeCodec(clip);
+      debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
+      return await reencode(clip, prepareStill(photo, clip), codec);
+    } finally {
+      photo.close();
+    }
   } finally {
     input.dispose();
   }
