@@ -9,7 +9,8 @@
  * XMP is measured against. Rotation metadata is carried over.
  */
 import {
-  ALL_FORMATS,
+  MP4,
+  QTFF,
   BufferSource,
   BufferTarget,
   EncodedPacketSink,
@@ -21,7 +22,7 @@ import {
 import { MotionPhotoError } from './errors.ts';
 
 export async function toPlainMp4(input: Uint8Array): Promise<Uint8Array> {
-  const source = new Input({ formats: ALL_FORMATS, source: new BufferSource(input) });
+  const source = new Input({ formats: [MP4, QTFF], source: new BufferSource(input) });
   try {
     return await remux(source);
   } catch (e) {
