@@ -224,6 +224,20 @@ export class _CameraScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Puts the camera's file into the store under its capture name and removes the camera's copy.
+   * Both lie in the app's own storage, so a rename does it without copying megabytes; a copy and
+   * delete serves where the rename fails.
+   */
+  private async _takeCameraFile(cameraPath: string, target: string): Promise<void> {
+    try {
+      await this.files.move(cameraPath, target);
+    } catch {
+      await this.files.copy(cameraPath, target);
+      await this._deleteIfExists(cameraPath);
+    }
+  }
+
   async _takeGlimmer(): Promise<void> {
     const controller = this._cameraController;
     if (!controller || !controller.isRunning || this._isRecording || this._isProcessing) return;
@@ -257,8 +271,7 @@ export class _CameraScreenState extends ScreenState {
       mark = recordingEnd = performance.now();
 
       const recorded = await controller.stopVideoRecording();
-      await files.copy(recorded, videoPath);
-      await this._deleteIfExists(recorded);
+      await this._takeCameraFile(recorded, videoPath);
       if (!(await files.exists(videoPath)) || (await files.length(videoPath)) < MIN_RECORDING_BYTES) {
         throw new Error('Video recording failed');
       }
@@ -267,8 +280,7 @@ export class _CameraScreenState extends ScreenState {
       void this.haptics.lightImpact().catch(() => undefined);
       if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
       const photo = await controller.takePicture();
-      await files.copy(photo, imagePath);
-      await this._deleteIfExists(photo);
+      await this._takeCameraFile(photo, imagePath);
       phase('photo');
 
       if (this.mounted) {

@@ -61,14 +61,15 @@ afterAll(async () => {
 });
 
 describe('createSynthesizedVideo', () => {
-  it('copies the clip and holds the still for a second, as a plain H.264 MP4 that decodes cleanly', async () => {
+  // The second run finds the freeze encoder of the first still configured and reuses it.
+  it.each(['SYN_1', 'SYN_1b'])('copies the clip and holds the still for a second, as a plain H.264 MP4 that decodes cleanly (%s)', async (name) => {
     const answer = await invoke(app.page, 'createSynthesizedVideo', {
       videoPath: '/documents/VID_1.mp4',
       imagePath: '/documents/IMG_1.jpg',
-      outputPath: '/documents/SYN_1.mp4',
+      outputPath: `/documents/${name}.mp4`,
     });
     expect(answer).toBe(true);
-    const { path, bytes } = await pullOpfs(app.page, 'documents/SYN_1.mp4', dir);
+    const { path, bytes } = await pullOpfs(app.page, `documents/${name}.mp4`, dir);
     expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
     const probe = ffprobe(path);
     expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT });

@@ -112,9 +112,83 @@ async function packetCopyRefusal(clip: Clip): Promise<string | null> {
   if (codec !== 'avc' || !config) return `the clip is ${codec ?? 'of an unknown codec'}, not H.264`;
   if (!(config.description && config.description.byteLength > 6)) return 'the clip carries no avcC';
   if (clip.fps < MIN_FPS || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
-  const support = await VideoEncoder.isConfigSupported(freezeEncoderConfig(clip));
-  if (!support.supported) return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
+  if (!(await encoderSupports(freezeEncoderConfig(clip)))) return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
   return null;
+}
+
+function configKey(config: VideoEncoderConfig): string {
+  return JSON.stringify(config);
+}
+
+// Asking costs about 30 ms at 1080p, and every capture of one camera asks the same question.
+const supportAnswers = new Map<string, Promise<boolean>>();
+
+function encoderSupports(config: VideoEncoderConfig): Promise<boolean> {
+  const key = configKey(config);
+  let answer = supportAnswers.get(key);
+  if (!answer) {
+    answer = VideoEncoder.isConfigSupported(config).then((support) => support.supported === true);
+    supportAnswers.set(key, answer);
+    answer.catch(() => supportAnswers.delete(key));
+  }
+  return answer;
+}
+
+/** An encoder kept configured between captures: starting one up costs tens of milliseconds. */
+interface FreezeEncoder {
+  encoder: VideoEncoder;
+  key: string;
+  chunks: Uint8Array[];
+  failure: unknown;
+}
+
+const KEEP_ENCODER_MS = 30_000;
+let idleEncoder: FreezeEncoder | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function takeEncoder(config: VideoEncoderConfig): FreezeEncoder {
+  const key = configKey(config);
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  const idle = idleEncoder;
+  idleEncoder = null;
+  if (idle && idle.key === key && idle.encoder.state === 'configured' && idle.failure === null) {
+    idle.chunks.length = 0;
+    return idle;
+  }
+  if (idle && idle.encoder.state !== 'closed') idle.encoder.close();
+  const handle: FreezeEncoder = {
+    key,
+    chunks: [],
+    failure: null,
+    encoder: new VideoEncoder({
+      output: (chunk) => {
+        const data = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(data);
+        handle.chunks.push(data);
+      },
+      error: (error) => {
+        handle.failure = error;
+      },
+    }),
+  };
+  handle.encoder.configure(config);
+  return handle;
+}
+
+/** Keeps a healthy encoder for the next capture; anything else is closed. */
+function returnEncoder(handle: FreezeEncoder, healthy: boolean): void {
+  if (!healthy || handle.encoder.state !== 'configured' || handle.failure !== null) {
+    if (handle.encoder.state !== 'closed') handle.encoder.close();
+    return;
+  }
+  idleEncoder = handle;
+  idleTimer = setTimeout(() => {
+    if (idleEncoder === handle) {
+      idleEncoder = null;
+      handle.encoder.close();
+    }
+  }, KEEP_ENCODER_MS);
 }
 
 /** The still in the clip's pixel format, ready to become frames. */
@@ -161,34 +235,25 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
 
 /** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
 async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
-  const chunks: Uint8Array[] = [];
-  let failure: unknown = null;
-  const encoder = new VideoEncoder({
-    output: (chunk) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      chunks.push(data);
-    },
-    error: (error) => {
-      failure = error;
-    },
-  });
+  // The encoder starts up on its own thread while the still is scaled and converted here.
+  const handle = takeEncoder(freezeEncoderConfig(clip));
+  const { encoder, chunks } = handle;
   const frameUs = 1e6 / clip.fps;
   let frame: VideoFrame | null = null;
+  let healthy = false;
   try {
-    // The encoder starts up on its own thread while the still is scaled and converted here.
-    encoder.configure(freezeEncoderConfig(clip));
     const still = makeStill();
     frame = still.frame(0, Math.round(frameUs));
     encoder.encode(frame, { keyFrame: true });
     await encoder.flush();
     const key = chunks[0];
-    if (failure !== null || !key) throw failure ?? new Error('the encoder gave no key frame');
+    if (handle.failure !== null || !key) throw handle.failure ?? new Error('the encoder gave no key frame');
     const keyUnits = splitAnnexB(key);
     const samples = [lengthPrefixed(keyUnits, lengthSize)];
     const plan = planRepeats(keyUnits);
     if (plan) {
       for (let i = 1; i < frames; i++) samples.push(lengthPrefixed([plan.repeat(i)], lengthSize));
+      healthy = true;
       return samples;
     }
     debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
@@ -198,13 +263,14 @@ async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, 
       repeat.close();
     }
     await encoder.flush();
-    if (failure !== null) throw failure;
+    if (handle.failure !== null) throw handle.failure;
     if (chunks.length !== frames) throw new Error(`the encoder gave ${chunks.length} of ${frames} freeze frames`);
     for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
+    healthy = true;
     return samples;
   } finally {
     frame?.close();
-    if (encoder.state !== 'closed') encoder.close();
+    returnEncoder(handle, healthy);
   }
 }
 
