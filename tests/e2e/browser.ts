@@ -69,6 +69,20 @@ export function invoke(page: Page, method: string, args: Record<string, string>)
   );
 }
 
+/** A call's answer as `{ value }`, or the error's name, code and message. */
+export function invokeOutcome(page: Page, method: string, args: Record<string, string>): Promise<{ value?: unknown; name?: string; code?: string; message?: string }> {
+  return page.evaluate(
+    ([m, a]) =>
+      (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer
+        .invoke(m, a)
+        .then(
+          (value) => ({ value }),
+          (error: Error & { code?: string }) => ({ name: error.name, code: error.code, message: error.message }),
+        ),
+    [method, args] as const,
+  );
+}
+
 /** Lists an OPFS folder by path segments ("documents", "shared/Pictures/Glimmer"). */
 export function listOpfs(page: Page, folder: string): Promise<string[]> {
   return page.evaluate(async (path) => {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs } from './browser.ts';
+import { invoke, invokeOutcome, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -68,17 +68,7 @@ describe('the media channel through the real worker', () => {
   it('refuses bad input with a clear error and touches no file', async () => {
     const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
     await writeOpfs(page, 'documents/VID_1.mp4', new Uint8Array([1, 2, 3]));
-    const outcome = (method: string, args: Record<string, string>) =>
-      page.evaluate(
-        ([m, a]) =>
-          (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer
-            .invoke(m, a)
-            .then(
-              (value) => ({ value }),
-              (error: Error & { code?: string }) => ({ name: error.name, code: error.code, message: error.message }),
-            ),
-        [method, args] as const,
-      );
+    const outcome = (method: string, args: Record<string, string>) => invokeOutcome(page, method, args);
     expect(await outcome('saveToGallery', { filePath: '/documents/../cache/VID_1.mp4' })).toMatchObject({ name: 'PlatformException', code: 'INVALID_PATH' });
     expect(await outcome('saveToGallery', { filePath: '/etc/passwd.jpg' })).toMatchObject({ name: 'PlatformException', code: 'INVALID_PATH' });
     expect(await outcome('saveToGallery', {})).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGUMENT', message: 'Missing argument "filePath"' });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, launchBrowser, listOpfs, openApp, writeOpfs, type AppPage } from './browser.ts';
+import { invoke, invokeOutcome, launchBrowser, listOpfs, openApp, writeOpfs, type AppPage } from './browser.ts';
 import {
   captureInPage,
   decodeErrors,
@@ -31,16 +31,7 @@ let still: string;
 
 /** A call's answer, or the error reply's name and code. */
 function outcome(method: string, args: Record<string, string>): Promise<unknown> {
-  return app.page.evaluate(
-    ([m, a]) =>
-      (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer
-        .invoke(m, a)
-        .then(
-          (value) => ({ value }),
-          (error: Error & { code?: string }) => ({ name: error.name, code: error.code, message: error.message }),
-        ),
-    [method, args] as const,
-  );
+  return invokeOutcome(app.page, method, args);
 }
 
 /** Capture-named files only: temp names (".tmp-…part") left behind would show up here too. */
