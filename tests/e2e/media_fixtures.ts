@@ -100,6 +100,8 @@ export async function pullOpfs(page: Page, opfsPath: string, dir: string): Promi
 
 export interface ProbedVideo {
   codec: string;
+  /** The sample entry: avc1, avc3, … */
+  codecTag: string;
   width: number;
   height: number;
   /** Seconds, from the container. */
@@ -119,17 +121,18 @@ function rate(text: string): number {
 export function ffprobe(path: string): ProbedVideo {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,avg_frame_rate,nb_read_packets:format=duration,format_name:format_tags', '-of', 'json', path],
+    ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,codec_tag_string,width,height,avg_frame_rate,nb_read_packets:format=duration,format_name:format_tags', '-of', 'json', path],
     { encoding: 'utf8' },
   );
   const json = JSON.parse(out) as {
-    streams: { codec_name: string; width: number; height: number; avg_frame_rate: string; nb_read_packets: string }[];
+    streams: { codec_name: string; codec_tag_string: string; width: number; height: number; avg_frame_rate: string; nb_read_packets: string }[];
     format: { duration: string; format_name: string; tags?: Record<string, string> };
   };
   const stream = json.streams[0];
   if (!stream) throw new Error(`${path}: no video stream`);
   return {
     codec: stream.codec_name,
+    codecTag: stream.codec_tag_string,
     width: stream.width,
     height: stream.height,
     duration: Number(json.format.duration),

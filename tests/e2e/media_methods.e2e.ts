@@ -63,7 +63,8 @@ describe('createSynthesizedVideo', () => {
     const { path, bytes } = await pullOpfs(app.page, `documents/${name}.mp4`, dir);
     expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
     const probe = ffprobe(path);
-    expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT });
+    // The freeze encoder here picks the recorder's parameter sets, so the plain avc1 entry stays.
+    expect(probe).toMatchObject({ codec: 'h264', codecTag: 'avc1', width: WIDTH, height: HEIGHT });
     expect(probe.duration).toBeCloseTo(clip.probe.duration + 1, 1);
     expect(probe.frameRate).toBeGreaterThanOrEqual(24);
     expect(decodeErrors(path)).toBe('');

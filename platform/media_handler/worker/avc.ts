@@ -64,3 +64,50 @@ export function lengthPrefixed(units: readonly Uint8Array[], lengthSize: number)
 export function inBandCodecString(codec: string): string {
   return codec.startsWith('avc1.') ? `avc3.${codec.slice(5)}` : codec;
 }
+
+const NAL_SPS = 7;
+const NAL_PPS = 8;
+const nalType = (unit: Uint8Array): number => unit[0]! & 0x1f;
+
+/** The one SPS and one PPS of an avcC, with the offset of the SPS inside it; null for anything else. */
+function avcCParameterSets(avcC: Uint8Array): { sps: Uint8Array; spsOffset: number; pps: Uint8Array } | null {
+  if (avcC.length < 7 || avcC[0] !== 1 || (avcC[5]! & 0x1f) !== 1) return null;
+  const spsLength = (avcC[6]! << 8) | avcC[7]!;
+  const spsOffset = 8;
+  const ppsCountAt = spsOffset + spsLength;
+  if (ppsCountAt + 3 > avcC.length || avcC[ppsCountAt] !== 1) return null;
+  const ppsLength = (avcC[ppsCountAt + 1]! << 8) | avcC[ppsCountAt + 2]!;
+  const ppsOffset = ppsCountAt + 3;
+  if (ppsOffset + ppsLength > avcC.length || spsLength < 4) return null;
+  return { sps: avcC.subarray(spsOffset, ppsCountAt), spsOffset, pps: avcC.subarray(ppsOffset, ppsOffset + ppsLength) };
+}
+
+/**
+ * When the freeze's encoder chose the clip's own parameter sets (the same encoder often does, at
+ * most with another level), the freeze can do without in-band ones and the file can keep the
+ * `avc1` sample entry that strict readers expect. Answers the clip's avcC with the higher of the
+ * two levels, and the key frame's units less its SPS and PPS; null when they truly differ.
+ */
+export function shareParameterSets(avcC: Uint8Array, keyUnits: readonly Uint8Array[]): { avcC: Uint8Array; keyUnits: Uint8Array[] } | null {
+  const clip = avcCParameterSets(avcC);
+  const spsUnits = keyUnits.filter((u) => nalType(u) === NAL_SPS);
+  const ppsUnits = keyUnits.filter((u) => nalType(u) === NAL_PPS);
+  if (!clip || spsUnits.length !== 1 || ppsUnits.length !== 1) return null;
+  const sps = spsUnits[0]!;
+  const pps = ppsUnits[0]!;
+  // Byte 3 of an SPS is level_idc: a fixed-length field, so the rest can be compared as bytes.
+  if (sps.length !== clip.sps.length || pps.length !== clip.pps.length) return null;
+  for (let i = 0; i < sps.length; i++) if (i !== 3 && sps[i] !== clip.sps[i]) return null;
+  for (let i = 0; i < pps.length; i++) if (pps[i] !== clip.pps[i]) return null;
+  const level = Math.max(sps[3]!, clip.sps[3]!);
+  const shared = avcC.slice();
+  shared[3] = level;
+  shared[clip.spsOffset + 3] = level;
+  return { avcC: shared, keyUnits: keyUnits.filter((u) => nalType(u) !== NAL_SPS && nalType(u) !== NAL_PPS) };
+}
+
+/** "avc1.PPCCLL" for an avcC's profile, constraint flags and level. */
+export function avc1CodecString(avcC: Uint8Array): string {
+  const hex = (b: number): string => b.toString(16).padStart(2, '0');
+  return `avc1.${hex(avcC[1]!)}${hex(avcC[2]!)}${hex(avcC[3]!)}`;
+}

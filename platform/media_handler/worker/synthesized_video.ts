@@ -3,8 +3,9 @@
  * plain MP4 (ftyp, moov first, mdat; no fragments) at the clip's size.
  *
  * The usual way is a packet copy: the clip's frames go into the new file untouched (no generation loss, and no
- * decode of 90 frames), and only the still is encoded, once, as a key frame with its own parameter sets in-band
- * (the sample entry is `avc3`, so those may differ from the clip's). The rest of the freeze repeats that picture
+ * decode of 90 frames), and only the still is encoded, once, as a key frame. When its encoder chose the clip's own
+ * parameter sets (at most at another level), the file keeps one set in a plain `avc1` entry, as strict readers
+ * want; otherwise the key frame carries its own in-band and the sample entry is `avc3`. The rest of the freeze repeats that picture
  * with all-skip P pictures (h264_repeat.ts), or with encoder output when its coding tools are beyond that writer.
  * When the encoder cannot match the clip (another codec, a profile or size it refuses, a rate below 24 fps) the
  * whole clip is decoded and re-encoded at a constant rate instead, in H.264, or in AV1 where no H.264 encoder
@@ -36,7 +37,7 @@ import {
   type VideoCodec,
 } from 'mediabunny';
 import { debugPrint } from '../../debug_log.ts';
-import { avcLengthSize, inBandCodecString, lengthPrefixed, splitAnnexB } from './avc.ts';
+import { avc1CodecString, avcLengthSize, inBandCodecString, lengthPrefixed, shareParameterSets, splitAnnexB } from './avc.ts';
 import { freezeMarker } from './freeze_marker.ts';
 import { planRepeats } from './h264_repeat.ts';
 import { rgbaToI420, stillPixels, type YuvMatrix } from './still_frame.ts';
@@ -234,7 +235,14 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
 }
 
 /** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
-async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number): Promise<Uint8Array[]> {
+interface Freeze {
+  /** MP4 samples, the first the key frame. */
+  samples: Uint8Array[];
+  /** The clip's avcC when the freeze uses the clip's own parameter sets (then none are in-band). */
+  sharedAvcC: Uint8Array | null;
+}
+
+async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number, clipAvcC: Uint8Array): Promise<Freeze> {
   // The encoder starts up on its own thread while the still is scaled and converted here.
   const handle = takeEncoder(freezeEncoderConfig(clip));
   const { encoder, chunks } = handle;
@@ -249,12 +257,14 @@ async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, 
     const key = chunks[0];
     if (handle.failure !== null || !key) throw handle.failure ?? new Error('the encoder gave no key frame');
     const keyUnits = splitAnnexB(key);
-    const samples = [lengthPrefixed(keyUnits, lengthSize)];
+    const shared = shareParameterSets(clipAvcC, keyUnits);
+    const samples = [lengthPrefixed(shared ? shared.keyUnits : keyUnits, lengthSize)];
+    const sharedAvcC = shared?.avcC ?? null;
     const plan = planRepeats(keyUnits);
     if (plan) {
       for (let i = 1; i < frames; i++) samples.push(lengthPrefixed([plan.repeat(i)], lengthSize));
       healthy = true;
-      return samples;
+      return { samples, sharedAvcC };
     }
     debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
     for (let i = 1; i < frames; i++) {
@@ -267,7 +277,7 @@ async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, 
     if (chunks.length !== frames) throw new Error(`the encoder gave ${chunks.length} of ${frames} freeze frames`);
     for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
     healthy = true;
-    return samples;
+    return { samples, sharedAvcC };
   } finally {
     frame?.close();
     returnEncoder(handle, healthy);
@@ -290,11 +300,14 @@ async function finish(output: Output, target: BufferTarget): Promise<Uint8Array>
 
 async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVideo> {
   const config = clip.config!;
-  const lengthSize = avcLengthSize(bytesOf(config.description!));
+  const clipAvcC = bytesOf(config.description!);
+  const lengthSize = avcLengthSize(clipAvcC);
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
-  const freeze = await encodeFreeze(() => prepareStill(photo, clip), clip, frames, lengthSize);
+  const { samples: freeze, sharedAvcC } = await encodeFreeze(() => prepareStill(photo, clip), clip, frames, lengthSize, clipAvcC);
   const freezeStart = clip.end - clip.start;
-  const codec = inBandCodecString(config.codec);
+  // One set of parameter sets keeps the plain `avc1` entry; differing ones need `avc3` (in-band).
+  const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
+  const decoderConfig: VideoDecoderConfig = sharedAvcC ? { ...config, codec, description: sharedAvcC } : { ...config, codec };
   const { output, target } = mp4Output(freezeStart);
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { rotation: clip.rotation });
@@ -303,7 +316,7 @@ async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVi
     let first = true;
     for (const packet of clip.packets) {
       const rebased = clip.start === 0 ? packet : packet.clone({ timestamp: packet.timestamp - clip.start });
-      await source.add(rebased, first ? { decoderConfig: { ...config, codec } } : undefined);
+      await source.add(rebased, first ? { decoderConfig } : undefined);
       first = false;
     }
     for (const [i, data] of freeze.entries()) {
