@@ -58,3 +58,7 @@ export class FileNotFoundError extends Error {
 export function tempNameFor(name: string): string {
   return `.tmp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}.part`;
 }
+
+export function isTempName(name: string): boolean {
+  return name.startsWith('.tmp-') && name.endsWith('.part');
+}

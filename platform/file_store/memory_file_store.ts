@@ -5,7 +5,7 @@ import { DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
 /** In-memory file store with the same rules as the OPFS one, for unit tests. */
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
-  readonly index = new NamesIndex();
+  readonly index = new NamesIndex(true);
   /** Set to make the next operations fail, to test error paths. */
   failWith: Error | null = null;
 

@@ -12,6 +12,9 @@ export class NamesIndex {
   private readonly names = new Set<string>();
   private journal: FileChange[] = [];
 
+  /** `journal`: keep this side's changes for `drain` (the worker reports them with each reply). */
+  constructor(private readonly journalling = false) {}
+
   static isIndexed(path: string): boolean {
     return INDEXED.some((prefix) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'));
   }
@@ -24,7 +27,7 @@ export class NamesIndex {
   note(path: string, exists: boolean): void {
     if (!NamesIndex.isIndexed(path)) return;
     this.set(path, exists);
-    this.journal.push({ path, exists });
+    if (this.journalling) this.journal.push({ path, exists });
   }
 
   /** Applies changes made by the other side (not journalled again). */

@@ -1,4 +1,4 @@
-import { FileNotFoundError, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
+import { FileNotFoundError, isTempName, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
 
@@ -17,22 +17,38 @@ function isNotFound(error: unknown): boolean {
  * worker journals its changes and sends them back with each reply.
  */
 export class OpfsFileStore implements FileStore {
-  readonly index = new NamesIndex();
+  readonly index: NamesIndex;
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  /** `journal`: the worker's store, whose changes go back to the page with each reply. */
+  constructor(options: { journal?: boolean } = {}, private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    this.index = new NamesIndex(options.journal ?? false);
+  }
 
   /** Lists the indexed folders once so synchronous checks are true from the start. */
   async init(): Promise<void> {
     await this.dir(['documents'], true);
     await this.dir(['cache'], true);
     for (const folder of [DOCUMENTS_PATH, CACHE_PATH]) {
-      const entries = await this.list(folder);
+      const entries = await this.dropLeftovers(await this.list(folder));
       this.index.resetFolder(
         folder,
         entries.filter((e) => e.isFile).map((e) => e.path),
       );
     }
+  }
+
+  /**
+   * Removes temporary files that a write cut short (the tab closed or crashed mid-write) left
+   * behind; runs before anything else of this run writes.
+   */
+  private async dropLeftovers(entries: FileEntry[]): Promise<FileEntry[]> {
+    const kept: FileEntry[] = [];
+    for (const entry of entries) {
+      if (entry.isFile && isTempName(entry.name)) await this.delete(entry.path).catch(() => undefined);
+      else kept.push(entry);
+    }
+    return kept;
   }
 
   async documentsPath(): Promise<string> {

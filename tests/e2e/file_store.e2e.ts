@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, listOpfs, openApp } from './browser.ts';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, listOpfs, openApp, writeOpfs } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -55,5 +56,34 @@ it('keeps OPFS files whole and the names index true on the page', async () => {
   // No temporary file is left behind by the atomic writes.
   expect(await listOpfs(page, 'documents')).toEqual(['VID_1.mp4']);
   expect(await listOpfs(page, 'cache')).toEqual(['PIC_1.jpg']);
+  await context.close();
+});
+
+it('clears what a cut-short write left behind when the app starts', async () => {
+  const { page, context } = await openApp(browser, baseUrl);
+  await writeOpfs(page, 'documents/.tmp-abc-IMG_7.jpg.part', new Uint8Array(10));
+  await writeOpfs(page, 'documents/IMG_7.jpg', new Uint8Array(10));
+  await page.reload();
+  await page.waitForFunction(() => 'glimmer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  expect(await listOpfs(page, 'documents')).toEqual(['IMG_7.jpg']);
+  expect(await page.evaluate(() => (globalThis as unknown as { glimmer: { files(): { existsSync(p: string): boolean } } }).glimmer.files().existsSync('/documents/IMG_7.jpg'))).toBe(true);
+  await context.close();
+});
+
+it('learns of the files the worker wrote before the answer arrives', async () => {
+  const { page, context } = await openApp(browser, baseUrl);
+  const jpeg = readFileSync('platform/motion_photo/fixtures/still.jpg');
+  const mp4 = readFileSync('platform/motion_photo/fixtures/clip_plain.mp4');
+  await writeOpfs(page, 'documents/IMG_8.jpg', jpeg);
+  await writeOpfs(page, 'documents/VID_8.mp4', mp4);
+  const seen = await page.evaluate(async () => {
+    const g = (globalThis as unknown as { glimmer: { files(): { existsSync(p: string): boolean }; invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer;
+    const path = (await g.invoke('createMotionPhoto', { imagePath: '/documents/IMG_8.jpg', videoPath: '/documents/VID_8.mp4', outputDir: '/documents', timestamp: '8' })) as string;
+    const made = g.files().existsSync(path);
+    await g.invoke('extractVideo', { motionPhotoPath: path, outputVideoPath: '/documents/VID_9.mp4' });
+    return [path, made, g.files().existsSync('/documents/VID_9.mp4')];
+  });
+  expect(seen).toEqual(['/documents/MVIMG_8MP.jpg', true, true]);
   await context.close();
 });

@@ -9,7 +9,7 @@ import { mediaMethods } from './media_methods.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const files = new OpfsFileStore();
+const files = new OpfsFileStore({ journal: true });
 const downloads = new DownloadStorage();
 const handler = new MediaHandler(files, downloads, mediaMethods, downloads);
 
