@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ACCENT } from '../ui/colors.ts';
+import { ACCENT, MATERIAL_RED } from '../ui/colors.ts';
 import type { AnimationController } from '../ui/animation_controller.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
@@ -8,7 +8,7 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _CameraScreenState } from './camera_screen_state.tsx';
 import './camera_screen.css';
 
-const RECORDING_RED = '#f44336';
+const RECORDING_RED = MATERIAL_RED;
 const SWITCH_SIZE = 56;
 
 /** The full-screen camera: portrait preview, flash, gallery, shutter and camera switch. */
