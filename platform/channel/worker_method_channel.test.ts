@@ -53,6 +53,7 @@ describe('WorkerMethodChannel', () => {
       config: () => ({ sharedMode: 'opfs' }),
       pingIntervalMs: 1000,
       deadAfterMs: 5000,
+      callTimeoutMs: 90_000,
     });
   });
   afterEach(() => {
@@ -103,10 +104,15 @@ describe('WorkerMethodChannel', () => {
     expect(String(await outcome)).toContain('stopped answering');
   });
 
-  it('keeps a busy worker that still answers probes', async () => {
+  it('keeps a busy worker that still answers probes, up to the call deadline', async () => {
     const call = channel.invokeMethod('createSynthesizedVideo', {});
     await vi.advanceTimersByTimeAsync(60_000);
     workers[0]!.reply({ kind: 'result', result: true });
     await expect(call).resolves.toBe(true);
+
+    const stuck = channel.invokeMethod('createMotionPhoto', {}).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(91_000);
+    expect(String(await stuck)).toContain('left createMotionPhoto unanswered');
+    expect(workers[0]!.terminated).toBe(true);
   });
 });

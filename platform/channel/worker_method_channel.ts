@@ -28,10 +28,16 @@ export interface WorkerChannelOptions {
   pingIntervalMs?: number;
   /** A worker that leaves a probe unanswered this long is taken for dead. */
   deadAfterMs?: number;
+  /**
+   * A call still unanswered after this long is taken as a stuck worker (alive, but never to
+   * answer): the worker is ended as if dead. Ample for a 3 s clip on a slow phone.
+   */
+  callTimeoutMs?: number;
 }
 
 interface Pending {
   method: string;
+  deadline: number;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -61,7 +67,8 @@ export class WorkerMethodChannel implements MethodChannel {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<T | null>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      const deadline = Date.now() + (this.options.callTimeoutMs ?? 120_000);
+      this.pending.set(id, { method, deadline, resolve: resolve as (v: unknown) => void, reject });
       this.startProbing();
       try {
         worker.postMessage({ channel: this.name, id, method, args: { ...args } });
@@ -143,6 +150,11 @@ export class WorkerMethodChannel implements MethodChannel {
     this.lastPongAt = Date.now();
     this.pingTimer = setInterval(() => {
       const now = Date.now();
+      const stuck = [...this.pending.values()].find((call) => now >= call.deadline);
+      if (stuck) {
+        this.die(`media worker left ${stuck.method} unanswered for ${Math.round((this.options.callTimeoutMs ?? 120_000) / 1000)} s`);
+        return;
+      }
       if (this.lastPingSent > this.lastPongAt && now - this.lastPingSent >= deadAfter) {
         this.die(`media worker stopped answering for ${Math.round((now - this.lastPingSent) / 1000)} s`);
         return;
