@@ -307,6 +307,7 @@ async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVi
   const freezeStart = clip.end - clip.start;
   // One set of parameter sets keeps the plain `avc1` entry; differing ones need `avc3` (in-band).
   const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
+  if (!sharedAvcC) debugPrint('createSynthesizedVideo: the freeze needs parameter sets of its own; writing an avc3 track');
   const decoderConfig: VideoDecoderConfig = sharedAvcC ? { ...config, codec, description: sharedAvcC } : { ...config, codec };
   const { output, target } = mp4Output(freezeStart);
   const source = new EncodedVideoPacketSource('avc');
