@@ -2,6 +2,7 @@ import { MotionPhotoService } from '../app/motion_photo_service.ts';
 import { BrowserCamera } from './camera/browser_camera.ts';
 import { MissingPluginException } from './channel/errors.ts';
 import type { MethodChannel } from './channel/method_channel.ts';
+import { WorkerMethodChannel } from './channel/worker_method_channel.ts';
 import { MOTION_PHOTO_CHANNEL } from './channel/protocol.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import { provideFacility, registerAll, facility } from './facilities.ts';
@@ -50,6 +51,9 @@ export function registerBrowserFacilities(): void {
         shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
         const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(facility('files'), shared);
+        // Loading the worker and its media library takes tens of milliseconds: do it while the
+        // splash shows rather than in the first capture.
+        if (channel instanceof WorkerMethodChannel) setTimeout(() => channel.warmUp(), 500);
         provideFacility('mediaChannel', channel);
         MotionPhotoService.setChannel(channel);
       },

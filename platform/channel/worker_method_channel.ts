@@ -79,6 +79,11 @@ export class WorkerMethodChannel implements MethodChannel {
     });
   }
 
+  /** Starts the worker ahead of the first call, so that call does not pay for loading it. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   /** Sends new settings to the running worker (and to every later one). */
   reconfigure(): void {
     this.worker?.postMessage({ channel: this.name, configure: this.options.config() });

@@ -220,8 +220,10 @@ function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {
     codec: clip.config!.codec,
     width: clip.width,
     height: clip.height,
-    // The still is one key frame held still: give it the bits a sharp picture needs.
-    bitrate: Math.max(DEFAULT_BITRATE, Math.round(clip.bitrate * 2)),
+    // The still is one key frame held still: give it the bits a sharp picture needs. The rate
+    // follows the picture size alone, so every capture of one camera asks for the same encoder
+    // and finds the last one still configured.
+    bitrate: Math.min(40_000_000, Math.max(DEFAULT_BITRATE, Math.round(clip.width * clip.height * clip.fps * 0.3))),
     framerate: clip.fps,
     avc: { format: 'annexb' },
   };
