@@ -1,10 +1,8 @@
 /** Driving the camera screen in Chromium and reading its results back (shared by the e2e test and the benchmark). */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { readOpfs } from './browser.ts';
+import { exiftool, exiftoolBinary, pullOpfs, tempDir } from './media_fixtures.ts';
 
 /** Goes from the home menu to a running camera. */
 export async function openCamera(page: Page): Promise<void> {
@@ -36,10 +34,7 @@ export function seenTexts(page: Page): Promise<string[]> {
 
 /** Pulls an OPFS file out into a temporary file for the command-line tools. */
 export async function pullFile(page: Page, opfsPath: string): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'glimmer-camera-'));
-  const path = join(dir, opfsPath.split('/').pop()!);
-  writeFileSync(path, await readOpfs(page, opfsPath));
-  return path;
+  return (await pullOpfs(page, opfsPath, tempDir('glimmer-camera-'))).path;
 }
 
 export interface VideoProbe {
@@ -62,16 +57,10 @@ export function probeVideo(path: string): VideoProbe {
   };
 }
 
-/**
- * The Motion Photo's XMP flags (by exiftool) and its embedded video: the trailing bytes that the
- * XMP's MicroVideoOffset counts from the end of the file, which must begin with an MP4 "ftyp" box.
- */
+/** The Motion Photo's XMP flags and its embedded video, both as exiftool reads them. */
 export function readMotionPhoto(path: string): { tags: Record<string, unknown>; videoPath: string } {
-  const [tags = {}] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-XMP:all', path], { encoding: 'utf8' })) as Record<string, unknown>[];
-  const bytes = readFileSync(path);
-  const offset = Number(tags.MicroVideoOffset);
-  if (!(offset > 0 && offset < bytes.length)) throw new Error(`No usable MicroVideoOffset in ${path}`);
-  const video = bytes.subarray(bytes.length - offset);
+  const tags = exiftool(path, 'XMP:all');
+  const video = exiftoolBinary(path, 'EmbeddedVideo');
   if (video.toString('latin1', 4, 8) !== 'ftyp') throw new Error(`The video in ${path} does not start with an ftyp box`);
   const videoPath = `${path}.video.mp4`;
   writeFileSync(videoPath, video);
