@@ -70,8 +70,3 @@ export function baseName(path: string): string {
   const afterSlash = path.slice(path.lastIndexOf('/') + 1);
   return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
 }
-
-export function dirName(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? '/' : path.slice(0, i);
-}
