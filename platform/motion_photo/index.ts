@@ -6,6 +6,7 @@ export { MotionPhotoError, isMotionPhotoError, type MotionPhotoErrorReason } fro
 export {
   buildMotionPhotoParts,
   buildMotionPhotoXmp,
+  replaceStillParts,
   writeMotionPhoto,
   type MotionPhotoWriteInput,
 } from './writer.ts';
@@ -28,3 +29,5 @@ export {
   type Mp4Box,
   type Mp4Layout,
 } from './mp4_boxes.ts';
+export { stillOnly, isMotionPhotoProperty } from './still_only.ts';
+export { carryExif, correctedExifSegment, withExifSegment } from './exif_carry.ts';

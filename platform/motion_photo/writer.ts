@@ -30,6 +30,7 @@ import {
   type JpegSegment,
 } from './jpeg.ts';
 import { assertPlainMp4 } from './mp4_boxes.ts';
+import { extractVideo } from './reader.ts';
 import { escapeXml, NS_CAMERA, NS_CONTAINER, NS_ITEM, NS_RDF } from './xmp.ts';
 
 export interface MotionPhotoWriteInput {
@@ -161,3 +162,11 @@ export function writeMotionPhoto(input: MotionPhotoWriteInput): Uint8Array {
   return concatBytes(buildMotionPhotoParts(input));
 }
 
+
+/**
+ * A Motion Photo with another still and presentation timestamp: the embedded video's bytes are taken over
+ * unchanged (the same subarray of `motionPhoto`, no copy), the XMP is written afresh for them.
+ */
+export function replaceStillParts(motionPhoto: Uint8Array, jpeg: Uint8Array, presentationTimestampUs: number): [Uint8Array, Uint8Array] {
+  return buildMotionPhotoParts({ jpeg, mp4: extractVideo(motionPhoto), presentationTimestampUs });
+}

@@ -18,6 +18,9 @@ export interface XmlAttribute {
   uri: string;
   local: string;
   value: string;
+  /** Source span in the packet text, the whitespace before the attribute included. */
+  start: number;
+  end: number;
 }
 
 export interface XmlElement {
@@ -27,6 +30,9 @@ export interface XmlElement {
   children: XmlElement[];
   /** Concatenated character data directly inside this element. */
   text: string;
+  /** Source span in the packet text: from the start tag's '<' to just past the end tag (or '/>'). */
+  start: number;
+  end: number;
 }
 
 const NAME = /[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?/y;
@@ -80,7 +86,7 @@ interface Frame {
 /** Parses `text` and returns a synthetic root whose children are the document's top-level elements. */
 export function parseXml(text: string): XmlElement {
   const fallback = collectDeclarations(text);
-  const root: XmlElement = { uri: '', local: '', attributes: [], children: [], text: '' };
+  const root: XmlElement = { uri: '', local: '', attributes: [], children: [], text: '', start: 0, end: text.length };
   const stack: Frame[] = [{ element: root, qname: '', scope: new Map() }];
   const n = text.length;
   let at = 0;
@@ -126,6 +132,7 @@ export function parseXml(text: string): XmlElement {
       const close = text.indexOf('>', at);
       if (close < 0 || text.slice(at + 2 + m[0].length, close).trim() !== '') throw invalid(`bad end tag at ${at}`);
       if (stack.length < 2 || top.qname !== m[0]) throw invalid(`unexpected </${m[0]}>`);
+      top.element.end = close + 1;
       stack.pop();
       at = close + 1;
     } else {
@@ -141,9 +148,10 @@ export function parseXml(text: string): XmlElement {
     if (!m) throw invalid(`bad start tag at ${from}`);
     const qname = m[0];
     i += qname.length;
-    const rawAttributes: [string, string][] = [];
+    const rawAttributes: [string, string, number, number][] = [];
     const scope = new Map(parent.scope);
     for (;;) {
+      const before = i;
       const ws = matchAt(SPACE, text, i);
       i += ws ? ws[0].length : 0;
       if (i >= n) throw invalid(`unterminated <${qname}>`);
@@ -155,22 +163,27 @@ export function parseXml(text: string): XmlElement {
       const value = decodeEntities(a[2] ?? a[3] ?? '');
       if (name === 'xmlns') scope.set('', value);
       else if (name.startsWith('xmlns:')) scope.set(name.slice(6), value);
-      else rawAttributes.push([name, value]);
+      else rawAttributes.push([name, value, before, i + a[0].length]);
       i += a[0].length;
     }
     const [prefix, local] = splitName(qname);
     const element: XmlElement = {
       uri: resolve(prefix, scope, false),
       local,
-      attributes: rawAttributes.map(([name, value]) => {
+      attributes: rawAttributes.map(([name, value, start, end]) => {
         const [p, l] = splitName(name);
-        return { uri: resolve(p, scope, true), local: l, value };
+        return { uri: resolve(p, scope, true), local: l, value, start, end };
       }),
       children: [],
       text: '',
+      start: from,
+      end: -1,
     };
     parent.element.children.push(element);
-    if (text.startsWith('/>', i)) return i + 2;
+    if (text.startsWith('/>', i)) {
+      element.end = i + 2;
+      return i + 2;
+    }
     stack.push({ element, qname, scope });
     return i + 1;
   }
@@ -273,4 +286,33 @@ function readItem(li: XmlElement): DirectoryItem {
 /** Escapes text for use inside a double-quoted attribute or element content. */
 export function escapeXml(value: string): string {
   return value.replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c] ?? ''};`);
+}
+
+/** Whether a top-level property of an rdf:Description is one to drop. */
+export type PropertyFilter = (uri: string, local: string) => boolean;
+
+/**
+ * The packet text with the matching top-level properties cut out (attribute or element form), everything else
+ * left byte for byte; `kept` tells whether any property at all is left. Namespace declarations stay: unused,
+ * they describe nothing.
+ */
+export function removeProperties(text: string, drop: PropertyFilter): { text: string; kept: boolean } {
+  const packet = new XmpPacket(text);
+  const cuts: [number, number][] = [];
+  let kept = false;
+  for (const d of packet.descriptions) {
+    for (const a of d.attributes) {
+      if (a.uri === NS_RDF) continue;
+      if (drop(a.uri, a.local)) cuts.push([a.start, a.end]);
+      else kept = true;
+    }
+    for (const child of d.children) {
+      if (drop(child.uri, child.local)) cuts.push([child.start, child.end]);
+      else kept = true;
+    }
+  }
+  cuts.sort((x, y) => y[0] - x[0]);
+  let out = text;
+  for (const [start, end] of cuts) out = out.slice(0, start) + out.slice(end);
+  return { text: out, kept };
 }
