@@ -1,6 +1,6 @@
 import { captureTimestamp, imageFileName, synthFileName, videoFileName } from '../glimmer_model.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
-import { GalleryScreen } from '../gallery_screen.tsx';
+import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { CameraScreen } from '../camera_screen/camera_screen.tsx';
-import { GalleryScreen } from '../gallery_screen.tsx';
+import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
 import { GuideScreen } from '../guide_screen.tsx';
 import { OnboardingScreen } from '../onboarding_screen.tsx';
 import { SplashScreen } from '../splash_screen.tsx';
@@ -14,7 +14,7 @@ export const APP_TITLE = 'Glimmer';
 
 /** The named routes; each builds a new screen. */
 export const ROUTES: Readonly<Record<string, ScreenBuilder>> = {
-  '/home': () => <HomeScreen />,
+  '/home': () => <HomeScreen onExit={exitApp} />,
   '/camera': () => <CameraScreen />,
   '/gallery': () => <GalleryScreen />,
   '/onboarding': () => <OnboardingScreen />,

@@ -4,6 +4,10 @@ import type { MessageBarHost } from './message_bar.ts';
 import type { Navigator, RouteEntry } from './navigator.ts';
 import { MessengerContext, NavigatorContext, RouteScope } from './screen_view.tsx';
 
+/** Ids a dialog's title and text take, so the dialog is announced by them. */
+export const dialogTitleId = (key: number): string => `dialog-${key}-title`;
+export const dialogContentId = (key: number): string => `dialog-${key}-content`;
+
 function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: RouteEntry; hidden: boolean }) {
   // Built once per entry: a route keeps its screen (and state) while it is on the stack.
   const screen = useMemo<ReactElement>(() => entry.build(), [entry]);
@@ -17,7 +21,7 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
             if (event.target === event.currentTarget && entry.dismissible) navigator.popEntry(entry.key);
           }}
         >
-          <div className="dialog" role="dialog" aria-modal="true">
+          <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={dialogTitleId(entry.key)} aria-describedby={dialogContentId(entry.key)}>
             {screen}
           </div>
         </div>

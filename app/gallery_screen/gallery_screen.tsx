@@ -1,0 +1,151 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { BannerSlot } from '../banner_slot.tsx';
+import type { GlimmerModel } from '../glimmer_model.ts';
+import { ACCENT } from '../ui/colors.ts';
+import { Icon } from '../ui/icon.tsx';
+import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import type { PictureDecoder } from '../../platform/picture_decoder/picture_decoder.ts';
+import { WorkerPictureDecoder } from '../../platform/picture_decoder/worker_picture_decoder.ts';
+import { tileDate } from './gallery_scan.ts';
+import { _GalleryScreenState } from './gallery_screen_state.ts';
+import { PlaceholderViewer } from './placeholder_viewer.tsx';
+import { QuickShareRow } from './quick_share_row.tsx';
+import { TilePicture } from './tile_picture.tsx';
+import './gallery_screen.css';
+
+const GRID_PADDING = 12;
+const GRID_GAP = 12;
+
+/** The captures as a two-column grid of 3:4 tiles, newest first until the order is flipped. */
+export function GalleryScreen() {
+  const state = useScreenState((context) => new _GalleryScreenState(context, { viewerPage: (props) => <PlaceholderViewer {...props} /> }));
+  const { navigator } = useScreenContext();
+  const sortLabel = state.newestFirst ? 'Newest First' : 'Oldest First';
+  return (
+    <div className="gallery-screen" data-screen="gallery">
+      <header className="gallery-app-bar">
+        <button type="button" className="app-bar-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+          <Icon name="arrow_back" />
+        </button>
+        <h1 className="gallery-title">Gallery</h1>
+        <span className="tooltip-anchor">
+          <button type="button" className="app-bar-icon-button" aria-label="Sort" aria-describedby="gallery-sort-tip" onClick={() => state._toggleSort()}>
+            <Icon name={state.newestFirst ? 'sort' : 'history'} color={ACCENT} />
+          </button>
+          <span id="gallery-sort-tip" role="tooltip" className="tooltip">
+            {sortLabel}
+          </span>
+        </span>
+      </header>
+      <main className="gallery-body">{_buildBody(state)}</main>
+      <BannerSlot host={state} />
+    </div>
+  );
+}
+
+function _buildBody(state: _GalleryScreenState): ReactNode {
+  if (state.isLoading) {
+    return (
+      <div className="gallery-centre">
+        <Spinner size={40} color={ACCENT} label="Loading Glimmers" />
+      </div>
+    );
+  }
+  if (state.photos.length === 0) return _buildEmptyState();
+  return <GalleryGrid state={state} />;
+}
+
+export function _buildEmptyState(): ReactNode {
+  return (
+    <div className="gallery-centre gallery-empty">
+      <Icon name="photo_library" size={96} color="#bdbdbd" />
+      <p className="gallery-empty-title">No Glimmers yet</p>
+      <p className="gallery-empty-text">Your captured moments will appear here</p>
+    </div>
+  );
+}
+
+/** The grid, built lazily by rows of two: only rows at the viewport (and one either side) exist. */
+function GalleryGrid({ state }: { state: _GalleryScreenState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  // One decoder per opening of the gallery: leaving ends its worker and whatever it held.
+  const [decoder] = useState(() => new WorkerPictureDecoder());
+  useEffect(() => () => decoder.dispose(), [decoder]);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const tileWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
+  const tileHeight = (tileWidth * 4) / 3;
+  const photos = state.photos;
+  const rows = Math.ceil(photos.length / 2);
+  // The app does not use the React compiler, so nothing memoizes the virtualizer's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tileHeight + GRID_GAP,
+    overscan: 1,
+    paddingStart: GRID_PADDING,
+    paddingEnd: GRID_PADDING - GRID_GAP,
+  });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
+  const files = state.files;
+  return (
+    <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
+      <div className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
+        {tileWidth > 0 &&
+          virtualizer.getVirtualItems().map((row) => (
+            <div key={row.key} className="gallery-row" style={{ transform: `translateY(${row.start}px)`, height: tileHeight, gap: GRID_GAP, left: GRID_PADDING, right: GRID_PADDING }}>
+              {[photos[row.index * 2], photos[row.index * 2 + 1]].map((photo) =>
+                photo ? _buildGalleryItem(state, photo, { files, decoder, width: tileWidth, height: tileHeight }) : null,
+              )}
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}
+
+interface TileEnv {
+  files: FileStore;
+  decoder: PictureDecoder;
+  width: number;
+  height: number;
+}
+
+/** One capture: its still, the badge, the date and the quick-share buttons. */
+export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerModel, env: TileEnv): ReactNode {
+  // Asked at each build: the video may have gone since the scan.
+  const shareFile = env.files.existsSync(photo.videoPath) ? photo.videoPath : photo.shareablePath;
+  const date = tileDate(photo.createdAt);
+  return (
+    <div key={photo.id} className="gallery-tile" data-capture={photo.id} style={{ width: env.width, height: env.height }}>
+      <button type="button" className="gallery-tile-open" aria-label={`Glimmer, ${date}`} onClick={() => state._viewPhoto(photo)}>
+        <TilePicture files={env.files} decoder={env.decoder} path={photo.imagePath} width={env.width} height={env.height} />
+      </button>
+      {photo.isMotionPhoto ? (
+        <span className="tile-badge live" data-badge="live">
+          <Icon name="motion_photos_on" size={14} color="#fff" />
+          <span className="tile-badge-text">LIVE</span>
+        </span>
+      ) : (
+        <span className="tile-badge" data-badge="video">
+          <Icon name="play_arrow" size={14} color="#fff" />
+        </span>
+      )}
+      <div className="gallery-tile-footer">
+        <span className="tile-date">{date}</span>
+        <QuickShareRow busy={state.isSharing} onShare={(target) => state._shareFromTile(target, shareFile)} />
+      </div>
+    </div>
+  );
+}

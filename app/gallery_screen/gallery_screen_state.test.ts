@@ -1,0 +1,198 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageBarHost } from '../ui/message_bar.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import { _GalleryScreenState, DELETED_TEXT, type ViewerPageProps } from './gallery_screen_state.ts';
+
+const D = '/documents';
+
+/** A store whose listing waits until released, to act during a scan. */
+class SlowListingStore extends MemoryFileStore {
+  private release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release();
+  }
+  override async list(dirPath: string) {
+    await this.gate;
+    return super.list(dirPath);
+  }
+}
+
+/** A store in which one file cannot be deleted. */
+class StuckFileStore extends MemoryFileStore {
+  constructor(private readonly stuck: string) {
+    super();
+  }
+  override async delete(path: string): Promise<void> {
+    if (path === this.stuck) throw new DOMException('The file is locked', 'NoModificationAllowedError');
+    return super.delete(path);
+  }
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) {
+  for (const name of names) files.seed(`${D}/${name}`, 'x');
+  const navigator = new Navigator({}, () => createElement('div'));
+  const messenger = new MessageBarHost();
+  const opened: ViewerPageProps[] = [];
+  const state = new _GalleryScreenState(
+    { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
+    {
+      files,
+      viewerPage: (props) => {
+        opened.push(props);
+        return createElement('div');
+      },
+    },
+  );
+  let redraws = 0;
+  state.attach(() => redraws++);
+  const scanned = async () => {
+    while (state.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const left = () => [...files.files.keys()].map((p) => p.slice(D.length + 1)).sort();
+  return { state, files, navigator, messenger, opened, scanned, left, redraws: () => redraws };
+}
+
+const ids = (state: _GalleryScreenState) => state.photos.map((p) => p.id);
+
+describe('the gallery scan and sort', () => {
+  it('lists complete captures newest first in one state change, and flips the order without a rescan', async () => {
+    const names = ['IMG_1000.jpg', 'VID_1000.mp4', 'IMG_1001.jpg', 'SYNTH_1001.mp4', 'IMG_999.jpg', 'VID_999.mp4', 'IMG_5.jpg'];
+    const { state, files, scanned, redraws } = setup(names);
+    expect(state.isLoading).toBe(true);
+    await scanned();
+    expect(redraws()).toBe(1);
+    expect(ids(state)).toEqual(['1001', '1000', '999']);
+    files.seed(`${D}/IMG_2000.jpg`, 'x');
+    files.seed(`${D}/VID_2000.mp4`, 'x');
+    state._toggleSort();
+    expect(ids(state)).toEqual(['999', '1000', '1001']);
+    state._toggleSort();
+    expect(ids(state)).toEqual(['1001', '1000', '999']);
+  });
+
+  it('sorts by the order flipped while the folder was being listed', async () => {
+    const files = new SlowListingStore();
+    const { state, scanned } = setup(['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg', 'VID_2.mp4'], files);
+    state._toggleSort();
+    expect(state.isLoading).toBe(true);
+    expect(state.photos).toEqual([]);
+    files.open();
+    await scanned();
+    expect(state.newestFirst).toBe(false);
+    expect(ids(state)).toEqual(['1', '2']);
+  });
+
+  it('changes nothing when the screen leaves during the scan', async () => {
+    const files = new SlowListingStore();
+    const { state, redraws } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);
+    state.detach();
+    files.open();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.isLoading).toBe(true);
+    expect(state.photos).toEqual([]);
+    expect(redraws()).toBe(0);
+  });
+
+  it('shows an unreadable folder as empty and logs why', async () => {
+    const files = new MemoryFileStore();
+    files.failWith = new DOMException('The folder is gone', 'NotFoundError');
+    const { state, scanned } = setup([], files);
+    await scanned();
+    expect(state.photos).toEqual([]);
+    expect(log.lines).toEqual(['Gallery error: NotFoundError: The folder is gone']);
+  });
+});
+
+describe('deleting a capture', () => {
+  const others = ['IMG_9.jpg', 'SYNTH_9.mp4', 'VID_9.mp4', 'MVIMG_9.jpg', 'LOOP_9.mp4', 'notes.txt', 'IMG_77.jpg'];
+
+  it.each([
+    ['synthesized video, leftover recorded video, Motion Photo and looped video', ['IMG_5.jpg', 'SYNTH_5.mp4', 'VID_5.mp4', 'MVIMG_5.jpg', 'LOOP_5.mp4']],
+    ['only a recorded video', ['IMG_5.jpg', 'VID_5.mp4']],
+    ['a Motion Photo under each naming', ['IMG_5.jpg', 'VID_5.mp4', 'MVIMG_5.jpg', 'MVIMG_5MP.jpg']],
+    ['a Motion Photo with "MP" and a looped video of the recorded one', ['IMG_5.jpg', 'VID_5.mp4', 'MVIMG_5MP.jpg', 'LOOP_5.mp4']],
+  ])('removes every file of a capture with %s, and nothing else', async (_, capture) => {
+    const { state, scanned, left, messenger } = setup([...capture, ...others]);
+    await scanned();
+    const photo = state.photos.find((p) => p.id === '5')!;
+    await state._deletePhoto(photo);
+    expect(left()).toEqual([...others].sort());
+    expect(ids(state)).toEqual(['9']);
+    expect(messenger.history.map((b) => b.text)).toEqual([DELETED_TEXT]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('deletes the synthesized video of a record that uses the recorded one', async () => {
+    const { state, scanned, left, files } = setup(['IMG_5.jpg', 'VID_5.mp4']);
+    await scanned();
+    files.seed(`${D}/SYNTH_5.mp4`, 'x');
+    await state._deletePhoto(state.photos[0]!);
+    expect(left()).toEqual([]);
+  });
+
+  it('still removes the other files and the record when the still has already gone', async () => {
+    const { state, scanned, left, files } = setup(['IMG_5.jpg', 'SYNTH_5.mp4', 'MVIMG_5MP.jpg', ...others]);
+    await scanned();
+    files.files.delete(`${D}/IMG_5.jpg`);
+    await state._deletePhoto(state.photos.find((p) => p.id === '5')!);
+    expect(left()).toEqual([...others].sort());
+    expect(ids(state)).toEqual(['9']);
+  });
+
+  it('stops at a file that cannot be deleted: earlier files stay deleted, the record stays, the log says why', async () => {
+    const files = new StuckFileStore(`${D}/VID_5.mp4`);
+    const { state, scanned, left, messenger } = setup(['IMG_5.jpg', 'SYNTH_5.mp4', 'VID_5.mp4', 'MVIMG_5.jpg'], files);
+    await scanned();
+    await state._deletePhoto(state.photos[0]!);
+    expect(left()).toEqual(['MVIMG_5.jpg', 'VID_5.mp4']);
+    expect(ids(state)).toEqual(['5']);
+    expect(messenger.history).toEqual([]);
+    expect(log.lines).toEqual(['Delete error: NoModificationAllowedError: The file is locked']);
+  });
+
+  it('keeps the order of the rest, and the last deletion leaves an empty list', async () => {
+    const { state, scanned } = setup(['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg', 'VID_2.mp4', 'IMG_3.jpg', 'VID_3.mp4']);
+    await scanned();
+    state._toggleSort();
+    await state._deletePhoto(state.photos[1]!);
+    expect(ids(state)).toEqual(['1', '3']);
+    await state._deletePhoto(state.photos[0]!);
+    await state._deletePhoto(state.photos[0]!);
+    expect(state.photos).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('through the viewer: the tile opens it on its record, and its deletion closes it', async () => {
+    const { state, scanned, navigator, opened, left } = setup(['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg', 'VID_2.mp4']);
+    await scanned();
+    state._viewPhoto(state.photos[1]!);
+    expect(navigator.entries).toHaveLength(2);
+    navigator.top.build();
+    expect(opened.map((p) => p.photo.id)).toEqual(['1']);
+    await opened[0]!.onDelete();
+    expect(navigator.entries).toHaveLength(1);
+    expect(left()).toEqual(['IMG_2.jpg', 'VID_2.mp4']);
+    expect(ids(state)).toEqual(['2']);
+  });
+
+  it('closes the viewer after a failed deletion too', async () => {
+    const files = new StuckFileStore(`${D}/IMG_1.jpg`);
+    const { state, scanned, navigator, opened } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);
+    await scanned();
+    state._viewPhoto(state.photos[0]!);
+    navigator.top.build();
+    await opened[0]!.onDelete();
+    expect(navigator.entries).toHaveLength(1);
+    expect(ids(state)).toEqual(['1']);
+  });
+});

@@ -1,0 +1,51 @@
+import { useEffect, useRef, useState } from 'react';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import type { PictureDecoder } from '../../platform/picture_decoder/picture_decoder.ts';
+
+// Beyond 2x a phone's screen shows no more detail in a tile, and each step costs memory.
+const MAX_PIXEL_RATIO = 2;
+
+/**
+ * A tile's picture: the still decoded off the main thread at the tile's own pixel size and shown
+ * in a canvas that owns the bitmap. The bitmap is released as soon as the tile goes, and a decode
+ * still pending then is dropped.
+ */
+export function TilePicture({ files, decoder, path, width, height }: { files: FileStore; decoder: PictureDecoder; path: string; width: number; height: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || width <= 0 || height <= 0) return;
+    const ratio = Math.min(MAX_PIXEL_RATIO, globalThis.devicePixelRatio || 1);
+    const aborter = new AbortController();
+    let context: ImageBitmapRenderingContext | null = null;
+    files
+      .readBlob(path)
+      .then((blob) => decoder.decode(blob, width * ratio, height * ratio, aborter.signal))
+      .then(
+        (bitmap) => {
+          if (aborter.signal.aborted) {
+            bitmap.close();
+            return;
+          }
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+          context = canvas.getContext('bitmaprenderer');
+          if (!context) {
+            bitmap.close();
+            return;
+          }
+          context.transferFromImageBitmap(bitmap);
+          setShown(true);
+        },
+        // A still that cannot be read or decoded leaves the tile's plain background.
+        () => undefined,
+      );
+    return () => {
+      aborter.abort();
+      context?.transferFromImageBitmap(null);
+      setShown(false);
+    };
+  }, [files, decoder, path, width, height]);
+  return <canvas ref={canvasRef} className={shown ? 'tile-picture shown' : 'tile-picture'} aria-hidden="true" />;
+}

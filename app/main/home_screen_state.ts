@@ -1,0 +1,74 @@
+import { loadBannerAd, type BannerAd, type BannerHost } from '../ad_helper.ts';
+import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
+import type { ScreenBuilder } from '../ui/navigator.ts';
+
+export const EXIT_TITLE = 'Exit App?';
+export const EXIT_CONTENT = 'Are you sure you want to close Glimmer?';
+
+export interface HomeScreenDeps {
+  /** Asks for an interstitial; returns at once whatever it decides. */
+  showInterstitialAd: () => void;
+  /** Builds the exit dialog, which closes with true for "EXIT". */
+  exitDialog: ScreenBuilder;
+  /** Closes the app. */
+  exitApp: () => void;
+}
+
+/**
+ * The home menu's state: the banner, the rating check after the first frame, the menu's
+ * navigation and the question before the app is closed. The menu stays at the bottom of the stack
+ * for the whole run, so all of this starts once per launch.
+ */
+export class _HomeScreenState extends ScreenState implements BannerHost {
+  bannerAd: BannerAd | null = null;
+  isBannerLoaded = false;
+  private exitDialogOpen = false;
+
+  constructor(
+    context: ScreenContext,
+    private readonly deps: HomeScreenDeps,
+  ) {
+    super(context);
+  }
+
+  override initState(): void {
+    this._loadBannerAd();
+    this.addPostFrameCallback(() => void this._requestReviewIfNeeded());
+    this.context.route.setPopScope({ canPop: false, onPopInvoked: (didPop) => !didPop && void this._confirmExit() });
+  }
+
+  override dispose(): void {
+    this.context.route.setPopScope(null);
+    this.bannerAd?.dispose();
+    this.bannerAd = null;
+  }
+
+  _loadBannerAd(): void {
+    loadBannerAd(this, (callback) => this.addPostFrameCallback(callback), {
+      loaded: 'BannerAd loaded successfully: ',
+      failed: 'BannerAd failed to load: ',
+    });
+  }
+
+  /** The rating prompt's check, once per launch; the prompt itself is not built yet. */
+  async _requestReviewIfNeeded(): Promise<void> {}
+
+  /** A menu card's tap: the ad request never holds up the screen it opens. */
+  _openRoute(name: '/camera' | '/gallery' | '/guide'): void {
+    this.deps.showInterstitialAd();
+    void this.context.navigator.pushNamed(name);
+  }
+
+  /** Asks before closing; only a result of exactly true closes the app. */
+  async _confirmExit(): Promise<void> {
+    // A second back while the question is open is the dialog's (it closes it).
+    if (this.exitDialogOpen) return;
+    this.exitDialogOpen = true;
+    try {
+      const result = await this.context.navigator.showDialog<unknown>(this.deps.exitDialog);
+      if (result === true && this.mounted) this.deps.exitApp();
+    } finally {
+      this.exitDialogOpen = false;
+    }
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * The picture facility of the gallery: a still photo decoded, scaled and cropped to cover a box of
+ * the given pixel size, away from the page's main thread. Only the small result is kept.
+ */
+export interface PictureDecoder {
+  /**
+   * The picture of `file` covering `width` x `height` device pixels. Rejects with an AbortError
+   * when `signal` aborts first; the caller owns the bitmap it gets and must close it.
+   */
+  decode(file: Blob, width: number, height: number, signal?: AbortSignal): Promise<ImageBitmap>;
+  /** Drops queued work and ends the decoder's thread. */
+  dispose(): void;
+}
+
+/** The source rectangle that, scaled to the box, covers it exactly (centre crop). */
+export function coverCrop(sourceWidth: number, sourceHeight: number, boxWidth: number, boxHeight: number): { sx: number; sy: number; sw: number; sh: number } {
+  const scale = Math.max(boxWidth / sourceWidth, boxHeight / sourceHeight);
+  const sw = Math.min(sourceWidth, Math.round(boxWidth / scale));
+  const sh = Math.min(sourceHeight, Math.round(boxHeight / scale));
+  return { sx: Math.floor((sourceWidth - sw) / 2), sy: Math.floor((sourceHeight - sh) / 2), sw, sh };
+}
+
+export function abortError(): DOMException {
+  return new DOMException('The picture is no longer wanted', 'AbortError');
+}

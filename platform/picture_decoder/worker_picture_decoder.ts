@@ -1,0 +1,99 @@
+import { abortError, type PictureDecoder } from './picture_decoder.ts';
+import type { PictureReply, PictureRequest } from './worker/picture_protocol.ts';
+
+interface Job {
+  id: number;
+  file: Blob;
+  width: number;
+  height: number;
+  signal: AbortSignal | undefined;
+  resolve: (bitmap: ImageBitmap) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Decodes pictures in a worker of its own, a few at a time. The newest request goes first: while
+ * the grid scrolls, the tiles that have just come into view matter most, and requests of tiles
+ * that have gone again are dropped before they cost anything.
+ */
+export class WorkerPictureDecoder implements PictureDecoder {
+  private worker: Worker | null = null;
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<number, Job>();
+  private nextId = 1;
+  private disposed = false;
+
+  /** `parallel`: decodes in flight at once (each holds one full frame while it runs). */
+  constructor(private readonly parallel = 3) {}
+
+  /** Starts the worker ahead of the first request. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
+  decode(file: Blob, width: number, height: number, signal?: AbortSignal): Promise<ImageBitmap> {
+    if (this.disposed) return Promise.reject(abortError());
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise<ImageBitmap>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, file, width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), signal, resolve, reject };
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = this.queue.indexOf(job);
+          if (at >= 0) this.queue.splice(at, 1);
+          reject(abortError());
+        },
+        { once: true },
+      );
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const job of this.queue.splice(0)) job.reject(abortError());
+    for (const job of this.running.values()) job.reject(abortError());
+    this.running.clear();
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./worker/picture_worker.ts', import.meta.url), { type: 'module', name: 'pictures' });
+    worker.onmessage = (event: MessageEvent<PictureReply>) => this.settle(event.data);
+    worker.onerror = () => {
+      // A worker that cannot start fails what it holds; the next request starts a fresh one.
+      for (const job of this.running.values()) job.reject(new Error('The picture worker stopped'));
+      this.running.clear();
+      this.worker?.terminate();
+      this.worker = null;
+      this.pump();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private pump(): void {
+    while (!this.disposed && this.running.size < this.parallel && this.queue.length > 0) {
+      const job = this.queue.pop()!;
+      this.running.set(job.id, job);
+      const request: PictureRequest = { kind: 'decode', id: job.id, file: job.file, width: job.width, height: job.height };
+      this.ensureWorker().postMessage(request);
+    }
+  }
+
+  private settle(reply: PictureReply): void {
+    const job = this.running.get(reply.id);
+    this.running.delete(reply.id);
+    if ('bitmap' in reply) {
+      // A tile that left while its picture was decoded gets nothing; the bitmap goes at once.
+      if (!job || job.signal?.aborted) reply.bitmap.close();
+      else job.resolve(reply.bitmap);
+    } else {
+      job?.reject(new Error(reply.error));
+    }
+    this.pump();
+  }
+}
