@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissingPluginException } from '../platform/channel/errors.ts';
 import { FakeMethodChannel } from '../platform/channel/fake_method_channel.ts';
+import { ReplyTypeError } from '../platform/channel/protocol.ts';
+import { provideFacility } from '../platform/facilities.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { MotionPhotoService, SHARE_TEXT } from './motion_photo_service.ts';
 
@@ -10,28 +12,29 @@ describe('MotionPhotoService', () => {
 
   beforeEach(() => {
     channel = new FakeMethodChannel();
-    MotionPhotoService.setChannel(channel);
+    provideFacility('mediaChannel', channel);
     log = captureDebugLog();
   });
   afterEach(() => {
     log.restore();
-    MotionPhotoService.setChannel(null);
+    provideFacility('mediaChannel', undefined);
   });
 
   const operations = [
-    ['createSynthesizedVideo', () => MotionPhotoService.createSynthesizedVideo('/d/VID_1.mp4', '/d/IMG_1.jpg', '/d/SYNTH_1.mp4'), ['videoPath', 'imagePath', 'outputPath'], false, 'Error creating synthesized video: disk full'],
-    ['createMotionPhoto', () => MotionPhotoService.createMotionPhoto('/d/IMG_1.jpg', '/d/VID_1.mp4', '/d', '1'), ['imagePath', 'videoPath', 'outputDir', 'timestamp'], null, 'Error creating Motion Photo: disk full'],
-    ['saveToGallery', () => MotionPhotoService.saveToGallery('/d/IMG_1.jpg'), ['filePath'], null, 'Error saving to gallery: disk full'],
-    ['extractVideo', () => MotionPhotoService.extractVideo('/d/MVIMG_1MP.jpg', '/d/VID_1.mp4'), ['motionPhotoPath', 'outputVideoPath'], false, 'Error extracting video: disk full'],
-    ['shareToApp', () => MotionPhotoService.shareToApp('/d/VID_1.mp4', 'com.whatsapp', SHARE_TEXT), ['filePath', 'packageName', 'text'], false, 'Error sharing to app: '],
+    ['createSynthesizedVideo', () => MotionPhotoService.createSynthesizedVideo('/d/VID_1.mp4', '/d/IMG_1.jpg', '/d/SYNTH_1.mp4'), { videoPath: '/d/VID_1.mp4', imagePath: '/d/IMG_1.jpg', outputPath: '/d/SYNTH_1.mp4' }, false, 'Error creating synthesized video: disk full'],
+    ['createMotionPhoto', () => MotionPhotoService.createMotionPhoto('/d/IMG_1.jpg', '/d/VID_1.mp4', '/d', '1'), { imagePath: '/d/IMG_1.jpg', videoPath: '/d/VID_1.mp4', outputDir: '/d', timestamp: '1' }, null, 'Error creating Motion Photo: disk full'],
+    ['saveToGallery', () => MotionPhotoService.saveToGallery('/d/IMG_1.jpg'), { filePath: '/d/IMG_1.jpg' }, null, 'Error saving to gallery: disk full'],
+    ['extractVideo', () => MotionPhotoService.extractVideo('/d/MVIMG_1MP.jpg', '/d/VID_1.mp4'), { motionPhotoPath: '/d/MVIMG_1MP.jpg', outputVideoPath: '/d/VID_1.mp4' }, false, 'Error extracting video: disk full'],
+    ['shareToApp', () => MotionPhotoService.shareToApp('/d/VID_1.mp4', 'com.whatsapp', SHARE_TEXT), { filePath: '/d/VID_1.mp4', packageName: 'com.whatsapp', text: SHARE_TEXT }, false, 'Error sharing to app: '],
   ] as const;
 
-  it.each(operations)('%s sends its keys in order and an empty answer is the failure value', async (method, run, keys, empty) => {
+  it.each(operations)('%s sends each argument under its own name, in order, and an empty answer is the failure value', async (method, run, args, empty) => {
     channel.on(method, () => null);
     expect(await run()).toBe(empty);
     expect(channel.calls).toHaveLength(1);
     expect(channel.calls[0]!.method).toBe(method);
-    expect(Object.keys(channel.calls[0]!.args)).toEqual(keys);
+    expect(channel.calls[0]!.args).toEqual(args);
+    expect(Object.keys(channel.calls[0]!.args)).toEqual(Object.keys(args));
     expect(log.lines).toEqual([]);
   });
 
@@ -43,6 +46,12 @@ describe('MotionPhotoService', () => {
 
   it.each(operations)('%s lets a channel nobody answers reach the caller', async (_method, run) => {
     await expect(run()).rejects.toThrow(MissingPluginException);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each(operations)('%s lets a reply of the wrong type reach the caller', async (method, run) => {
+    channel.on(method, () => (method === 'createMotionPhoto' || method === 'saveToGallery' ? true : 'yes'));
+    await expect(run()).rejects.toThrow(ReplyTypeError);
     expect(log.lines).toEqual([]);
   });
 

@@ -1,16 +1,12 @@
 import { PlatformException } from '../platform/channel/errors.ts';
-import type { MethodChannel } from '../platform/channel/method_channel.ts';
 import { debugPrint } from '../platform/debug_log.ts';
+import { facility } from '../platform/facilities.ts';
 
 /** The app's share text, sent with every share. */
 export const SHARE_TEXT = 'Check out my Glimmer! #Glimmer';
 
-let channel: MethodChannel | null = null;
-
-function current(): MethodChannel {
-  if (!channel) throw new Error('The media channel is not registered');
-  return channel;
-}
+// Looked up at each call, so a handler that failed to register fails the call, not the app.
+const current = () => facility('mediaChannel');
 
 /**
  * The media handler's operations, one per channel method. Only error replies are caught here
@@ -20,13 +16,9 @@ function current(): MethodChannel {
 export class MotionPhotoService {
   private constructor() {}
 
-  static setChannel(next: MethodChannel | null): void {
-    channel = next;
-  }
-
   static async createSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): Promise<boolean> {
     try {
-      const result = await current().invokeMethod<boolean>('createSynthesizedVideo', { videoPath, imagePath, outputPath });
+      const result = await current().invokeMethod('createSynthesizedVideo', { videoPath, imagePath, outputPath });
       return result ?? false;
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
@@ -38,7 +30,7 @@ export class MotionPhotoService {
   /** The full path of the Motion Photo written, or null. */
   static async createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null> {
     try {
-      return await current().invokeMethod<string>('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
+      return await current().invokeMethod('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugPrint(`Error creating Motion Photo: ${error.message}`);
@@ -48,7 +40,7 @@ export class MotionPhotoService {
 
   static async saveToGallery(filePath: string): Promise<string | null> {
     try {
-      return await current().invokeMethod<string>('saveToGallery', { filePath });
+      return await current().invokeMethod('saveToGallery', { filePath });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       debugPrint(`Error saving to gallery: ${error.message}`);
@@ -58,7 +50,7 @@ export class MotionPhotoService {
 
   static async extractVideo(motionPhotoPath: string, outputVideoPath: string): Promise<boolean> {
     try {
-      const result = await current().invokeMethod<boolean>('extractVideo', { motionPhotoPath, outputVideoPath });
+      const result = await current().invokeMethod('extractVideo', { motionPhotoPath, outputVideoPath });
       return result ?? false;
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
@@ -69,7 +61,7 @@ export class MotionPhotoService {
 
   static async shareToApp(filePath: string, packageName: string, text: string): Promise<boolean> {
     try {
-      const result = await current().invokeMethod<boolean>('shareToApp', { filePath, packageName, text });
+      const result = await current().invokeMethod('shareToApp', { filePath, packageName, text });
       return result ?? false;
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;

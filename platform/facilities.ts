@@ -4,6 +4,8 @@ import type { FileStore } from './file_store/file_store.ts';
 import type { Haptics } from './haptics.ts';
 import type { MethodChannel } from './channel/method_channel.ts';
 import type { Preferences } from './preferences.ts';
+import type { SharedFolderSettings } from './shared_storage/shared_folder.ts';
+import type { ScreenWakeLock } from './wake_lock.ts';
 
 /**
  * The platform facilities the app uses, registered once at start-up. A facility whose
@@ -15,6 +17,8 @@ export interface FacilityMap {
   haptics: Haptics;
   mediaChannel: MethodChannel;
   preferences: Preferences;
+  sharedFolder: SharedFolderSettings;
+  wakeLock: ScreenWakeLock;
 }
 
 export class FacilityMissingError extends Error {
@@ -30,6 +34,11 @@ export function facility<K extends keyof FacilityMap>(name: K): FacilityMap[K] {
   const value = registered[name];
   if (!value) throw new FacilityMissingError(name);
   return value;
+}
+
+/** The facility, or null where it is not registered (for optional uses such as a hint). */
+export function facilityOrNull<K extends keyof FacilityMap>(name: K): FacilityMap[K] | null {
+  return registered[name] ?? null;
 }
 
 export function provideFacility<K extends keyof FacilityMap>(name: K, value: FacilityMap[K] | undefined): void {

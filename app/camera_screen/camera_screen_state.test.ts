@@ -1,12 +1,12 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MotionPhotoService } from '../motion_photo_service.ts';
 import { MessageBarHost, type MessageBar } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
 import { FakeCamera, type FakeCameraOptions } from '../../platform/camera/fake_camera.ts';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { PlatformException } from '../../platform/channel/errors.ts';
+import { provideFacility } from '../../platform/facilities.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  MotionPhotoService.setChannel(null);
+  provideFacility('mediaChannel', undefined);
   vi.useRealTimers();
 });
 
@@ -57,7 +57,7 @@ function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup =
   const haptics = new FakeHaptics();
   const wakeLock = new FakeWakeLock();
   const channel = new FakeMethodChannel();
-  MotionPhotoService.setChannel(channel);
+  provideFacility('mediaChannel', channel);
   const navigator = new Navigator({}, () => createElement('div'));
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
@@ -101,7 +101,7 @@ function calls(channel: FakeMethodChannel): [string, [string, string][]][] {
 function answer(channel: FakeMethodChannel, files: MemoryFileStore, { synthesized, motionPhoto }: { synthesized: boolean; motionPhoto: boolean }) {
   channel
     .on('createSynthesizedVideo', async ({ outputPath }) => {
-      if (synthesized) await files.write(outputPath!, new Uint8Array(200));
+      if (synthesized) await files.write(outputPath, new Uint8Array(200));
       return synthesized;
     })
     .on('createMotionPhoto', async ({ outputDir, timestamp }) => {
@@ -110,7 +110,7 @@ function answer(channel: FakeMethodChannel, files: MemoryFileStore, { synthesize
       await files.write(path, new Uint8Array(300));
       return path;
     })
-    .on('saveToGallery', ({ filePath }) => `Glimmer/${filePath!.split('/').pop()}`);
+    .on('saveToGallery', ({ filePath }) => `Glimmer/${filePath.split('/').pop()}`);
 }
 
 describe('a capture', () => {
@@ -249,7 +249,7 @@ describe('a capture', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     channel.on('createSynthesizedVideo', async ({ outputPath }) => {
       await held;
-      await files.write(outputPath!, new Uint8Array(200));
+      await files.write(outputPath, new Uint8Array(200));
       return true;
     });
     const capture = state._takeGlimmer();

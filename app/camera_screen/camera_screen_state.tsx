@@ -1,4 +1,3 @@
-import { captureTimestamp, imageFileName, synthFileName, videoFileName } from '../glimmer_model.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
@@ -6,14 +5,14 @@ import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
-import { sharedFolderSettings } from '../../platform/browser_facilities.ts';
 import { cameraProblemText, NO_CAMERA_TEXT, type CameraController, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { facility } from '../../platform/facilities.ts';
+import { facility, facilityOrNull } from '../../platform/facilities.ts';
+import { captureTimestamp, imageFileName, latestStillPhoto, synthFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
-import { baseName, joinPath } from '../../platform/file_store/paths.ts';
+import { joinPath } from '../../platform/file_store/paths.ts';
 import type { Haptics } from '../../platform/haptics.ts';
-import { BrowserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.ts';
+import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
 
 export const RECORDING_MS = 3000;
 /** A recording shorter than this holds no usable video. */
@@ -51,7 +50,7 @@ function pagePhaseHook(): PhaseHook | null {
 }
 
 function browserFolderOffer(): FolderOffer | null {
-  const shared = sharedFolderSettings();
+  const shared = facilityOrNull('sharedFolder');
   if (!shared || shared.mode !== 'download' || !shared.canChooseFolder) return null;
   return { choose: () => shared.chooseFolder() };
 }
@@ -62,15 +61,6 @@ let folderOffered = false;
 /** For tests: forget that the folder was offered. */
 export function resetFolderOffer(): void {
   folderOffered = false;
-}
-
-const INT64_MAX = (1n << 63n) - 1n;
-
-/** The text as a whole number the way the thumbnail search reads it: anything else is 0. */
-export function parseTimestamp(text: string): bigint {
-  if (!/^[+-]?\d+$/.test(text)) return 0n;
-  const value = BigInt(text);
-  return value > INT64_MAX || value < -INT64_MAX - 1n ? 0n : value;
 }
 
 export class _CameraScreenState extends ScreenState {
@@ -91,14 +81,12 @@ export class _CameraScreenState extends ScreenState {
 
   private readonly deps: Partial<CameraScreenDeps>;
   readonly clock: Clock;
-  private readonly wakeLock: ScreenWakeLock;
   private readonly onPhase: PhaseHook | null;
 
   constructor(context: ScreenContext, deps: Partial<CameraScreenDeps> = {}) {
     super(context);
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
-    this.wakeLock = deps.wakeLock ?? new BrowserWakeLock();
     this.onPhase = deps.onPhase !== undefined ? deps.onPhase : pagePhaseHook();
   }
 
@@ -113,6 +101,10 @@ export class _CameraScreenState extends ScreenState {
 
   private get haptics(): Haptics {
     return this.deps.haptics ?? facility('haptics');
+  }
+
+  private get wakeLock(): ScreenWakeLock {
+    return this.deps.wakeLock ?? facility('wakeLock');
   }
 
   get isBusy(): boolean {
@@ -172,18 +164,7 @@ export class _CameraScreenState extends ScreenState {
   async _loadLastThumbnail(): Promise<void> {
     try {
       const entries = await this.files.list(await this.files.documentsPath());
-      let best = 0n;
-      let bestPath: string | null = null;
-      for (const entry of entries) {
-        if (!entry.isFile) continue;
-        const name = baseName(entry.path);
-        if (!name.startsWith('IMG_') || !name.endsWith('.jpg')) continue;
-        const value = parseTimestamp(name.slice('IMG_'.length, name.length - '.jpg'.length));
-        if (value > best) {
-          best = value;
-          bestPath = entry.path;
-        }
-      }
+      const bestPath = latestStillPhoto(entries.filter((entry) => entry.isFile).map((entry) => entry.path));
       if (this.mounted) this.setState(() => (this._lastThumbnailPath = bestPath));
     } catch {
       // No thumbnail is a fine fallback; the gallery still lists everything.
@@ -247,7 +228,8 @@ export class _CameraScreenState extends ScreenState {
       this._isRecording = true;
       this._statusText = STATUS_RECORDING;
     });
-    void this.wakeLock.acquire().catch(() => undefined);
+    // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
+    void Promise.resolve().then(() => this.wakeLock.acquire()).catch(() => undefined);
     const files = this.files;
     let mark = 0;
     let recordingEnd = 0;
@@ -333,7 +315,7 @@ export class _CameraScreenState extends ScreenState {
         this.context.messenger.show({ text: `Error: ${errorText(error)}`, background: MATERIAL_RED });
       }
     } finally {
-      void this.wakeLock.release().catch(() => undefined);
+      void Promise.resolve().then(() => this.wakeLock.release()).catch(() => undefined);
     }
   }
 

@@ -1,4 +1,5 @@
-import { loopedVideoPath, motionPhotoFileName, motionPhotoMpFileName, type GlimmerModel } from '../glimmer_model.ts';
+import type { GlimmerModel } from '../glimmer_model.ts';
+import { loopedVideoPath, motionPhotoFileName, motionPhotoMpFileName } from '../../platform/file_store/capture_names.ts';
 import { baseName } from '../../platform/file_store/paths.ts';
 
 function withName(path: string, name: string): string {

@@ -1,4 +1,5 @@
-import { GlimmerModel, recogniseCaptureFile, type ExistsSync } from '../glimmer_model.ts';
+import { GlimmerModel, type ExistsSync } from '../glimmer_model.ts';
+import { recogniseCaptureFile } from '../../platform/file_store/capture_names.ts';
 import type { FileEntry } from '../../platform/file_store/file_store.ts';
 
 // JavaScript dates reach 8.64e15 ms either side of the epoch; a key past that has no date.

@@ -4,8 +4,8 @@ import { BannerSlot } from '../banner_slot.tsx';
 import { AlertDialog } from '../ui/alert_dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
-import { sharedFolderSettings } from '../../platform/browser_facilities.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
+import { facilityOrNull } from '../../platform/facilities.ts';
 import { _HomeScreenState, EXIT_CONTENT, EXIT_TITLE } from './home_screen_state.ts';
 import './home_screen.css';
 
@@ -102,8 +102,8 @@ export function _buildMenuCard(title: string, subtitle: string, icon: ReactNode,
 function SaveFolderButton() {
   const { messenger } = useScreenContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => sharedFolderSettings()?.subscribe(redraw), []);
-  const shared = sharedFolderSettings();
+  const shared = facilityOrNull('sharedFolder');
+  useEffect(() => shared?.subscribe(redraw), [shared]);
   if (!shared?.canChooseFolder) return null;
   const label = shared.mode === 'folder' ? 'Change save folder' : 'Choose save folder';
   return (

@@ -5,7 +5,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/material-symbols-rounded/400.css';
 import '../ui/styles.css';
 import { createRoot } from 'react-dom/client';
-import { registerBrowserFacilities } from '../../platform/browser_facilities.ts';
+import { registerBrowserFacilities } from './browser_facilities.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { GlimmerApp } from './glimmer_app.tsx';
 

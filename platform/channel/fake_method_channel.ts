@@ -1,9 +1,12 @@
 import { MissingPluginException, PlatformException } from './errors.ts';
 import type { MethodChannel } from './method_channel.ts';
-import type { MethodArgs } from './protocol.ts';
-import { MOTION_PHOTO_CHANNEL } from './protocol.ts';
+import { checkResult, MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } from './protocol.ts';
 
-export type FakeHandler = (args: MethodArgs) => unknown;
+/**
+ * What a fake method answers. Typed loosely on purpose: tests also hand back replies of the wrong
+ * type, which the channel must refuse as the real one does.
+ */
+export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>) => unknown;
 
 /**
  * A channel for tests: each method answers what its handler returns; a handler that throws a
@@ -11,27 +14,27 @@ export type FakeHandler = (args: MethodArgs) => unknown;
  * nobody answers.
  */
 export class FakeMethodChannel implements MethodChannel {
-  readonly calls: { method: string; args: MethodArgs }[] = [];
-  private readonly handlers = new Map<string, FakeHandler>();
+  readonly calls: { method: MethodName; args: Record<string, string> }[] = [];
+  private readonly handlers = new Map<MethodName, FakeHandler<never>>();
 
   constructor(readonly name = MOTION_PHOTO_CHANNEL) {}
 
-  on(method: string, handler: FakeHandler): this {
+  on<M extends MethodName>(method: M, handler: FakeHandler<M>): this {
     this.handlers.set(method, handler);
     return this;
   }
 
   /** Makes `method` answer with an error reply. */
-  failWith(method: string, code: string, message: string): this {
+  failWith(method: MethodName, code: string, message: string): this {
     return this.on(method, () => {
       throw new PlatformException(code, message);
     });
   }
 
-  async invokeMethod<T>(method: string, args: MethodArgs): Promise<T | null> {
+  async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {
     this.calls.push({ method, args: { ...args } });
-    const handler = this.handlers.get(method);
+    const handler = this.handlers.get(method) as FakeHandler<M> | undefined;
     if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
-    return ((await handler(args)) ?? null) as T | null;
+    return checkResult(method, (await handler(args)) ?? null);
   }
 }

@@ -2,25 +2,61 @@
  * The media channel's one protocol: what the page sends the media worker and what comes back.
  * Shared by the worker and its client.
  */
-import { APP_ID } from '../app_id.ts';
+import { APP_ID } from './app_id.ts';
 import type { FileChange } from '../file_store/file_store.ts';
 
 export const MOTION_PHOTO_CHANNEL = `${APP_ID}/motion_photo`;
 
-/** The channel's methods and the argument keys of each, in the order they are sent. */
-export const METHODS = {
-  createSynthesizedVideo: ['videoPath', 'imagePath', 'outputPath'],
-  createMotionPhoto: ['imagePath', 'videoPath', 'outputDir', 'timestamp'],
-  saveToGallery: ['filePath'],
-  extractVideo: ['motionPhotoPath', 'outputVideoPath'],
-  shareToApp: ['filePath', 'packageName', 'text'],
-} as const;
+/**
+ * Each method's arguments and its result. The page's calls are checked against these types, and
+ * its replies at run time: a reply of another type is a failure, never a value passed on.
+ * Every method may also answer null ("no answer"), which callers read as their failure value.
+ */
+export interface Methods {
+  createSynthesizedVideo: { args: { videoPath: string; imagePath: string; outputPath: string }; result: boolean };
+  /** The full path of the Motion Photo written, or null when it could not be made. */
+  createMotionPhoto: { args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string }; result: string | null };
+  /** A text naming where the file was saved. */
+  saveToGallery: { args: { filePath: string }; result: string };
+  extractVideo: { args: { motionPhotoPath: string; outputVideoPath: string }; result: boolean };
+  shareToApp: { args: { filePath: string; packageName: string; text: string }; result: boolean };
+}
 
-export type MethodName = keyof typeof METHODS;
-export type MethodArgs = Record<string, string>;
+export type MethodName = keyof Methods;
+export type ArgsOf<M extends MethodName> = Methods[M]['args'];
+export type ResultOf<M extends MethodName> = Methods[M]['result'];
+/** Any method's result, as it crosses the channel. */
+export type MethodResult = ResultOf<MethodName> | null;
+
+/** Arguments as they arrive over the channel: the method's keys, each of any type or missing. */
+export type WireArgs<M extends MethodName> = { readonly [K in keyof ArgsOf<M>]?: unknown };
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is ResultOf<M> } = {
+  createSynthesizedVideo: isBoolean,
+  createMotionPhoto: isString,
+  saveToGallery: isString,
+  extractVideo: isBoolean,
+  shareToApp: isBoolean,
+};
 
 export function isMethodName(name: string): name is MethodName {
-  return Object.hasOwn(METHODS, name);
+  return Object.hasOwn(RESULT_CHECKS, name);
+}
+
+/** A reply whose value is not of the type its method answers. */
+export class ReplyTypeError extends TypeError {
+  override name = 'ReplyTypeError';
+}
+
+/** The reply's value as its method's result; anything else is thrown as ReplyTypeError. */
+export function checkResult<M extends MethodName>(method: M, value: unknown): ResultOf<M> | null {
+  if (value === null) return null;
+  if (isMethodName(method) && RESULT_CHECKS[method](value)) return value;
+  const shown = typeof value === 'string' ? `"${value.slice(0, 40)}"` : typeof value;
+  throw new ReplyTypeError(`${String(method)} answered ${shown}, which is not its result type`);
 }
 
 /** A call from the page. `method` is any text: unknown names get the not-implemented reply. */
@@ -28,7 +64,7 @@ export interface CallMessage {
   channel: string;
   id: number;
   method: string;
-  args: MethodArgs;
+  args: Record<string, string>;
 }
 
 /** Liveness probe; the worker answers at once even while a call is running. */
@@ -68,7 +104,7 @@ export interface ReplyEffects {
 }
 
 export type ReplyMessage =
-  | ({ channel: string; id: number; kind: 'result'; result: string | boolean | null } & ReplyEffects)
+  | ({ channel: string; id: number; kind: 'result'; result: MethodResult } & ReplyEffects)
   | ({ channel: string; id: number; kind: 'error'; error: ErrorDetails } & ReplyEffects)
   | ({ channel: string; id: number; kind: 'notImplemented' } & ReplyEffects);
 

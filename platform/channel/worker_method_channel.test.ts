@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
-import { MOTION_PHOTO_CHANNEL, type CallMessage, type PageToWorker, type WorkerToPage } from './protocol.ts';
-import { WorkerMethodChannel, type WorkerLike } from './worker_method_channel.ts';
+import { MOTION_PHOTO_CHANNEL, ReplyTypeError, type ArgsOf, type CallMessage, type MethodName, type PageToWorker, type WorkerToPage } from './protocol.ts';
+import { WorkerMethodChannel, type PageMethods, type WorkerLike } from './worker_method_channel.ts';
+
+const SYNTH = { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' };
+const MOTION = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' };
+const EXTRACT = { motionPhotoPath: '/documents/MVIMG_1MP.jpg', outputVideoPath: '/cache/VID_1.mp4' };
 
 /** A worker whose answers the test writes; `answerPings` off simulates a hung worker. */
 class FakeWorker implements WorkerLike {
@@ -37,12 +41,8 @@ describe('WorkerMethodChannel', () => {
   let downloads: string[];
   let channel: WorkerMethodChannel;
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    workers = [];
-    files = new MemoryFileStore();
-    downloads = [];
-    channel = new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
+  const makeChannel = (pageMethods?: PageMethods) =>
+    new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
       spawn: () => {
         const worker = new FakeWorker();
         workers.push(worker);
@@ -54,7 +54,15 @@ describe('WorkerMethodChannel', () => {
       pingIntervalMs: 1000,
       deadAfterMs: 5000,
       callTimeoutMs: 90_000,
+      ...(pageMethods ? { pageMethods } : {}),
     });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    workers = [];
+    files = new MemoryFileStore();
+    downloads = [];
+    channel = makeChannel();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -75,7 +83,7 @@ describe('WorkerMethodChannel', () => {
     [{ kind: 'error', error: { code: 'INVALID_PATH', message: 'Invalid path', details: '/x' } }, PlatformException, 'PlatformException(INVALID_PATH, Invalid path, /x, null)'],
     [{ kind: 'notImplemented' }, MissingPluginException, `MissingPluginException(No implementation found for method extractVideo on channel ${MOTION_PHOTO_CHANNEL})`],
   ] as const)('turns a %j reply into its exception', async (reply, type, text) => {
-    const call = channel.invokeMethod('extractVideo', {});
+    const call = channel.invokeMethod('extractVideo', EXTRACT);
     workers[0]!.reply(reply);
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
@@ -83,7 +91,7 @@ describe('WorkerMethodChannel', () => {
   });
 
   it('fails pending calls when the worker errors, then starts a fresh worker', async () => {
-    const call = channel.invokeMethod('createMotionPhoto', {});
+    const call = channel.invokeMethod('createMotionPhoto', MOTION);
     workers[0]!.emit('error', { message: 'SyntaxError in worker', preventDefault: () => undefined });
     await expect(call).rejects.toThrow(MissingPluginException);
     expect(workers[0]!.terminated).toBe(true);
@@ -94,7 +102,7 @@ describe('WorkerMethodChannel', () => {
   });
 
   it('takes a worker that stops answering probes for dead', async () => {
-    const call = channel.invokeMethod('createSynthesizedVideo', {});
+    const call = channel.invokeMethod('createSynthesizedVideo', SYNTH);
     const outcome = call.catch((e: unknown) => e);
     workers[0]!.answerPings = false;
     await vi.advanceTimersByTimeAsync(4000);
@@ -105,14 +113,53 @@ describe('WorkerMethodChannel', () => {
   });
 
   it('keeps a busy worker that still answers probes, up to the call deadline', async () => {
-    const call = channel.invokeMethod('createSynthesizedVideo', {});
+    const call = channel.invokeMethod('createSynthesizedVideo', SYNTH);
     await vi.advanceTimersByTimeAsync(60_000);
     workers[0]!.reply({ kind: 'result', result: true });
     await expect(call).resolves.toBe(true);
 
-    const stuck = channel.invokeMethod('createMotionPhoto', {}).catch((e: unknown) => e);
+    const stuck = channel.invokeMethod('createMotionPhoto', MOTION).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(91_000);
     expect(String(await stuck)).toContain('left createMotionPhoto unanswered');
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it.each([
+    ['createSynthesizedVideo', SYNTH, 'yes'],
+    ['createSynthesizedVideo', SYNTH, 1],
+    ['extractVideo', EXTRACT, 'true'],
+    ['createMotionPhoto', MOTION, true],
+    ['saveToGallery', { filePath: '/documents/IMG_1.jpg' }, { path: 'x' }],
+  ] as const)('refuses a %s reply of the wrong type (%j)', async (method, args, result) => {
+    const call = channel.invokeMethod(method, args).catch((e: unknown) => e);
+    workers[0]!.reply({ kind: 'result', result });
+    expect(await call).toBeInstanceOf(ReplyTypeError);
+  });
+
+  it('answers page methods on the page and checks their replies too', async () => {
+    const shared: unknown[] = [];
+    const paged = makeChannel({
+      shareToApp: async (args) => {
+        shared.push(args);
+        return true;
+      },
+    });
+    await expect(paged.invokeMethod('shareToApp', { filePath: '/documents/IMG_1.jpg', packageName: 'p', text: 't' })).resolves.toBe(true);
+    expect(shared).toEqual([{ filePath: '/documents/IMG_1.jpg', packageName: 'p', text: 't' }]);
+    expect(workers).toHaveLength(0);
+    const wrong = makeChannel({ shareToApp: async () => 'yes' as unknown as boolean });
+    await expect(wrong.invokeMethod('shareToApp', { filePath: 'f', packageName: 'p', text: 't' })).rejects.toThrow(ReplyTypeError);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('sends "%s" to the worker instead of finding an Object built-in', async (name) => {
+    const paged = makeChannel({ shareToApp: async () => true });
+    // A console user can type any name; the types would refuse it.
+    const call = paged.invokeMethod(name as MethodName, {} as ArgsOf<MethodName>).catch((e: unknown) => e);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.sent.at(-1)).toMatchObject({ method: name });
+    workers[0]!.reply({ kind: 'notImplemented' });
+    const error = await call;
+    expect(error).toBeInstanceOf(MissingPluginException);
+    expect((error as Error).message).toBe(`No implementation found for method ${name} on channel ${MOTION_PHOTO_CHANNEL}`);
   });
 });

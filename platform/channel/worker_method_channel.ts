@@ -1,7 +1,7 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
 import type { MethodChannel } from './method_channel.ts';
-import type { MethodArgs, PageToWorker, ReplyMessage, WorkerConfig, WorkerToPage } from './protocol.ts';
+import { checkResult, type ArgsOf, type MethodName, type PageToWorker, type ReplyMessage, type ResultOf, type WorkerConfig, type WorkerToPage } from './protocol.ts';
 
 /** What the channel needs of a Worker; tests pass a fake. */
 export interface WorkerLike {
@@ -11,8 +11,8 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-/** A method answered on the page's side (where the browser offers the facility only there). */
-export type PageMethod = (args: MethodArgs) => Promise<string | boolean | null>;
+/** Methods answered on the page's side (where the browser offers the facility only there). */
+export type PageMethods = { readonly [M in MethodName]?: (args: ArgsOf<M>) => Promise<ResultOf<M> | null> };
 
 export interface WorkerChannelOptions {
   /** Starts a fresh worker; called at the first call and again after a worker died. */
@@ -23,7 +23,7 @@ export interface WorkerChannelOptions {
   download: (name: string, blob: Blob) => void;
   /** Settings sent to every new worker. */
   config: () => WorkerConfig;
-  pageMethods?: Record<string, PageMethod>;
+  pageMethods?: PageMethods;
   /** Interval of liveness probes while calls are pending. */
   pingIntervalMs?: number;
   /** A worker that leaves a probe unanswered this long is taken for dead. */
@@ -61,14 +61,21 @@ export class WorkerMethodChannel implements MethodChannel {
     private readonly options: WorkerChannelOptions,
   ) {}
 
-  async invokeMethod<T>(method: string, args: MethodArgs): Promise<T | null> {
-    const pageMethod = this.options.pageMethods?.[method];
-    if (pageMethod) return (await pageMethod(args)) as T | null;
+  async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {
+    return checkResult(method, await this.send(method, args));
+  }
+
+  private async send<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<unknown> {
+    // Own properties only: a name such as "constructor" sent from the console must reach the
+    // worker (and its not-implemented answer), not an Object built-in.
+    const pageMethods = this.options.pageMethods ?? {};
+    const pageMethod = Object.hasOwn(pageMethods, method) ? (pageMethods[method] as ((args: ArgsOf<M>) => Promise<unknown>) | undefined) : undefined;
+    if (pageMethod) return pageMethod(args);
     const worker = this.ensureWorker();
     const id = this.nextId++;
-    return new Promise<T | null>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const deadline = Date.now() + (this.options.callTimeoutMs ?? 120_000);
-      this.pending.set(id, { method, deadline, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { method, deadline, resolve, reject });
       this.startProbing();
       try {
         worker.postMessage({ channel: this.name, id, method, args: { ...args } });

@@ -1,10 +1,13 @@
-import { ErrorCode, type MethodArgs } from '../channel/protocol.ts';
+import { ErrorCode } from '../channel/protocol.ts';
 import { parseFilePath, parsePath } from '../file_store/paths.ts';
 import { HandlerError } from './handler_error.ts';
 
+// `key` is one of the method's own argument names, so a misspelt name is a type error; the
+// values arrive from the page unchecked, so each is checked here.
+
 /** A text argument that must be present. */
-export function requireArg(args: MethodArgs, key: string): string {
-  const value = Object.hasOwn(args, key) ? args[key] : undefined;
+export function requireArg<A extends object>(args: A, key: keyof A & string): string {
+  const value: unknown = Object.hasOwn(args, key) ? args[key] : undefined;
   if (typeof value !== 'string' || value === '') {
     throw new HandlerError(ErrorCode.badArgument, `Missing argument "${key}"`, key);
   }
@@ -12,14 +15,14 @@ export function requireArg(args: MethodArgs, key: string): string {
 }
 
 /** A file path argument inside the app's roots. */
-export function requireFilePath(args: MethodArgs, key: string): string {
+export function requireFilePath<A extends object>(args: A, key: keyof A & string): string {
   const path = requireArg(args, key);
   parseFilePath(path);
   return path;
 }
 
 /** A folder path argument inside the app's roots. */
-export function requireDirPath(args: MethodArgs, key: string): string {
+export function requireDirPath<A extends object>(args: A, key: keyof A & string): string {
   const path = requireArg(args, key).replace(/\/$/, '');
   parsePath(path);
   return path;

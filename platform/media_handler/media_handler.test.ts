@@ -3,14 +3,14 @@ import { InvalidPathError } from '../file_store/paths.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { HandlerError, toErrorDetails } from './handler_error.ts';
 import { MediaHandler, NOT_IMPLEMENTED } from './media_handler.ts';
-import { DownloadStorage, OpfsSharedStorage, type SharedStorage } from './shared_storage.ts';
+import { DownloadStorage, OpfsSharedStorage, type SharedStorage } from '../shared_storage/shared_storage.ts';
 
 function setUp(shared?: (files: MemoryFileStore) => SharedStorage) {
   const files = new MemoryFileStore();
   files.seed('/documents/MVIMG_1MP.jpg', 'jpeg');
   files.seed('/documents/SYNTH_1.mp4', 'mp4');
   const downloads = new DownloadStorage();
-  const handler = new MediaHandler(files, shared ? shared(files) : new OpfsSharedStorage(files), {}, downloads);
+  const handler = new MediaHandler(files, shared ? shared(files) : new OpfsSharedStorage(files), null, downloads);
   return { files, handler, downloads };
 }
 

@@ -1,21 +1,30 @@
-import { ErrorCode, isMethodName, type MethodArgs, type MethodName } from '../channel/protocol.ts';
+import { ErrorCode, isMethodName, type MethodName, type MethodResult, type ResultOf, type WireArgs } from '../channel/protocol.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
 import { requireFilePath } from './args.ts';
 import { HandlerError } from './handler_error.ts';
-import { DownloadStorage, type SharedFolder, type SharedStorage } from './shared_storage.ts';
-
-export type MethodResult = string | boolean | null;
+import { DownloadStorage, type SharedFolder, type SharedStorage } from '../shared_storage/shared_storage.ts';
 
 /** What a media method gets to work with. */
 export interface HandlerContext {
   files: FileStore;
 }
 
-export type MediaMethod = (args: MethodArgs, context: HandlerContext) => Promise<MethodResult>;
+export type MediaMethod<M extends MethodName> = (args: WireArgs<M>, context: HandlerContext) => Promise<ResultOf<M>>;
+
+/** The methods that need WebCodecs and the media library, answered by the worker. */
+export interface MediaMethods {
+  createSynthesizedVideo: MediaMethod<'createSynthesizedVideo'>;
+  createMotionPhoto: MediaMethod<'createMotionPhoto'>;
+  extractVideo: MediaMethod<'extractVideo'>;
+}
 
 /** Sentinel for a method this handler does not answer. */
 export const NOT_IMPLEMENTED = Symbol('notImplemented');
+
+function assertNever(value: never): never {
+  throw new Error(`Unhandled method ${String(value)}`);
+}
 
 function sharedFolderFor(name: string): SharedFolder | null {
   const lower = name.toLowerCase();
@@ -36,20 +45,31 @@ export class MediaHandler {
   constructor(
     readonly files: FileStore,
     public shared: SharedStorage,
-    private readonly mediaMethods: Partial<Record<MethodName, MediaMethod>> = {},
+    private readonly mediaMethods: MediaMethods | null = null,
     readonly downloads = new DownloadStorage(),
   ) {}
 
-  async handle(method: string, args: MethodArgs): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
+  /** `args` as they came over the channel: the media methods check each one they read. */
+  async handle(method: string, args: Readonly<Record<string, unknown>>): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
     if (!isMethodName(method)) return NOT_IMPLEMENTED;
-    if (method === 'saveToGallery') return this.saveToGallery(args);
-    const media = this.mediaMethods[method];
-    if (!media) return NOT_IMPLEMENTED;
-    return media(args, { files: this.files });
+    const context: HandlerContext = { files: this.files };
+    switch (method) {
+      case 'saveToGallery':
+        return this.saveToGallery(args);
+      case 'createSynthesizedVideo':
+      case 'createMotionPhoto':
+      case 'extractVideo':
+        return this.mediaMethods ? this.mediaMethods[method](args, context) : NOT_IMPLEMENTED;
+      case 'shareToApp':
+        // Sharing needs the page's share sheet; the page answers it before a call gets here.
+        return NOT_IMPLEMENTED;
+      default:
+        return assertNever(method);
+    }
   }
 
   /** Copies a file, under its own name, into the shared folder for its kind; the source stays. */
-  private async saveToGallery(args: MethodArgs): Promise<string> {
+  private async saveToGallery(args: WireArgs<'saveToGallery'>): Promise<string> {
     const filePath = requireFilePath(args, 'filePath');
     const name = baseName(filePath);
     const folder = sharedFolderFor(name);

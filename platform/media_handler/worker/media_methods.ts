@@ -1,18 +1,15 @@
-import { ErrorCode, type MethodArgs, type MethodName } from '../../channel/protocol.ts';
+import { ErrorCode, type MethodResult, type WireArgs } from '../../channel/protocol.ts';
 import { debugPrint, errorText } from '../../debug_log.ts';
+import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
 import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4 } from '../../motion_photo/index.ts';
 import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
-import type { HandlerContext, MediaMethod, MethodResult } from '../media_handler.ts';
+import type { HandlerContext, MediaMethods } from '../media_handler.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { synthesizeVideo } from './synthesized_video.ts';
-
-/** Motion Photo names: the capture's timestamp between these, so the gallery sorts them with the capture. */
-const MOTION_PHOTO_PREFIX = 'MVIMG_';
-const MOTION_PHOTO_SUFFIX = 'MP.jpg';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
   if (inputs.includes(output)) {
@@ -35,7 +32,7 @@ async function attempt<T extends MethodResult>(method: string, files: FileStore,
   }
 }
 
-async function createSynthesizedVideo(args: MethodArgs, { files }: HandlerContext): Promise<boolean> {
+async function createSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, { files }: HandlerContext): Promise<boolean> {
   const videoPath = requireFilePath(args, 'videoPath');
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
@@ -49,15 +46,16 @@ async function createSynthesizedVideo(args: MethodArgs, { files }: HandlerContex
   }, false);
 }
 
-async function createMotionPhoto(args: MethodArgs, { files }: HandlerContext): Promise<string | null> {
+async function createMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }: HandlerContext): Promise<string | null> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
   const outputDir = requireDirPath(args, 'outputDir');
   const timestamp = requireArg(args, 'timestamp');
-  if (!/^\d{1,20}$/.test(timestamp)) {
+  if (!isCaptureTimestamp(timestamp)) {
     throw new HandlerError(ErrorCode.badArgument, `Argument "timestamp" must be digits, got "${timestamp}"`, 'timestamp');
   }
-  const outputPath = joinPath(outputDir, `${MOTION_PHOTO_PREFIX}${timestamp}${MOTION_PHOTO_SUFFIX}`);
+  // Named after the capture, so the gallery sorts it with the capture's other files.
+  const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
   const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
@@ -71,7 +69,7 @@ async function createMotionPhoto(args: MethodArgs, { files }: HandlerContext): P
   }, null);
 }
 
-async function extractVideo(args: MethodArgs, { files }: HandlerContext): Promise<boolean> {
+async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerContext): Promise<boolean> {
   const motionPhotoPath = requireFilePath(args, 'motionPhotoPath');
   const outputVideoPath = requireFilePath(args, 'outputVideoPath');
   refuseOverwritingInput('outputVideoPath', outputVideoPath, [motionPhotoPath]);
@@ -83,8 +81,8 @@ async function extractVideo(args: MethodArgs, { files }: HandlerContext): Promis
   }, false);
 }
 
-/** The media methods the worker answers (the others get the not-implemented reply). */
-export const mediaMethods: Partial<Record<MethodName, MediaMethod>> = {
+/** The media methods the worker answers. */
+export const mediaMethods: MediaMethods = {
   createSynthesizedVideo,
   createMotionPhoto,
   extractVideo,

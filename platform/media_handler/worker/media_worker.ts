@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-import type { MethodArgs, PageToWorker, ReplyMessage, WorkerConfig, WorkerToPage } from '../../channel/protocol.ts';
+import type { PageToWorker, ReplyMessage, WorkerConfig, WorkerToPage } from '../../channel/protocol.ts';
 import { MOTION_PHOTO_CHANNEL } from '../../channel/protocol.ts';
 import { OpfsFileStore } from '../../file_store/opfs_file_store.ts';
 import { toErrorDetails } from '../handler_error.ts';
 import { MediaHandler, NOT_IMPLEMENTED } from '../media_handler.ts';
-import { DownloadStorage, GrantedFolderStorage, OpfsSharedStorage, type SharedStorage } from '../shared_storage.ts';
+import { DownloadStorage, GrantedFolderStorage, OpfsSharedStorage, type SharedStorage } from '../../shared_storage/shared_storage.ts';
 import { mediaMethods } from './media_methods.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -26,7 +26,7 @@ function post(message: WorkerToPage): void {
 // Calls run one after another, as the page sends them; probes are answered at once.
 let queue: Promise<void> = Promise.resolve();
 
-async function answer(id: number, method: string, args: MethodArgs): Promise<void> {
+async function answer(id: number, method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
   let reply: ReplyMessage;
   try {
     const result = await handler.handle(method, args);
@@ -50,7 +50,7 @@ self.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
   } else if ('configure' in message) {
     handler.shared = handlerStorage(message.configure);
   } else {
-    const args: MethodArgs = message.args && typeof message.args === 'object' ? message.args : {};
+    const args: Readonly<Record<string, unknown>> = message.args && typeof message.args === 'object' ? message.args : {};
     queue = queue.then(() => answer(message.id, String(message.method), args));
   }
 });

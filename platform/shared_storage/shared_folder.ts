@@ -1,4 +1,4 @@
-import type { SharedStorageMode, WorkerConfig } from './channel/protocol.ts';
+import type { SharedStorageMode, WorkerConfig } from '../channel/protocol.ts';
 
 const DB_NAME = 'glimmer-shared-folder';
 const STORE = 'handles';
@@ -35,26 +35,40 @@ interface PermissionHandle {
 type DirectoryPicker = (options: { id?: string; mode?: 'readwrite'; startIn?: string }) => Promise<FileSystemDirectoryHandle>;
 
 /**
- * Where "saveToGallery" puts files. `?shared=opfs` roots shared storage in the private folder
- * "shared" (tests, demos). Otherwise a folder the user granted once, remembered across launches;
- * until then (and on Android Chrome, which has no folder picker) each file is downloaded.
+ * Where "saveToGallery" puts files, as the page chooses it: the mode and folder the worker is
+ * configured with, and the user's choice of a folder.
  */
-export class SharedFolderSettings {
+export interface SharedFolderSettings {
+  readonly mode: SharedStorageMode;
+  /** Whether the browser can offer a folder to save into. */
+  readonly canChooseFolder: boolean;
+  config(): WorkerConfig;
+  /** Asks the user for a folder (needs a tap); true when one was granted. */
+  chooseFolder(): Promise<boolean>;
+  /** Calls `listener` whenever the folder changes; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * `?shared=opfs` roots shared storage in the private folder "shared" (tests, demos). Otherwise a
+ * folder the user granted once, remembered across launches; until then (and on Android Chrome,
+ * which has no folder picker) each file is downloaded.
+ */
+export class BrowserSharedFolderSettings implements SharedFolderSettings {
   private folder: FileSystemDirectoryHandle | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly forcedMode: SharedStorageMode | null) {}
 
-  static fromLocation(search: string): SharedFolderSettings {
+  static fromLocation(search: string): BrowserSharedFolderSettings {
     const shared = new URLSearchParams(search).get('shared');
-    return new SharedFolderSettings(shared === 'opfs' ? 'opfs' : null);
+    return new BrowserSharedFolderSettings(shared === 'opfs' ? 'opfs' : null);
   }
 
   get mode(): SharedStorageMode {
     return this.forcedMode ?? (this.folder ? 'folder' : 'download');
   }
 
-  /** Whether the browser can offer a folder to save into. */
   get canChooseFolder(): boolean {
     return this.forcedMode === null && typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function';
   }
@@ -72,7 +86,6 @@ export class SharedFolderSettings {
     if (state === 'granted') this.setFolder(handle);
   }
 
-  /** Asks the user for a folder (needs a tap); true when one was granted. */
   async chooseFolder(): Promise<boolean> {
     const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
     if (!picker) return false;
@@ -98,5 +111,32 @@ export class SharedFolderSettings {
   private setFolder(handle: FileSystemDirectoryHandle): void {
     this.folder = handle;
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** For tests: a browser with (or without) a folder picker whose answer the test sets. */
+export class FakeSharedFolderSettings implements SharedFolderSettings {
+  mode: SharedStorageMode = 'download';
+  canChooseFolder = true;
+  /** What the next chooseFolder answers. */
+  grant = true;
+  chooseCalls = 0;
+  private readonly listeners = new Set<() => void>();
+
+  config(): WorkerConfig {
+    return { sharedMode: this.mode };
+  }
+
+  async chooseFolder(): Promise<boolean> {
+    this.chooseCalls++;
+    if (!this.grant) return false;
+    this.mode = 'folder';
+    for (const listener of this.listeners) listener();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

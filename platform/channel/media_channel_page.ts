@@ -1,7 +1,7 @@
-import { MOTION_PHOTO_CHANNEL } from './channel/protocol.ts';
-import { WorkerMethodChannel, type PageMethod, type WorkerLike } from './channel/worker_method_channel.ts';
-import type { FileStore } from './file_store/file_store.ts';
-import type { SharedFolderSettings } from './shared_folder.ts';
+import type { FileStore } from '../file_store/file_store.ts';
+import type { SharedFolderSettings } from '../shared_storage/shared_folder.ts';
+import { MOTION_PHOTO_CHANNEL } from './protocol.ts';
+import { WorkerMethodChannel, type PageMethods, type WorkerLike } from './worker_method_channel.ts';
 
 /** Hands a file to the browser's download under its own name. */
 export function downloadFile(name: string, blob: Blob): void {
@@ -20,14 +20,14 @@ export const workerFaults = { brokenScript: false };
 
 export function spawnMediaWorker(): WorkerLike {
   if (workerFaults.brokenScript) return new Worker('/media-worker-missing.js', { type: 'module' });
-  return new Worker(new URL('./media_handler/worker/media_worker.ts', import.meta.url), {
+  return new Worker(new URL('../media_handler/worker/media_worker.ts', import.meta.url), {
     type: 'module',
     name: 'media-handler',
   });
 }
 
 /** The media channel as the page uses it: the worker, plus methods that need the page. */
-export function createMediaChannel(files: FileStore, shared: SharedFolderSettings, pageMethods: Record<string, PageMethod> = {}): WorkerMethodChannel {
+export function createMediaChannel(files: FileStore, shared: SharedFolderSettings, pageMethods: PageMethods = {}): WorkerMethodChannel {
   const channel = new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
     spawn: spawnMediaWorker,
     files,

@@ -1,22 +1,16 @@
-import { MotionPhotoService } from '../app/motion_photo_service.ts';
-import { BrowserCamera } from './camera/browser_camera.ts';
-import { MissingPluginException } from './channel/errors.ts';
-import type { MethodChannel } from './channel/method_channel.ts';
-import { WorkerMethodChannel } from './channel/worker_method_channel.ts';
-import { MOTION_PHOTO_CHANNEL } from './channel/protocol.ts';
-import { debugPrint, errorText } from './debug_log.ts';
-import { provideFacility, registerAll, facility } from './facilities.ts';
-import { OpfsFileStore } from './file_store/opfs_file_store.ts';
-import { BrowserHaptics } from './haptics.ts';
-import { createMediaChannel, workerFaults } from './media_channel_page.ts';
-import { LocalStoragePreferences } from './preferences.ts';
-import { SharedFolderSettings } from './shared_folder.ts';
-
-let shared: SharedFolderSettings | null = null;
-
-export function sharedFolderSettings(): SharedFolderSettings | null {
-  return shared;
-}
+import { BrowserCamera } from '../../platform/camera/browser_camera.ts';
+import { MissingPluginException } from '../../platform/channel/errors.ts';
+import { createMediaChannel, workerFaults } from '../../platform/channel/media_channel_page.ts';
+import type { MethodChannel } from '../../platform/channel/method_channel.ts';
+import { MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } from '../../platform/channel/protocol.ts';
+import { WorkerMethodChannel } from '../../platform/channel/worker_method_channel.ts';
+import { debugPrint, errorText } from '../../platform/debug_log.ts';
+import { facility, provideFacility, registerAll } from '../../platform/facilities.ts';
+import { OpfsFileStore } from '../../platform/file_store/opfs_file_store.ts';
+import { BrowserHaptics } from '../../platform/haptics.ts';
+import { LocalStoragePreferences } from '../../platform/preferences.ts';
+import { BrowserSharedFolderSettings } from '../../platform/shared_storage/shared_folder.ts';
+import { BrowserWakeLock } from '../../platform/wake_lock.ts';
 
 /** Resolves once the names index of the app's folders has been read. */
 export let filesReady: Promise<void> = Promise.resolve();
@@ -45,17 +39,26 @@ export function registerBrowserFacilities(): void {
       register: () => provideFacility('preferences', new LocalStoragePreferences()),
     },
     {
+      name: 'screen wake lock',
+      register: () => provideFacility('wakeLock', new BrowserWakeLock()),
+    },
+    {
+      name: 'shared folder',
+      register: () => {
+        const shared = BrowserSharedFolderSettings.fromLocation(location.search);
+        shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
+        provideFacility('sharedFolder', shared);
+      },
+    },
+    {
       name: 'media handler',
       register: () => {
-        shared = SharedFolderSettings.fromLocation(location.search);
-        shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
-        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(facility('files'), shared);
+        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(facility('files'), facility('sharedFolder'));
         // Loading the worker and its media library takes tens of milliseconds: do it while the
         // splash shows rather than in the first capture.
         if (channel instanceof WorkerMethodChannel) setTimeout(() => channel.warmUp(), 500);
         provideFacility('mediaChannel', channel);
-        MotionPhotoService.setChannel(channel);
       },
     },
   ]);
@@ -67,7 +70,7 @@ export function registerBrowserFacilities(): void {
 class UnansweredChannel implements MethodChannel {
   readonly name = MOTION_PHOTO_CHANNEL;
 
-  async invokeMethod<T>(method: string): Promise<T | null> {
+  async invokeMethod<M extends MethodName>(method: M): Promise<ResultOf<M> | null> {
     throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
   }
 }
@@ -76,7 +79,9 @@ class UnansweredChannel implements MethodChannel {
 function exposeDebugHandle(): void {
   (globalThis as { glimmer?: unknown }).glimmer = {
     files: () => facility('files'),
-    invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method, args),
+    // Any name and any arguments, as a console user types them: the channel and the worker
+    // must cope with what the types would have refused.
+    invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
     filesReady: () => filesReady,
     /** Stops the media worker; with `broken`, the next one cannot start. */
     killMediaWorker: (broken = false) => {
