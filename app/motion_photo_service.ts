@@ -59,6 +59,50 @@ export class MotionPhotoService {
     }
   }
 
+  /** Writes a looping GIF of the clip in the video (or Motion Photo) at videoPath to outputPath. */
+  static async exportGif(videoPath: string, outputPath: string): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('exportGif', { videoPath, outputPath });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugPrint(`Error exporting GIF: ${error.message}`);
+      return false;
+    }
+  }
+
+  /** Writes the still of the JPEG at imagePath, without video or motion metadata, to outputPath. */
+  static async exportStill(imagePath: string, outputPath: string): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('exportStill', { imagePath, outputPath });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugPrint(`Error exporting still: ${error.message}`);
+      return false;
+    }
+  }
+
+  /**
+   * Makes the frame shown at frameTimeUs (microseconds from the clip's first frame) the capture's still; every
+   * file is replaced or none. motionPhotoPath is '' when the capture has no Motion Photo.
+   */
+  static async useAsPhoto(imagePath: string, videoPath: string, motionPhotoPath: string, frameTimeUs: number): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('useAsPhoto', {
+        imagePath,
+        videoPath,
+        motionPhotoPath,
+        frameTimeUs: Math.max(0, Math.round(frameTimeUs)).toFixed(0),
+      });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugPrint(`Error using frame as photo: ${error.message}`);
+      return false;
+    }
+  }
+
   static async shareToApp(filePath: string, packageName: string, text: string): Promise<boolean> {
     try {
       const result = await current().invokeMethod('shareToApp', { filePath, packageName, text });

@@ -20,6 +20,15 @@ export interface Methods {
   saveToGallery: { args: { filePath: string }; result: string };
   extractVideo: { args: { motionPhotoPath: string; outputVideoPath: string }; result: boolean };
   shareToApp: { args: { filePath: string; packageName: string; text: string }; result: boolean };
+  /** A looping GIF of the clip; "videoPath" may name a Motion Photo, whose video is used. */
+  exportGif: { args: { videoPath: string; outputPath: string }; result: boolean };
+  /** The still as a plain JPEG: no video, no motion metadata, its EXIF kept. */
+  exportStill: { args: { imagePath: string; outputPath: string }; result: boolean };
+  /**
+   * The frame on show at "frameTimeUs" (decimal microseconds from the clip's first frame) becomes the capture's
+   * still; every file is replaced or none. "motionPhotoPath" is empty when the capture has none.
+   */
+  useAsPhoto: { args: { imagePath: string; videoPath: string; motionPhotoPath: string; frameTimeUs: string }; result: boolean };
 }
 
 export type MethodName = keyof Methods;
@@ -40,6 +49,9 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   saveToGallery: isString,
   extractVideo: isBoolean,
   shareToApp: isBoolean,
+  exportGif: isBoolean,
+  exportStill: isBoolean,
+  useAsPhoto: isBoolean,
 };
 
 export function isMethodName(name: string): name is MethodName {

@@ -17,6 +17,9 @@ export interface MediaMethods {
   createSynthesizedVideo: MediaMethod<'createSynthesizedVideo'>;
   createMotionPhoto: MediaMethod<'createMotionPhoto'>;
   extractVideo: MediaMethod<'extractVideo'>;
+  exportGif: MediaMethod<'exportGif'>;
+  exportStill: MediaMethod<'exportStill'>;
+  useAsPhoto: MediaMethod<'useAsPhoto'>;
 }
 
 /** Sentinel for a method this handler does not answer. */
@@ -28,7 +31,7 @@ function assertNever(value: never): never {
 
 function sharedFolderFor(name: string): SharedFolder | null {
   const lower = name.toLowerCase();
-  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'Pictures/Glimmer';
+  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg') || lower.endsWith('.gif')) return 'Pictures/Glimmer';
   if (lower.endsWith('.mp4')) return 'Movies/Glimmer';
   return null;
 }
@@ -59,6 +62,9 @@ export class MediaHandler {
       case 'createSynthesizedVideo':
       case 'createMotionPhoto':
       case 'extractVideo':
+      case 'exportGif':
+      case 'exportStill':
+      case 'useAsPhoto':
         return this.mediaMethods ? this.mediaMethods[method](args, context) : NOT_IMPLEMENTED;
       case 'shareToApp':
         // Sharing needs the page's share sheet; the page answers it before a call gets here.

@@ -3,13 +3,15 @@ import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
-import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4 } from '../../motion_photo/index.ts';
+import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4, stillOnly } from '../../motion_photo/index.ts';
 import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MediaMethods } from '../media_handler.ts';
+import { exportGif as makeGif } from './gif_export.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { synthesizeVideo } from './synthesized_video.ts';
+import { useAsPhoto as replaceStill } from './use_as_photo.ts';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
   if (inputs.includes(output)) {
@@ -81,9 +83,65 @@ async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerCo
   }, false);
 }
 
+/** A video file, or the video a Motion Photo carries (a view into its bytes). */
+async function videoOf(files: FileStore, path: string): Promise<Blob> {
+  if (!/\.jpe?g$/i.test(path)) return files.readBlob(path);
+  const embedded = extractEmbeddedVideo(await files.read(path));
+  return new Blob([embedded as Uint8Array<ArrayBuffer>], { type: 'video/mp4' });
+}
+
+async function requireExisting(files: FileStore, path: string): Promise<void> {
+  if (!(await files.exists(path))) throw new HandlerError(ErrorCode.notFound, `No such file: ${path}`, path);
+}
+
+async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext): Promise<boolean> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  refuseOverwritingInput('outputPath', outputPath, [videoPath]);
+  await requireExisting(files, videoPath);
+  return attempt('exportGif', files, outputPath, async () => {
+    const gif = await makeGif(await videoOf(files, videoPath));
+    await files.write(outputPath, gif.bytes);
+    return true;
+  }, false);
+}
+
+async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerContext): Promise<boolean> {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  refuseOverwritingInput('outputPath', outputPath, [imagePath]);
+  const bytes = await files.read(imagePath);
+  return attempt('exportStill', files, outputPath, async () => {
+    await files.write(outputPath, stillOnly(bytes));
+    return true;
+  }, false);
+}
+
+async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files }: HandlerContext): Promise<boolean> {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const videoPath = requireFilePath(args, 'videoPath');
+  const motionPhotoPath = args.motionPhotoPath === '' || args.motionPhotoPath === undefined ? null : requireFilePath(args, 'motionPhotoPath');
+  const frameTime = requireArg(args, 'frameTimeUs');
+  if (!/^\d{1,12}$/.test(frameTime)) {
+    throw new HandlerError(ErrorCode.badArgument, `Argument "frameTimeUs" must be digits, got "${frameTime}"`, 'frameTimeUs');
+  }
+  for (const path of [imagePath, videoPath, motionPhotoPath]) if (path !== null) await requireExisting(files, path);
+  try {
+    // Every file is replaced together or not at all, so a failure has nothing to clean up.
+    await replaceStill(files, { imagePath, videoPath, motionPhotoPath, frameTimeUs: Number(frameTime) });
+    return true;
+  } catch (error) {
+    debugPrint(`useAsPhoto failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 /** The media methods the worker answers. */
 export const mediaMethods: MediaMethods = {
   createSynthesizedVideo,
   createMotionPhoto,
   extractVideo,
+  exportGif,
+  exportStill,
+  useAsPhoto,
 };

@@ -40,6 +40,7 @@ import { debugPrint } from '../../debug_log.ts';
 import { avc1CodecString, avcLengthSize, inBandCodecString, lengthPrefixed, shareParameterSets, splitAnnexB } from './avc.ts';
 import { freezeMarker } from './freeze_marker.ts';
 import { planRepeats } from './h264_repeat.ts';
+import { TIME_TOLERANCE } from './clip_span.ts';
 import { rgbaToI420, stillPixels, type YuvMatrix } from './still_frame.ts';
 
 /** How long the still is held after the clip: one second. */
@@ -78,7 +79,8 @@ interface Clip {
   bitrate: number;
 }
 
-async function readClip(track: InputVideoTrack): Promise<Clip> {
+/** `until`: presentation time (seconds, the track's own) where the clip stops; a remade video stops at its old freeze. */
+async function readClip(track: InputVideoTrack, until = Infinity): Promise<Clip> {
   const [codec, config, width, height, rotation] = await Promise.all([
     track.getCodec(),
     track.getDecoderConfig(),
@@ -89,6 +91,8 @@ async function readClip(track: InputVideoTrack): Promise<Clip> {
   const packets: EncodedPacket[] = [];
   let bytes = 0;
   for await (const packet of new EncodedPacketSink(track).packets()) {
+    // The freeze begins with a key frame and nothing before it refers past it, so cutting by time is exact.
+    if (packet.timestamp >= until - TIME_TOLERANCE) continue;
     packets.push(packet);
     bytes += packet.byteLength;
   }
@@ -365,7 +369,7 @@ async function reencode(clip: Clip, still: Still, codec: VideoCodec): Promise<Sy
       slot++;
     };
     try {
-      for await (const sample of new VideoSampleSink(clip.track).samples()) {
+      for await (const sample of new VideoSampleSink(clip.track).samples(undefined, clip.end)) {
         while (slot < slots && clip.start + slot / fps < sample.timestamp - 0.5 / fps) await emit(held ?? sample);
         held?.close();
         held = sample;
@@ -399,15 +403,24 @@ async function reencodeCodec(clip: Clip): Promise<VideoCodec> {
   throw new Error(`no H.264 or AV1 encoder for ${clip.width}x${clip.height}`);
 }
 
+export interface SynthesisOptions {
+  /**
+   * Where the clip ends, in microseconds from its first frame: the frames from there on are dropped. Set when a
+   * synthesized video is made again from itself with another still (its old freeze goes).
+   */
+  clipEndUs?: number;
+}
+
 /** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
-export async function synthesizeVideo(video: Blob, image: Blob): Promise<SynthesizedVideo> {
+export async function synthesizeVideo(video: Blob, image: Blob, options: SynthesisOptions = {}): Promise<SynthesizedVideo> {
   const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the recording has no video track');
+    const until = options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
     // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
     const decoding = createImageBitmap(image);
-    const [clip, photo] = await Promise.allSettled([readClip(track), decoding]).then(([c, p]) => {
+    const [clip, photo] = await Promise.allSettled([readClip(track, until), decoding]).then(([c, p]) => {
       if (c.status === 'rejected') {
         if (p.status === 'fulfilled') p.value.close();
         throw c.reason;

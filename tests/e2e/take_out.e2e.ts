@@ -1,0 +1,143 @@
+/**
+ * Taking the moment out of a capture, through the app's real media worker: the clip as a looping GIF, the still
+ * without its video, and a frame of the clip made the capture's photo (every file replaced, or none).
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
+import { captureInPage, decodeErrors, exiftool, exiftoolBinary, ffprobe, frameHashes, framePresentationTimes, framePsnrAgainstImage, pullOpfs, tempDir } from './media_fixtures.ts';
+import { fakeCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+let browser: Browser;
+let app: AppPage;
+const dir = tempDir('glimmer-take-out-');
+let clipFrames = 0;
+
+/**
+ * PSNR (dB) between frame `index` of `video`, decoded the way Chromium shows it, and the picture `image`.
+ * The recorder leaves the colour matrix unflagged; Chromium then takes BT.709 for an HD picture where ffmpeg
+ * takes BT.601, which alone costs 15 dB on this colourful test card.
+ */
+function frameAsShownPsnr(video: string, index: number, image: string): number {
+  const frame = join(dir, `frame_${index}.png`);
+  const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vf', filter, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
+  return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
+}
+
+async function snapshot(names: string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of names) out[name] = (await readOpfs(app.page, `documents/${name}`)).toString('base64');
+  return out;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+  await captureInPage(app.page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width: WIDTH, height: HEIGHT });
+  // The camera's EXIF, which a still made from the clip must keep.
+  const still = (await pullOpfs(app.page, 'documents/IMG_1.jpg', dir)).path;
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-Make=GlimmerE2E', '-DateTimeOriginal=2026:12:31 01:02:03', still]);
+  await writeOpfs(app.page, 'documents/IMG_1.jpg', readFileSync(still));
+  clipFrames = frameHashes((await pullOpfs(app.page, 'documents/VID_1.mp4', dir)).path).length;
+  expect(await invoke(app.page, 'createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' })).toBe(true);
+  expect(await invoke(app.page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' })).toBe('/documents/MVIMG_1MP.jpg');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('exportGif', () => {
+  it.each(['/documents/SYNTH_1.mp4', '/documents/MVIMG_1MP.jpg'])('makes a looping GIF of the clip of %s, 480 px wide, 12 fps, under 2 MB', async (videoPath) => {
+    expect(await invoke(app.page, 'exportGif', { videoPath, outputPath: '/cache/GLIMMER_1.gif' })).toBe(true);
+    const { path, bytes } = await pullOpfs(app.page, 'cache/GLIMMER_1.gif', dir);
+    const probe = ffprobe(path);
+    expect(probe).toMatchObject({ codec: 'gif', width: 480, height: 270 });
+    expect(probe.frames).toBe(Math.round((clipFrames / 30) * 12));
+    // The clip only: the freeze after it is not part of the moment.
+    expect(Math.abs(probe.duration - clipFrames / 30)).toBeLessThan(1 / 12);
+    expect(decodeErrors(path)).toBe('');
+    // NETSCAPE2.0 application block with a loop count of 0: forever.
+    const loop = bytes.indexOf(Buffer.from('NETSCAPE2.0'));
+    expect(loop).toBeGreaterThan(0);
+    expect(bytes.readUInt16LE(loop + 13)).toBe(0);
+    expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+  });
+});
+
+describe('exportStill', () => {
+  it('gives the still without video or motion metadata, its EXIF kept', async () => {
+    expect(await invoke(app.page, 'exportStill', { imagePath: '/documents/MVIMG_1MP.jpg', outputPath: '/cache/IMG_1.jpg' })).toBe(true);
+    const { path, bytes } = await pullOpfs(app.page, 'cache/IMG_1.jpg', dir);
+    // The very still the Motion Photo was made of.
+    expect(bytes.equals(await readOpfs(app.page, 'documents/IMG_1.jpg'))).toBe(true);
+    const tags = exiftool(path);
+    expect(Object.keys(tags).filter((k) => /MotionPhoto|MicroVideo|EmbeddedVideo|Trailer|Directory$/.test(k) && k !== 'Directory')).toEqual([]);
+    expect(tags).toMatchObject({ Make: 'GlimmerE2E' });
+    expect(bytes.subarray(-2).toString('hex')).toBe('ffd9');
+  });
+});
+
+describe('useAsPhoto', () => {
+  const files = ['IMG_1.jpg', 'SYNTH_1.mp4', 'MVIMG_1MP.jpg'];
+
+  it('fails without changing a byte when a file cannot be made', async () => {
+    // A plain JPEG where the Motion Photo should be: the frame is made, then rewriting the Motion Photo fails.
+    await writeOpfs(app.page, 'documents/MVIMG_9MP.jpg', await readOpfs(app.page, 'documents/IMG_1.jpg'));
+    const before = await snapshot([...files, 'MVIMG_9MP.jpg']);
+    const args = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', motionPhotoPath: '/documents/MVIMG_9MP.jpg', frameTimeUs: '1000000' };
+    expect(await invoke(app.page, 'useAsPhoto', args)).toBe(false);
+    expect(await snapshot([...files, 'MVIMG_9MP.jpg'])).toEqual(before);
+    expect((await listOpfs(app.page, 'documents')).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('makes the chosen frame the still, rewrites the Motion Photo around the same video and remakes the freeze', async () => {
+    const old = { synth: await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir), motion: await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir) };
+    writeFileSync(join(dir, 'old_synth.mp4'), old.synth.bytes);
+    const oldHashes = frameHashes(join(dir, 'old_synth.mp4'));
+    const times = framePresentationTimes(join(dir, 'old_synth.mp4'));
+    const oldEmbedded = exiftoolBinary(old.motion.path, 'EmbeddedVideo');
+    // A time inside a frame: the frame on show then is the one chosen.
+    const index = 40;
+    const chosenUs = Math.round(((times[index]! + times[index + 1]!) / 2 - times[0]!) * 1e6);
+
+    const args = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', motionPhotoPath: '/documents/MVIMG_1MP.jpg', frameTimeUs: String(chosenUs) };
+    expect(await invoke(app.page, 'useAsPhoto', args)).toBe(true);
+    expect((await listOpfs(app.page, 'documents')).filter((n) => n.endsWith('.part'))).toEqual([]);
+
+    // The still: that frame at the clip's size, EXIF carried over.
+    const still = await pullOpfs(app.page, 'documents/IMG_1.jpg', dir);
+    expect(exiftool(still.path)).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT, Make: 'GlimmerE2E', DateTimeOriginal: '2026:12:31 01:02:03' });
+    expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index, still.path)).toBeGreaterThan(35);
+    // Its neighbours score far lower: it is that frame and no other.
+    expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index + 1, still.path)).toBeLessThan(33);
+
+    // The Motion Photo: the new still in front, the same video bytes, the chosen frame's time.
+    const motion = await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir);
+    const tags = exiftool(motion.path, 'MotionPhoto', 'MotionPhotoPresentationTimestampUs', 'ImageWidth');
+    expect(tags).toMatchObject({ MotionPhoto: 1, ImageWidth: WIDTH });
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(1000);
+    expect(exiftoolBinary(motion.path, 'EmbeddedVideo').equals(oldEmbedded)).toBe(true);
+    const embeddedPath = join(dir, 'embedded.mp4');
+    writeFileSync(embeddedPath, oldEmbedded);
+    expect(decodeErrors(embeddedPath)).toBe('');
+
+    // The synthesized video: the same clip frames, then a freeze on the new still.
+    const synth = await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir);
+    expect(decodeErrors(synth.path)).toBe('');
+    const hashes = frameHashes(synth.path);
+    expect(hashes.slice(0, clipFrames)).toEqual(oldHashes.slice(0, clipFrames));
+    expect(hashes).toHaveLength(oldHashes.length);
+    expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
+    expect(hashes[clipFrames]).not.toBe(oldHashes[clipFrames]);
+    // The freeze is converted the way the capture converts it (see the media worker's still frame).
+    expect(framePsnrAgainstImage(synth.path, clipFrames, still.path, WIDTH, HEIGHT)).toBeGreaterThan(30);
+  });
+});
