@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { launchBrowser } from '../tests/e2e/browser.ts';
+import { launchBrowser, markOnboardingSeen } from '../tests/e2e/browser.ts';
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 
@@ -33,6 +33,7 @@ function median(values: number[]): number {
 async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['camera'], { origin: baseUrl });
+  await markOnboardingSeen(context);
   await context.addInitScript(() => {
     (globalThis as unknown as { glimmerCapturePhases: unknown[] }).glimmerCapturePhases = [];
   });

@@ -1,20 +1,36 @@
-/** The key-value preferences store (booleans and integers). */
+/**
+ * The key-value preferences store (booleans and integers), kept across reloads and browser
+ * restarts. Every call is asynchronous; a store that cannot be reached rejects.
+ */
 export interface Preferences {
-  /** The value under `key`; null when absent. Throws when the stored value is of another type. */
+  /** The value under `key`; null when absent. Rejects with PreferenceTypeError when the stored value is of another type. */
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
 }
 
+/** A value of another type under a key: callers decide what that means for them. */
 export class PreferenceTypeError extends Error {
   override name = 'PreferenceTypeError';
-  constructor(key: string, expected: string) {
-    super(`The value of "${key}" is not a ${expected}`);
+  constructor(
+    readonly key: string,
+    readonly expected: 'bool' | 'int',
+    /** What is there instead: a JSON type name ("string", "number", "object"...) or "text" for what is not JSON. */
+    readonly found: string,
+  ) {
+    super(`The value of "${key}" is not a ${expected} (found ${found})`);
   }
 }
 
-type Stored = boolean | number;
+function typeName(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'null';
+  return typeof value;
+}
+
+/** Stands for a stored text that is not JSON (written by something else). */
+class NotJson {}
 
 abstract class JsonPreferences implements Preferences {
   protected abstract load(key: string): string | null;
@@ -22,8 +38,8 @@ abstract class JsonPreferences implements Preferences {
 
   async getBool(key: string): Promise<boolean | null> {
     const value = this.value(key);
-    if (value !== null && typeof value !== 'boolean') throw new PreferenceTypeError(key, 'bool');
-    return value;
+    if (value === null || typeof value === 'boolean') return value;
+    throw new PreferenceTypeError(key, 'bool', value instanceof NotJson ? 'text' : typeName(value));
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
@@ -32,22 +48,23 @@ abstract class JsonPreferences implements Preferences {
 
   async getInt(key: string): Promise<number | null> {
     const value = this.value(key);
-    if (value !== null && !(typeof value === 'number' && Number.isInteger(value))) throw new PreferenceTypeError(key, 'int');
-    return value;
+    if (value === null || (typeof value === 'number' && Number.isSafeInteger(value))) return value;
+    throw new PreferenceTypeError(key, 'int', value instanceof NotJson ? 'text' : typeName(value));
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new PreferenceTypeError(key, 'int');
+    // Beyond 2^53 a number no longer reads back as the integer that was written.
+    if (!Number.isSafeInteger(value)) throw new PreferenceTypeError(key, 'int', typeName(value));
     this.store(key, JSON.stringify(value));
   }
 
-  private value(key: string): Stored | string | null {
+  private value(key: string): unknown {
     const text = this.load(key);
     if (text === null) return null;
     try {
-      return JSON.parse(text) as Stored;
+      return JSON.parse(text) as unknown;
     } catch {
-      return text;
+      return new NotJson();
     }
   }
 }

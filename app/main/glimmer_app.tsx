@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { CameraScreen } from '../camera_screen/camera_screen.tsx';
 import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
-import { GuideScreen } from '../guide_screen.tsx';
-import { OnboardingScreen } from '../onboarding_screen.tsx';
-import { SplashScreen } from '../splash_screen.tsx';
+import { GuideScreen } from '../guide_screen/guide_screen.tsx';
+import { OnboardingScreen } from '../onboarding_screen/onboarding_screen.tsx';
+import { SplashScreen } from '../splash_screen/splash_screen.tsx';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { BrowserBackBridge, Navigator, type ScreenBuilder } from '../ui/navigator.ts';
 import { NavigatorView } from '../ui/navigator_view.tsx';

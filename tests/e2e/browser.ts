@@ -46,10 +46,24 @@ export interface AppPage {
   errors: string[];
 }
 
+/** Makes every page of the profile a returning user's: the splash goes straight to the home menu. */
+export async function markOnboardingSeen(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
+}
+
+export interface OpenOptions {
+  /** A first launch: the splash leads to the onboarding. Otherwise the onboarding counts as seen. */
+  firstLaunch?: boolean;
+  viewport?: { width: number; height: number };
+  /** A touch screen, as on a phone. */
+  hasTouch?: boolean;
+}
+
 /** A fresh profile (own OPFS) with camera permission, the app opened at `path`. */
-export async function openApp(browser: Browser, baseUrl: string, path = '/'): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+export async function openApp(browser: Browser, baseUrl: string, path = '/', options: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: options.hasTouch ?? false });
   await context.grantPermissions(['camera'], { origin: baseUrl });
+  if (!options.firstLaunch) await markOnboardingSeen(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
