@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { BannerSlot } from '../banner_slot.tsx';
+import { readableShade } from '../ui/contrast.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { GUIDE_HEADER, GUIDE_SECTIONS, type GuideSection } from './guide_content.ts';
@@ -18,7 +19,8 @@ export function GuideScreen() {
         </button>
         <h1 className="guide-app-bar-title">User Guide</h1>
       </header>
-      <main className="guide-body">
+      {/* Focusable so that a keyboard can scroll it. */}
+      <main className="guide-body" tabIndex={0}>
         <div className="guide-header-card">
           <Icon name="motion_photos_on" size={40} color="#fff" />
           <div className="guide-header-text">
@@ -47,7 +49,8 @@ function SectionView({ section }: { section: GuideSection }) {
 
 /**
  * One section: the icon on a tinted square beside the title, then the items numbered from 1 in
- * a two-column grid, so a wrapped line stays under its own first line, clear of the number.
+ * a two-column grid, so a wrapped line stays under its own first line, clear of the number. The
+ * numbers take the accent, darkened where it is too pale to read as text on white.
  */
 export function _buildGuideSection(accentColor: string, icon: ReactNode, items: readonly string[], title: string): ReactNode {
   return (
@@ -61,7 +64,7 @@ export function _buildGuideSection(accentColor: string, icon: ReactNode, items: 
       <ol className="guide-items">
         {items.map((text, i) => (
           <li key={text} className="guide-item">
-            <span className="guide-item-number" style={{ color: accentColor }} aria-hidden="true">
+            <span className="guide-item-number" style={{ color: readableShade(accentColor) }} aria-hidden="true">
               {`${i + 1}.`}
             </span>
             <span className="guide-item-text">{text}</span>

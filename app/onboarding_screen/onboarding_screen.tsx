@@ -35,7 +35,7 @@ export function OnboardingScreen() {
 
   return (
     <div className="onboarding" data-screen="onboarding">
-      <div className="onboarding-pager" ref={pager} aria-roledescription="carousel" aria-label="Introduction">
+      <div className="onboarding-pager" ref={pager} tabIndex={0} aria-roledescription="carousel" aria-label="Introduction">
         {state.pages.map((data, index) => (
           <OnboardingPage key={data.title} data={data} index={index} count={state.pages.length} hidden={index !== state.currentPage} />
         ))}

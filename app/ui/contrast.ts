@@ -1,0 +1,34 @@
+/** Colour contrast as WCAG 2 measures it, for text drawn in an accent colour. */
+
+function channels(hex: string): [number, number, number] {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) throw new TypeError(`Not a #rrggbb colour: ${hex}`);
+  const n = parseInt(m[1]!, 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = channels(hex).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The accent itself when text in it is readable on `background` (4.5:1), else the lightest
+ * shade of it, towards black, that is. Amber or green on white need this; indigo barely does.
+ */
+export function readableShade(accent: string, background = '#ffffff', minimum = 4.5): string {
+  const [r, g, b] = channels(accent);
+  for (let keep = 1; keep > 0; keep -= 0.02) {
+    const hex = '#' + [r, g, b].map((c) => Math.round(c * keep).toString(16).padStart(2, '0')).join('');
+    if (contrastRatio(hex, background) >= minimum) return hex;
+  }
+  return '#000000';
+}

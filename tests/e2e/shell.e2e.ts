@@ -1,0 +1,248 @@
+/** First launch, the onboarding, returning launches and the guide, in headless Chromium. */
+import { mkdirSync } from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const PHONE = { width: 412, height: 915 };
+const SHOTS = 'test-artifacts/screenshots';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Saves what the user sees, for people to look at (not compared). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Serious and critical accessibility findings on the page as it stands, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Every screen the app shows from now on, in order, by its data-screen name. */
+async function watchScreens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { seenScreens: string[] }).seenScreens = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll('[data-screen]')) {
+        const name = el.getAttribute('data-screen')!;
+        if (!el.closest('[hidden]') && seen.at(-1) !== name) seen.push(name);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+const seenScreens = (page: Page) => page.evaluate(() => (globalThis as unknown as { seenScreens: string[] }).seenScreens);
+
+interface Indicator {
+  /** The worm's length in px (10 when resting on one dot). */
+  worm: number;
+  left: number;
+  /** Which dot says it is the page shown. */
+  current: string;
+}
+
+function indicator(page: Page): Promise<Indicator> {
+  return page.evaluate(() => {
+    const worm = document.querySelector<HTMLElement>('.page-indicator-worm')!;
+    const box = worm.getBoundingClientRect();
+    const dot = document.querySelector('.page-indicator-dot[aria-current="step"]');
+    return { worm: Math.round(box.width), left: Math.round(box.left), current: dot?.textContent ?? '' };
+  });
+}
+
+/** A finger dragging across the screen in small steps, through the browser's own touch input. */
+async function touchDrag(page: Page, fromX: number, toX: number, y: number, onStep?: (i: number) => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await onStep?.(i);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => {
+    const pager = document.querySelector('.onboarding-pager')!;
+    return pager.scrollLeft % pager.clientWidth === 0 && !pager.classList.contains('onboarding-pager-free');
+  });
+
+describe('first launch', () => {
+  it('splash, onboarding by swipe, SKIP, NEXT and keys, "Get Started", then home; later launches skip the onboarding', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE, hasTouch: true });
+    await watchScreens(page);
+
+    // The logo springs in: it starts small, overshoots its size and comes to rest at 1.
+    const scales = await page.evaluate(async () => {
+      const logo = document.querySelector<HTMLElement>('.splash-logo')!;
+      const values: number[] = [];
+      const until = performance.now() + 1700;
+      while (performance.now() < until) {
+        values.push(new DOMMatrix(getComputedStyle(logo).transform).a);
+        await new Promise(requestAnimationFrame);
+      }
+      return values;
+    });
+    expect(Math.min(...scales)).toBeLessThan(0.5);
+    expect(Math.max(...scales)).toBeGreaterThan(1.1);
+    expect(scales.at(-1)).toBe(1);
+    expect(await page.locator('.splash-title').textContent()).toBe('Glimmer');
+    expect(await page.locator('.splash-tagline').textContent()).toBe('Moments in Motion');
+    await shot(page, '1-splash');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 5000 });
+    await page.getByRole('heading', { name: 'Capture the Moment' }).waitFor();
+    expect(await indicator(page)).toMatchObject({ worm: 10, current: 'Page 1 of 3' });
+    await shot(page, '2-onboarding-1');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A finger drags page 1 to page 2; the worm stretches while it moves and rests on dot 2.
+    const start = await indicator(page);
+    const during: Indicator[] = [];
+    await touchDrag(page, 360, 60, 450, async () => void during.push(await indicator(page)));
+    await settled(page);
+    expect(Math.max(...during.map((d) => d.worm))).toBeGreaterThan(20);
+    expect(during.map((d) => d.left)).toEqual([...during.map((d) => d.left)].sort((a, b) => a - b));
+    expect(during.some((d) => d.worm > 10 && d.worm < 32)).toBe(true);
+    const onTwo = await indicator(page);
+    expect(onTwo).toMatchObject({ worm: 10, current: 'Page 2 of 3' });
+    expect(onTwo.left - start.left).toBe(22);
+    await page.getByRole('heading', { name: 'Live Memories' }).waitFor();
+    await shot(page, '3-onboarding-2');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    expect(await page.getByRole('button', { name: 'NEXT' }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'Ready to Snap?' }).waitFor();
+    await shot(page, '4-onboarding-3');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('glimmer.seen_onboarding'))).toBeNull();
+
+    // Back to page 2 by key, then NEXT animates to page 3 again.
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+    await settled(page);
+    expect(await indicator(page)).toMatchObject({ current: 'Page 2 of 3' });
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await settled(page);
+
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('glimmer.seen_onboarding'))).toBe('true');
+    await shot(page, '5-home');
+
+    // Back on home never brings the onboarding or the splash back.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await seenScreens(page)).toEqual(['splash', 'onboarding', 'home']);
+
+    await page.reload();
+    await watchScreens(page);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 6000 });
+    expect(await seenScreens(page)).toEqual(['splash', 'home']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a mouse drags the pager too, and a short drag springs back', async () => {
+    const { page, context } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE });
+    await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 6000 });
+    const drag = async (from: number, to: number) => {
+      await page.mouse.move(from, 400);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, 400);
+      await page.mouse.up();
+      await settled(page);
+      return (await indicator(page)).current;
+    };
+    expect(await drag(300, 250)).toBe('Page 1 of 3');
+    expect(await drag(300, 100)).toBe('Page 2 of 3');
+    expect(await drag(100, 300)).toBe('Page 1 of 3');
+    await context.close();
+  });
+});
+
+const GUIDE = [
+  ['Creating Glimmers', 6],
+  ['Viewing & Interacting', 5],
+  ['Sharing to Social Media', 5],
+  ['Where Are My Files?', 5],
+  ['Managing Storage', 4],
+] as const;
+
+describe('the guide', () => {
+  it('shows the header and five sections, each numbered from 1, wrapped lines under their own text', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl, '/', { viewport: PHONE });
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: /Guide/ }).click();
+    const guide = page.locator('[data-screen="guide"]');
+    await guide.waitFor();
+    await page.getByRole('heading', { name: 'User Guide' }).waitFor();
+    expect(await guide.locator('.guide-header-heading').textContent()).toBe('Google Motion Photo Format');
+    expect(await guide.locator('.guide-header-body').textContent()).toBe(
+      'Your Glimmers are saved in Motion Photo format, recognized by Google Photos, TikTok, and more!',
+    );
+    const sections = await guide.locator('.guide-section').evaluateAll((els) =>
+      els.map((el) => ({
+        title: el.querySelector('h2')!.textContent,
+        numbers: [...el.querySelectorAll('.guide-item-number')].map((n) => n.textContent).join(' '),
+        items: [...el.querySelectorAll('.guide-item-text')].map((n) => n.textContent!),
+      })),
+    );
+    expect(sections.map((s) => [s.title, s.items.length])).toEqual(GUIDE);
+    for (const s of sections) expect(s.numbers).toBe(s.items.map((_, i) => `${i + 1}.`).join(' '));
+    expect(sections[3]!.items[3]).toBe("Files are named 'MVIMG_xxxx.jpg' (Motion Video Image).");
+    expect(sections[0]!.items[3]).toBe('A 2-second video follows automatically (watch the loading circle!).');
+    expect(sections.flatMap((s) => s.items).every((t) => /^[A-Z]/.test(t))).toBe(true);
+    await shot(page, '6-guide');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Narrow: every line of a wrapped item starts at the same x, right of its number, whose
+    // baseline is the first line's.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const layout = await guide.locator('.guide-item').evaluateAll((els) =>
+      els.map((el) => {
+        const number = el.querySelector('.guide-item-number')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el.querySelector('.guide-item-text')!);
+        const lines = [...range.getClientRects()];
+        return { numberRight: number.right, numberTop: number.top, lefts: lines.map((r) => Math.round(r.left)), firstTop: lines[0]!.top, count: new Set(lines.map((r) => Math.round(r.top))).size };
+      }),
+    );
+    const wrapped = layout.filter((l) => l.count > 1);
+    expect(wrapped.length).toBeGreaterThan(3);
+    for (const item of layout) {
+      expect(new Set(item.lefts).size).toBe(1);
+      expect(item.lefts[0]).toBeGreaterThan(item.numberRight);
+      expect(Math.abs(item.numberTop - item.firstTop)).toBeLessThan(4);
+    }
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await guide.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
