@@ -89,19 +89,23 @@ const settled = (page: Page) =>
 describe('first launch', () => {
   it('splash, onboarding by swipe, SKIP, NEXT and keys, "Get Started", then home; later launches skip the onboarding', async () => {
     const { page, context, errors } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE, hasTouch: true });
+    // Sample the logo's scale at every frame from the very start of a launch.
+    await context.addInitScript(() => {
+      const values: number[] = [];
+      (globalThis as unknown as { logoScales: number[] }).logoScales = values;
+      const sample = () => {
+        const logo = document.querySelector('.splash-logo');
+        if (logo) values.push(new DOMMatrix(getComputedStyle(logo).transform).a);
+        if (values.length < 400) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.reload();
     await watchScreens(page);
 
     // The logo springs in: it starts small, overshoots its size and comes to rest at 1.
-    const scales = await page.evaluate(async () => {
-      const logo = document.querySelector<HTMLElement>('.splash-logo')!;
-      const values: number[] = [];
-      const until = performance.now() + 1700;
-      while (performance.now() < until) {
-        values.push(new DOMMatrix(getComputedStyle(logo).transform).a);
-        await new Promise(requestAnimationFrame);
-      }
-      return values;
-    });
+    await page.waitForTimeout(1700);
+    const scales = await page.evaluate(() => (globalThis as unknown as { logoScales: number[] }).logoScales);
     expect(Math.min(...scales)).toBeLessThan(0.5);
     expect(Math.max(...scales)).toBeGreaterThan(1.1);
     expect(scales.at(-1)).toBe(1);
@@ -153,9 +157,11 @@ describe('first launch', () => {
     expect(await page.evaluate(() => localStorage.getItem('glimmer.seen_onboarding'))).toBe('true');
     await shot(page, '5-home');
 
-    // Back on home never brings the onboarding or the splash back.
+    // Back on home asks before leaving, and never brings the onboarding or the splash back.
     await page.goBack();
-    await page.waitForTimeout(300);
+    await page.getByRole('dialog').getByText('Exit App?').waitFor();
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await seenScreens(page)).toEqual(['splash', 'onboarding', 'home']);
 
     await page.reload();
@@ -208,7 +214,7 @@ describe('the guide', () => {
       els.map((el) => ({
         title: el.querySelector('h2')!.textContent,
         numbers: [...el.querySelectorAll('.guide-item-number')].map((n) => n.textContent).join(' '),
-        items: [...el.querySelectorAll('.guide-item-text')].map((n) => n.textContent!),
+        items: [...el.querySelectorAll('.guide-item-text')].map((n) => n.textContent),
       })),
     );
     expect(sections.map((s) => [s.title, s.items.length])).toEqual(GUIDE);
