@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -32,17 +32,36 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The installed app's icons (made by `npm run art`) and the install dialog's screenshots (`npm run screenshots`). */
+const MANIFEST_ICONS = [
+  { src: 'assets/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'assets/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'assets/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  { src: 'assets/pwa/monochrome-512.png', sizes: '512x512', type: 'image/png', purpose: 'monochrome' },
+];
+const SCREENSHOT = { sizes: '824x1830', type: 'image/png', form_factor: 'narrow' } as const;
+const MANIFEST_SCREENSHOTS = [
+  { src: 'assets/screenshots/onboarding.png', label: 'One press makes a photo with the moment around it', ...SCREENSHOT },
+  { src: 'assets/screenshots/home.png', label: 'The home menu: camera, gallery and guide', ...SCREENSHOT },
+  { src: 'assets/screenshots/guide.png', label: 'The user guide', ...SCREENSHOT },
+];
+
 /**
- * The two art images keep their paths ("assets/icon.png", "assets/icon-menu.png") in the build,
- * so the manifest and the screens name them the same way in dev and production.
+ * The art images keep their paths ("assets/icon.png", "assets/icon-menu.png", the manifest's
+ * icons and screenshots) in the build, so the manifest and the screens name them the same way
+ * in dev and production.
  */
 function artAssets(): Plugin {
-  const names = ['assets/icon.png', 'assets/icon-menu.png'];
+  const names = ['assets/icon.png', 'assets/icon-menu.png', ...MANIFEST_ICONS.map((i) => i.src), ...MANIFEST_SCREENSHOTS.map((s) => s.src)];
   return {
     name: 'glimmer-art-assets',
     apply: 'build',
     generateBundle() {
-      for (const fileName of names) this.emitFile({ type: 'asset', fileName, source: readFileSync(fileName) });
+      for (const fileName of names) {
+        // Screenshots are made from a build; the first build of all has none yet.
+        if (!existsSync(fileName)) this.warn(`${fileName} is missing`);
+        else this.emitFile({ type: 'asset', fileName, source: readFileSync(fileName) });
+      }
     },
   };
 }
@@ -62,19 +81,22 @@ export default defineConfig({
         short_name: 'Glimmer',
         description: 'One press: a photo and the moment before it, kept as a Motion Photo.',
         lang: 'en-US',
+        id: '/',
         start_url: '.',
         scope: '.',
         display: 'standalone',
         orientation: 'portrait',
+        // The first frame is the splash, whose top is the seed colour: the launch screen, the
+        // status bar and that frame are one colour, with no flash between them.
         theme_color: SEED_HEX,
-        background_color: '#000000',
-        icons: [
-          { src: 'assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
+        background_color: SEED_HEX,
+        icons: MANIFEST_ICONS,
+        screenshots: MANIFEST_SCREENSHOTS,
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // Only the launcher and the install dialog use these, and they fetch them themselves.
+        globIgnores: ['assets/pwa/**', 'assets/screenshots/**'],
         // The icon font is one file of about 400 KB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -22,8 +22,7 @@ export interface LaunchOptions {
   fakeVideo?: string;
 }
 
-/** Headless Chromium with a fake camera, kept off the network. */
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -35,7 +34,20 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+/** Headless Chromium with a fake camera, kept off the network. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
+}
+
+/**
+ * Chromium on a profile kept in `userDataDir`, as a user's browser is: it survives a restart,
+ * and unlike the throwaway contexts of `launchBrowser` it is not incognito (installing needs that).
+ */
+export function launchProfile(userDataDir: string, viewport = { width: 412, height: 915 }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: chromiumArgs({}), viewport, deviceScaleFactor: 1 });
 }
 
 export interface AppPage {

@@ -1,9 +1,11 @@
 /** First launch, the onboarding, returning launches and the guide, in headless Chromium. */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp } from './browser.ts';
+import { launchBrowser, launchProfile, openApp } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const PHONE = { width: 412, height: 915 };
@@ -250,5 +252,111 @@ describe('the guide', () => {
     expect(await guide.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+interface ManifestImage {
+  src: string;
+  sizes: string;
+  purpose?: string;
+  form_factor?: string;
+}
+
+describe('install', () => {
+  it('has a manifest Chromium accepts for install, whose icons and screenshots are what it says', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'glimmer-profile-'));
+    const context = await launchProfile(profile, PHONE);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseUrl + '/');
+    const splashTop = await page.evaluate(() => {
+      const bg = getComputedStyle(document.querySelector('.splash')!).backgroundImage;
+      return { bg, meta: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content };
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const data = JSON.parse(manifest.data!) as Record<string, unknown> & { icons: ManifestImage[]; screenshots: ManifestImage[]; description: string };
+    expect(data).toMatchObject({ id: '/', name: 'Glimmer', short_name: 'Glimmer', display: 'standalone', background_color: '#6366f1', theme_color: '#6366f1' });
+    expect(data.description.length).toBeGreaterThan(20);
+    expect(data.description.length).toBeLessThan(120);
+    // The launch screen's colour is the first frame's: the splash's top and the browser bar.
+    expect(splashTop.bg).toContain('rgb(99, 102, 241)');
+    expect(splashTop.meta).toBe('#6366f1');
+
+    const srcs = [...data.icons, ...data.screenshots].map((i) => i.src);
+    expect(new Set(srcs).size).toBe(srcs.length);
+    expect(data.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '512x512 monochrome']);
+    expect(data.screenshots.length).toBeGreaterThanOrEqual(3);
+
+    const images = await page.evaluate(async (list: ManifestImage[]) => {
+      const out = [];
+      for (const image of list) {
+        const response = await fetch(image.src);
+        const bitmap = await createImageBitmap(await response.blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const { data: px, width, height } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+        const alpha = (x: number, y: number) => px[(y * width + x) * 4 + 3]!;
+        // Glyph pixels (white, or any drawn pixel of a monochrome icon) beyond 40 % of the width from the centre.
+        let outsideSafeZone = 0;
+        let nonWhite = 0;
+        for (let y = 0; y < height; y += 2) {
+          for (let x = 0; x < width; x += 2) {
+            const i = (y * width + x) * 4;
+            const white = px[i]! > 235 && px[i + 1]! > 235 && px[i + 2]! > 235 && px[i + 3]! > 128;
+            const drawn = image.purpose === 'monochrome' ? px[i + 3]! > 0 : white;
+            if (drawn && Math.hypot(x - width / 2, y - height / 2) > 0.4 * width) outsideSafeZone++;
+            if (px[i + 3]! > 0 && !(px[i]! > 200 && px[i + 1]! > 200 && px[i + 2]! > 200)) nonWhite++;
+          }
+        }
+        out.push({
+          src: image.src,
+          type: response.headers.get('content-type'),
+          size: `${width}x${height}`,
+          corners: [alpha(0, 0), alpha(width - 1, 0), alpha(0, height - 1), alpha(width - 1, height - 1)],
+          centre: alpha(width >> 1, height >> 1),
+          outsideSafeZone,
+          nonWhite,
+        });
+      }
+      return out;
+    }, [...data.icons, ...data.screenshots]);
+
+    for (const [image, declared] of images.map((img, i) => [img, [...data.icons, ...data.screenshots][i]!] as const)) {
+      expect(image.type, image.src).toBe('image/png');
+      expect(image.size, image.src).toBe(declared.sizes);
+      if (declared.form_factor !== undefined) {
+        expect(declared.form_factor).toBe('narrow');
+        const [w, h] = declared.sizes.split('x').map(Number) as [number, number];
+        expect(h / w).toBeLessThanOrEqual(2.3);
+      } else if (declared.purpose === 'maskable') {
+        expect(image.corners).toEqual([255, 255, 255, 255]);
+        expect(image.outsideSafeZone).toBe(0);
+      } else if (declared.purpose === 'monochrome') {
+        expect(image.corners).toEqual([0, 0, 0, 0]);
+        expect(image.outsideSafeZone).toBe(0);
+        expect(image.nonWhite).toBe(0);
+      } else {
+        expect([image.corners, image.centre]).toEqual([[0, 0, 0, 0], 255]);
+      }
+    }
+
+    // The launcher and the install dialog fetch these themselves; offline use never needs them.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain('/assets/icon.png');
+    expect(cached.filter((u) => u.includes('/screenshots/') || u.includes('/pwa/'))).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 });
