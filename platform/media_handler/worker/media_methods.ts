@@ -10,7 +10,7 @@ import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MediaMethods } from '../media_handler.ts';
 import { exportGif as makeGif } from './gif_export.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
-import { synthesizeVideo } from './synthesized_video.ts';
+import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { useAsPhoto as replaceStill } from './use_as_photo.ts';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {

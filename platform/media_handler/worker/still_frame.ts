@@ -25,24 +25,22 @@ export function coverRect(width: number, height: number, targetWidth: number, ta
  * show once the track's `rotation` (clockwise degrees) is applied by the player.
  */
 export function stillPixels(photo: ImageBitmap, codedWidth: number, codedHeight: number, rotation: number): Uint8ClampedArray {
-  {
-    const quarter = ((rotation % 360) + 360) % 360;
-    const sideways = quarter === 90 || quarter === 270;
-    const displayWidth = sideways ? codedHeight : codedWidth;
-    const displayHeight = sideways ? codedWidth : codedHeight;
-    const { sx, sy, sw, sh } = coverRect(photo.width, photo.height, displayWidth, displayHeight);
-    const canvas = new OffscreenCanvas(codedWidth, codedHeight);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2D canvas in the worker');
-    // Bilinear, with mipmaps when shrinking: 'high' (bicubic) costs 30 ms more at 1080p and shows no better
-    // on a photo that is mostly upscaled a little or shrunk by an integer-ish factor.
-    context.imageSmoothingQuality = 'medium';
-    // Undo the rotation the player will apply: draw the upright picture turned the other way.
-    context.translate(codedWidth / 2, codedHeight / 2);
-    context.rotate((-quarter * Math.PI) / 180);
-    context.drawImage(photo, sx, sy, sw, sh, -displayWidth / 2, -displayHeight / 2, displayWidth, displayHeight);
-    return context.getImageData(0, 0, codedWidth, codedHeight).data;
-  }
+  const quarter = ((rotation % 360) + 360) % 360;
+  const sideways = quarter === 90 || quarter === 270;
+  const displayWidth = sideways ? codedHeight : codedWidth;
+  const displayHeight = sideways ? codedWidth : codedHeight;
+  const { sx, sy, sw, sh } = coverRect(photo.width, photo.height, displayWidth, displayHeight);
+  const canvas = new OffscreenCanvas(codedWidth, codedHeight);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2D canvas in the worker');
+  // Bilinear, with mipmaps when shrinking: 'high' (bicubic) costs 30 ms more at 1080p and shows no better
+  // on a photo that is mostly upscaled a little or shrunk by an integer-ish factor.
+  context.imageSmoothingQuality = 'medium';
+  // Undo the rotation the player will apply: draw the upright picture turned the other way.
+  context.translate(codedWidth / 2, codedHeight / 2);
+  context.rotate((-quarter * Math.PI) / 180);
+  context.drawImage(photo, sx, sy, sw, sh, -displayWidth / 2, -displayHeight / 2, displayWidth, displayHeight);
+  return context.getImageData(0, 0, codedWidth, codedHeight).data;
 }
 
 /** Luma weights of the two matrices recordings use. */

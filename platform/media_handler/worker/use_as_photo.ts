@@ -12,7 +12,7 @@ import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement } from '../replace_files.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from './freeze_marker.ts';
-import { synthesizeVideo } from './synthesized_video.ts';
+import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 
 export const STILL_QUALITY = 0.92;
 

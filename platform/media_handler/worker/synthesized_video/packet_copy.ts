@@ -1,0 +1,102 @@
+/**
+ * The usual design: the clip's packets copied as they are, then the still encoded once as a key
+ * frame and repeated with all-skip pictures (or the encoder's own repeats).
+ */
+import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny';
+import { debugPrint } from '../../../debug_log.ts';
+import { avc1CodecString, avcLengthSize, inBandCodecString, lengthPrefixed, shareParameterSets, splitAnnexB } from '../avc.ts';
+import { planRepeats } from '../h264_repeat.ts';
+import { prepareStill, type Clip, type Still } from './clip.ts';
+import { freezeEncoderConfig, returnEncoder, takeEncoder } from './freeze_encoder.ts';
+import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
+
+function bytesOf(source: AllowSharedBufferSource): Uint8Array {
+  // SharedArrayBuffer is not even defined in a page that is not cross-origin isolated.
+  return ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+    : new Uint8Array(source);
+}
+
+/** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
+interface Freeze {
+  /** MP4 samples, the first the key frame. */
+  samples: Uint8Array[];
+  /** The clip's avcC when the freeze uses the clip's own parameter sets (then none are in-band). */
+  sharedAvcC: Uint8Array | null;
+}
+
+async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number, clipAvcC: Uint8Array): Promise<Freeze> {
+  // The encoder starts up on its own thread while the still is scaled and converted here.
+  const handle = takeEncoder(freezeEncoderConfig(clip));
+  const { encoder, chunks } = handle;
+  const frameUs = 1e6 / clip.fps;
+  let frame: VideoFrame | null = null;
+  let healthy = false;
+  try {
+    const still = makeStill();
+    frame = still.frame(0, Math.round(frameUs));
+    encoder.encode(frame, { keyFrame: true });
+    await encoder.flush();
+    const key = chunks[0];
+    if (handle.failure !== null || !key) throw handle.failure ?? new Error('the encoder gave no key frame');
+    const keyUnits = splitAnnexB(key);
+    const shared = shareParameterSets(clipAvcC, keyUnits);
+    const samples = [lengthPrefixed(shared ? shared.keyUnits : keyUnits, lengthSize)];
+    const sharedAvcC = shared?.avcC ?? null;
+    const plan = planRepeats(keyUnits);
+    if (plan) {
+      for (let i = 1; i < frames; i++) samples.push(lengthPrefixed([plan.repeat(i)], lengthSize));
+      healthy = true;
+      return { samples, sharedAvcC };
+    }
+    debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
+    for (let i = 1; i < frames; i++) {
+      const repeat = still.frame(Math.round(i * frameUs), Math.round(frameUs));
+      encoder.encode(repeat, { keyFrame: false });
+      repeat.close();
+    }
+    await encoder.flush();
+    if (handle.failure !== null) throw handle.failure;
+    if (chunks.length !== frames) throw new Error(`the encoder gave ${chunks.length} of ${frames} freeze frames`);
+    for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
+    healthy = true;
+    return { samples, sharedAvcC };
+  } finally {
+    frame?.close();
+    returnEncoder(handle, healthy);
+  }
+}
+
+export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVideo> {
+  const config = clip.config!;
+  const clipAvcC = bytesOf(config.description!);
+  const lengthSize = avcLengthSize(clipAvcC);
+  const frames = Math.round(FREEZE_SECONDS * clip.fps);
+  const { samples: freeze, sharedAvcC } = await encodeFreeze(() => prepareStill(photo, clip), clip, frames, lengthSize, clipAvcC);
+  const freezeStart = clip.end - clip.start;
+  // One set of parameter sets keeps the plain `avc1` entry; differing ones need `avc3` (in-band).
+  const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
+  if (!sharedAvcC) debugPrint('createSynthesizedVideo: the freeze needs parameter sets of its own; writing an avc3 track');
+  const decoderConfig: VideoDecoderConfig = sharedAvcC ? { ...config, codec, description: sharedAvcC } : { ...config, codec };
+  const { output, target } = mp4Output(freezeStart);
+  const source = new EncodedVideoPacketSource('avc');
+  output.addVideoTrack(source, { rotation: clip.rotation });
+  await output.start();
+  try {
+    let first = true;
+    for (const packet of clip.packets) {
+      const rebased = clip.start === 0 ? packet : packet.clone({ timestamp: packet.timestamp - clip.start });
+      await source.add(rebased, first ? { decoderConfig } : undefined);
+      first = false;
+    }
+    for (const [i, data] of freeze.entries()) {
+      await source.add(new EncodedPacket(data, i === 0 ? 'key' : 'delta', freezeStart + i / clip.fps, 1 / clip.fps));
+    }
+    source.close();
+    return { bytes: await finish(output, target), freezeStartUs: Math.round(freezeStart * 1e6), design: 'packet-copy', fps: clip.fps, codec };
+  } catch (error) {
+    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+    throw error;
+  }
+}
+

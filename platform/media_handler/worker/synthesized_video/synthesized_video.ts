@@ -1,0 +1,76 @@
+/**
+ * The "Movement + Freeze" video: the recorded clip, then the still photo held for FREEZE_SECONDS, as H.264 in a
+ * plain MP4 (ftyp, moov first, mdat; no fragments) at the clip's size.
+ *
+ * The usual way is a packet copy: the clip's frames go into the new file untouched (no generation loss, and no
+ * decode of 90 frames), and only the still is encoded, once, as a key frame. When its encoder chose the clip's own
+ * parameter sets (at most at another level), the file keeps one set in a plain `avc1` entry, as strict readers
+ * want; otherwise the key frame carries its own in-band and the sample entry is `avc3`. The rest of the freeze repeats that picture
+ * with all-skip P pictures (h264_repeat.ts), or with encoder output when its coding tools are beyond that writer.
+ * When the encoder cannot match the clip (another codec, a profile or size it refuses, a rate below 24 fps) the
+ * whole clip is decoded and re-encoded at a constant rate instead, in H.264, or in AV1 where no H.264 encoder
+ * exists.
+ *
+ * Frame timing: MediaRecorder stamps frames as they arrive, so a clip's intervals jitter around its nominal rate.
+ * A packet copy keeps those stamps as they are (re-timing them would need a re-encode); the freeze is exactly
+ * constant at the clip's nominal rate, rounded, from the clip's end. A re-encode resamples the clip onto that
+ * grid too, so its output is constant throughout.
+ */
+import { BlobSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
+import { debugPrint } from '../../../debug_log.ts';
+import { MAX_FPS, MIN_FPS, prepareStill, readClip, type Clip } from './clip.ts';
+import { encoderSupports, freezeEncoderConfig } from './freeze_encoder.ts';
+import { packetCopy } from './packet_copy.ts';
+import { reencode, reencodeCodec } from './reencode.ts';
+import type { SynthesizedVideo } from './output.ts';
+
+export { FREEZE_SECONDS, type SynthesisDesign, type SynthesizedVideo } from './output.ts';
+
+/** Why the clip's packets cannot simply be copied, or null when they can. */
+async function packetCopyRefusal(clip: Clip): Promise<string | null> {
+  const { codec, config } = clip;
+  if (codec !== 'avc' || !config) return `the clip is ${codec ?? 'of an unknown codec'}, not H.264`;
+  if (!(config.description && config.description.byteLength > 6)) return 'the clip carries no avcC';
+  if (clip.fps < MIN_FPS || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
+  if (!(await encoderSupports(freezeEncoderConfig(clip)))) return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
+  return null;
+}
+
+export interface SynthesisOptions {
+  /**
+   * Where the clip ends, in microseconds from its first frame: the frames from there on are dropped. Set when a
+   * synthesized video is made again from itself with another still (its old freeze goes).
+   */
+  clipEndUs?: number;
+}
+
+/** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
+export async function synthesizeVideo(video: Blob, image: Blob, options: SynthesisOptions = {}): Promise<SynthesizedVideo> {
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('the recording has no video track');
+    const until = options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
+    // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
+    const decoding = createImageBitmap(image);
+    const [clip, photo] = await Promise.allSettled([readClip(track, until), decoding]).then(([c, p]) => {
+      if (c.status === 'rejected') {
+        if (p.status === 'fulfilled') p.value.close();
+        throw c.reason;
+      }
+      if (p.status === 'rejected') throw p.reason;
+      return [c.value, p.value] as const;
+    });
+    try {
+      const refusal = await packetCopyRefusal(clip);
+      if (refusal === null) return await packetCopy(clip, photo);
+      const codec = await reencodeCodec(clip);
+      debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
+      return await reencode(clip, prepareStill(photo, clip), codec);
+    } finally {
+      photo.close();
+    }
+  } finally {
+    input.dispose();
+  }
+}
