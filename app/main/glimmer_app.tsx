@@ -7,7 +7,6 @@ import { SplashScreen } from '../splash_screen/splash_screen.tsx';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { BrowserBackBridge, Navigator, type ScreenBuilder } from '../ui/navigator.ts';
 import { NavigatorView } from '../ui/navigator_view.tsx';
-import { applyTheme } from '../ui/theme.ts';
 import { HomeScreen } from './home_screen.tsx';
 
 export const APP_TITLE = 'Glimmer';
@@ -31,12 +30,11 @@ export function exitApp(): void {
   backBridge?.exit();
 }
 
-/** The root: title, theme and the first screen; holds no state. */
+/** The root: title and the first screen (the theme is applied before it renders); holds no state. */
 export function GlimmerApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    applyTheme();
     backBridge ??= new BrowserBackBridge(appNavigator);
   }, []);
   return <NavigatorView navigator={appNavigator} messenger={appMessenger} />;

@@ -1,0 +1,70 @@
+/**
+ * What a phone downloads: the offline precache, the JS the first screen needs and the media
+ * worker with what it imports, gzipped at level 9, each against its goal. Run after `vite build`.
+ */
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const DIST = 'dist';
+const KiB = 1024;
+const GOALS = { precache: 600 * KiB, initialJs: 100 * KiB, worker: 100 * KiB };
+
+const gzipped = (file: string): number => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+
+/** The precache manifest's URLs, read from the generated service worker. */
+function precacheUrls(): string[] {
+  const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** `file` and every module it imports statically (not `import()`), as paths inside dist. */
+function staticClosure(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  const code = readFileSync(join(DIST, file), 'utf8');
+  // Static forms only: `import x from"./a.js"`, `import"./a.js"`, `export … from"./a.js"`.
+  for (const m of code.matchAll(/(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+    staticClosure(posix.join(dirname(file), m[1]!), seen);
+  }
+  return seen;
+}
+
+function initialJs(): string[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const all = new Set<string>();
+  for (const entry of entries) for (const file of staticClosure(entry)) all.add(file);
+  return [...all];
+}
+
+function workerJs(): string[] {
+  const worker = readdirSync(join(DIST, 'assets')).find((name) => /^media_worker-.*\.js$/.test(name));
+  if (!worker) throw new Error('No media worker in dist/assets');
+  return [...staticClosure(`assets/${worker}`)];
+}
+
+const kib = (bytes: number): string => `${(bytes / KiB).toFixed(1)} KiB`;
+
+export default async function sizes(): Promise<void> {
+  const urls = precacheUrls();
+  const precache = urls.reduce((sum, url) => sum + statSync(join(DIST, url)).size, 0);
+  const byKind = new Map<string, number>();
+  for (const url of urls) {
+    const kind = url.split('.').pop()!;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + statSync(join(DIST, url)).size);
+  }
+  const initial = initialJs();
+  const worker = workerJs();
+  const initialGz = initial.reduce((sum, f) => sum + gzipped(f), 0);
+  const workerGz = worker.reduce((sum, f) => sum + gzipped(f), 0);
+  const rows = [
+    ['offline precache', kib(precache), `${urls.length} files`, kib(GOALS.precache), (precache / GOALS.precache).toFixed(2)],
+    ['initial JS, gzip -9', kib(initialGz), `${initial.length} files`, kib(GOALS.initialJs), (initialGz / GOALS.initialJs).toFixed(2)],
+    ['media worker, gzip -9', kib(workerGz), `${worker.length} files`, kib(GOALS.worker), (workerGz / GOALS.worker).toFixed(2)],
+  ];
+  console.log('| what | size | of | goal | size / goal |\n|---|---|---|---|---|');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`);
+  console.log(`precache by kind: ${kinds.join(', ')}`);
+}
