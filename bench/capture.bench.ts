@@ -34,9 +34,6 @@ async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['camera'], { origin: baseUrl });
   await markOnboardingSeen(context);
-  await context.addInitScript(() => {
-    (globalThis as unknown as { glimmerCapturePhases: unknown[] }).glimmerCapturePhases = [];
-  });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -45,16 +42,22 @@ async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page
   return { page, lines, close: () => context.close() };
 }
 
+/** The capture's User Timing measures (see app/camera_screen/capture_timing.ts), by stretch. */
+function readMeasures(): Record<string, number> | null {
+  const out: Record<string, number> = {};
+  for (const entry of performance.getEntriesByType('measure')) {
+    if (entry.name.startsWith('glimmer:capture:')) out[entry.name.slice('glimmer:capture:'.length)] = entry.duration;
+  }
+  return 'total' in out ? out : null;
+}
+
 /** One shutter press; answers its phase timings once the success bar is due. */
 async function capture(page: Page): Promise<Record<Phase, number>> {
-  await page.evaluate(() => {
-    (globalThis as unknown as { glimmerCapturePhases: unknown[] }).glimmerCapturePhases.length = 0;
-  });
   await page.getByRole('button', { name: 'Shutter' }).click();
+  // The press clears the last capture's measures before its first wait, so these are this capture's.
   const outcome = await page.waitForFunction(
     () => {
-      const phases = (globalThis as unknown as { glimmerCapturePhases: { phase: string }[] }).glimmerCapturePhases;
-      if (phases.some((p) => p.phase === 'total')) return 'ok';
+      if (performance.getEntriesByName('glimmer:capture:total', 'measure').length > 0) return 'ok';
       const bar = document.querySelector('.message-bar-text')?.textContent ?? '';
       return bar.startsWith('Error:') ? bar : false;
     },
@@ -63,9 +66,7 @@ async function capture(page: Page): Promise<Record<Phase, number>> {
   );
   const result = await outcome.jsonValue();
   if (result !== 'ok') throw new Error(`The capture failed: ${String(result)}`);
-  const entries = await page.evaluate(() => (globalThis as unknown as { glimmerCapturePhases: { phase: Phase; ms: number }[] }).glimmerCapturePhases);
-  const out = {} as Record<Phase, number>;
-  for (const { phase, ms } of entries) out[phase] = ms;
+  const out = (await page.evaluate(readMeasures)) as Record<Phase, number>;
   // Idle again before the next press.
   await page.getByRole('button', { name: 'Shutter' }).and(page.locator(':enabled')).waitFor();
   return out;

@@ -62,7 +62,7 @@ function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup =
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { camera, files, haptics, wakeLock, onPhase: null, folderOffer: () => folderOffer },
+    { camera, files, haptics, wakeLock, folderOffer: () => folderOffer },
   );
   /** (isRecording, isProcessing, statusText) at each redraw, without repeats. */
   const phases: string[] = [];

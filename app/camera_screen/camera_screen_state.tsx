@@ -1,4 +1,5 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
+import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
 import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
@@ -22,10 +23,6 @@ export const STATUS_RECORDING = 'Recording movement (3s)...';
 export const STATUS_PHOTO = 'Capturing photo...';
 export const STATUS_PROCESSING = 'Creating Glimmer...';
 
-/** Timed stretches of one capture, from the end of the recording's wait. */
-export type CapturePhase = 'stop' | 'photo' | 'synthesizedVideo' | 'motionPhoto' | 'saves' | 'total';
-export type PhaseHook = (phase: CapturePhase, ms: number) => void;
-
 /** Lets the user pick a real folder for shared storage instead of one download per file. */
 export interface FolderOffer {
   choose(): Promise<boolean>;
@@ -38,15 +35,7 @@ export interface CameraScreenDeps {
   clock: Clock;
   wakeLock: ScreenWakeLock;
   ticker: FrameTicker;
-  /** Phase timings for the benchmark; off unless given. */
-  onPhase: PhaseHook | null;
   folderOffer: () => FolderOffer | null;
-}
-
-/** The benchmark turns phase timings on by putting an array here before the app starts. */
-function pagePhaseHook(): PhaseHook | null {
-  const sink = (globalThis as { glimmerCapturePhases?: { phase: CapturePhase; ms: number }[] }).glimmerCapturePhases;
-  return Array.isArray(sink) ? (phase, ms) => sink.push({ phase, ms }) : null;
 }
 
 function browserFolderOffer(): FolderOffer | null {
@@ -81,13 +70,11 @@ export class _CameraScreenState extends ScreenState {
 
   private readonly deps: Partial<CameraScreenDeps>;
   readonly clock: Clock;
-  private readonly onPhase: PhaseHook | null;
 
   constructor(context: ScreenContext, deps: Partial<CameraScreenDeps> = {}) {
     super(context);
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
-    this.onPhase = deps.onPhase !== undefined ? deps.onPhase : pagePhaseHook();
   }
 
   // Looked up at each use, so a facility that failed to register fails the call, not the screen.
@@ -231,15 +218,7 @@ export class _CameraScreenState extends ScreenState {
     // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
     void Promise.resolve().then(() => this.wakeLock.acquire()).catch(() => undefined);
     const files = this.files;
-    let mark = 0;
-    let recordingEnd = 0;
-    const phase = (name: CapturePhase): void => {
-      if (!this.onPhase) return;
-      const now = performance.now();
-      this.onPhase(name, now - mark);
-      mark = now;
-      if (name === 'saves') this.onPhase('total', now - recordingEnd);
-    };
+    startCaptureTiming();
     try {
       const documents = await files.documentsPath();
       const videoPath = joinPath(documents, videoFileName(timestamp));
@@ -250,20 +229,20 @@ export class _CameraScreenState extends ScreenState {
       await controller.startVideoRecording();
       void this._progressController.forward(0);
       await this.clock.wait(RECORDING_MS);
-      mark = recordingEnd = performance.now();
+      markRecorded();
 
       const recorded = await controller.stopVideoRecording();
       await this._takeCameraFile(recorded, videoPath);
       if (!(await files.exists(videoPath)) || (await files.length(videoPath)) < MIN_RECORDING_BYTES) {
         throw new Error('Video recording failed');
       }
-      phase('stop');
+      markDone('stop');
 
       void this.haptics.lightImpact().catch(() => undefined);
       if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
       const photo = await controller.takePicture();
       await this._takeCameraFile(photo, imagePath);
-      phase('photo');
+      markDone('photo');
 
       if (this.mounted) {
         this.setState(() => {
@@ -273,10 +252,10 @@ export class _CameraScreenState extends ScreenState {
         });
       }
       const synthesized = await MotionPhotoService.createSynthesizedVideo(videoPath, imagePath, synthPath);
-      phase('synthesizedVideo');
+      markDone('synthesizedVideo');
       const finalVideo = synthesized ? synthPath : videoPath;
       const motionPhoto = (await MotionPhotoService.createMotionPhoto(imagePath, finalVideo, documents, timestamp)) ?? '';
-      phase('motionPhoto');
+      markDone('motionPhoto');
 
       if (motionPhoto) {
         const savedMotionPhoto = await MotionPhotoService.saveToGallery(motionPhoto);
@@ -284,7 +263,8 @@ export class _CameraScreenState extends ScreenState {
         if (synthesized) await this._deleteIfExists(videoPath);
         // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
         if (savedMotionPhoto) await this._deleteIfExists(motionPhoto);
-        phase('saves');
+        markDone('saves');
+        measureCapture();
         this.finishCapture(imagePath, {
           text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
           background: ACCENT,
@@ -295,7 +275,8 @@ export class _CameraScreenState extends ScreenState {
       } else {
         await MotionPhotoService.saveToGallery(finalVideo);
         if (synthesized) await this._deleteIfExists(videoPath);
-        phase('saves');
+        markDone('saves');
+        measureCapture();
         this.finishCapture(imagePath, {
           text: 'Glimmer Saved! (Standard format)',
           background: MATERIAL_GREEN,
