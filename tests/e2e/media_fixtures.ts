@@ -153,9 +153,15 @@ export function framePresentationTimes(path: string): number[] {
     .sort((a, b) => a - b);
 }
 
-/** What `ffmpeg -v error` says while decoding every frame: '' for a clean file. */
+/**
+ * What `ffmpeg -v error` says while decoding every frame: '' for a clean file. Frames keep the
+ * file's own time base: by default the null output rounds them to 1/fps, and a recording's
+ * jittered stamps (two frames less than an interval apart, common on a busy machine) then collide there
+ * and read as errors of the file.
+ */
 export function decodeErrors(path: string): string {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });
+  const args = ['-hide_banner', '-v', 'error', '-i', path, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
+  const result = spawnSync('ffmpeg', args, { encoding: 'utf8' });
   return (result.stderr + (result.status === 0 ? '' : `\nexit ${result.status}`)).trim();
 }
 
