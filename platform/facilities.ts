@@ -1,3 +1,5 @@
+import type { AdsService } from './ads/ads_service.ts';
+import type { ConsentService } from './ads/consent.ts';
 import type { CameraFacility } from './camera/camera_facility.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import type { FileStore } from './file_store/file_store.ts';
@@ -6,19 +8,23 @@ import type { MethodChannel } from './channel/method_channel.ts';
 import type { Preferences } from './preferences.ts';
 import type { SharedFolderSettings } from './shared_storage/shared_folder.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
+import type { RatingFacility } from './rating.ts';
 
 /**
  * The platform facilities the app uses, registered once at start-up. A facility whose
  * registration failed stays absent, and calls that need it fail with FacilityMissingError.
  */
 export interface FacilityMap {
+  ads: AdsService;
   camera: CameraFacility;
+  consent: ConsentService;
   files: FileStore;
   haptics: Haptics;
   mediaChannel: MethodChannel;
   preferences: Preferences;
   sharedFolder: SharedFolderSettings;
   wakeLock: ScreenWakeLock;
+  rating: RatingFacility;
 }
 
 export class FacilityMissingError extends Error {
