@@ -2,25 +2,37 @@ import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
 
 /** ARGB 0xFF6366F1 as CSS: the seed of the theme and the app's accent. */
 const SEED_HEX = '#6366f1';
 
 // Only the app's own origin; blob:/data: for media, thumbnails and the worker. No inline script.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self' blob:",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self' blob: data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join('; ');
+// A build with an ad network configured adds the network's hosts, and only then.
+const BASE_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'worker-src': ["'self'", 'blob:'],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'media-src': ["'self'", 'blob:', 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'connect-src': ["'self'", 'blob:', 'data:'],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'none'"],
+};
+
+function policyText(extra: Readonly<Record<string, readonly string[]>>): string {
+  const directives: Record<string, string[]> = Object.fromEntries(Object.entries(BASE_POLICY).map(([name, sources]) => [name, [...sources]]));
+  for (const [name, sources] of Object.entries(extra)) directives[name] = [...(directives[name] ?? ["'self'"]), ...sources];
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+const CONTENT_SECURITY_POLICY = policyText(adNetworkCspSources(parseAdsSettings(process.env)));
 
 /** The policy goes into the built page only: the dev server needs inline scripts for hot reload. */
 function contentSecurityPolicy(): Plugin {
@@ -67,6 +79,8 @@ function artAssets(): Plugin {
 }
 
 export default defineConfig({
+  // The ads settings (app/ads_config.ts) are read from GLIMMER_* variables at build time.
+  envPrefix: ['VITE_', 'GLIMMER_'],
   plugins: [
     react(),
     contentSecurityPolicy(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdHelper, loadBannerAd, type BannerAd, type BannerHost } from './ad_helper.ts';
+import { AdHelper, loadBannerAd, setBannerContainer, type BannerAd, type BannerHost } from './ad_helper.ts';
 import { systemClock } from './ui/clock.ts';
 import { FakeAdsService, NO_FILL } from '../platform/ads/fake_ads_service.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
@@ -306,5 +306,21 @@ describe('the banner pattern', () => {
     expect(host.isBannerLoaded).toBe(false);
     expect(host.redraws).toBe(redraws);
     expect(log.lines).toHaveLength(1);
+  });
+
+  it('hands the banner the slot element before its load answers, whether the slot came first or later', async () => {
+    const element = {} as HTMLElement;
+    const early = new Host();
+    setBannerContainer(early, element);
+    const frames = new Frames();
+    loadBannerAd(early, frames.schedule, LOGS);
+    await frames.draw();
+    expect(ads.lastBanner.container).toBe(element);
+    const late = new Host();
+    loadBannerAd(late, frames.schedule, LOGS);
+    await frames.draw();
+    expect(ads.lastBanner.container).toBeNull();
+    setBannerContainer(late, element);
+    expect(ads.lastBanner.container).toBe(element);
   });
 });

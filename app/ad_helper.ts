@@ -89,7 +89,7 @@ export class AdHelper {
   static loadInterstitialAd(): void {
     if (AdHelper.isInterstitialLoading) return;
     AdHelper.isInterstitialLoading = true;
-    const failed = (error: AdError | unknown) => {
+    const failed = (error: unknown) => {
       AdHelper.isInterstitialLoading = false;
       AdHelper.interstitialAd = null;
       debugPrint(`InterstitialAd failed to load: ${isAdError(error) ? adErrorText(error) : errorText(error)}`);
@@ -167,11 +167,11 @@ async function startBanner(host: BannerHost, afterNextFrame: (callback: () => vo
   const size = await AdHelper.getAdaptiveSize(services.screenWidth());
   // The screen may have gone while the size was asked for; a banner made now would never be released.
   if (!host.mounted) return;
-  const onFailed = (ad: BannerAd | null, error: AdError) => {
-    ad?.dispose();
+  const onFailed = (ad: BannerAd, error: AdError) => {
+    ad.dispose();
     debugPrint(`${logs.failed}${error.message}, code: ${error.code}`);
     if (!host.mounted) return;
-    if (host.bannerAd === ad) host.setState(() => (host.bannerAd = null));
+    if (host.bannerAd === ad) host.bannerAd = null;
     void services.clock.wait(BANNER_RETRY_DELAY_MS).then(() => {
       if (host.mounted) loadBannerAd(host, afterNextFrame, logs);
     });
@@ -186,10 +186,29 @@ async function startBanner(host: BannerHost, afterNextFrame: (callback: () => vo
       onAdFailedToLoad: onFailed,
     });
   } catch (error) {
-    onFailed(null, { code: 0, message: errorText(error) });
+    // No ads service at all (its registration failed): that lasts the whole run, so no retry.
+    debugPrint(`${logs.failed}${errorText(error)}, code: 0`);
     return;
   }
-  // The slot hands the banner its (still hidden) element on this redraw.
-  host.setState(() => (host.bannerAd = ad));
+  host.bannerAd = ad;
+  const container = bannerContainers.get(host);
+  if (container) ad.attach(container);
   ad.load();
+}
+
+/**
+ * The element each screen's banner slot keeps for its banner. A web ad network fetches into an
+ * element of the page, so the banner gets it before its load has answered; moving an ad's frame
+ * afterwards would reload it.
+ */
+const bannerContainers = new WeakMap<BannerHost, HTMLElement>();
+
+/** Called by the banner slot when its element comes and goes. */
+export function setBannerContainer(host: BannerHost, container: HTMLElement | null): void {
+  if (!container) {
+    bannerContainers.delete(host);
+    return;
+  }
+  bannerContainers.set(host, container);
+  host.bannerAd?.attach(container);
 }

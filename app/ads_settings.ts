@@ -35,7 +35,7 @@ export class AdsSettingsError extends Error {
 }
 
 // An ad unit path of the network: "/" network code, then unit names.
-const AD_UNIT_PATH = /^\/\d+(\/[A-Za-z0-9_.\-]+)+$/;
+const AD_UNIT_PATH = /^\/\d+(\/[A-Za-z0-9_.-]+)+$/;
 const PUBLISHER_ID = /^pub-\d{6,20}$/;
 
 function text(value: string | undefined): string {

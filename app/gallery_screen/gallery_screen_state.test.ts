@@ -2,6 +2,8 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { AdHelper } from '../ad_helper.ts';
+import { FakeAdsService } from '../../platform/ads/fake_ads_service.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { _GalleryScreenState, DELETED_TEXT, type ViewerPageProps } from './gallery_screen_state.ts';
@@ -35,8 +37,14 @@ class StuckFileStore extends MemoryFileStore {
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   log = captureDebugLog();
+  // An ads service that never answers: the banner stays out of these tests.
+  const ads = new FakeAdsService();
+  AdHelper.useServices({ ads: () => ads });
 });
-afterEach(() => log.restore());
+afterEach(() => {
+  log.restore();
+  AdHelper.useServices();
+});
 
 function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) {
   for (const name of names) files.seed(`${D}/${name}`, 'x');

@@ -1,5 +1,6 @@
 import { loadBannerAd, type BannerAd, type BannerHost } from '../ad_helper.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
+import { appRatingPromptDeps, requestReviewIfNeeded } from './rating_prompt.ts';
 import type { ScreenBuilder } from '../ui/navigator.ts';
 
 export const EXIT_TITLE = 'Exit App?';
@@ -50,8 +51,10 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
     });
   }
 
-  /** The rating prompt's check, once per launch; the prompt itself is not built yet. */
-  async _requestReviewIfNeeded(): Promise<void> {}
+  /** The rating prompt's check, once per launch. */
+  async _requestReviewIfNeeded(): Promise<void> {
+    await requestReviewIfNeeded(appRatingPromptDeps);
+  }
 
   /** A menu card's tap: the ad request never holds up the screen it opens. */
   _openRoute(name: '/camera' | '/gallery' | '/guide'): void {

@@ -1,5 +1,6 @@
-import type { Clock } from '../ui/clock.ts';
+import { systemClock, type Clock } from '../ui/clock.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
+import { facility } from '../../platform/facilities.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { RatingFacility } from '../../platform/rating.ts';
 
@@ -18,6 +19,13 @@ export interface RatingPromptDeps {
   rating: () => RatingFacility;
   clock: Clock;
 }
+
+/** The registered facilities, looked up at each use so a missing one fails the check, not the screen. */
+export const appRatingPromptDeps: RatingPromptDeps = {
+  preferences: () => facility('preferences'),
+  rating: () => facility('rating'),
+  clock: systemClock,
+};
 
 /**
  * Counts this launch and, on a prompting launch where rating is available, asks for a rating

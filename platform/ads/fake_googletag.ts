@@ -46,17 +46,18 @@ export class FakeGoogleTag implements GoogleTag {
   private readonly pubadsService: GptPubAdsService;
 
   constructor() {
-    const tag = this;
-    this.pubadsService = {
-      addEventListener(type: 'slotRenderEnded' | 'slotOnload', listener: (event: never) => void) {
-        tag.listeners[type].push(listener as never);
-        return this;
+    const pubads: GptPubAdsService = {
+      addEventListener: (type: 'slotRenderEnded' | 'slotOnload', listener: (event: never) => void) => {
+        if (type === 'slotRenderEnded') this.listeners.slotRenderEnded.push(listener as (event: GptSlotRenderEndedEvent) => void);
+        else this.listeners.slotOnload.push(listener as (event: GptSlotOnloadEvent) => void);
+        return pubads;
       },
-      setForceSafeFrame(force: boolean) {
-        tag.forceSafeFrame = force;
-        return this;
+      setForceSafeFrame: (force: boolean) => {
+        this.forceSafeFrame = force;
+        return pubads;
       },
-    } as GptPubAdsService;
+    };
+    this.pubadsService = pubads;
     this.cmd = { push: (...commands) => commands.forEach((command) => command()) };
   }
 

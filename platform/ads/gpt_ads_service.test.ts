@@ -257,8 +257,8 @@ describe('consent through the TCF API', () => {
   });
 
   it.each([
-    ['no message is configured', null, (_s: FakeScripts) => undefined],
-    ['its script cannot load', MESSAGE, (s: FakeScripts) => s.finish(MESSAGE, new Error('offline'))],
+    ['no message is configured', null, (_s: FakeScripts): void => undefined],
+    ['its script cannot load', MESSAGE, (s: FakeScripts): void => s.finish(MESSAGE, new Error('offline'))],
   ])('fails the update when %s, loading nothing else', async (_name, url, finish) => {
     const consent = new TcfConsentService({ win: page, scriptUrl: url, loadScript: cmpScripts.load });
     const outcome = update(consent);

@@ -1,7 +1,7 @@
 import type { ConsentService, FormError } from './consent.ts';
 
 /** The IAB TCF v2.2 page API that a certified consent platform installs as `window.__tcfapi`. */
-export type TcfApi = (command: string, version: 2, callback: (...answer: never[]) => void, parameter?: unknown) => void;
+export type TcfApi = (command: string, version: 2, callback: (answer: never, success: never) => void, parameter?: unknown) => void;
 
 export interface TcfPing {
   gdprApplies?: boolean;
@@ -29,8 +29,6 @@ export interface TcfEnvironment {
   /** How long the consent platform may take to install its API after its script has run. */
   apiTimeoutMs?: number;
 }
-
-type Ping = (callback: (ping: TcfPing) => void) => void;
 
 /**
  * Consent through the ad network's certified consent message, spoken to over the TCF API. The
@@ -80,12 +78,12 @@ export class TcfConsentService implements ConsentService {
       return;
     }
     try {
-      api('addEventListener', 2, ((data: TcfData | null, success: boolean) => {
+      api('addEventListener', 2, (data: TcfData | null, success: boolean) => {
         if (!success || !data) finish({ code: 1, message: 'The consent message failed' });
         else if (data.cmpStatus === 'error') finish({ code: 1, message: 'The consent message reported an error' }, data.listenerId);
         // Settled: a stored choice, or the one the user has just made. While the message shows, wait.
         else if (data.eventStatus === 'tcloaded' || data.eventStatus === 'useractioncomplete') finish(null, data.listenerId);
-      }) as (...answer: never[]) => void);
+      });
     } catch (error) {
       finish({ code: 1, message: error instanceof Error ? error.message : String(error) });
     }
@@ -103,6 +101,6 @@ export class TcfConsentService implements ConsentService {
   }
 
   private ping(api: TcfApi): Promise<TcfPing> {
-    return new Promise((resolve) => (api as unknown as (c: string, v: 2, cb: Parameters<Ping>[0]) => void)('ping', 2, resolve));
+    return new Promise((resolve) => api('ping', 2, (ping: TcfPing) => resolve(ping)));
   }
 }

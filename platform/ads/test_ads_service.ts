@@ -72,7 +72,7 @@ class TestBanner implements BannerAd {
   }
 
   attach(container: HTMLElement): void {
-    if (this.disposed) return;
+    if (this.disposed || this.element?.parentElement === container) return;
     this.element?.remove();
     const ad = container.ownerDocument.createElement('div');
     ad.className = 'test-ad-banner';
