@@ -69,6 +69,22 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** A touch screen, as on a phone. */
   hasTouch?: boolean;
+  /**
+   * Let the built-in test ads show interstitials. Off by default: a full-screen test ad over the
+   * screen a card opens would stand in the way of tests about that screen.
+   */
+  interstitials?: boolean;
+  /** Collects the address of every request the page and its workers make, from the first one. */
+  requests?: string[];
+}
+
+/** `path` with the test ads' interstitials set to fail, unless the test wants them. */
+export function withTestAds(path: string, options: OpenOptions = {}): string {
+  if (options.interstitials) return path;
+  const url = new URL(path, 'http://app.invalid');
+  const fail = url.searchParams.get('adFail');
+  url.searchParams.set('adFail', fail ? `${fail},interstitial` : 'interstitial');
+  return url.pathname + url.search + url.hash;
 }
 
 /** A fresh profile (own OPFS) with camera permission, the app opened at `path`. */
@@ -76,12 +92,14 @@ export async function openApp(browser: Browser, baseUrl: string, path = '/', opt
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: options.hasTouch ?? false });
   await context.grantPermissions(['camera'], { origin: baseUrl });
   if (!options.firstLaunch) await markOnboardingSeen(context);
+  const requests = options.requests;
+  if (requests) context.on('request', (request) => void requests.push(request.url()));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(baseUrl + path);
+  await page.goto(baseUrl + withTestAds(path, options));
   await page.waitForFunction(() => 'glimmer' in globalThis);
   await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
   return { context, page, console: consoleLines, errors };

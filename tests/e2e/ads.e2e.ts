@@ -1,0 +1,120 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Serious and critical findings of an axe audit of what the page shows now. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The home menu, once the splash has gone on to it. */
+async function home(page: Page): Promise<void> {
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+}
+
+function cardBoxes(page: Page) {
+  return page.locator('.menu-card').evaluateAll((cards) => cards.map((card) => JSON.stringify(card.getBoundingClientRect())));
+}
+
+const slot = (page: Page) => page.locator('[data-screen="home"] [data-banner-slot]');
+const interstitial = (page: Page) => page.locator('dialog[data-test-ad="interstitial"]');
+const adsStarted = (page: Page) => page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
+
+describe('ads with the built-in test ads', () => {
+  it('puts a labelled banner of the adaptive size at the foot of home and gallery; the cards do not move', async () => {
+    const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=1500');
+    await home(page);
+    expect(await slot(page).getAttribute('data-banner-slot')).toBe('empty');
+    const before = await cardBoxes(page);
+    await page.locator('[data-banner-slot="loaded"]').waitFor();
+    expect(await cardBoxes(page)).toEqual(before);
+    const box = await slot(page).boundingBox();
+    // The full (integer) width of the 412 px viewport, 50 high, at the very bottom.
+    expect(box).toEqual({ x: 0, y: 860 - 50, width: 412, height: 50 });
+    expect(await slot(page).getByText('Test Ad').isVisible()).toBe(true);
+    expect(lines).toContain('BannerAd loaded successfully: test/banner');
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor();
+    const galleryBox = await page.locator('[data-screen="gallery"] [data-banner-slot]').boundingBox();
+    expect(galleryBox).toMatchObject({ width: 412, height: 50, y: 860 - 50 });
+    expect(lines).toContain('Gallery BannerAd loaded: test/banner');
+    await context.close();
+  });
+
+  it('reserves no space for a banner that fails, and tries again', async () => {
+    const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adFail=banner&adLatency=50');
+    await home(page);
+    await expect.poll(() => lines.includes('BannerAd failed to load: No fill (test ads are set to fail), code: 3')).toBe(true);
+    const box = await slot(page).boundingBox();
+    expect(box?.height ?? 0).toBe(0);
+    expect(await page.getByText('Test Ad').count()).toBe(0);
+    await context.close();
+  });
+
+  it('covers the screen a card opened with an interstitial, which "Close ad" closes; a second card within 30 s shows none', async () => {
+    const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true });
+    await home(page);
+    await expect.poll(() => adsStarted(page)).toBe(true);
+    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    // The screen is open at once; the ad lies above it.
+    await page.locator('[data-screen="gallery"]').waitFor();
+    await interstitial(page).waitFor();
+    expect(await interstitial(page).evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    expect(lines).toContain('Interstitial: Showing ad now...');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await interstitial(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /User Guide/ }).click();
+    await page.locator('[data-screen="guide"]').waitFor();
+    expect(await interstitial(page).count()).toBe(0);
+    expect(lines.some((line) => /^Interstitial skip: Cooldown active \(\d+\/30s\)$/.test(line))).toBe(true);
+    await context.close();
+  });
+
+  it('draws a required consent form above the screens, and starts the ads only once it is answered', async () => {
+    const { page, context } = await openApp(browser, baseUrl, '/?consent=required&adLatency=50', { firstLaunch: true });
+    const form = page.locator('dialog[data-consent-form]');
+    await form.waitFor();
+    expect(await form.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+    // The splash does not wait for the form: it routes on beneath it.
+    await page.locator('[data-screen="splash"]').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.locator('[data-screen="home"], [data-screen="onboarding"]').count()).toBe(1);
+    expect(await form.isVisible()).toBe(true);
+    expect(await adsStarted(page)).toBe(false);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Consent', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => adsStarted(page)).toBe(true);
+    await context.close();
+  });
+
+  it('makes no request to any other origin through banners, an interstitial and the screens', async () => {
+    const requests: string[] = [];
+    const { page, context } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true, requests });
+    await home(page);
+    await page.locator('[data-banner-slot="loaded"]').waitFor();
+    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await interstitial(page).waitFor();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor();
+    expect(requests.length).toBeGreaterThan(0);
+    const foreign = requests.filter((url) => !url.startsWith(`${baseUrl}/`) && !url.startsWith('blob:') && !url.startsWith('data:'));
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});
