@@ -33,7 +33,7 @@ const interstitial = (page: Page) => page.locator('dialog[data-test-ad="intersti
 const adsStarted = (page: Page) => page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
 
 describe('ads with the built-in test ads', () => {
-  it('puts a labelled banner of the adaptive size at the foot of home and gallery; the cards do not move', async () => {
+  it('puts a labelled banner of the adaptive size at the foot of home, gallery and guide; the cards do not move', async () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=1500');
     await home(page);
     expect(await slot(page).getAttribute('data-banner-slot')).toBe('empty');
@@ -52,10 +52,15 @@ describe('ads with the built-in test ads', () => {
     const galleryBox = await page.locator('[data-screen="gallery"] [data-banner-slot]').boundingBox();
     expect(galleryBox).toMatchObject({ width: 412, height: 50, y: 860 - 50 });
     expect(lines).toContain('Gallery BannerAd loaded: test/banner');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /User Guide/ }).click();
+    await page.locator('[data-screen="guide"] [data-banner-slot="loaded"]').waitFor();
+    expect(await page.locator('[data-screen="guide"] [data-banner-slot]').boundingBox()).toMatchObject({ width: 412, height: 50, y: 860 - 50 });
+    expect(lines).toContain('Guide BannerAd loaded: test/banner');
     await context.close();
   });
 
-  it('reserves no space for a banner that fails, and tries again', async () => {
+  it('reserves no space for a banner that fails', async () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adFail=banner&adLatency=50');
     await home(page);
     await expect.poll(() => lines.includes('BannerAd failed to load: No fill (test ads are set to fail), code: 3')).toBe(true);
