@@ -16,7 +16,8 @@ try {
   mkdirSync(OUT, { recursive: true });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.goto(base + '/');
+  // The store pictures show the app itself, without the built-in test ads.
+  await page.goto(base + '/?adFail=banner,interstitial');
   await page.getByRole('heading', { name: 'Capture the Moment' }).waitFor({ timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${OUT}/onboarding.png` });
