@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
 import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
+import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
 import { main } from './motion_photo_cli.ts';
 
 const fixtures = new URL('../platform/motion_photo/fixtures/', import.meta.url);
 const fixturePath = (name: string): string => new URL(name, fixtures).pathname;
+const read = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturePath(name)));
 
 async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
@@ -78,6 +80,44 @@ describe('motion-photo CLI', () => {
     expect(result.err).toHaveLength(1);
     expect(result.err[0]).toMatch(/^motion-photo: \S/);
     expect(readdirSync(dir).filter((f) => f.startsWith('.') || f === 'never.mp4')).toEqual([]);
+  });
+
+  describe('refuses to write over one of its inputs', () => {
+    // Each case gets its own folder holding copies of the fixtures, so a refused run can be checked
+    // for having touched nothing at all.
+    const setUp = (): { at: (name: string) => string; snapshot: () => Record<string, string> } => {
+      const case_ = mkdtempSync(join(dir, 'same-'));
+      copyFileSync(fixturePath('still.jpg'), join(case_, 's.jpg'));
+      copyFileSync(fixturePath('clip_plain.mp4'), join(case_, 'v.mp4'));
+      copyFileSync(fixturePath('clip_fragmented.mp4'), join(case_, 'c.mp4'));
+      writeFileSync(join(case_, 'a.jpg'), writeMotionPhoto({ jpeg: read('still.jpg'), mp4: read('clip_plain.mp4'), presentationTimestampUs: 0 }));
+      mkdirSync(join(case_, 'sub'));
+      symlinkSync(join(case_, 'a.jpg'), join(case_, 'link.jpg'));
+      linkSync(join(case_, 's.jpg'), join(case_, 'hard.jpg'));
+      const snapshot = (): Record<string, string> =>
+        Object.fromEntries(readdirSync(case_).map((name) => [name, name === 'sub' ? 'dir' : readFileSync(join(case_, name)).toString('base64')]));
+      return { at: (name) => join(case_, name), snapshot };
+    };
+
+    it.each([
+      ['extract onto its input', ['extract', 'a.jpg', 'a.jpg']],
+      ['extract onto its input by another spelling', ['extract', 'a.jpg', 'sub/../a.jpg']],
+      ['extract onto a symlink to its input', ['extract', 'a.jpg', 'link.jpg']],
+      ['extract from a symlink onto its target', ['extract', 'link.jpg', './a.jpg']],
+      ['make onto its still', ['make', 's.jpg', 'c.mp4', 's.jpg']],
+      ['make onto its video', ['make', 's.jpg', 'v.mp4', 'v.mp4']],
+      ['make onto a hard link to its still', ['make', 's.jpg', 'v.mp4', 'hard.jpg']],
+    ])('%s', async (_name, argv) => {
+      const { at, snapshot } = setUp();
+      const before = snapshot();
+      const [command, ...paths] = argv as [string, ...string[]];
+      const result = await cli(command, ...paths.map(at));
+      expect(result.code).not.toBe(0);
+      expect(result.err).toHaveLength(1);
+      expect(result.err[0]).toMatch(/^motion-photo: output .* is the same file as input /);
+      expect(result.out).toEqual([]);
+      expect(snapshot()).toEqual(before);
+    });
   });
 
   it('exits non-zero as a process', () => {

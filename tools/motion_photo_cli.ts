@@ -7,9 +7,10 @@
  *
  * `make` remuxes the video to plain MP4 first when it is fragmented or otherwise not embeddable. Outputs are
  * written to a temporary file next to the destination and renamed into place, so a failure never leaves a
- * half-written file. Failures print one line to stderr and exit non-zero (2 for usage errors).
+ * half-written file; an output that is one of the inputs is refused before anything is read. Failures print
+ * one line to stderr and exit non-zero (2 for usage errors).
  */
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeMp4, isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
@@ -30,6 +31,22 @@ function writeAtomically(path: string, parts: readonly Uint8Array[]): void {
   } catch (e) {
     rmSync(temp, { force: true });
     throw e;
+  }
+}
+
+/**
+ * Refuses an output that is one of the inputs, however it is spelt: the rename would put the result
+ * where the input was. Comparing device and inode (stat follows symlinks) catches "./a.jpg", a
+ * symlink and a hard link alike; an output that does not exist yet cannot be an input.
+ */
+function refuseOverwritingInput(outPath: string, inputs: readonly string[]): void {
+  const out = statSync(outPath, { throwIfNoEntry: false });
+  if (!out) return;
+  for (const input of inputs) {
+    const stat = statSync(input, { throwIfNoEntry: false });
+    if (stat && stat.dev === out.dev && stat.ino === out.ino) {
+      throw new UsageError(`output ${outPath} is the same file as input ${input}; nothing was written`);
+    }
   }
 }
 
@@ -63,6 +80,7 @@ function expectArgs(args: string[], count: number): string[] {
 async function make(args: string[], log: (line: string) => void): Promise<void> {
   const { rest, timestampUs } = parseTimestamp(args);
   const [imagePath, videoPath, outPath] = expectArgs(rest, 3) as [string, string, string];
+  refuseOverwritingInput(outPath, [imagePath, videoPath]);
   const jpeg = read(imagePath);
   let mp4 = read(videoPath);
   if (!isPlainMp4(mp4)) {
@@ -76,6 +94,7 @@ async function make(args: string[], log: (line: string) => void): Promise<void> 
 
 function extract(args: string[], log: (line: string) => void): void {
   const [inPath, outPath] = expectArgs(args, 2) as [string, string];
+  refuseOverwritingInput(outPath, [inPath]);
   const video = extractVideo(read(inPath));
   writeAtomically(outPath, [video]);
   log(`wrote ${outPath} (${video.length} bytes)`);
