@@ -35,6 +35,12 @@ export interface JpegStructure {
   end: number | null;
 }
 
+/**
+ * More marker segments than a real image has: even extended XMP of 4 GB would need only 65,536 full segments.
+ * Past it a file is refused, so that a file of millions of empty segments cannot cost a record per four bytes.
+ */
+export const MAX_JPEG_SEGMENTS = 65_536;
+
 function isStandalone(marker: number): boolean {
   return marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 }
@@ -68,6 +74,9 @@ export function scanJpeg(bytes: Uint8Array, toEnd: boolean): JpegStructure {
     const length = view.u16(at);
     if (length < 2) throw new MotionPhotoError('invalid-jpeg', `JPEG: segment at offset ${offset} has length ${length}`);
     view.require(at, length);
+    if (segments.length === MAX_JPEG_SEGMENTS) {
+      throw new MotionPhotoError('invalid-jpeg', `JPEG: more than ${MAX_JPEG_SEGMENTS} marker segments`);
+    }
     const segment: JpegSegment = { marker, offset, end: at + length, payloadOffset: at + 2 };
     segments.push(segment);
     at = segment.end;

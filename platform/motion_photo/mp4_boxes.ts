@@ -37,16 +37,27 @@ function isPrintableFourCc(view: ByteView, offset: number): boolean {
   return true;
 }
 
+/** A four-character code as the big-endian number its bytes make, to compare boxes without making strings. */
+export function fourCc(type: string): number {
+  return ((type.charCodeAt(0) << 24) | (type.charCodeAt(1) << 16) | (type.charCodeAt(2) << 8) | type.charCodeAt(3)) >>> 0;
+}
+
 /**
- * Lists the boxes that tile `[start, end)` exactly. Throws `invalid-mp4` if a header is cut off, a size is smaller
- * than its header or runs past `end`, or a type is not printable (which is what random bytes usually look like).
+ * Walks the boxes that tile `[start, end)` exactly, calling `visit` with each box's type as a number (see
+ * `fourCc`), offset, whole size and header size; allocates nothing per box, so a range of millions of tiny
+ * boxes costs only its bytes. Throws `invalid-mp4` if a header is cut off, a size is smaller than its header or
+ * runs past `end`, or a type is not printable (which is what random bytes usually look like).
  */
-export function listBoxes(bytes: Uint8Array, start = 0, end = bytes.length): Mp4Box[] {
+export function walkBoxes(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  visit: (type: number, offset: number, size: number, headerSize: number) => void,
+): void {
   if (start < 0 || end > bytes.length || start > end) {
     throw new MotionPhotoError('invalid-mp4', `MP4 range ${start}..${end} is outside the ${bytes.length}-byte buffer`);
   }
   const view = new ByteView(bytes.subarray(0, end), 'invalid-mp4', 'MP4 box header');
-  const boxes: Mp4Box[] = [];
   let at = start;
   while (at < end) {
     if (end - at < 8) {
@@ -56,7 +67,7 @@ export function listBoxes(bytes: Uint8Array, start = 0, end = bytes.length): Mp4
     if (!isPrintableFourCc(view, at + 4)) {
       throw new MotionPhotoError('invalid-mp4', `MP4: no valid box type at offset ${at - start}`);
     }
-    const type = view.latin1(at + 4, 4);
+    const type = view.u32(at + 4);
     let headerSize = 8;
     if (size === 1) {
       size = view.u64(at + 8);
@@ -65,17 +76,32 @@ export function listBoxes(bytes: Uint8Array, start = 0, end = bytes.length): Mp4
       size = end - at;
     }
     if (size < headerSize) {
-      throw new MotionPhotoError('invalid-mp4', `MP4: box '${type}' at offset ${at - start} has invalid size ${size}`);
+      throw new MotionPhotoError('invalid-mp4', `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} has invalid size ${size}`);
     }
     if (size > end - at) {
       throw new MotionPhotoError(
         'invalid-mp4',
-        `MP4: box '${type}' at offset ${at - start} claims ${size} bytes, only ${end - at} remain`,
+        `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} claims ${size} bytes, only ${end - at} remain`,
       );
     }
-    boxes.push({ type, offset: at, size, headerSize });
+    visit(type, at, size, headerSize);
     at += size;
   }
+}
+
+/** More top-level boxes than any clip has (a fragment per frame of a 10-minute video is 72,000). */
+export const MAX_LISTED_BOXES = 100_000;
+
+/** The boxes that tile `[start, end)` exactly, with the checks of `walkBoxes`, and at most MAX_LISTED_BOXES. */
+export function listBoxes(bytes: Uint8Array, start = 0, end = bytes.length): Mp4Box[] {
+  const boxes: Mp4Box[] = [];
+  walkBoxes(bytes, start, end, (type, offset, size, headerSize) => {
+    if (boxes.length === MAX_LISTED_BOXES) {
+      throw new MotionPhotoError('invalid-mp4', `MP4: more than ${MAX_LISTED_BOXES} boxes at one level`);
+    }
+    const name = String.fromCharCode(type >>> 24, (type >>> 16) & 0xff, (type >>> 8) & 0xff, type & 0xff);
+    boxes.push({ type: name, offset, size, headerSize });
+  });
   return boxes;
 }
 

@@ -13,7 +13,10 @@
 import { ByteView } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
 import { isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, XMP_EXTENDED_HEADER, XMP_STANDARD_HEADER } from './jpeg.ts';
-import { listBoxes, readFtyp, type FtypInfo } from './mp4_boxes.ts';
+import { fourCc, readFtyp, walkBoxes, type FtypInfo, type Mp4Box } from './mp4_boxes.ts';
+
+const FTYP = fourCc('ftyp');
+const MOOV = fourCc('moov');
 import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
 
 export type VideoLocator = 'container-directory' | 'legacy-micro-video-offset';
@@ -52,20 +55,57 @@ export interface NotAMotionPhoto extends CommonInfo {
 export type MotionPhotoInfo = MotionPhotoFound | NotAMotionPhoto;
 
 const decoder = new TextDecoder('utf-8');
+// Makes flat strings, which hash fast as map keys (strings built up by += do not).
+const latin1Decoder = new TextDecoder('latin1');
 
 interface Packets {
+  firstScanOffset: number;
   infos: XmpPacketInfo[];
   standard: string[];
-  /** Assembled extended XMP by GUID. */
-  extended: Map<string, string>;
+  /** The extended XMP of a GUID, assembled on asking; undefined unless its parts cover it exactly. */
+  extended(guid: string): string | undefined;
+}
+
+/** One extended-XMP segment, by offsets into the file: its GUID, declared total, offset in the total, data. */
+interface ExtendedSegment {
+  guidAt: number;
+  total: number;
+  at: number;
+  start: number;
+  end: number;
+}
+
+/**
+ * Only the extended packet that a standard packet names is ever put together, from the segments carrying its
+ * GUID (the first one's declared total decides; others are ignored). Those parts must tile the total before
+ * anything of that size is set aside, so work and memory are bounded by the bytes the file holds, whatever
+ * its segments claim.
+ */
+function assembleExtended(bytes: Uint8Array, segments: readonly ExtendedSegment[]): string | undefined {
+  const total = segments[0]?.total;
+  if (total === undefined) return undefined;
+  let parts = segments.filter((p) => p.total === total);
+  let covered = 0;
+  for (const p of parts) covered += p.end - p.start;
+  if (covered !== total) return undefined;
+  if (parts.some((p, i) => i > 0 && p.at < (parts[i - 1] as ExtendedSegment).at)) parts = [...parts].sort((a, b) => a.at - b.at);
+  // The same sum and no gap or overlap in offset order: the parts tile [0, total) exactly.
+  let next = 0;
+  for (const p of parts) {
+    if (p.at !== next) return undefined;
+    next += p.end - p.start;
+  }
+  const whole = new Uint8Array(total);
+  for (const p of parts) whole.set(bytes.subarray(p.start, p.end), p.at);
+  return decoder.decode(whole);
 }
 
 function collectXmp(bytes: Uint8Array): Packets {
-  const { segments } = scanJpeg(bytes, false);
+  const { segments, firstScanOffset } = scanJpeg(bytes, false);
   const view = new ByteView(bytes, 'invalid-jpeg', 'JPEG extended XMP');
   const infos: XmpPacketInfo[] = [];
   const standard: string[] = [];
-  const chunks = new Map<string, { total: number; parts: { at: number; data: Uint8Array }[] }>();
+  const extendedSegments: ExtendedSegment[] = [];
   for (const s of segments) {
     if (isStandardXmpSegment(bytes, s)) {
       const start = s.payloadOffset + XMP_STANDARD_HEADER.length;
@@ -74,33 +114,28 @@ function collectXmp(bytes: Uint8Array): Packets {
     } else if (isExtendedXmpSegment(bytes, s)) {
       const h = s.payloadOffset + XMP_EXTENDED_HEADER.length;
       if (s.end - h < 40) continue;
-      const guid = view.latin1(h, 32);
-      const total = view.u32(h + 32);
-      const at = view.u32(h + 36);
-      const data = bytes.subarray(h + 40, s.end);
-      infos.push({ kind: 'extended', segmentOffset: s.offset, length: data.length });
-      const entry = chunks.get(guid) ?? { total, parts: [] };
-      if (entry.total === total) entry.parts.push({ at, data });
-      chunks.set(guid, entry);
+      infos.push({ kind: 'extended', segmentOffset: s.offset, length: s.end - h - 40 });
+      extendedSegments.push({ guidAt: h, total: view.u32(h + 32), at: view.u32(h + 36), start: h + 40, end: s.end });
     }
   }
-  const extended = new Map<string, string>();
-  for (const [guid, { total, parts }] of chunks) {
-    // A chunk set that does not cover its declared length exactly is skipped rather than half-read.
-    if (total > bytes.length) continue;
-    const whole = new Uint8Array(total);
-    let covered = 0;
-    let ok = true;
-    for (const { at, data } of parts) {
-      if (at + data.length > total) ok = false;
-      else {
-        whole.set(data, at);
-        covered += data.length;
+  // Grouped by GUID on the first question only, and each group assembled once: a file may hold many standard
+  // packets naming many GUIDs, and none of them may cost a pass over every segment.
+  let byGuid: Map<string, ExtendedSegment[]> | null = null;
+  const assembled = new Map<string, string | undefined>();
+  const extended = (guid: string): string | undefined => {
+    if (byGuid === null) {
+      byGuid = new Map();
+      for (const segment of extendedSegments) {
+        const key = latin1Decoder.decode(bytes.subarray(segment.guidAt, segment.guidAt + 32));
+        const group = byGuid.get(key);
+        if (group) group.push(segment);
+        else byGuid.set(key, [segment]);
       }
     }
-    if (ok && covered === total) extended.set(guid, decoder.decode(whole));
-  }
-  return { infos, standard, extended };
+    if (!assembled.has(guid)) assembled.set(guid, assembleExtended(bytes, byGuid.get(guid) ?? []));
+    return assembled.get(guid);
+  };
+  return { firstScanOffset, infos, standard, extended };
 }
 
 /** One standard packet plus its extended part, queried in that order. */
@@ -158,7 +193,7 @@ function selectSource(packets: Packets): { source: XmpSource | null; parseError:
       const main = new XmpPacket(text);
       const list = [main];
       const guid = main.property(NS_XMP_NOTE, 'HasExtendedXMP')?.trim();
-      const ext = guid !== undefined ? packets.extended.get(guid) : undefined;
+      const ext = guid !== undefined ? packets.extended(guid) : undefined;
       if (ext !== undefined) {
         try {
           list.push(new XmpPacket(ext));
@@ -221,18 +256,22 @@ function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: num
       `recorded video range ${offset}..${offset + length} does not fit in the ${bytes.length}-byte file after the primary image`,
     );
   }
-  let boxes;
+  // Walked, not listed: a range of millions of tiny boxes must cost its bytes and nothing more.
+  const seen: { first: Mp4Box | null; moov: boolean } = { first: null, moov: false };
   try {
-    boxes = listBoxes(bytes, offset, offset + length);
+    walkBoxes(bytes, offset, offset + length, (type, at, size, headerSize) => {
+      seen.first ??= { type: type === FTYP ? 'ftyp' : 'other', offset: at, size, headerSize };
+      if (type === MOOV) seen.moov = true;
+    });
   } catch (e) {
     if (!(e instanceof MotionPhotoError)) throw e;
     throw new MotionPhotoError('invalid-video', `embedded video at ${offset} (${length} bytes) is not a complete MP4: ${e.message}`, { cause: e });
   }
-  const first = boxes[0];
+  const { first } = seen;
   if (first?.type !== 'ftyp') {
     throw new MotionPhotoError('invalid-video', `embedded video at ${offset} does not start with an ftyp box`);
   }
-  if (!boxes.some((b) => b.type === 'moov')) {
+  if (!seen.moov) {
     throw new MotionPhotoError('invalid-video', `embedded video at ${offset} has no moov box`);
   }
   try {
@@ -244,8 +283,8 @@ function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: num
 }
 
 export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
-  const { firstScanOffset } = scanJpeg(bytes, false);
   const packets = collectXmp(bytes);
+  const { firstScanOffset } = packets;
   const notMotion = (error: MotionPhotoError, xmp: string | null): NotAMotionPhoto => ({
     isMotionPhoto: false,
     error,

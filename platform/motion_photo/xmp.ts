@@ -80,23 +80,49 @@ function collectDeclarations(text: string): Map<string, string> {
 interface Frame {
   element: XmlElement;
   qname: string;
-  scope: Map<string, string>;
+  /** Prefix bindings this element made, with what each prefix meant before, to undo when it closes. */
+  shadowed: [string, string | undefined][];
 }
+
+/**
+ * Real packets nest a dozen levels or so and hold a few hundred elements (extended packets carry their bulk in
+ * attribute values). The bounds keep a crafted packet from costing more than its bytes: the walk is a loop, never
+ * recursion, and a packet beyond them is refused as invalid rather than half-read.
+ */
+export const MAX_XML_DEPTH = 256;
+export const MAX_XML_ELEMENTS = 200_000;
 
 /** Parses `text` and returns a synthetic root whose children are the document's top-level elements. */
 export function parseXml(text: string): XmlElement {
   const fallback = collectDeclarations(text);
   const root: XmlElement = { uri: '', local: '', attributes: [], children: [], text: '', start: 0, end: text.length };
-  const stack: Frame[] = [{ element: root, qname: '', scope: new Map() }];
+  const stack: Frame[] = [{ element: root, qname: '', shadowed: [] }];
+  // One map of the bindings in force, changed as elements open and close, so that an element costs what it
+  // declares and not the size of the scope around it.
+  const scope = new Map<string, string>();
   const n = text.length;
   let at = 0;
+  let elements = 0;
 
-  const resolve = (prefix: string | null, scope: Map<string, string>, isAttribute: boolean): string => {
+  const resolve = (prefix: string | null, isAttribute: boolean): string => {
     if (prefix === null) return isAttribute ? '' : (scope.get('') ?? '');
     if (prefix === 'xml') return 'http://www.w3.org/XML/1998/namespace';
     const uri = scope.get(prefix) ?? fallback.get(prefix);
     if (uri === undefined) throw invalid(`undeclared prefix '${prefix}'`);
     return uri;
+  };
+
+  const bind = (shadowed: [string, string | undefined][], prefix: string, uri: string): void => {
+    shadowed.push([prefix, scope.get(prefix)]);
+    scope.set(prefix, uri);
+  };
+
+  const unbind = (shadowed: [string, string | undefined][]): void => {
+    for (let i = shadowed.length - 1; i >= 0; i--) {
+      const [prefix, previous] = shadowed[i] as [string, string | undefined];
+      if (previous === undefined) scope.delete(prefix);
+      else scope.set(prefix, previous);
+    }
   };
 
   const skipPast = (token: string, what: string): void => {
@@ -133,6 +159,7 @@ export function parseXml(text: string): XmlElement {
       if (close < 0 || text.slice(at + 2 + m[0].length, close).trim() !== '') throw invalid(`bad end tag at ${at}`);
       if (stack.length < 2 || top.qname !== m[0]) throw invalid(`unexpected </${m[0]}>`);
       top.element.end = close + 1;
+      unbind(top.shadowed);
       stack.pop();
       at = close + 1;
     } else {
@@ -143,13 +170,14 @@ export function parseXml(text: string): XmlElement {
   return root;
 
   function parseStartTag(from: number, parent: Frame): number {
+    if (++elements > MAX_XML_ELEMENTS) throw invalid(`more than ${MAX_XML_ELEMENTS} elements`);
     let i = from + 1;
     const m = matchAt(NAME, text, i);
     if (!m) throw invalid(`bad start tag at ${from}`);
     const qname = m[0];
     i += qname.length;
     const rawAttributes: [string, string, number, number][] = [];
-    const scope = new Map(parent.scope);
+    const shadowed: [string, string | undefined][] = [];
     for (;;) {
       const before = i;
       const ws = matchAt(SPACE, text, i);
@@ -161,18 +189,18 @@ export function parseXml(text: string): XmlElement {
       if (!a) throw invalid(`bad attribute in <${qname}>`);
       const name = a[1] as string;
       const value = decodeEntities(a[2] ?? a[3] ?? '');
-      if (name === 'xmlns') scope.set('', value);
-      else if (name.startsWith('xmlns:')) scope.set(name.slice(6), value);
+      if (name === 'xmlns') bind(shadowed, '', value);
+      else if (name.startsWith('xmlns:')) bind(shadowed, name.slice(6), value);
       else rawAttributes.push([name, value, before, i + a[0].length]);
       i += a[0].length;
     }
     const [prefix, local] = splitName(qname);
     const element: XmlElement = {
-      uri: resolve(prefix, scope, false),
+      uri: resolve(prefix, false),
       local,
       attributes: rawAttributes.map(([name, value, start, end]) => {
         const [p, l] = splitName(name);
-        return { uri: resolve(p, scope, true), local: l, value, start, end };
+        return { uri: resolve(p, true), local: l, value, start, end };
       }),
       children: [],
       text: '',
@@ -182,9 +210,12 @@ export function parseXml(text: string): XmlElement {
     parent.element.children.push(element);
     if (text.startsWith('/>', i)) {
       element.end = i + 2;
+      unbind(shadowed);
       return i + 2;
     }
-    stack.push({ element, qname, scope });
+    // The synthetic root is the first frame, so the stack holds one more than the element depth.
+    if (stack.length > MAX_XML_DEPTH) throw invalid(`elements nested deeper than ${MAX_XML_DEPTH}`);
+    stack.push({ element, qname, shadowed });
     return i + 1;
   }
 }
@@ -193,10 +224,12 @@ export function attribute(element: XmlElement, uri: string, local: string): stri
   return element.attributes.find((a) => a.uri === uri && a.local === local)?.value;
 }
 
+/** Every element below `element`, in document order; a loop, since nesting depth is the file's choice. */
 function* descendants(element: XmlElement): Generator<XmlElement> {
-  for (const child of element.children) {
-    yield child;
-    yield* descendants(child);
+  const pending: XmlElement[] = [...element.children].reverse();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    yield next;
+    for (let i = next.children.length - 1; i >= 0; i--) pending.push(next.children[i] as XmlElement);
   }
 }
 
