@@ -120,6 +120,52 @@ describe('motion-photo CLI', () => {
     });
   });
 
+  describe('make judges the video before embedding it', () => {
+    const plain = read('clip_plain.mp4');
+    const fragmented = read('clip_fragmented.mp4');
+    /** `bytes` with a 32-bit value or four characters written at `at`. */
+    const patched = (bytes: Uint8Array, at: number, value: number | string): Uint8Array => {
+      const copy = bytes.slice();
+      if (typeof value === 'number') new DataView(copy.buffer).setUint32(at, value);
+      else copy.set(new TextEncoder().encode(value), at);
+      return copy;
+    };
+    // clip_plain.mp4: mvhd at 40, the stsd sample entry's type at 461, the first chunk offset at 934.
+    it.each([
+      ['a plain clip cut at half', plain.subarray(0, plain.length >> 1), /cut short: its 'mdat' box .* 1316 byte\(s\) are missing/],
+      ['a fragmented clip cut at half', fragmented.subarray(0, fragmented.length >> 1), /cut short: .* byte\(s\) are missing/],
+      ['a clip whose mvhd is sized 0', patched(plain, 40, 0), /no tracks/],
+      ['a clip whose first chunk lies past its end', patched(plain, 934, 0x7fff_0000), /lie outside the media data/],
+      ['a clip whose chunk lies in its moov', patched(plain, 934, 64), /lie outside the media data/],
+    ])('refuses %s with one line, writing nothing', async (_name, video, message) => {
+      const source = join(dir, 'broken.mp4');
+      writeFileSync(source, video);
+      const out = join(dir, 'refused.jpg');
+      const result = await cli('make', fixturePath('still.jpg'), source, out);
+      expect(result.code).toBe(1);
+      expect(result.err).toHaveLength(1);
+      expect(result.err[0]).toMatch(message);
+      expect(readdirSync(dir).filter((f) => f === 'refused.jpg' || f.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it.each([
+      ['avc1', 0],
+      ['avc3', 0],
+      ['hvc1', 0],
+      ['hev1', 0],
+      ['av01', 0],
+      ['mp4v', 1],
+      ['vp09', 1],
+    ])('embeds a %s clip with %i warning line(s)', async (codec, warnings) => {
+      const source = join(dir, `${codec}.mp4`);
+      writeFileSync(source, patched(plain, 461, codec));
+      const result = await cli('make', fixturePath('still.jpg'), source, join(dir, `${codec}.jpg`));
+      expect(result.code).toBe(0);
+      expect(result.err).toHaveLength(warnings);
+      if (warnings) expect(result.err[0]).toBe(`motion-photo: warning: the video's codec '${codec}' is not H.264, HEVC or AV1; many galleries will not play it`);
+    });
+  });
+
   it('exits non-zero as a process', () => {
     const jpg = join(dir, 'broken.jpg');
     writeFileSync(jpg, 'not a jpeg');

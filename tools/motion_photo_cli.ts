@@ -14,6 +14,7 @@ import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeMp4, isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
+import { assertNotCutShort, checkSampleTables } from '../platform/motion_photo/mp4_samples.ts';
 import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
 import { toPlainMp4 } from '../platform/motion_photo/remux.ts';
 import { buildMotionPhotoParts } from '../platform/motion_photo/writer.ts';
@@ -77,15 +78,21 @@ function expectArgs(args: string[], count: number): string[] {
   return args;
 }
 
-async function make(args: string[], log: (line: string) => void): Promise<void> {
+async function make(args: string[], log: (line: string) => void, warn: (line: string) => void): Promise<void> {
   const { rest, timestampUs } = parseTimestamp(args);
   const [imagePath, videoPath, outPath] = expectArgs(rest, 3) as [string, string, string];
   refuseOverwritingInput(outPath, [imagePath, videoPath]);
   const jpeg = read(imagePath);
   let mp4 = read(videoPath);
+  // Before any remux: the remuxer would keep whatever frames come before a cut and say nothing.
+  assertNotCutShort(mp4);
   if (!isPlainMp4(mp4)) {
     mp4 = await toPlainMp4(mp4);
     log(`remuxed video to plain MP4 (${mp4.length} bytes)`);
+  }
+  const video = checkSampleTables(mp4);
+  if (video.family === 'other') {
+    warn(`motion-photo: warning: the video's codec '${video.codec}' is not H.264, HEVC or AV1; many galleries will not play it`);
   }
   const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
   writeAtomically(outPath, parts);
@@ -127,7 +134,7 @@ export async function main(argv: string[], log = (line: string) => console.log(l
   try {
     switch (command) {
       case 'make':
-        await make(args, log);
+        await make(args, log, fail);
         return 0;
       case 'extract':
         extract(args, log);

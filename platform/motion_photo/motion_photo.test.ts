@@ -174,6 +174,12 @@ describe('writeMotionPhoto', () => {
 
   const qt = plain.slice();
   qt.set(latin1Bytes('qt  '), 8);
+  // clip_plain.mp4 has its mvhd at 40 and its first chunk offset at 934.
+  const withU32 = (at: number, value: number): Uint8Array => {
+    const copy = plain.slice();
+    new DataView(copy.buffer).setUint32(at, value);
+    return copy;
+  };
   it.each<[string, { jpeg?: Uint8Array; mp4?: Uint8Array; presentationTimestampUs?: number }, MotionPhotoErrorReason]>([
     ['a PNG signature as the image', { jpeg: latin1Bytes('\x89PNG\r\n\x1a\n....') }, 'invalid-jpeg'],
     ['a JPEG cut inside its scan data', { jpeg: still.subarray(0, still.length - 40) }, 'invalid-jpeg'],
@@ -183,6 +189,8 @@ describe('writeMotionPhoto', () => {
     ['moov after mdat', { mp4: mdatFirst }, 'unsupported-mp4-layout'],
     ['a QuickTime major brand', { mp4: qt }, 'unsupported-mp4-layout'],
     ['an MP4 cut short', { mp4: plain.subarray(0, plain.length - 1) }, 'invalid-mp4'],
+    ['an MP4 whose mvhd, sized 0, hides its track', { mp4: withU32(40, 0) }, 'invalid-mp4'],
+    ['an MP4 whose samples lie past its end', { mp4: withU32(934, 0x7fff_0000) }, 'invalid-mp4'],
     ['a fractional timestamp', { presentationTimestampUs: 1.5 }, 'invalid-argument'],
     ['a timestamp below -1', { presentationTimestampUs: -2 }, 'invalid-argument'],
   ])('rejects %s', (_name, override, reason) => {

@@ -15,7 +15,8 @@
  * their offset is the video length, which holds because nothing follows the video.
  *
  * Inputs are validated: a complete JPEG (SOI ... scans ... EOI; only zero bytes may follow EOI) and a plain MP4
- * (see `describeMp4`); fragmented or moov-last files must go through `toPlainMp4` first.
+ * (see `describeMp4`) with a video track whose samples all lie in its media data (see `checkSampleTables`);
+ * fragmented or moov-last files must go through `toPlainMp4` first.
  */
 import { concatBytes } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
@@ -30,6 +31,7 @@ import {
   type JpegSegment,
 } from './jpeg.ts';
 import { assertPlainMp4 } from './mp4_boxes.ts';
+import { checkSampleTables } from './mp4_samples.ts';
 import { extractVideo } from './reader.ts';
 import { escapeXml, NS_CAMERA, NS_CONTAINER, NS_ITEM, NS_RDF } from './xmp.ts';
 
@@ -150,6 +152,7 @@ function buildHead(jpeg: Uint8Array, xmp: string): Uint8Array {
 export function buildMotionPhotoParts(input: MotionPhotoWriteInput): [Uint8Array, Uint8Array] {
   validateTimestamp(input.presentationTimestampUs);
   assertPlainMp4(input.mp4);
+  checkSampleTables(input.mp4);
   const xmp = buildMotionPhotoXmp({
     videoLength: input.mp4.length,
     presentationTimestampUs: input.presentationTimestampUs,

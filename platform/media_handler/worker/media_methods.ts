@@ -4,6 +4,7 @@ import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capt
 import type { FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
 import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4, stillOnly } from '../../motion_photo/index.ts';
+import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
 import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
@@ -63,6 +64,7 @@ async function createMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }:
   const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
   return attempt('createMotionPhoto', files, outputPath, async () => {
     // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
+    assertNotCutShort(video);
     const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
     const presentationTimestamp = await presentationTimestampUs(mp4);
     const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
