@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from './memory_file_store.ts';
-import { InvalidPathError, parseFilePath } from './paths.ts';
+import { InvalidPathError, parseFilePath, parsePath } from './paths.ts';
 
 describe('path rules', () => {
   it.each([
@@ -11,17 +11,54 @@ describe('path rules', () => {
     ['/etc/passwd', 'outside'],
     ['/Documents/x.jpg', 'outside'],
     ['/documents/a\\..\\b.jpg', 'forbidden character'],
-    ['/documents/x\u0000.jpg', 'forbidden character'],
+    ['/documents/x\u0000.jpg', 'control character'],
     ['/documents/ x.jpg', 'space'],
     ['/documents', 'root folder'],
     [`/documents/${'a'.repeat(256)}`, 'too long'],
+    ['/documents/sub/dir/x.mp4', 'folder'],
+    ['/documents/sub/x.mp4', 'folder'],
+    ['/cache/sub/REC_1.mp4', 'folder'],
+    ['/shared/x.jpg', 'folder'],
+    ['/shared/Pictures/MVIMG_1MP.jpg', 'folder'],
+    ['/shared/Pictures/Other/MVIMG_1MP.jpg', 'folder'],
+    ['/shared/Pictures/Glimmer/sub/MVIMG_1MP.jpg', 'folder'],
+    ['/documents/IMG_\ud800.jpg', 'not well-formed'],
+    ['/documents/IMG_\udc00x.jpg', 'not well-formed'],
+    ['/documents/IMG_1\u0085.jpg', 'invisible or control'],
+    ['/documents/IMG_1\u009f.jpg', 'invisible or control'],
+    ['/documents/IMG_\u202egpj.mp4', 'invisible or control'],
+    ['/documents/IMG_\u2066x\u2069.jpg', 'invisible or control'],
+    ['/documents/IMG_\u200f1.jpg', 'invisible or control'],
+    ['/documents/IMG_\u200b1.jpg', 'invisible or control'],
+    ['/documents/IMG_1\ufeff.jpg', 'invisible or control'],
+    ['/documents/IMG_1\u2028.jpg', 'invisible or control'],
   ])('%j is refused (%s)', (path, reason) => {
     expect(() => parseFilePath(path)).toThrow(InvalidPathError);
     expect(() => parseFilePath(path)).toThrow(reason);
   });
 
-  it.each(['/documents/IMG_1.jpg', '/cache/REC_1.mp4', '/shared/Pictures/Glimmer/MVIMG_1MP.jpg'])('%s is accepted', (path) => {
+  it.each([
+    '/documents/IMG_1.jpg',
+    '/cache/REC_1.mp4',
+    '/shared/Pictures/Glimmer/MVIMG_1MP.jpg',
+    '/shared/Movies/Glimmer/SYNTH_1.mp4',
+    '/documents/.tmp-m1-abc123-IMG_1.jpg.part',
+    // Letters of any script are no trouble; only invisible and malformed text is.
+    '/documents/Café_\ud83d\ude00.jpg',
+  ])('%s is accepted', (path) => {
     expect(() => parseFilePath(path)).not.toThrow();
+  });
+
+  it.each([
+    ['/documents', true],
+    ['/cache', true],
+    ['/shared/Pictures/Glimmer', true],
+    ['/shared/Movies', true],
+    ['/documents/sub', false],
+    ['/shared/Pictures/Other', false],
+  ])('folder %s is one of the app\'s: %s', (path, ok) => {
+    if (ok) expect(() => parsePath(path)).not.toThrow();
+    else expect(() => parsePath(path)).toThrow(InvalidPathError);
   });
 });
 

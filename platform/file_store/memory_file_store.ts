@@ -31,7 +31,7 @@ export class MemoryFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     this.check();
-    parsePath(path);
+    parseFilePath(path);
     return this.files.has(path);
   }
 

@@ -27,24 +27,42 @@ export class InvalidPathError extends Error {
 }
 
 const MAX_NAME = 255;
-// Control characters, and characters that are path syntax somewhere (Windows, URLs) or that OPFS
-// refuses; names with them are never ours.
-// eslint-disable-next-line no-control-regex
-const BAD_NAME = /[\u0000-\u001f\u007f\\/:*?"<>|]/;
+// Characters that are path syntax somewhere (Windows, URLs) or that OPFS refuses; names with them
+// are never ours.
+const BAD_NAME = /[\\/:*?"<>|]/;
+// Controls (C0, DEL, C1), format characters (bidi overrides and isolates, marks, zero widths, BOM)
+// and line or paragraph separators: they hide or reorder what a name shows, and no name the app
+// makes has one.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// A lone surrogate: OPFS would store it as U+FFFD, and the name answered would not be the file's.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The folders the app has, by their segments: each root, and in shared storage the two media
+ * folders with their parents. Files lie only in the leaves.
+ */
+const FOLDERS: readonly string[] = [
+  DOCUMENTS_ROOT,
+  CACHE_ROOT,
+  SHARED_ROOT,
+  `${SHARED_ROOT}/Pictures`,
+  `${SHARED_ROOT}/Pictures/Glimmer`,
+  `${SHARED_ROOT}/Movies`,
+  `${SHARED_ROOT}/Movies/Glimmer`,
+];
+const FILE_FOLDERS: readonly string[] = [DOCUMENTS_ROOT, CACHE_ROOT, `${SHARED_ROOT}/Pictures/Glimmer`, `${SHARED_ROOT}/Movies/Glimmer`];
 
 /** Checks one file or folder name. */
 export function checkName(name: string, path = name): void {
   if (name === '' || name === '.' || name === '..') throw new InvalidPathError(path, 'empty or relative segment');
   if (name.length > MAX_NAME) throw new InvalidPathError(path, 'name too long');
+  if (LONE_SURROGATE.test(name)) throw new InvalidPathError(path, 'name is not well-formed Unicode');
+  if (INVISIBLE.test(name)) throw new InvalidPathError(path, 'invisible or control character in name');
   if (BAD_NAME.test(name)) throw new InvalidPathError(path, 'forbidden character in name');
   if (name.trim() !== name) throw new InvalidPathError(path, 'leading or trailing space');
 }
 
-/**
- * Splits an absolute path into its segments after checking it: the first segment is a root, the
- * rest are plain names. Throws InvalidPathError for anything else.
- */
-export function parsePath(path: string): string[] {
+function splitChecked(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) throw new InvalidPathError(String(path), 'not an absolute path');
   const segments = path.slice(1).split('/');
   for (const segment of segments) checkName(segment, path);
@@ -53,12 +71,26 @@ export function parsePath(path: string): string[] {
   return segments;
 }
 
-/** Like parsePath, but the path must name something below its root, not the root itself. */
+/**
+ * Splits the absolute path of one of the app's folders into its segments after checking it.
+ * Throws InvalidPathError for anything else.
+ */
+export function parsePath(path: string): string[] {
+  const segments = splitChecked(path);
+  if (!FOLDERS.includes(segments.join('/'))) throw new InvalidPathError(path, 'not one of the app\'s folders');
+  return segments;
+}
+
+/**
+ * Checks the path of a file: a plain name directly in one of the app's file folders (the
+ * documents and cache folders hold no sub-folders). Throws InvalidPathError for anything else.
+ */
 export function parseFilePath(path: string): { dir: string[]; name: string } {
-  const segments = parsePath(path);
+  const segments = splitChecked(path);
   if (segments.length < 2) throw new InvalidPathError(path, 'names a root folder, not a file');
-  const name = segments[segments.length - 1]!;
-  return { dir: segments.slice(0, -1), name };
+  const dir = segments.slice(0, -1);
+  if (!FILE_FOLDERS.includes(dir.join('/'))) throw new InvalidPathError(path, 'not in one of the app\'s file folders');
+  return { dir, name: segments[segments.length - 1]! };
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -164,14 +164,14 @@ describe('createMotionPhoto and extractVideo', () => {
     const answer = await invoke(app.page, 'createMotionPhoto', {
       imagePath: '/documents/IMG_1.jpg',
       videoPath: '/documents/VID_1.mp4',
-      outputDir: '/shared/Pictures',
+      outputDir: '/shared/Pictures/Glimmer',
       timestamp: '5',
     });
-    expect(answer).toBe('/shared/Pictures/MVIMG_5MP.jpg');
-    const photo = await pullOpfs(app.page, 'shared/Pictures/MVIMG_5MP.jpg', dir);
+    expect(answer).toBe('/shared/Pictures/Glimmer/MVIMG_5MP.jpg');
+    const photo = await pullOpfs(app.page, 'shared/Pictures/Glimmer/MVIMG_5MP.jpg', dir);
     const embedded = exiftoolBinary(photo.path, 'EmbeddedVideo');
     expect(topLevelBoxes(embedded)).toEqual(['ftyp', 'moov', 'mdat']);
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/shared/Pictures/MVIMG_5MP.jpg', outputVideoPath: '/documents/VID_5.mp4' })).toBe(true);
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/shared/Pictures/Glimmer/MVIMG_5MP.jpg', outputVideoPath: '/documents/VID_5.mp4' })).toBe(true);
     const extracted = await pullOpfs(app.page, 'documents/VID_5.mp4', dir);
     expect(extracted.bytes.equals(embedded)).toBe(true);
     expect(decodeErrors(extracted.path)).toBe('');

@@ -1,0 +1,74 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { deepestFitting, deepPacket, motionPhotoWith, plainClip, xmpSegment } from '../fixtures/hostile_motion_photos.ts';
+import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+let app: AppPage;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Calls the worker with arguments whose texts are built in the page from code units, so that a lone
+ * surrogate reaches the channel as it is (the test driver's own messages would mend it to U+FFFD).
+ */
+function invokeWithCodeUnits(method: string, args: Record<string, number[]>): Promise<{ value?: unknown; code?: string }> {
+  return app.page.evaluate(
+    ([m, a]) => {
+      const texts = Object.fromEntries(Object.entries(a).map(([key, units]) => [key, String.fromCharCode(...units)]));
+      const glimmer = (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer;
+      return glimmer.invoke(m, texts).then(
+        (value) => ({ value }),
+        (error: { code?: string }) => ({ code: error.code }),
+      );
+    },
+    [method, args] as const,
+  );
+}
+
+/** The UTF-16 code units of `text`, lone surrogates included. */
+const units = (text: string): number[] => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+
+describe('the media worker refuses names the app never makes', () => {
+  beforeAll(async () => {
+    await writeOpfs(app.page, 'documents/MVIMG_1MP.jpg', motionPhotoWith([]));
+  });
+
+  it.each([
+    ['a sub-folder of the documents', '/documents/sub/dir/VID_1.mp4'],
+    ['a sub-folder of the cache', '/cache/sub/VID_1.mp4'],
+    ['a folder of shared storage the app does not use', '/shared/Pictures/VID_1.mp4'],
+    ['a lone high surrogate', '/documents/VID_\ud800.mp4'],
+    ['a lone low surrogate', '/documents/VID_\udfff1.mp4'],
+    ['a right-to-left override', '/documents/VID_\u202e4pm.jpg'],
+    ['a C1 control', '/documents/VID_\u00851.mp4'],
+    ['a zero-width space', '/documents/VID_\u200b1.mp4'],
+  ])('as the output: %s', async (_name, outputVideoPath) => {
+    const reply = await invokeWithCodeUnits('extractVideo', {
+      motionPhotoPath: units('/documents/MVIMG_1MP.jpg'),
+      outputVideoPath: units(outputVideoPath),
+    });
+    expect(reply).toEqual({ code: 'INVALID_PATH' });
+    expect(await listOpfs(app.page, 'documents')).toEqual(['MVIMG_1MP.jpg']);
+    expect(await listOpfs(app.page, 'documents/sub')).toEqual([]);
+    expect(await listOpfs(app.page, 'cache/sub')).toEqual([]);
+  });
+});
+
+describe('hostile Motion Photos in the worker', () => {
+  it.each([
+    ['nested as deep as one segment holds', () => deepPacket(deepestFitting(false))],
+    ['declaring a prefix at every level', () => deepPacket(deepestFitting(true), { declare: true })],
+  ])('extracts the video behind a first XMP packet %s', async (_name, make) => {
+    await writeOpfs(app.page, 'documents/MVIMG_2MP.jpg', motionPhotoWith([xmpSegment(make())]));
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_2MP.jpg', outputVideoPath: '/documents/VID_2.mp4' })).toBe(true);
+    expect(new Uint8Array(await readOpfs(app.page, 'documents/VID_2.mp4'))).toEqual(plainClip);
+  });
+});
