@@ -3,44 +3,27 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
+import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
 
 /** ARGB 0xFF6366F1 as CSS: the seed of the theme and the app's accent. */
 const SEED_HEX = '#6366f1';
 
-// Only the app's own origin; blob:/data: for media, thumbnails and the worker. No inline script.
-// A build with an ad network configured adds the network's hosts, and only then.
-const BASE_POLICY: Record<string, string[]> = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'worker-src': ["'self'", 'blob:'],
-  'img-src': ["'self'", 'blob:', 'data:'],
-  'media-src': ["'self'", 'blob:', 'data:'],
-  'font-src': ["'self'", 'data:'],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'connect-src': ["'self'", 'blob:', 'data:'],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'none'"],
-};
+// A build with an ad network configured adds the network's hosts to the policy, and only then.
+const AD_NETWORK_SOURCES = adNetworkCspSources(parseAdsSettings(process.env));
 
-function policyText(extra: Readonly<Record<string, readonly string[]>>): string {
-  const directives: Record<string, string[]> = Object.fromEntries(Object.entries(BASE_POLICY).map(([name, sources]) => [name, [...sources]]));
-  for (const [name, sources] of Object.entries(extra)) directives[name] = [...(directives[name] ?? ["'self'"]), ...sources];
-  return Object.entries(directives)
-    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
-    .join('; ');
-}
-
-const CONTENT_SECURITY_POLICY = policyText(adNetworkCspSources(parseAdsSettings(process.env)));
-
-/** The policy goes into the built page only: the dev server needs inline scripts for hot reload. */
+/**
+ * The policy goes into the built page (meta tag) and beside it as `_headers`; the dev server, which
+ * needs inline scripts for hot reload, gets neither.
+ */
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'glimmer-csp',
     apply: 'build',
     transformIndexHtml: (html) =>
-      html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`),
+      html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(AD_NETWORK_SOURCES)}" />`),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(AD_NETWORK_SOURCES) });
+    },
   };
 }
 
@@ -120,5 +103,5 @@ export default defineConfig({
   publicDir: false,
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
-  preview: { port: 4173, strictPort: false },
+  preview: { port: 4173, strictPort: false, headers: securityHeaders(AD_NETWORK_SOURCES) },
 });

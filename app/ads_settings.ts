@@ -111,5 +111,7 @@ export function adNetworkCspSources(settings: AdsSettings): CspDirectives {
     'connect-src': google,
     'img-src': ['https:'],
     'font-src': ['https://fonts.gstatic.com'],
+    // The network's tag and consent message write style attributes of their own; the app needs none.
+    'style-src': ["'unsafe-inline'"],
   };
 }

@@ -1,0 +1,66 @@
+import { readdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp } from './browser.ts';
+import { openCamera } from './camera_helpers.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const worker = readdirSync('dist/assets').find((name) => /^media_worker-.*\.js$/.test(name));
+const stylesheet = readdirSync('dist/assets').find((name) => name.endsWith('.css'));
+
+it.each([
+  ['the page', '/'],
+  ['the media worker', `/assets/${worker}`],
+  ['a stylesheet', `/assets/${stylesheet}`],
+  ['the service worker', '/sw.js'],
+])('%s comes with the security headers', async (_name, path) => {
+  const response = await fetch(baseUrl + path);
+  expect(response.status).toBe(200);
+  const csp = response.headers.get('content-security-policy') ?? '';
+  expect(csp.split('; ')).toEqual(
+    expect.arrayContaining(["default-src 'self'", "script-src 'self'", "style-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
+  );
+  expect(csp).not.toContain('unsafe');
+  expect(Object.fromEntries(['x-content-type-options', 'referrer-policy', 'permissions-policy'].map((h) => [h, response.headers.get(h)]))).toEqual({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+  });
+});
+
+it('runs every screen without breaking its policy, and cannot be framed', async () => {
+  const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs');
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  await page.reload();
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByRole('button', { name: 'Open gallery' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Open gallery' }).click();
+  await page.locator('[data-screen="gallery"]').waitFor({ timeout: 15_000 });
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Guide' }).click();
+  await page.locator('[data-screen="guide"]').waitFor();
+  expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(errors).toEqual([]);
+
+  // Another page framing the app gets Chromium's error page in the frame instead.
+  const framing = await context.newPage();
+  await framing.setContent(`<iframe src="${baseUrl}/"></iframe>`);
+  await expect.poll(() => framing.frames()[1]?.url() ?? '').toMatch(/^chrome-error:/);
+  await context.close();
+});
