@@ -10,13 +10,13 @@ import {
   motionPhotoWith,
   plainClip,
   xmpSegment,
-} from '../../tests/fixtures/hostile_motion_photos.ts';
-import { MotionPhotoError, type MotionPhotoErrorReason } from './errors.ts';
-import { MAX_JPEG_SEGMENTS } from './jpeg.ts';
-import { listBoxes, MAX_LISTED_BOXES } from './mp4_boxes.ts';
-import { extractVideo, readMotionPhoto } from './reader.ts';
-import { buildMotionPhotoXmp } from './writer.ts';
-import { MAX_XML_DEPTH, MAX_XML_ELEMENTS, parseXml } from './xmp.ts';
+} from '../fixtures/hostile_motion_photos.ts';
+import { MotionPhotoError, type MotionPhotoErrorReason } from '../../platform/motion_photo/errors.ts';
+import { MAX_JPEG_SEGMENTS } from '../../platform/motion_photo/jpeg.ts';
+import { listBoxes, MAX_LISTED_BOXES } from '../../platform/motion_photo/mp4_boxes.ts';
+import { extractVideo, readMotionPhoto } from '../../platform/motion_photo/reader.ts';
+import { buildMotionPhotoXmp } from '../../platform/motion_photo/writer.ts';
+import { MAX_XML_DEPTH, MAX_XML_ELEMENTS, parseXml } from '../../platform/motion_photo/xmp.ts';
 
 function reasonOf(run: () => unknown): MotionPhotoErrorReason | 'no error' {
   try {
