@@ -37,7 +37,7 @@ export function SplashScreen() {
 export function SplashView({ circleRef }: { circleRef?: Ref<HTMLDivElement> }) {
   return (
     <main className="splash" data-screen="splash" aria-label="Glimmer">
-      <div className="splash-logo" ref={circleRef} style={{ transform: 'scale(0)' }}>
+      <div className="splash-logo" ref={circleRef}>
         <img src="/assets/icon.png" alt="" width={96} height={96} />
       </div>
       <h1 className="splash-title">Glimmer</h1>
