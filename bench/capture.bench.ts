@@ -68,7 +68,7 @@ async function capture(page: Page): Promise<Record<Phase, number>> {
   if (result !== 'ok') throw new Error(`The capture failed: ${String(result)}`);
   const out = (await page.evaluate(readMeasures)) as Record<Phase, number>;
   // Idle again before the next press.
-  await page.getByRole('button', { name: 'Shutter' }).and(page.locator(':enabled')).waitFor();
+  await page.locator('.shutter[aria-disabled="false"]').waitFor();
   return out;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, MATERIAL_RED } from '../ui/colors.ts';
 import type { AnimationController } from '../ui/animation_controller.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -6,6 +6,7 @@ import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _CameraScreenState } from './camera_screen_state.tsx';
+import { previewLayout, type Size } from './preview_layout.ts';
 import './camera_screen.css';
 
 const RECORDING_RED = MATERIAL_RED;
@@ -16,27 +17,29 @@ export function CameraScreen() {
   const state = useScreenState((context) => new _CameraScreenState(context));
   const { navigator } = useScreenContext();
   if (!state._isInitialized || !state._cameraController) {
+    if (state._cameraProblem) return <CameraProblemView state={state} onBack={() => navigator.pop()} />;
     return (
       <div className="camera-screen camera-loading" data-screen="camera">
         <Spinner size={40} label="Starting the camera" />
-        {state._cameraProblem && <p className="camera-problem">{state._cameraProblem}</p>}
       </div>
     );
   }
   const idle = !state.isBusy;
+  const flashOn = state._flashMode !== 'off';
   return (
     <div className="camera-screen" data-screen="camera">
       <div className="camera-preview-area">{_buildPortraitPreview(state)}</div>
       <div className="camera-top-row">
         {_buildCircleButton({ icon: 'arrow_back', label: 'Back', onPress: () => navigator.pop() })}
         {_buildCircleButton({
-          icon: state._flashMode === 'off' ? 'flash_off' : 'flash_on',
+          icon: flashOn ? 'flash_on' : 'flash_off',
           label: 'Flash',
-          enabled: idle,
+          enabled: idle && state.canUseFlash,
+          pressed: flashOn,
           onPress: () => void state._toggleFlash(),
         })}
       </div>
-      {!idle && <StatusDisplay state={state} />}
+      <StatusDisplay state={state} />
       <div className="camera-bottom-row">
         {_buildGalleryButton(state)}
         <Shutter state={state} />
@@ -44,7 +47,7 @@ export function CameraScreen() {
           icon: 'flip_camera_android',
           label: 'Switch camera',
           size: SWITCH_SIZE,
-          enabled: idle,
+          enabled: idle && state.canSwitchCamera,
           onPress: () => state._switchCamera(),
         })}
       </div>
@@ -52,23 +55,68 @@ export function CameraScreen() {
   );
 }
 
+const REFUSED_HINT = 'To allow it, open this site\'s settings in your browser (the icon beside the address), set Camera to Allow, then try again.';
+
+/** A camera that could not start: what went wrong, the way back, and another try. */
+function CameraProblemView({ state, onBack }: { state: _CameraScreenState; onBack: () => void }) {
+  const problem = state._cameraProblem!;
+  return (
+    <div className="camera-screen camera-loading" data-screen="camera">
+      <div className="camera-top-row">{_buildCircleButton({ icon: 'arrow_back', label: 'Back', onPress: onBack })}</div>
+      <div className="camera-problem" role="alert">
+        <Icon name="no_photography" size={48} color="#fff" />
+        <p className="camera-problem-text">{problem.text}</p>
+        {problem.kind === 'refused' && <p className="camera-problem-hint">{REFUSED_HINT}</p>}
+      </div>
+      <button type="button" className="camera-retry" onClick={() => state._retryCamera()}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
 /**
- * The preview turned to portrait: a box as wide as the sensor image is high, scaled to cover the
- * screen and centred; what sticks out is cropped by the area around it.
+ * The live preview in the frame's own orientation: covering the screen where that keeps most of
+ * the frame in view, else whole with black around it (see preview_layout.ts).
  */
 export function _buildPortraitPreview(state: _CameraScreenState): ReactNode {
   const controller = state._cameraController;
   if (!controller || !controller.isRunning) return null;
   const size = controller.previewSize;
   if (!size) return <PreviewVideo stream={controller.stream} className="camera-preview-plain" />;
+  return <LaidOutPreview stream={controller.stream} reported={size} />;
+}
+
+function LaidOutPreview({ stream, reported }: { stream: MediaStream | null; reported: Size }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<Size | null>(null);
+  const [frame, setFrame] = useState<Size | null>(null);
+  useEffect(() => {
+    // The area is the box's parent; it changes with the window and with the phone's rotation.
+    const parent = boxRef.current?.parentElement;
+    if (!parent) return;
+    const measure = () => setArea({ width: parent.clientWidth, height: parent.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, []);
+  // Until the first frame tells its real size, the reported one is taken in the area's orientation.
+  const guess = area && area.height > area.width ? { width: reported.height, height: reported.width } : reported;
+  const layout = area ? previewLayout(frame ?? guess, area) : null;
   return (
-    <div className="camera-preview-box" style={{ '--preview-ratio': size.height / size.width } as CSSProperties}>
-      <PreviewVideo stream={controller.stream} />
+    <div
+      ref={boxRef}
+      className="camera-preview-box"
+      data-preview-mode={layout?.mode}
+      style={layout ? { width: layout.width, height: layout.height } : { visibility: 'hidden' }}
+    >
+      <PreviewVideo stream={stream} onFrameSize={setFrame} />
     </div>
   );
 }
 
-function PreviewVideo({ stream, className }: { stream: MediaStream | null; className?: string }) {
+function PreviewVideo({ stream, className, onFrameSize }: { stream: MediaStream | null; className?: string; onFrameSize?: (size: Size) => void }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
@@ -76,6 +124,21 @@ function PreviewVideo({ stream, className }: { stream: MediaStream | null; class
     video.srcObject = stream;
     if (stream) video.play().catch(() => undefined);
   }, [stream]);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !onFrameSize) return;
+    // "resize" fires when the frames change size, as they do when a phone turns.
+    const report = () => {
+      if (video.videoWidth > 0 && video.videoHeight > 0) onFrameSize({ width: video.videoWidth, height: video.videoHeight });
+    };
+    report();
+    video.addEventListener('resize', report);
+    video.addEventListener('loadedmetadata', report);
+    return () => {
+      video.removeEventListener('resize', report);
+      video.removeEventListener('loadedmetadata', report);
+    };
+  }, [onFrameSize]);
   return <video ref={ref} className={className} muted playsInline autoPlay disablePictureInPicture aria-hidden="true" />;
 }
 
@@ -85,21 +148,30 @@ export interface CircleButtonOptions {
   onPress: () => void;
   size?: number;
   enabled?: boolean;
+  /** For a toggle: its state, told to assistive technology. */
+  pressed?: boolean;
   children?: ReactNode;
 }
 
+/** Fingers need this much room whatever the drawn circle's size. */
+const MIN_TARGET = 48;
+
 /** A round translucent button with a white icon; a disabled one stays visible and ignores taps. */
-export function _buildCircleButton({ icon, label, onPress, size = 44, enabled = true, children }: CircleButtonOptions): ReactNode {
+export function _buildCircleButton({ icon, label, onPress, size = 44, enabled = true, pressed, children }: CircleButtonOptions): ReactNode {
+  const target = Math.max(size, MIN_TARGET);
   return (
     <button
       type="button"
       className={enabled ? 'circle-button' : 'circle-button disabled'}
       aria-label={label}
+      aria-pressed={pressed}
       disabled={!enabled}
-      style={{ width: size, height: size }}
+      style={{ width: target, height: target }}
       onClick={enabled ? onPress : undefined}
     >
-      {children ?? <Icon name={icon} size={size * 0.45} color="#fff" />}
+      <span className="circle-button-face" style={{ width: size, height: size }}>
+        {children ?? <Icon name={icon} size={size * 0.45} color="#fff" />}
+      </span>
     </button>
   );
 }
@@ -148,19 +220,27 @@ function FileImage({ files, path }: { files: FileStore; path: string }) {
   return url ? <img className="gallery-thumb" src={url} alt="" draggable={false} /> : null;
 }
 
+/** A live region that is always there, so each new status text is read out as it comes. */
 function StatusDisplay({ state }: { state: _CameraScreenState }) {
   const processing = state._isProcessing;
+  const busy = state.isBusy;
   const text = state._statusText || (processing ? 'Processing...' : 'Recording...');
   return (
-    <div className="camera-status-row">
-      <div className="camera-status" style={{ background: processing ? ACCENT : RECORDING_RED }}>
-        {processing ? <Spinner size={14} /> : <span className="record-dot" />}
-        <span className="camera-status-text">{text}</span>
-      </div>
+    <div className="camera-status-row" role="status">
+      {busy && (
+        <div className="camera-status" style={{ background: processing ? ACCENT : RECORDING_RED }}>
+          {processing ? <Spinner size={14} /> : <span className="record-dot" />}
+          <span className="camera-status-text">{text}</span>
+        </div>
+      )}
     </div>
   );
 }
 
+/**
+ * While busy the shutter ignores taps but stays focusable (aria-disabled, not disabled): a disabled
+ * button drops the keyboard focus to the page body, and the user would have to find the shutter again.
+ */
 function Shutter({ state }: { state: _CameraScreenState }) {
   const recording = state._isRecording;
   const processing = state._isProcessing;
@@ -171,7 +251,7 @@ function Shutter({ state }: { state: _CameraScreenState }) {
       type="button"
       className={`shutter ${mode}`}
       aria-label="Shutter"
-      disabled={!idle}
+      aria-disabled={!idle}
       onClick={idle ? () => void state._takeGlimmer() : undefined}
     >
       <span className={`shutter-disc ${mode}`} style={{ background: processing ? ACCENT : recording ? RECORDING_RED : '#fff' }}>

@@ -126,6 +126,7 @@ describe('a capture', () => {
     await settle(capture);
 
     expect(camera.calls).toEqual(['list', 'create back', 'start back', 'record back', 'stop back', 'picture back']);
+    expect(camera.controllers[0]!.pictureTimes).toEqual([Number(T)]);
     expect(phases).toEqual([`true/false/${STATUS_RECORDING}`, `true/false/${STATUS_PHOTO}`, `false/true/${STATUS_PROCESSING}`, 'false/false/']);
     expect(calls(channel)).toEqual([
       ['createSynthesizedVideo', [['videoPath', V], ['imagePath', I], ['outputPath', S]]],
@@ -308,27 +309,45 @@ describe('the last thumbnail', () => {
 
 describe('the camera', () => {
   it.each([
-    { name: 'no camera at all', options: { cameras: [] }, problem: 'No camera found', logged: [] },
+    { name: 'no camera at all', options: { cameras: [] }, problem: { kind: 'none', text: 'No camera found' }, logged: [] },
     {
       name: 'the camera refused',
       options: { listError: new DOMException('Permission denied', 'NotAllowedError') },
-      problem: 'Camera permission denied',
+      problem: { kind: 'refused', text: 'Camera permission denied' },
       logged: ['Camera error: NotAllowedError: Permission denied'],
     },
     {
       name: 'the first camera fails to start',
       options: { startErrors: { back: new DOMException('Could not start video source', 'NotReadableError') } },
-      problem: 'The camera is in use by another app',
+      problem: { kind: 'busy', text: 'The camera is in use by another app' },
       logged: ['Camera error: NotReadableError: Could not start video source'],
     },
-  ])('$name: the loading view stays and says why', async ({ options, problem, logged }) => {
+  ])('$name: no camera view, the problem is told, and the shutter does nothing', async ({ options, problem, logged }) => {
     const { state } = setup({ camera: options });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isInitialized).toBe(false);
-    expect(state._cameraProblem).toBe(problem);
+    expect(state._cameraProblem).toEqual(problem);
     expect(log.lines).toEqual(logged);
     await state._takeGlimmer();
     expect(state._isRecording).toBe(false);
+  });
+
+  it.each([
+    { name: 'a refused camera, once allowed', options: { listError: new DOMException('Permission denied', 'NotAllowedError') }, mend: (c: FakeCamera): void => void (c.listError = null) },
+    { name: 'a camera plugged in later', options: { cameras: [] }, mend: (c: FakeCamera): void => void (c.cameras = [{ id: "usb", name: "USB camera" }]) },
+    { name: 'a camera another app let go', options: { startErrors: { '*': new DOMException('busy', 'NotReadableError') } }, mend: (c: FakeCamera): void => void (c.startErrors = {}) },
+  ])('"Try again" starts $name', async ({ options, mend }) => {
+    const { state, camera } = setup({ camera: options });
+    await vi.advanceTimersByTimeAsync(0);
+    // Trying again while nothing changed tells the same problem again.
+    state._retryCamera();
+    expect(state._cameraProblem).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._cameraProblem).not.toBeNull();
+    mend(camera);
+    state._retryCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._isInitialized, state._cameraProblem, state._cameraController?.isRunning]).toEqual([true, null, true]);
   });
 
   it('switches to the next camera, releasing the old one first, and back again', async () => {
@@ -342,11 +361,20 @@ describe('the camera', () => {
     expect(camera.calls.slice(3)).toEqual(['list', 'release back', 'create front', 'start front', 'list', 'release front', 'create back', 'start back']);
   });
 
-  it('with one camera the switch does nothing', async () => {
+  it('with one camera the switch shows as unusable and does nothing', async () => {
     const { state, camera } = await started({ camera: { cameras: [{ id: 'only', name: 'Only' }] } });
+    expect(state.canSwitchCamera).toBe(false);
     state._switchCamera();
     await vi.advanceTimersByTimeAsync(0);
     expect(camera.calls).toEqual(['list', 'create only', 'start only']);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a camera with a light (%s) offers the flash (%s)', async (hasFlash, offered) => {
+    const { state } = await started({ camera: { hasFlash } });
+    expect(state.canUseFlash).toBe(offered);
   });
 
   it('a switched-to camera that fails keeps the old index and the controls, and the shutter waits for a running camera', async () => {

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
-import { cameraProblemText, NO_CAMERA_TEXT, type CameraController, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
+import { cameraProblem, NO_CAMERA, type CameraController, type CameraProblem, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, facilityOrNull } from '../../platform/facilities.ts';
 import { captureTimestamp, imageFileName, latestStillPhoto, synthFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
@@ -63,8 +63,8 @@ export class _CameraScreenState extends ScreenState {
   _progressController!: AnimationController;
   _statusText = '';
   _lastThumbnailPath: string | null = null;
-  /** Why no preview can be shown (permission refused, no camera); null while there is hope. */
-  _cameraProblem: string | null = null;
+  /** Why no camera could start (permission refused, no camera); null while one is starting or runs. */
+  _cameraProblem: CameraProblem | null = null;
   /** A camera start is under way; switch presses wait for it rather than race it. */
   _isStarting = false;
 
@@ -100,11 +100,32 @@ export class _CameraScreenState extends ScreenState {
 
   override initState(): void {
     this._progressController = new AnimationController(RECORDING_MS, this.clock, this.deps.ticker ?? defaultTicker);
-    this._initCamera().catch((error: unknown) => {
-      debugPrint(`Camera error: ${errorText(error)}`);
-      if (this.mounted) this.setState(() => (this._cameraProblem = cameraProblemText(error)));
-    });
+    this._startFirstCamera(0);
     void this._loadLastThumbnail();
+  }
+
+  private _startFirstCamera(index: number): void {
+    this._initCamera({ index }).catch((error: unknown) => {
+      debugPrint(`Camera error: ${errorText(error)}`);
+      if (this.mounted) this.setState(() => (this._cameraProblem = cameraProblem(error)));
+    });
+  }
+
+  /** The problem view's "Try again": asks for the cameras afresh, as at screen start. */
+  _retryCamera(): void {
+    if (this._isInitialized || this._isStarting) return;
+    this.setState(() => (this._cameraProblem = null));
+    this._startFirstCamera(this._selectedCameraIndex);
+  }
+
+  /** The switch only shows as usable when there is another camera to switch to. */
+  get canSwitchCamera(): boolean {
+    return (this._cameras?.length ?? 0) >= 2;
+  }
+
+  /** The flash only shows as usable on a camera that has a light. */
+  get canUseFlash(): boolean {
+    return this._cameraController?.hasFlash === true;
   }
 
   override dispose(): void {
@@ -119,7 +140,7 @@ export class _CameraScreenState extends ScreenState {
       const cameras = await this.camera.availableCameras();
       this._cameras = cameras;
       if (cameras.length === 0) {
-        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = NO_CAMERA_TEXT));
+        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = NO_CAMERA));
         return;
       }
       const camera = cameras[index];
@@ -140,7 +161,7 @@ export class _CameraScreenState extends ScreenState {
         });
       } catch (error) {
         debugPrint(`Camera error: ${errorText(error)}`);
-        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = cameraProblemText(error)));
+        if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = cameraProblem(error)));
         else this.setState();
       }
     } finally {
@@ -240,7 +261,8 @@ export class _CameraScreenState extends ScreenState {
 
       void this.haptics.lightImpact().catch(() => undefined);
       if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
-      const photo = await controller.takePicture();
+      // The still is dated by the shutter press, as is every file of the capture.
+      const photo = await controller.takePicture({ takenAtMs: Number(timestamp) });
       await this._takeCameraFile(photo, imagePath);
       markDone('photo');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableShade } from './contrast.ts';
+import { barTextStyle, contrastRatio, readableShade } from './contrast.ts';
+import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from './colors.ts';
 
 describe('contrast', () => {
   it.each([
@@ -24,5 +25,16 @@ describe('contrast', () => {
 
   it('keeps a colour that is readable already', () => {
     expect(readableShade('#1f2937')).toBe('#1f2937');
+  });
+
+  it.each([
+    [undefined, 'normal'],
+    ['#323232', 'normal'],
+    [ACCENT, 'large'],
+    [MATERIAL_RED, 'large'],
+    [MATERIAL_GREEN, 'dark'],
+    ['rgb(1 2 3)', 'normal'],
+  ])('white bar text on %s is drawn %s', (background, style) => {
+    expect(barTextStyle(background)).toBe(style);
   });
 });

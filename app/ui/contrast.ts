@@ -32,3 +32,15 @@ export function readableShade(accent: string, background = '#ffffff', minimum = 
   }
   return '#000000';
 }
+
+/**
+ * How a bar's white text must be drawn on `background` (a caller's colour) to stay readable: at its
+ * ordinary size where it reaches 4.5:1, large and bold where only large text's 3:1 is reached (large:
+ * at least 24px, or 18.67px bold), dark where not even that. Colours in other notations are left alone.
+ */
+export function barTextStyle(background: string | undefined): 'normal' | 'large' | 'dark' {
+  if (background === undefined || !/^#[0-9a-f]{6}$/i.test(background)) return 'normal';
+  const ratio = contrastRatio('#ffffff', background);
+  if (ratio >= 4.5) return 'normal';
+  return ratio >= 3 ? 'large' : 'dark';
+}

@@ -1,4 +1,5 @@
 import { useEffect, useReducer } from 'react';
+import { barTextStyle } from './contrast.ts';
 import { Icon } from './icon.tsx';
 import type { MessageBarHost } from './message_bar.ts';
 
@@ -9,10 +10,13 @@ export function MessageBarView({ host }: { host: MessageBarHost }) {
   if (!shown) return null;
   const { bar } = shown;
   const lines = typeof bar.text === 'string' ? [bar.text] : bar.text;
+  // The background is the caller's; the text is drawn so that it stays readable on it.
+  const textStyle = barTextStyle(bar.background);
+  const classes = ['message-bar', bar.floating ? 'floating' : '', textStyle === 'normal' ? '' : `text-${textStyle}`].filter(Boolean).join(' ');
   return (
     <div
       key={shown.id}
-      className={bar.floating ? 'message-bar floating' : 'message-bar'}
+      className={classes}
       role="status"
       aria-live="polite"
       style={{ background: bar.background }}

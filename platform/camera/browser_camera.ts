@@ -1,7 +1,8 @@
 import { debugPrint, errorText } from '../debug_log.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { CACHE_PATH } from '../file_store/paths.ts';
-import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PreviewSize } from './camera_facility.ts';
+import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PictureOptions, type PreviewSize } from './camera_facility.ts';
+import { stampPhoto } from './photo_stamp.ts';
 
 // ImageCapture and the torch constraint are Chromium features the standard typings do not list.
 interface PhotoCapabilities {
@@ -169,6 +170,10 @@ class BrowserCameraController implements CameraController {
     return video;
   }
 
+  get hasFlash(): boolean {
+    return this.isRunning && (this.hasTorch || this.hasPhotoFlash);
+  }
+
   private get hasTorch(): boolean {
     const caps: (MediaTrackCapabilities & { torch?: boolean }) | undefined = this.track?.getCapabilities?.();
     return caps?.torch === true;
@@ -242,9 +247,9 @@ class BrowserCameraController implements CameraController {
     return path;
   }
 
-  async takePicture(): Promise<string> {
+  async takePicture(options: PictureOptions = {}): Promise<string> {
     if (!this.isRunning) throw new CameraNotRunningError('takePicture');
-    const blob = await this.capturePhoto();
+    const blob = await stampPhoto(await this.capturePhoto(), options.takenAtMs ?? Date.now());
     const path = `${CACHE_PATH}/PIC_${this.nextFileNumber()}.jpg`;
     await this.files.write(path, blob);
     return path;

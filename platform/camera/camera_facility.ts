@@ -20,12 +20,19 @@ export interface PreviewSize {
   height: number;
 }
 
+export interface PictureOptions {
+  /** The moment the photo's EXIF names as its capture, in milliseconds since the Unix epoch. */
+  takenAtMs?: number;
+}
+
 export interface CameraController {
   readonly description: CameraDescription;
   /** True between a successful start and the release. */
   readonly isRunning: boolean;
   /** Known once running; null before. */
   readonly previewSize: PreviewSize | null;
+  /** Whether the camera can light the scene (a torch or a photo flash); false until running. */
+  readonly hasFlash: boolean;
   /** The live frames, for a muted inline `<video>`; null until running. */
   readonly stream: MediaStream | null;
   /** Opens the device. Rejects with the platform's error (NotAllowedError when denied). */
@@ -35,8 +42,11 @@ export interface CameraController {
   startVideoRecording(): Promise<void>;
   /** Resolves with the path of the complete recording, once the recorder has handed over all of it. */
   stopVideoRecording(): Promise<string>;
-  /** Resolves with the path of a JPEG still. */
-  takePicture(): Promise<string>;
+  /**
+   * Resolves with the path of a JPEG still, whose EXIF dates it at `takenAtMs` (now by default) in
+   * the device's local time, as galleries sort and group photos by that date.
+   */
+  takePicture(options?: PictureOptions): Promise<string>;
   /** Stops every track and ends a running recording; safe to call more than once. */
   dispose(): Promise<void>;
 }
@@ -56,22 +66,29 @@ export class CameraNotRunningError extends Error {
   }
 }
 
-/** Why the camera screen cannot show a preview, in words for the user. */
-export function cameraProblemText(error: unknown): string {
+/** Why the camera screen cannot show a preview: what kind of trouble, in words for the user. */
+export interface CameraProblem {
+  /** "refused": the user or the browser's settings said no; the way out is in the site settings. */
+  kind: 'refused' | 'none' | 'busy' | 'failed';
+  text: string;
+}
+
+export const NO_CAMERA_TEXT = 'No camera found';
+export const NO_CAMERA: CameraProblem = { kind: 'none', text: NO_CAMERA_TEXT };
+
+export function cameraProblem(error: unknown): CameraProblem {
   const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
-      return 'Camera permission denied';
+      return { kind: 'refused', text: 'Camera permission denied' };
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return NO_CAMERA_TEXT;
+      return NO_CAMERA;
     case 'NotReadableError':
     case 'AbortError':
-      return 'The camera is in use by another app';
+      return { kind: 'busy', text: 'The camera is in use by another app' };
     default:
-      return 'The camera could not start';
+      return { kind: 'failed', text: 'The camera could not start' };
   }
 }
-
-export const NO_CAMERA_TEXT = 'No camera found';

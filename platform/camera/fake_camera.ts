@@ -1,6 +1,6 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { CACHE_PATH } from '../file_store/paths.ts';
-import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PreviewSize } from './camera_facility.ts';
+import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PictureOptions, type PreviewSize } from './camera_facility.ts';
 
 /** A JPEG's first and last markers: enough for code that only copies stills around. */
 export const FAKE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -16,6 +16,8 @@ export interface FakeCameraOptions {
   photo?: Uint8Array;
   /** Setting the flash to "always" rejects with this. */
   flashError?: Error;
+  /** Whether the cameras report a flash (default true). */
+  hasFlash?: boolean;
   previewSize?: PreviewSize | null;
 }
 
@@ -30,6 +32,7 @@ export class FakeCamera implements CameraFacility {
   recordingBytes: number;
   photo: Uint8Array;
   flashError: Error | null;
+  hasFlash: boolean;
   previewSize: PreviewSize | null;
   readonly calls: string[] = [];
   readonly controllers: FakeCameraController[] = [];
@@ -49,6 +52,7 @@ export class FakeCamera implements CameraFacility {
     this.recordingBytes = options.recordingBytes ?? 4096;
     this.photo = options.photo ?? FAKE_JPEG;
     this.flashError = options.flashError ?? null;
+    this.hasFlash = options.hasFlash ?? true;
     this.previewSize = options.previewSize === undefined ? { width: 1920, height: 1080 } : options.previewSize;
   }
 
@@ -102,6 +106,10 @@ export class FakeCameraController implements CameraController {
     return this.isRunning ? this.camera.previewSize : null;
   }
 
+  get hasFlash(): boolean {
+    return this.isRunning && this.camera.hasFlash;
+  }
+
   get stream(): MediaStream | null {
     return null;
   }
@@ -144,8 +152,12 @@ export class FakeCameraController implements CameraController {
     return path;
   }
 
-  async takePicture(): Promise<string> {
+  /** The moment each picture was asked to carry, in order. */
+  readonly pictureTimes: (number | undefined)[] = [];
+
+  async takePicture(options: PictureOptions = {}): Promise<string> {
     this.log('picture');
+    this.pictureTimes.push(options.takenAtMs);
     this.requireRunning('takePicture');
     const path = this.camera.nextPath('PIC', 'jpg');
     await this.camera.files.write(path, this.camera.photo);

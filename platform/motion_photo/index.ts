@@ -31,3 +31,4 @@ export {
 } from './mp4_boxes.ts';
 export { stillOnly, isMotionPhotoProperty } from './still_only.ts';
 export { carryExif, correctedExifSegment, withExifSegment } from './exif_carry.ts';
+export { exifLocalTime, jpegHeaderInfo, stampStill, stillExifSegment, type StillExifInfo } from './exif_writer.ts';

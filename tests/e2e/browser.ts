@@ -20,12 +20,16 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A .y4m file the fake camera plays instead of its test pattern. */
   fakeVideo?: string;
+  /** No camera at all (the machine's own devices, which a test machine lacks). */
+  noCamera?: boolean;
+  /** Camera prompts are refused, as headless Chromium does without the fake prompt answer. */
+  refusePrompts?: boolean;
 }
 
 function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(options.noCamera ? [] : ['--use-fake-device-for-media-stream']),
+    ...(options.refusePrompts ? [] : ['--use-fake-ui-for-media-stream']),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -76,6 +80,8 @@ export interface OpenOptions {
   interstitials?: boolean;
   /** Collects the address of every request the page and its workers make, from the first one. */
   requests?: string[];
+  /** The page's time zone (an IANA name); the machine's otherwise. */
+  timezoneId?: string;
 }
 
 /** `path` with the test ads' interstitials set to fail, unless the test wants them. */
@@ -89,7 +95,7 @@ export function withTestAds(path: string, options: OpenOptions = {}): string {
 
 /** A fresh profile (own OPFS) with camera permission, the app opened at `path`. */
 export async function openApp(browser: Browser, baseUrl: string, path = '/', options: OpenOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: options.hasTouch ?? false });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: options.hasTouch ?? false, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   await context.grantPermissions(['camera'], { origin: baseUrl });
   if (!options.firstLaunch) await markOnboardingSeen(context);
   const requests = options.requests;

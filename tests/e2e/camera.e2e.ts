@@ -1,7 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, listOpfs, openApp } from './browser.ts';
-import { openCamera, probeVideo, pullFile, readMotionPhoto, seenTexts, watchTexts } from './camera_helpers.ts';
+import {
+  allowHoldingMediaCalls,
+  boxesOverlap,
+  focusedLabel,
+  holdMediaCalls,
+  openCamera,
+  probeVideo,
+  pullFile,
+  readMotionPhoto,
+  seenTexts,
+  seriousAxeViolations,
+  watchTexts,
+} from './camera_helpers.ts';
+import { exiftool } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -16,6 +30,19 @@ afterAll(async () => {
 
 const STATUSES = ['Recording movement (3s)...', 'Capturing photo...', 'Creating Glimmer...'];
 
+/** A zone with a half-hour offset and no summer time: a date written in UTC, or off by an hour, shows. */
+const TIME_ZONE = 'Asia/Kolkata';
+
+/** The capture timestamp as EXIF writes local time in that zone: "YYYY:MM:DD HH:MM:SS" and the milliseconds. */
+function localExifTime(t: string): { date: string; subSec: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+      .formatToParts(new Date(Number(t)))
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${parts.year}:${parts.month}:${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`, subSec: String(Number(t) % 1000).padStart(3, '0') };
+}
+
 /** The timestamp of the one capture made between `from` and `to`, read off its still photo. */
 function captureTimestamp(names: string[], from: number, to: number): string {
   const stamps = names.map((n) => /^IMG_(\d+)\.jpg$/.exec(n)?.[1]).filter((t): t is string => t !== undefined);
@@ -28,23 +55,43 @@ function captureTimestamp(names: string[], from: number, to: number): string {
 
 describe('the camera screen in Chromium', () => {
   it('turns one press of the shutter into a Motion Photo and a synthesized video in shared storage', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs');
+    const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', { timezoneId: TIME_ZONE });
+    await allowHoldingMediaCalls(context);
+    await page.reload();
     await openCamera(page);
 
-    // The portrait preview covers the screen: a 720x1280 box at least as large as the viewport.
-    const box = await page.locator('.camera-preview-box').boundingBox();
-    expect(box!.width / box!.height).toBeCloseTo(720 / 1280, 2);
-    expect(box!.width).toBeGreaterThanOrEqual(412);
-    expect(box!.height).toBeGreaterThanOrEqual(860);
+    // A landscape camera on a portrait phone: the whole frame, fitted to the width, black above and below.
+    // (The layout settles once the first frame has told the frame's size.)
+    await expect.poll(() => page.locator('.camera-preview-box').getAttribute('data-preview-mode')).toBe('fit');
+    const box = (await page.locator('.camera-preview-box').boundingBox())!;
+    expect(box.width).toBeCloseTo(412, 0);
+    expect(box.width / box.height).toBeCloseTo(1280 / 720, 2);
+    expect(await seriousAxeViolations(page)).toEqual([]);
 
     await watchTexts(page);
     const before = Date.now();
+    await holdMediaCalls(page, true);
     await page.getByRole('button', { name: 'Shutter' }).click();
-    await page.getByText('Recording movement (3s)...').waitFor();
+    // Read out as it comes: the status sits in a live region.
+    await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
     expect(await page.getByRole('button', { name: 'Flash' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Shutter' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await focusedLabel(page)).toBe('Shutter');
+    expect(await seriousAxeViolations(page)).toEqual([]);
+
+    await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
+    expect(await focusedLabel(page)).toBe('Shutter');
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    await holdMediaCalls(page, false);
+
     await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
     const after = Date.now();
+    expect(await focusedLabel(page)).toBe('Shutter');
+    // The bar floats above the camera's controls, not over them.
+    expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
+    expect(await boxesOverlap(page, '.message-bar', '[aria-label="Open gallery"]')).toBe(false);
+    expect(await seriousAxeViolations(page)).toEqual([]);
 
     expect(await seenTexts(page)).toEqual([...STATUSES, 'Glimmer Saved!Movement + Freeze effect created']);
     expect(await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(99, 102, 241)');
@@ -58,7 +105,8 @@ describe('the camera screen in Chromium', () => {
     expect(pictures[0]).toMatch(new RegExp(`^MVIMG_${t}(MP)?\\.jpg$`));
     expect(await listOpfs(page, 'shared/Movies/Glimmer')).toEqual([`SYNTH_${t}.mp4`]);
 
-    const motionPhoto = readMotionPhoto(await pullFile(page, `shared/Pictures/Glimmer/${pictures[0]}`));
+    const motionPhotoPath = await pullFile(page, `shared/Pictures/Glimmer/${pictures[0]}`);
+    const motionPhoto = readMotionPhoto(motionPhotoPath);
     expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
     const embedded = probeVideo(motionPhoto.videoPath);
     expect(embedded.codecs).toEqual(['video:h264']);
@@ -68,9 +116,32 @@ describe('the camera screen in Chromium', () => {
     expect(synth.duration).toBeGreaterThan(embedded.duration - 0.5);
 
     // The still is a JPEG at least as large as the video.
-    const still = probeVideo(await pullFile(page, `documents/IMG_${t}.jpg`));
+    const stillPath = await pullFile(page, `documents/IMG_${t}.jpg`);
+    const still = probeVideo(stillPath);
     expect(still.codecs).toEqual(['video:mjpeg']);
     expect(still.width).toBeGreaterThanOrEqual(1280);
+
+    // Both stills are dated by the shutter press in the phone's local time, which galleries sort by.
+    const { date, subSec } = localExifTime(t);
+    for (const path of [stillPath, motionPhotoPath]) {
+      expect(exiftool(path, 'EXIF:all', 'Composite:SubSecDateTimeOriginal')).toMatchObject({
+        DateTimeOriginal: date,
+        CreateDate: date,
+        OffsetTimeOriginal: '+05:30',
+        SubSecDateTimeOriginal: `${date}.${subSec}+05:30`,
+        Orientation: 1,
+        ExifImageWidth: still.width,
+        ExifImageHeight: still.height,
+        Software: 'Glimmer',
+      });
+    }
+
+    // The videos are dated by the capture too (to the second, as MP4 keeps time).
+    for (const path of [motionPhoto.videoPath, await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`)]) {
+      const created = Date.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'default=nw=1:nk=1', path], { encoding: 'utf8' }).trim());
+      expect(created).toBeGreaterThanOrEqual(Math.floor(Number(t) / 1000) * 1000);
+      expect(created).toBeLessThanOrEqual(after);
+    }
 
     // The gallery button shows the new still at once.
     await expect.poll(() => page.locator('.gallery-thumb').getAttribute('src')).toMatch(/^blob:/);
@@ -82,10 +153,11 @@ describe('the camera screen in Chromium', () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?shared=opfs&media=none');
     await openCamera(page);
 
-    // The fake camera has neither torch nor photo flash.
-    await page.getByRole('button', { name: 'Flash' }).click();
-    await expect.poll(() => lines).toContain('Flash error: Exception: This camera has no flash');
+    // The fake camera has neither torch nor photo flash, and it is the only camera: both controls say so.
+    const flash = page.getByRole('button', { name: 'Flash' });
+    expect([await flash.isDisabled(), await flash.getAttribute('aria-pressed')]).toEqual([true, 'false']);
     expect(await page.locator('[aria-label="Flash"] .icon').textContent()).toBe('flash_off');
+    expect(await page.getByRole('button', { name: 'Switch camera' }).isDisabled()).toBe(true);
 
     const before = Date.now();
     await page.getByRole('button', { name: 'Shutter' }).click();
@@ -96,6 +168,7 @@ describe('the camera screen in Chromium', () => {
       false,
       'rgb(244, 67, 54)',
     ]);
+    expect(await seriousAxeViolations(page)).toEqual([]);
 
     const docs = await listOpfs(page, 'documents');
     const t = captureTimestamp(docs, before, Date.now());

@@ -1,7 +1,8 @@
 /** Driving the camera screen in Chromium and reading its results back (shared by the e2e test and the benchmark). */
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
 import { exiftool, exiftoolBinary, pullOpfs, tempDir } from './media_fixtures.ts';
 
 /** Goes from the home menu to a running camera. */
@@ -65,4 +66,53 @@ export function readMotionPhoto(path: string): { tags: Record<string, unknown>; 
   const videoPath = `${path}.video.mp4`;
   writeFileSync(videoPath, video);
   return { tags, videoPath };
+}
+
+/** Serious and critical findings of an axe audit of what the page shows now. */
+export async function seriousAxeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Lets a test hold the media worker's calls on their way to it (liveness probes still pass), so a
+ * state as short as "Creating Glimmer..." stays on screen while it is looked at.
+ */
+export async function allowHoldingMediaCalls(context: BrowserContext): Promise<void> {
+  // A script text, not a function: the test build's name-keeping helpers do not exist in the page.
+  await context.addInitScript(`{
+    const post = Worker.prototype.postMessage;
+    const held = [];
+    let holding = false;
+    globalThis.holdMediaCalls = (on) => {
+      holding = on;
+      if (!on) for (const [worker, message] of held.splice(0)) post.call(worker, message);
+    };
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (holding && typeof message === 'object' && message !== null && 'method' in message) {
+        held.push([this, message]);
+        return;
+      }
+      return post.call(this, message, ...rest);
+    };
+  }`);
+}
+
+export function holdMediaCalls(page: Page, on: boolean): Promise<void> {
+  return page.evaluate((value) => (globalThis as unknown as { holdMediaCalls: (on: boolean) => void }).holdMediaCalls(value), on);
+}
+
+/** Whether two elements' boxes overlap on screen, once their entry animations (a bar sliding in) are over. */
+export async function boxesOverlap(page: Page, a: string, b: string): Promise<boolean> {
+  for (const selector of [a, b]) await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)));
+  const [boxA, boxB] = await Promise.all([page.locator(a).boundingBox(), page.locator(b).boundingBox()]);
+  if (!boxA || !boxB) throw new Error(`${a} or ${b} is not on screen`);
+  return boxA.x < boxB.x + boxB.width && boxB.x < boxA.x + boxA.width && boxA.y < boxB.y + boxB.height && boxB.y < boxA.y + boxA.height;
+}
+
+/** The label of the element that has the keyboard focus. */
+export function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
 }
