@@ -21,7 +21,7 @@ export function MessageBarView({ host }: { host: MessageBarHost }) {
       aria-live="polite"
       style={{ background: bar.background }}
     >
-      {bar.icon && <Icon name={bar.icon} size={22} color="#fff" />}
+      {bar.icon && <Icon name={bar.icon} size={22} color={textStyle === 'dark' ? undefined : '#fff'} />}
       <div className="message-bar-text">
         <div>{lines[0]}</div>
         {lines[1] !== undefined && <div className="message-bar-second">{lines[1]}</div>}

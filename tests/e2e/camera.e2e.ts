@@ -13,6 +13,7 @@ import {
   readMotionPhoto,
   seenTexts,
   seriousAxeViolations,
+  smallTouchTargets,
   watchTexts,
 } from './camera_helpers.ts';
 import { exiftool } from './media_fixtures.ts';
@@ -58,7 +59,10 @@ describe('the camera screen in Chromium', () => {
     const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', { timezoneId: TIME_ZONE });
     await allowHoldingMediaCalls(context);
     await page.reload();
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+    expect(await smallTouchTargets(page)).toEqual([]);
     await openCamera(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
 
     // A landscape camera on a portrait phone: the whole frame, fitted to the width, black above and below.
     // (The layout settles once the first frame has told the frame's size.)

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, markOnboardingSeen } from './browser.ts';
+import { seriousAxeViolations, smallTouchTargets } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser | null = null;
@@ -16,6 +17,7 @@ afterEach(async () => {
 async function openCameraWithout(options: { noCamera?: boolean; refusePrompts?: boolean }): Promise<Page> {
   browser = await launchBrowser(options);
   context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  await markOnboardingSeen(context);
   const page = await context.newPage();
   await page.goto(`${baseUrl}/?shared=opfs`);
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
@@ -31,6 +33,8 @@ async function expectProblemView(page: Page, text: string, hint: boolean): Promi
   expect(await page.getByRole('button', { name: 'Back' }).isEnabled()).toBe(true);
   expect(await page.getByRole('button', { name: 'Try again' }).isEnabled()).toBe(true);
   expect(await alert.getByText(/site's settings/).count()).toBe(hint ? 1 : 0);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  expect(await seriousAxeViolations(page)).toEqual([]);
 }
 
 describe('a camera that cannot start', () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, markOnboardingSeen } from './browser.ts';
 import { openCamera } from './camera_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -61,6 +61,7 @@ describe.each(STREAMS)('the preview of a $name camera', (stream) => {
   it.each(VIEWPORTS)('shows at least three quarters of the frame at $name ($width x $height)', async (viewport) => {
     const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, deviceScaleFactor: 1 });
     await context.grantPermissions(['camera'], { origin: baseUrl });
+    await markOnboardingSeen(context);
     const page = await context.newPage();
     await page.goto(`${baseUrl}/?shared=opfs`);
     await openCamera(page);
