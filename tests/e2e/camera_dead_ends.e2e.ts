@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, markOnboardingSeen } from './browser.ts';
+import { launchBrowser, markOnboardingSeen, withTestAds } from './browser.ts';
 import { seriousAxeViolations, smallTouchTargets } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -19,7 +19,7 @@ async function openCameraWithout(options: { noCamera?: boolean; refusePrompts?: 
   context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   await markOnboardingSeen(context);
   const page = await context.newPage();
-  await page.goto(`${baseUrl}/?shared=opfs`);
+  await page.goto(baseUrl + withTestAds('/?shared=opfs'));
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Camera' }).click();
   return page;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, markOnboardingSeen } from './browser.ts';
+import { launchBrowser, markOnboardingSeen, withTestAds } from './browser.ts';
 import { openCamera } from './camera_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -63,7 +63,7 @@ describe.each(STREAMS)('the preview of a $name camera', (stream) => {
     await context.grantPermissions(['camera'], { origin: baseUrl });
     await markOnboardingSeen(context);
     const page = await context.newPage();
-    await page.goto(`${baseUrl}/?shared=opfs`);
+    await page.goto(baseUrl + withTestAds('/?shared=opfs'));
     await openCamera(page);
     const seen = await visibleShare(page);
     // The frame is laid out as it comes, never turned.
