@@ -174,6 +174,36 @@ describe('first launch', () => {
     await context.close();
   });
 
+  it('remembers a finished onboarding across a browser restart, and not one left half-way', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'glimmer-profile-'));
+    const launch = async () => {
+      const context = await launchProfile(profile, PHONE);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseUrl + '/');
+      await watchScreens(page);
+      return { context, page };
+    };
+    try {
+      // Left during the onboarding: nothing is kept, so the next start shows it again.
+      let { context, page } = await launch();
+      await page.getByRole('button', { name: 'SKIP' }).click({ timeout: 6000 });
+      await context.close();
+
+      ({ context, page } = await launch());
+      await page.getByRole('button', { name: 'SKIP' }).click({ timeout: 6000 });
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+      await context.close();
+
+      ({ context, page } = await launch());
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 6000 });
+      expect(await seenScreens(page)).toEqual(['splash', 'home']);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('a mouse drags the pager too, and a short drag springs back', async () => {
     const { page, context } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE });
     await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 6000 });
@@ -192,13 +222,58 @@ describe('first launch', () => {
   });
 });
 
-const GUIDE = [
-  ['Creating Glimmers', 6],
-  ['Viewing & Interacting', 5],
-  ['Sharing to Social Media', 5],
-  ['Where Are My Files?', 5],
-  ['Managing Storage', 4],
-] as const;
+const GUIDE: [title: string, items: string[]][] = [
+  [
+    'Creating Glimmers',
+    [
+      "Open the 'Live Camera' from home screen.",
+      'Tap the large shutter button to capture.',
+      'The app captures a high-quality photo first.',
+      'A 2-second video follows automatically (watch the loading circle!).',
+      'Keep the camera steady until processing is complete.',
+      'The photo & video are automatically merged into Motion Photo format.',
+    ],
+  ],
+  [
+    'Viewing & Interacting',
+    [
+      "Go to 'Your Gallery' to see all captures.",
+      "Photos with 'LIVE' badge are in Motion Photo format.",
+      'Tap on any photo to view it full screen.',
+      'Long-press (hold) on the photo to see the motion magic!',
+      'Release your finger to go back to the static photo.',
+    ],
+  ],
+  [
+    'Sharing to Social Media',
+    [
+      'Open a Glimmer in the gallery viewer.',
+      "Tap the 'SHARE GLIMMER' button.",
+      'The app will automatically create a 10x loop of the video.',
+      "This ensures your Glimmer doesn't end too quickly on TikTok/Reels.",
+      "The video is also saved to your phone's Movies/Glimmer folder.",
+    ],
+  ],
+  [
+    'Where Are My Files?',
+    [
+      'Motion Photos are saved to Pictures/Glimmer folder.',
+      'They appear in Google Photos as Motion Photos.',
+      "In Google Photos, look for the 'Motion' icon on photos.",
+      "Files are named 'MVIMG_xxxx.jpg' (Motion Video Image).",
+      "You can also find them in your phone's Gallery app.",
+    ],
+  ],
+  [
+    'Managing Storage',
+    [
+      'To delete, open the photo in viewer mode.',
+      'Tap the Red Trash icon at the bottom right.',
+      'Confirm the deletion in the popup dialog.',
+      'All related files will be removed permanently.',
+    ],
+  ],
+];
 
 describe('the guide', () => {
   it('shows the header and five sections, each numbered from 1, wrapped lines under their own text', async () => {
@@ -219,11 +294,9 @@ describe('the guide', () => {
         items: [...el.querySelectorAll('.guide-item-text')].map((n) => n.textContent),
       })),
     );
-    expect(sections.map((s) => [s.title, s.items.length])).toEqual(GUIDE);
-    for (const s of sections) expect(s.numbers).toBe(s.items.map((_, i) => `${i + 1}.`).join(' '));
-    expect(sections[3]!.items[3]).toBe("Files are named 'MVIMG_xxxx.jpg' (Motion Video Image).");
-    expect(sections[0]!.items[3]).toBe('A 2-second video follows automatically (watch the loading circle!).');
-    expect(sections.flatMap((s) => s.items).every((t) => /^[A-Z]/.test(t))).toBe(true);
+    expect(sections.map((s) => [s.title, s.items])).toEqual(GUIDE);
+    // Numbers restart in each section: 1 to 6, 1 to 5 three times, 1 to 4.
+    expect(sections.map((s) => s.numbers)).toEqual(GUIDE.map(([, items]) => items.map((_, i) => `${i + 1}.`).join(' ')));
     await shot(page, '6-guide');
     expect(await seriousViolations(page)).toEqual([]);
 
