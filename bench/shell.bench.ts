@@ -3,8 +3,9 @@
  *
  * 1. Navigation to the splash's first frame painted (first contentful paint), cold (a browser
  *    started afresh, so the service worker is stopped) and offline (the server is shut down, so
- *    everything comes from the service worker's precache). Peer: a blank page precached by the
- *    same service worker, loaded the same way, in alternate rounds of the same run.
+ *    everything comes from the service worker's precache). Peer: a blank page (one dot of text and
+ *    one small stylesheet, as the splash has one) precached by the same service worker, loaded the
+ *    same way, in alternate rounds of the same run.
  * 2. Frame times while a finger drags the onboarding's pager from page to page and back. Peer:
  *    the same drags over a blank page (the frame clock's own noise).
  *
@@ -19,7 +20,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { launchBrowser, launchProfile } from '../tests/e2e/browser.ts';
 
 const PHONE = { width: 412, height: 915 };
-const COLD_ROUNDS = 9;
+const COLD_ROUNDS = 15;
 const DRAGS = 8;
 const BLANK = '/bench/blank.html';
 const SPLASH_GOAL = 1.5;
