@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { deepestFitting, deepPacket, motionPhotoWith, plainClip, xmpSegment } from '../fixtures/hostile_motion_photos.ts';
+import { deepestFitting, deepPacket, motionPhotoWith, plainClip, still, xmpSegment } from '../fixtures/hostile_motion_photos.ts';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -70,5 +70,38 @@ describe('hostile Motion Photos in the worker', () => {
     await writeOpfs(app.page, 'documents/MVIMG_2MP.jpg', motionPhotoWith([xmpSegment(make())]));
     expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_2MP.jpg', outputVideoPath: '/documents/VID_2.mp4' })).toBe(true);
     expect(new Uint8Array(await readOpfs(app.page, 'documents/VID_2.mp4'))).toEqual(plainClip);
+  });
+});
+
+describe('a failed media call leaves a file already at its output as it was', () => {
+  const earlier = new TextEncoder().encode('an earlier file, not to be lost');
+  const inputs: [string, Uint8Array][] = [
+    ['documents/IMG_7.jpg', still],
+    ['documents/VID_7.mp4', new Uint8Array(0)],
+    ['documents/MVIMG_8MP.jpg', motionPhotoWith([])],
+  ];
+  beforeAll(async () => {
+    for (const [path, bytes] of inputs) await writeOpfs(app.page, path, bytes);
+  });
+
+  it.each<[string, string, Record<string, string>, unknown]>([
+    ['extractVideo of a plain JPEG', 'extractVideo', { motionPhotoPath: '/documents/IMG_7.jpg', outputVideoPath: '/documents/VID_5.mp4' }, false],
+    ['createSynthesizedVideo of an empty video', 'createSynthesizedVideo', { videoPath: '/documents/VID_7.mp4', imagePath: '/documents/IMG_7.jpg', outputPath: '/documents/SYNTH_4.mp4' }, false],
+    ['createMotionPhoto of an empty video', 'createMotionPhoto', { imagePath: '/documents/IMG_7.jpg', videoPath: '/documents/VID_7.mp4', outputDir: '/documents', timestamp: '6' }, null],
+    ['exportGif of an empty video', 'exportGif', { videoPath: '/documents/VID_7.mp4', outputPath: '/documents/LOOP_3.gif' }, false],
+    ['exportStill of an empty video', 'exportStill', { imagePath: '/documents/VID_7.mp4', outputPath: '/documents/STILL_3.jpg' }, false],
+  ])('%s', async (_name, method, args, failed) => {
+    const output = args.outputVideoPath ?? args.outputPath ?? '/documents/MVIMG_6MP.jpg';
+    await writeOpfs(app.page, output.slice(1), earlier);
+    const before = await listOpfs(app.page, 'documents');
+    expect(await invoke(app.page, method, args)).toBe(failed);
+    expect(new Uint8Array(await readOpfs(app.page, output.slice(1)))).toEqual(earlier);
+    expect(await listOpfs(app.page, 'documents')).toEqual(before);
+  });
+
+  it('a call that succeeds replaces it whole', async () => {
+    await writeOpfs(app.page, 'documents/VID_8.mp4', earlier);
+    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_8MP.jpg', outputVideoPath: '/documents/VID_8.mp4' })).toBe(true);
+    expect(new Uint8Array(await readOpfs(app.page, 'documents/VID_8.mp4'))).toEqual(plainClip);
   });
 });

@@ -22,15 +22,16 @@ function refuseOverwritingInput(outputKey: string, output: string, inputs: reado
 
 /**
  * Runs the media work of a call. Argument and missing-input errors were raised before (they become error
- * replies); anything failing in here is a media failure: it is logged, nothing is left at `outputPath` and the
- * call answers `failed`. The output is only ever written whole (FileStore.write moves a finished temp file).
+ * replies); anything failing in here is a media failure: it is logged and the call answers `failed`. The output
+ * is only ever written whole (FileStore.write moves a finished temp file into place), so a failure has written
+ * nothing at `outputPath`: a file already there is replaced only by a finished new one, and a failed call leaves
+ * it as it was.
  */
-async function attempt<T extends MethodResult>(method: string, files: FileStore, outputPath: string, make: () => Promise<T>, failed: T): Promise<T> {
+async function attempt<T extends MethodResult>(method: string, make: () => Promise<T>, failed: T): Promise<T> {
   try {
     return await make();
   } catch (error) {
     debugPrint(`${method} failed: ${errorText(error)}`);
-    if (await files.exists(outputPath).catch(() => false)) await files.delete(outputPath).catch(() => undefined);
     return failed;
   }
 }
@@ -42,7 +43,7 @@ async function createSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, 
   refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
   // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
   const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
-  return attempt('createSynthesizedVideo', files, outputPath, async () => {
+  return attempt('createSynthesizedVideo', async () => {
     const made = await synthesizeVideo(video, image);
     await files.write(outputPath, made.bytes);
     return true;
@@ -62,7 +63,7 @@ async function createMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }:
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
   const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
-  return attempt('createMotionPhoto', files, outputPath, async () => {
+  return attempt('createMotionPhoto', async () => {
     // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
     assertNotCutShort(video);
     const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
@@ -78,7 +79,7 @@ async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerCo
   const outputVideoPath = requireFilePath(args, 'outputVideoPath');
   refuseOverwritingInput('outputVideoPath', outputVideoPath, [motionPhotoPath]);
   const bytes = await files.read(motionPhotoPath);
-  return attempt('extractVideo', files, outputVideoPath, async () => {
+  return attempt('extractVideo', async () => {
     // A view into `bytes`: the video is written straight from the file's own buffer.
     await files.write(outputVideoPath, extractEmbeddedVideo(bytes));
     return true;
@@ -101,7 +102,7 @@ async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext)
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [videoPath]);
   await requireExisting(files, videoPath);
-  return attempt('exportGif', files, outputPath, async () => {
+  return attempt('exportGif', async () => {
     const gif = await makeGif(await videoOf(files, videoPath));
     await files.write(outputPath, gif.bytes);
     return true;
@@ -113,7 +114,7 @@ async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerCont
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [imagePath]);
   const bytes = await files.read(imagePath);
-  return attempt('exportStill', files, outputPath, async () => {
+  return attempt('exportStill', async () => {
     await files.write(outputPath, stillOnly(bytes));
     return true;
   }, false);
