@@ -1,6 +1,9 @@
 import { FileNotFoundError, isTempName, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
-import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
+import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
+
+/** The private stand-in for shared storage (`?shared=opfs`): written by the worker, swept like the rest. */
+const SHARED_MEDIA_PATHS = [`/${SHARED_ROOT}/Pictures/Glimmer`, `/${SHARED_ROOT}/Movies/Glimmer`];
 
 // Chromium has FileSystemHandle.move(); the standard typings do not list it yet.
 interface MovableHandle {
@@ -25,7 +28,10 @@ export class OpfsFileStore implements FileStore {
     this.index = new NamesIndex(options.journal ?? false);
   }
 
-  /** Lists the indexed folders once so synchronous checks are true from the start. */
+  /**
+   * Lists the indexed folders once so synchronous checks are true from the start, and clears every
+   * folder the app writes of the temporary files of writes cut short.
+   */
   async init(): Promise<void> {
     await this.dir(['documents'], true);
     await this.dir(['cache'], true);
@@ -36,6 +42,8 @@ export class OpfsFileStore implements FileStore {
         entries.filter((e) => e.isFile).map((e) => e.path),
       );
     }
+    // Not indexed (the page never looks there), but a save cut short leaves its temporary file there too.
+    for (const folder of SHARED_MEDIA_PATHS) await this.dropLeftovers(await this.list(folder));
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { SharedStorageMode, WorkerConfig } from '../channel/protocol.ts';
+import { sweepGrantedFolder } from './shared_storage.ts';
 
 const DB_NAME = 'glimmer-shared-folder';
 const STORE = 'handles';
@@ -83,7 +84,10 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
     const handle = await withStore<FileSystemDirectoryHandle | undefined>('readonly', (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>);
     if (!handle) return;
     const state = await (handle as unknown as PermissionHandle).queryPermission({ mode: 'readwrite' });
-    if (state === 'granted') this.setFolder(handle);
+    if (state !== 'granted') return;
+    // Before the worker is told of the folder, so no save of this run can be under way in it.
+    await sweepGrantedFolder(handle).catch(() => undefined);
+    this.setFolder(handle);
   }
 
   async chooseFolder(): Promise<boolean> {

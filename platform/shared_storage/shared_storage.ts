@@ -1,4 +1,4 @@
-import type { FileStore } from '../file_store/file_store.ts';
+import { isTempName, type FileStore } from '../file_store/file_store.ts';
 import { checkName, SHARED_ROOT } from '../file_store/paths.ts';
 
 /** The phone's shared media folders, where gallery apps see what Glimmer saves. */
@@ -17,6 +17,42 @@ export class OpfsSharedStorage implements SharedStorage {
     await this.files.write(`/${SHARED_ROOT}/${folder}/${name}`, data);
     return `${folder}/${name}`;
   }
+}
+
+const SHARED_FOLDERS: readonly SharedFolder[] = ['Pictures/Glimmer', 'Movies/Glimmer'];
+
+/**
+ * The swap file Chromium writes beside a file while a writable of it is open, for the names the app saves:
+ * a save cut short (the browser ended mid-write) can leave one behind.
+ */
+const OWN_SWAP_FILE = /^(?:IMG|VID|SYNTH|MVIMG|LOOP)_\d+(?:MP)?\.(?:jpg|mp4|gif)\.crswap$/;
+
+/**
+ * Removes what saves cut short left in a granted folder's `Pictures/Glimmer` and `Movies/Glimmer`: the app's
+ * own temporary names and the browser's swap files of the app's own file names, nothing else of a folder that
+ * belongs to the user. Folders that do not exist are not made.
+ */
+export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of SHARED_FOLDERS) {
+    let dir: FileSystemDirectoryHandle | null = root;
+    for (const segment of folder.split('/')) {
+      dir = await dir.getDirectoryHandle(segment).catch(() => null);
+      if (!dir) break;
+    }
+    if (!dir) continue;
+    const doomed: string[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file' && (isTempName(name) || OWN_SWAP_FILE.test(name))) doomed.push(name);
+    }
+    for (const name of doomed) {
+      await dir.removeEntry(name).then(
+        () => removed.push(`${folder}/${name}`),
+        () => undefined,
+      );
+    }
+  }
+  return removed;
 }
 
 /** A folder the user granted through the File System Access API. */

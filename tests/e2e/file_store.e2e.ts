@@ -71,6 +71,45 @@ it('clears what a cut-short write left behind when the app starts', async () => 
   await context.close();
 });
 
+it('clears the temporary files of saves cut short from shared storage, and nothing else of a user\'s folder', async () => {
+  const { page, context } = await openApp(browser, baseUrl);
+  // A folder "granted" by an earlier launch: an OPFS folder's handle stands in for the user's, remembered as one is.
+  await page.evaluate(async () => {
+    const granted = await (await navigator.storage.getDirectory()).getDirectoryHandle('granted', { create: true });
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('glimmer-shared-folder', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('handles');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('handles', 'readwrite');
+        tx.objectStore('handles').put(granted, 'root');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  });
+  const leftovers = ['.tmp-mjz1-abc123-MVIMG_7MP.jpg.part', '.tmp-mjz1-def456-SYNTH_7.mp4.part'];
+  const users = ['MVIMG_6MP.jpg', 'holiday.jpg', '.tmp-notes.txt', 'holiday.jpg.crswap'];
+  for (const root of ['shared', 'granted']) {
+    for (const folder of ['Pictures/Glimmer', 'Movies/Glimmer']) {
+      for (const name of [...leftovers, ...users]) await writeOpfs(page, `${root}/${folder}/${name}`, new Uint8Array(10));
+    }
+  }
+  await writeOpfs(page, 'granted/Pictures/Glimmer/MVIMG_7MP.jpg.crswap', new Uint8Array(10));
+  await writeOpfs(page, 'granted/Pictures/.tmp-x-1-a.jpg.part', new Uint8Array(10));
+
+  await page.reload();
+  await page.waitForFunction(() => 'glimmer' in globalThis);
+  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  const kept = [...users].sort();
+  for (const folder of ['shared/Pictures/Glimmer', 'shared/Movies/Glimmer']) expect(await listOpfs(page, folder)).toEqual(kept);
+  await expect.poll(() => listOpfs(page, 'granted/Pictures/Glimmer')).toEqual(kept);
+  expect(await listOpfs(page, 'granted/Movies/Glimmer')).toEqual(kept);
+  // Outside the app's two folders nothing is touched, not even a name like its own.
+  expect(await listOpfs(page, 'granted/Pictures')).toEqual(['.tmp-x-1-a.jpg.part', 'Glimmer']);
+  await context.close();
+});
+
 it('learns of the files the worker wrote before the answer arrives', async () => {
   const { page, context } = await openApp(browser, baseUrl);
   const jpeg = readFileSync('platform/motion_photo/fixtures/still.jpg');
