@@ -79,12 +79,12 @@ it('clears the temporary files of saves cut short from shared storage, and nothi
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('glimmer-shared-folder', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('handles');
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error(String(open.error)));
       open.onsuccess = () => {
         const tx = open.result.transaction('handles', 'readwrite');
         tx.objectStore('handles').put(granted, 'root');
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(new Error(String(tx.error)));
       };
     });
   });
