@@ -9,6 +9,8 @@ import type { Preferences } from './preferences.ts';
 import type { SharedFolderSettings } from './shared_storage/shared_folder.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
 import type { RatingFacility } from './rating.ts';
+import type { ShareSheet } from './share_sheet/share_sheet.ts';
+import type { VideoPlayers } from './video_player.ts';
 
 /**
  * The platform facilities the app uses, registered once at start-up. A facility whose
@@ -25,6 +27,8 @@ export interface FacilityMap {
   sharedFolder: SharedFolderSettings;
   wakeLock: ScreenWakeLock;
   rating: RatingFacility;
+  shareSheet: ShareSheet;
+  videoPlayers: VideoPlayers;
 }
 
 export class FacilityMissingError extends Error {

@@ -1,0 +1,216 @@
+import { useEffect, useRef, useState } from 'react';
+import { ACCENT } from '../ui/colors.ts';
+import { Icon } from '../ui/icon.tsx';
+import { useScreenState } from '../ui/screen_view.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
+import { QuickShareRow } from './quick_share_button.tsx';
+import { KEY_ZOOM_STEP, PictureGestures } from './zoom_pan.ts';
+import './glimmer_viewer.css';
+
+/** The capture full screen: the still, its clip looping over it, sharing and deletion. */
+export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<GlimmerViewerDeps> }) {
+  const state = useScreenState((context) => new _GlimmerViewerState(context, props, props.deps));
+  useViewerKeys(state);
+  const sharePath = state._sharePathForBuild();
+  return (
+    <div className="viewer" data-screen="viewer">
+      <Picture state={state} />
+      <div className="viewer-top">
+        <button type="button" className="viewer-round-button" aria-label="Close" onClick={() => state.close()}>
+          <Icon name="close" size={24} color="#fff" />
+        </button>
+        <ShareLiveButton state={state} />
+      </div>
+      {state.photo.isMotionPhoto && (
+        <div className="viewer-motion-chip" style={{ background: ACCENT }}>
+          <Icon name="motion_photos_on" size={16} color="#fff" />
+          <span>Motion Photo</span>
+        </div>
+      )}
+      <div className="viewer-bottom">
+        <div className="viewer-bottom-row">
+          {!state.isPlaying && (
+            <div className="viewer-play-hint">
+              <Icon name="touch_app" size={18} color="#fff" />
+              <span>Tap to play</span>
+            </div>
+          )}
+          <button type="button" className="viewer-round-button viewer-delete" aria-label="Delete" onClick={() => void state._confirmDelete()}>
+            <Icon name="delete" size={24} color="#ff6b6b" />
+          </button>
+        </div>
+        <QuickShareRow buttons={state._quickShareButtons(sharePath)} />
+      </div>
+    </div>
+  );
+}
+
+function ShareLiveButton({ state }: { state: _GlimmerViewerState }) {
+  const busy = state.isSharing;
+  return (
+    <button
+      type="button"
+      className="viewer-share"
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : () => void state._shareGlimmerWithLooping()}
+    >
+      {busy ? <Spinner size={16} /> : <Icon name="share" size={18} color="#fff" />}
+      <span>SHARE LIVE</span>
+    </button>
+  );
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeStyle: 'short' });
+
+function pictureLabel(state: _GlimmerViewerState): string {
+  const when = `Glimmer of ${DATE_FORMAT.format(state.photo.createdAt)}`;
+  switch (state.clipState) {
+    case 'playing':
+      return `${when}, clip playing`;
+    case 'paused':
+      return `${when}, clip paused`;
+    case 'preparing':
+      return `${when}, still photo`;
+  }
+}
+
+/**
+ * The still, the clip over it, and the tap target: one surface that zooms and pans both layers
+ * together. Pointer events do all of it (touch-action none), so a pinch never zooms the page.
+ */
+function Picture({ state }: { state: _GlimmerViewerState }) {
+  const stage = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const clipHost = useRef<HTMLDivElement>(null);
+  const [gestures] = useState(() => new PictureGestures(state.zoom, () => state._togglePlayback()));
+  const zoom = state.zoom;
+
+  useEffect(() => {
+    const element = stage.current;
+    if (!element) return;
+    const resize = new ResizeObserver(() => zoom.setViewport(element.clientWidth, element.clientHeight));
+    resize.observe(element);
+    const draw = (): void => {
+      if (content.current) content.current.style.transform = zoom.transform;
+    };
+    const unsubscribe = zoom.subscribe(draw);
+    // A trackpad pinch arrives as ctrl+wheel; only a non-passive listener may keep the page from zooming.
+    const onWheel = (event: WheelEvent): void => {
+      const box = element.getBoundingClientRect();
+      if (zoom.wheel(event.deltaX, event.deltaY, event.ctrlKey, event.clientX - box.left, event.clientY - box.top)) event.preventDefault();
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      resize.disconnect();
+      unsubscribe();
+      element.removeEventListener('wheel', onWheel);
+    };
+  }, [zoom]);
+
+  const player = state.videoController;
+  useEffect(() => {
+    const host = clipHost.current;
+    const video = player?.element;
+    if (!host || !video) return;
+    host.appendChild(video);
+    return () => video.remove();
+  }, [player]);
+
+  const interactive = state.isVideoInitialized;
+  const clipShown = state.isPlaying && state.isVideoInitialized;
+  const local = (event: React.PointerEvent): [number, number] => {
+    const box = stage.current!.getBoundingClientRect();
+    return [event.clientX - box.left, event.clientY - box.top];
+  };
+  return (
+    <div
+      ref={stage}
+      className="viewer-stage"
+      role={interactive ? 'button' : 'img'}
+      tabIndex={interactive ? 0 : undefined}
+      aria-label={pictureLabel(state)}
+      aria-pressed={interactive ? clipShown : undefined}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        gestures.down(event.pointerId, ...local(event));
+      }}
+      onPointerMove={(event) => gestures.move(event.pointerId, ...local(event))}
+      onPointerUp={(event) => gestures.up(event.pointerId)}
+      onPointerCancel={(event) => gestures.cancel(event.pointerId)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          state._togglePlayback();
+        }
+      }}
+    >
+      <div ref={content} className="viewer-content" style={{ transform: zoom.transform }}>
+        <FileImage files={state.files} path={state.photo.imagePath} />
+        <div ref={clipHost} className="viewer-clip" hidden={!clipShown} />
+      </div>
+    </div>
+  );
+}
+
+/** Keys while the viewer is on top: + / - / 0 zoom, Space plays or pauses, Escape closes. */
+function useViewerKeys(state: _GlimmerViewerState) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (!state.isOnTop() || event.altKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      // A focused control keeps its own keys (Space presses a button).
+      const onControl = target !== null && target.closest('button, input, [role="button"]') !== null;
+      switch (event.key) {
+        case '+':
+        case '=':
+          state.zoom.zoomBy(KEY_ZOOM_STEP);
+          break;
+        case '-':
+        case '_':
+          state.zoom.zoomBy(1 / KEY_ZOOM_STEP);
+          break;
+        case '0':
+          state.zoom.reset();
+          break;
+        case ' ':
+          if (onControl) return;
+          state._togglePlayback();
+          break;
+        case 'Escape':
+          state.close();
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
+}
+
+/** A file of the store as an image, through a blob: URL that lives as long as it is shown. */
+function FileImage({ files, path }: { files: FileStore; path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    files.readBlob(path).then(
+      (blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [files, path]);
+  return url ? <img className="viewer-still" src={url} alt="" draggable={false} decoding="async" /> : null;
+}

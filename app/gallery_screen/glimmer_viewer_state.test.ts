@@ -1,0 +1,293 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GlimmerModel } from '../glimmer_model.ts';
+import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
+import { MessageBarHost } from '../ui/message_bar.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { PlatformException } from '../../platform/channel/errors.ts';
+import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
+import { FakeVideoPlayers } from '../../platform/video_player.ts';
+import { _GlimmerViewerState, SHARE_FAILED } from './glimmer_viewer_state.tsx';
+
+const T = '1767131000123';
+const I = `/documents/IMG_${T}.jpg`;
+const S = `/documents/SYNTH_${T}.mp4`;
+const V = `/documents/VID_${T}.mp4`;
+const M = `/documents/MVIMG_${T}MP.jpg`;
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => (log = captureDebugLog()));
+afterEach(() => {
+  log.restore();
+  MotionPhotoService.setChannel(null);
+});
+
+/** Lets every pending promise run. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+interface Setup {
+  seed?: string[];
+  motionPhotoPath?: string | null;
+  videoPath?: string;
+}
+
+function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}) {
+  const files = new MemoryFileStore();
+  for (const path of seed) files.seed(path, 'x');
+  const channel = new FakeMethodChannel();
+  MotionPhotoService.setChannel(channel);
+  const players = new FakeVideoPlayers();
+  const sheet = new FakeShareSheet();
+  const navigator = new Navigator({}, () => createElement('div'));
+  void navigator.push(() => createElement('div'));
+  const messenger = new MessageBarHost();
+  const photo = new GlimmerModel({ id: T, imagePath: I, videoPath, createdAt: new Date(Number(T)), motionPhotoPath }, (p) => files.existsSync(p));
+  const deleted: string[] = [];
+  const state = new _GlimmerViewerState(
+    { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
+    { photo, onDelete: () => deleted.push(navigator.top.kind) },
+    { files, videoPlayers: players, shareSheet: sheet },
+  );
+  const seen: string[] = [];
+  state.attach(() => {
+    const now = `${state.clipState}${state.isSharing ? '+sharing' : ''}`;
+    if (seen.at(-1) !== now) seen.push(now);
+  });
+  return { state, files, channel, players, sheet, navigator, messenger, deleted, seen };
+}
+
+const bars = (messenger: MessageBarHost) => messenger.history.map((bar) => bar.text);
+
+describe('the clip', () => {
+  it('plays the capture video in a loop once it is ready; taps pause and resume without seeking', async () => {
+    const { state, players, seen } = setup();
+    const player = players.created[0]!;
+    expect(player.path).toBe(S);
+    expect(player.looping).toBe(true);
+    expect(state.videoController).toBe(player);
+    state._togglePlayback(); // still preparing: ignored
+    expect(state.clipState).toBe('preparing');
+
+    player.complete();
+    await flush();
+    expect(state.clipState).toBe('playing');
+    expect(log.lines).toEqual([`Video initialized successfully: ${S}`]);
+    state._togglePlayback();
+    expect(state.clipState).toBe('paused');
+    state._togglePlayback();
+    expect(state.clipState).toBe('playing');
+    expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play']);
+    expect(seen).toEqual(['playing', 'paused', 'playing']);
+  });
+
+  it('stays on the still when the clip cannot be played, and logs why', async () => {
+    const { state, players } = setup();
+    players.created[0]!.fail(new Error('bad file'));
+    await flush();
+    state._togglePlayback();
+    expect(state.clipState).toBe('preparing');
+    expect(log.lines).toEqual(['Video initialization failed: Exception: bad file']);
+  });
+
+  it('extracts the clip from the Motion Photo when the video is gone, then waits for the first tap', async () => {
+    const { state, channel, players, files } = setup({ seed: [I, M] });
+    channel.on('extractVideo', async (args) => {
+      files.seed(args.outputVideoPath!, 'clip');
+      return true;
+    });
+    await flush();
+    expect(channel.calls).toEqual([{ method: 'extractVideo', args: { motionPhotoPath: M, outputVideoPath: V } }]);
+    const player = players.created[0]!;
+    expect(player.path).toBe(V);
+    expect(player.looping).toBe(true);
+    player.complete();
+    await flush();
+    expect(state.clipState).toBe('paused');
+    expect(player.calls).toEqual(['initialize']);
+    state._togglePlayback();
+    expect(state.clipState).toBe('playing');
+    expect(player.calls).toEqual(['initialize', 'play']);
+  });
+
+  it.each<[string, (channel: FakeMethodChannel) => void, string[]]>([
+    ['answers false', (c) => c.on('extractVideo', () => false), []],
+    ['answers an error', (c) => c.failWith('extractVideo', 'FAILED', 'not a motion photo'), ['Error extracting video: not a motion photo']],
+    ['has no handler', () => undefined, []],
+  ])('keeps the still alone when the extraction %s', async (_, arrange, lines) => {
+    const { state, channel, players } = setup({ seed: [I, M] });
+    arrange(channel);
+    await flush();
+    expect(channel.calls).toHaveLength(1);
+    expect(players.created).toEqual([]);
+    state._togglePlayback();
+    expect(state.clipState).toBe('preparing');
+    expect(log.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['the Motion Photo the scan saw is gone', [I], M],
+    ['the capture never had a Motion Photo', [I], null],
+  ])('tries no extraction when %s', async (_, seed, motionPhotoPath) => {
+    const { state, channel, players } = setup({ seed, motionPhotoPath });
+    await flush();
+    expect(channel.calls).toEqual([]);
+    expect(players.created).toEqual([]);
+    expect(state.clipState).toBe('preparing');
+  });
+
+  it('writes a late extraction but makes no player once the viewer has closed', async () => {
+    const { state, channel, players, files } = setup({ seed: [I, M] });
+    const answer = deferred<boolean>();
+    channel.on('extractVideo', async (args) => {
+      const ok = await answer.promise;
+      files.seed(args.outputVideoPath!, 'clip');
+      return ok;
+    });
+    await flush();
+    state.detach();
+    answer.resolve(true);
+    await flush();
+    expect(files.existsSync(V)).toBe(true);
+    expect(players.created).toEqual([]);
+  });
+
+  it('releases the player when closed, even mid-initialisation, and changes nothing afterwards', async () => {
+    const { state, players, seen } = setup();
+    const player = players.created[0]!;
+    state.detach();
+    expect(player.disposed).toBe(true);
+    player.complete();
+    await flush();
+    expect(state.isVideoInitialized).toBe(false);
+    expect(seen).toEqual([]);
+    // Written even so: the log says what the player did, not what the screen showed.
+    expect(log.lines).toEqual([`Video initialized successfully: ${S}`]);
+  });
+});
+
+describe('sharing', () => {
+  it.each([
+    ['the capture video while it exists', [I, S, M], S],
+    ['the Motion Photo once the video is gone', [I, M], M],
+    ['the still when nothing else is left', [I], I],
+  ])('shares %s', async (_, seed, expected) => {
+    const { state, sheet } = setup({ seed });
+    expect(state._resolveSharePath()).toBe(expected);
+    expect(state._sharePathForBuild()).toBe(expected);
+    expect(sheet.prepared).toEqual([expected]);
+    const sharing = state._shareGlimmerWithLooping();
+    await flush();
+    expect(sheet.shares).toEqual([{ paths: [expected], files: [expect.objectContaining({ name: expected.split('/').pop() })], text: SHARE_TEXT }]);
+    sheet.close('dismissed');
+    await sharing;
+  });
+
+  it('keeps all four share controls still while the sheet is open, and frees them after', async () => {
+    const { state, sheet, channel, seen, messenger } = setup();
+    channel.on('shareToApp', () => true);
+    const sharing = state._shareGlimmerWithLooping();
+    await flush();
+    expect(state.isSharing).toBe(true);
+    expect(state._quickShareButtons(S).map((b) => b.onTap)).toEqual([null, null, null]);
+    await state._quickShareToApp('TikTok', S, 'com.zhiliaoapp.musically');
+    expect(channel.calls).toEqual([]);
+    // The picture and the other controls still work.
+    state._togglePlayback();
+    sheet.close('dismissed');
+    await sharing;
+    expect(state.isSharing).toBe(false);
+    expect(state._quickShareButtons(S).every((b) => b.onTap !== null)).toBe(true);
+    expect(bars(messenger)).toEqual([]);
+    expect(seen).toEqual(['preparing+sharing', 'preparing']);
+  });
+
+  it('says "Failed to share file" once when the share fails, and offers a download where files cannot be shared', async () => {
+    const { state, sheet, messenger } = setup();
+    const failing = state._shareGlimmerWithLooping();
+    await flush();
+    sheet.fail(new DOMException('The file could not be read', 'NotReadableError'));
+    await failing;
+    expect(messenger.history).toEqual([{ text: SHARE_FAILED }]);
+    expect(state.isSharing).toBe(false);
+
+    sheet.available = false;
+    await state._shareGlimmerWithLooping();
+    const bar = messenger.history[1]!;
+    expect(bar.text).toBe(SHARE_FAILED);
+    bar.action!.onPress();
+    await flush();
+    expect(sheet.downloads).toEqual([S]);
+  });
+
+  it('leaves no message and no state change when the viewer closes while the sheet is open', async () => {
+    const { state, sheet, messenger, seen } = setup();
+    const sharing = state._shareGlimmerWithLooping();
+    await flush();
+    state.detach();
+    sheet.fail(new Error('gone'));
+    await sharing;
+    expect(messenger.history).toEqual([]);
+    expect(seen).toEqual(['preparing+sharing']);
+  });
+});
+
+describe('deletion', () => {
+  it('hands over to the gallery only after "DELETE", with the dialog already closed', async () => {
+    const { state, navigator, deleted } = setup();
+    const asked = state._confirmDelete();
+    expect(navigator.top.kind).toBe('dialog');
+    navigator.popEntry(navigator.top.key, 'delete');
+    await asked;
+    expect(deleted).toEqual(['page']);
+  });
+
+  it.each([
+    ['"CANCEL"', (n: Navigator) => n.popEntry(n.top.key)],
+    ['the back action', (n: Navigator) => n.maybePop()],
+  ])('deletes nothing on %s', async (_, dismiss) => {
+    const { state, navigator, deleted } = setup();
+    const asked = state._confirmDelete();
+    dismiss(navigator);
+    await asked;
+    expect(deleted).toEqual([]);
+    expect(navigator.top.kind).toBe('page');
+    expect(state.mounted).toBe(true);
+  });
+});
+
+describe('quick share from the viewer', () => {
+  it('holds the share button busy too until the app has the file', async () => {
+    const { state, channel, seen } = setup();
+    const answer = deferred<boolean>();
+    channel.on('shareToApp', () => answer.promise);
+    const quick = state._quickShareToApp('WhatsApp', S, 'com.whatsapp');
+    expect(state.isSharing).toBe(true);
+    expect(state._quickShareButtons(S).map((b) => b.onTap)).toEqual([null, null, null]);
+    answer.resolve(true);
+    await quick;
+    expect(channel.calls.map((c) => c.args)).toEqual([{ filePath: S, packageName: 'com.whatsapp', text: SHARE_TEXT }]);
+    expect(seen).toEqual(['preparing+sharing', 'preparing']);
+  });
+
+  it('passes on a bridge error reply as a refusal', async () => {
+    const { state, channel, sheet, messenger } = setup();
+    channel.on('shareToApp', () => {
+      throw new PlatformException('FAILED', 'no');
+    });
+    sheet.autoClose = 'shared';
+    await state._quickShareToApp('Instagram', S, 'com.instagram.android');
+    expect(channel.calls.map((c) => c.args.packageName)).toEqual(['com.instagram.android', 'com.instagram.lite']);
+    expect(bars(messenger)).toEqual(['Instagram not found. Opening share menu...']);
+    expect(log.lines).toEqual(['Error sharing to app: ', 'Error sharing to app: ']);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * The looped copy of a capture's video that goes to short-video apps, so the clip does not end the
+ * moment it starts: the video's packets written `times` times in a row, each round's timestamps
+ * shifted by the length of one round. Packets are copied, never decoded (no WebCodecs, no
+ * generation loss), which also keeps this fast enough to run while the tap that asked for it still
+ * counts as the user's (a share needs that), and lets it run under Node.
+ */
+import {
+  BlobSource,
+  BufferTarget,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  QTFF,
+  type EncodedPacket,
+} from 'mediabunny';
+
+export const LOOP_TIMES = 10;
+
+/**
+ * Chromium refuses a share above 50 MiB in all. A loop that would pass it gets fewer rounds;
+ * a little is left for the container's boxes.
+ */
+export const SHARE_BYTE_LIMIT = 50 * 1024 * 1024;
+const CONTAINER_MARGIN = 256 * 1024;
+
+/** How many rounds of a video of `bytes` fit under the share limit, at most LOOP_TIMES, at least 1. */
+export function loopRounds(bytes: number, times = LOOP_TIMES, limit = SHARE_BYTE_LIMIT): number {
+  if (bytes <= 0) return times;
+  return Math.max(1, Math.min(times, Math.floor((limit - CONTAINER_MARGIN) / bytes)));
+}
+
+export interface LoopedVideo {
+  bytes: Uint8Array;
+  rounds: number;
+  /** Length of one round, seconds. */
+  roundSeconds: number;
+}
+
+/** Writes the video `rounds` times over, as a plain MP4 with its moov ahead of the data. */
+export async function loopVideo(video: Blob, rounds: number): Promise<LoopedVideo> {
+  if (!Number.isInteger(rounds) || rounds < 1) throw new RangeError(`rounds must be a whole number from 1, got ${rounds}`);
+  const input = new Input({ formats: [MP4, QTFF], source: new BlobSource(video) });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('the video has no video track');
+    const [codec, decoderConfig, rotation] = await Promise.all([track.getCodec(), track.getDecoderConfig(), track.getRotation()]);
+    if (!codec || !decoderConfig) throw new Error('the video\'s codec is not supported');
+    const packets: EncodedPacket[] = [];
+    for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
+    if (packets.length === 0) throw new Error('the video has no frames');
+    const { start, length } = span(packets);
+
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const source = new EncodedVideoPacketSource(codec);
+    output.addVideoTrack(source, { rotation });
+    await output.start();
+    try {
+      for (let round = 0; round < rounds; round++) {
+        const shift = round * length - start;
+        for (const [i, packet] of packets.entries()) {
+          const moved = shift === 0 ? packet : packet.clone({ timestamp: packet.timestamp + shift });
+          // The sample entry (avcC and the like) comes with the very first packet only.
+          await source.add(moved, round === 0 && i === 0 ? { decoderConfig } : undefined);
+        }
+      }
+      source.close();
+      await output.finalize();
+    } catch (error) {
+      if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+      throw error;
+    }
+    if (!target.buffer) throw new Error('the muxer wrote nothing');
+    return { bytes: new Uint8Array(target.buffer), rounds, roundSeconds: length };
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
+ * Where the video starts and how long one round lasts: from the first presentation to the end of
+ * the last frame shown. A recorder leaves the last frame's duration out at times; the mean frame
+ * interval stands in for it, so the next round's first frame does not land on the last one.
+ */
+function span(packets: readonly EncodedPacket[]): { start: number; length: number } {
+  let start = Infinity;
+  let lastPts = -Infinity;
+  for (const p of packets) {
+    start = Math.min(start, p.timestamp);
+    lastPts = Math.max(lastPts, p.timestamp);
+  }
+  const interval = packets.length > 1 ? (lastPts - start) / (packets.length - 1) : 1 / 30;
+  let end = -Infinity;
+  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : interval));
+  return { start, length: end - start };
+}

@@ -1,0 +1,180 @@
+import type { FileStore } from './file_store/file_store.ts';
+
+/** Playback of one local video file. */
+export interface VideoPlayer {
+  /** Loads the file until its first frame can be drawn; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Width over height; 1 until the clip's size is known. */
+  readonly aspectRatio: number;
+  /** Where the frames are drawn, for the view to place; null where nothing is drawn (tests). */
+  readonly element: HTMLVideoElement | null;
+  /** Releases the player. May come while it is still initialising: that ends first, then the release. */
+  dispose(): Promise<void>;
+}
+
+/** Makes players; the viewer asks for one per clip it shows. */
+export interface VideoPlayers {
+  create(path: string): VideoPlayer;
+}
+
+/**
+ * A `<video>` on a blob: URL of the OPFS file (no copy into memory). Disposal drops the source
+ * and the URL, so a closed viewer leaves no decoder or URL behind.
+ */
+export class BrowserVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private url: string | null = null;
+  private initializing: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly path: string,
+    doc: Document = document,
+  ) {
+    this.element = doc.createElement('video');
+    this.element.playsInline = true;
+    this.element.preload = 'auto';
+    this.element.disablePictureInPicture = true;
+  }
+
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.element;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 1;
+  }
+
+  initialize(): Promise<void> {
+    this.initializing ??= this.load();
+    return this.initializing;
+  }
+
+  private async load(): Promise<void> {
+    const blob = await this.files.readBlob(this.path);
+    if (this.disposed) throw new Error('The player was released');
+    this.url = URL.createObjectURL(blob);
+    const video = this.element;
+    await new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        video.removeEventListener('loadeddata', onLoaded);
+        video.removeEventListener('error', onError);
+      };
+      const onLoaded = (): void => {
+        done();
+        resolve();
+      };
+      const onError = (): void => {
+        done();
+        reject(new Error(video.error?.message || `Cannot play ${this.path}`));
+      };
+      video.addEventListener('loadeddata', onLoaded);
+      video.addEventListener('error', onError);
+      video.src = this.url!;
+    });
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.element.play();
+    } catch (error) {
+      // Without a user gesture yet (a page opened straight onto a capture), the browser plays
+      // only muted video. The clips carry no sound, so muting loses nothing audible.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || this.element.muted) throw error;
+      this.element.muted = true;
+      await this.element.play();
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.initializing?.catch(() => undefined);
+    const video = this.element;
+    video.pause();
+    video.removeAttribute('src');
+    // Loading the empty source frees the decoder and its frames now rather than at collection.
+    video.load();
+    video.remove();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = null;
+  }
+}
+
+export class BrowserVideoPlayers implements VideoPlayers {
+  constructor(private readonly files: FileStore) {}
+
+  create(path: string): VideoPlayer {
+    return new BrowserVideoPlayer(this.files, path);
+  }
+}
+
+/** A player for tests: initialisation waits until the test settles it. */
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly element = null;
+  looping = false;
+  playing = false;
+  disposed = false;
+  aspectRatio = 1;
+  readonly calls: string[] = [];
+  private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private readonly initialized: Promise<void>;
+
+  constructor(readonly path: string) {
+    this.initialized = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  initialize(): Promise<void> {
+    this.calls.push('initialize');
+    return this.initialized;
+  }
+
+  /** Ends the initialisation well (with the clip's aspect ratio) or with an error. */
+  complete(aspectRatio = 16 / 9): void {
+    this.aspectRatio = aspectRatio;
+    this.settle?.resolve();
+  }
+
+  fail(error: Error): void {
+    this.settle?.reject(error);
+  }
+
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.playing = true;
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+}
+
+export class FakeVideoPlayers implements VideoPlayers {
+  readonly created: FakeVideoPlayer[] = [];
+
+  create(path: string): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(path);
+    this.created.push(player);
+    return player;
+  }
+}
