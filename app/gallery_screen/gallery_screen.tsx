@@ -10,8 +10,8 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { PictureDecoder } from '../../platform/picture_decoder/picture_decoder.ts';
 import { WorkerPictureDecoder } from '../../platform/picture_decoder/worker_picture_decoder.ts';
 import { tileDate } from './gallery_scan.ts';
+import { GlimmerViewer } from './glimmer_viewer.tsx';
 import { _GalleryScreenState } from './gallery_screen_state.ts';
-import { PlaceholderViewer } from './placeholder_viewer.tsx';
 import { QuickShareRow } from './quick_share_row.tsx';
 import { TilePicture } from './tile_picture.tsx';
 import './gallery_screen.css';
@@ -21,7 +21,7 @@ const GRID_GAP = 12;
 
 /** The captures as a two-column grid of 3:4 tiles, newest first until the order is flipped. */
 export function GalleryScreen() {
-  const state = useScreenState((context) => new _GalleryScreenState(context, { viewerPage: (props) => <PlaceholderViewer {...props} /> }));
+  const state = useScreenState((context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }));
   const { navigator } = useScreenContext();
   const sortLabel = state.newestFirst ? 'Newest First' : 'Oldest First';
   return (

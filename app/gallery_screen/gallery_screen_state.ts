@@ -7,7 +7,7 @@ import { facility } from '../../platform/facilities.ts';
 import { FileNotFoundError, type FileStore } from '../../platform/file_store/file_store.ts';
 import { deleteSetOf } from './capture_deletion.ts';
 import { pairCaptureFiles, sortByCaptureTime } from './gallery_scan.ts';
-import type { QuickShareTarget } from './quick_share_row.tsx';
+import { QuickShareMixin, type QuickShareTarget } from './quick_share.ts';
 
 export const DELETED_TEXT = 'Deleted permanently';
 
@@ -30,11 +30,10 @@ export interface GalleryScreenDeps {
  * quick-share flag and the banner. The folder is scanned once per opening; afterwards the list
  * changes only by the sort toggle and by deletion.
  */
-export class _GalleryScreenState extends ScreenState implements BannerHost {
+export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements BannerHost {
   photos: GlimmerModel[] = [];
   isLoading = true;
   newestFirst = true;
-  isSharing = false;
   bannerAd: BannerAd | null = null;
   isBannerLoaded = false;
 
@@ -102,8 +101,10 @@ export class _GalleryScreenState extends ScreenState implements BannerHost {
     });
   }
 
-  /** A tile's quick-share button; sending to an app is not wired in yet. */
-  _shareFromTile(_target: QuickShareTarget, _filePath: string): void {}
+  /** A tile's quick-share button: the tile's share file, straight to the button's app. */
+  _shareFromTile(target: QuickShareTarget, filePath: string): void {
+    void this._quickShareToApp(target.appName, filePath, target.packageName);
+  }
 
   /** Opens the viewer on a record; only its deletion changes the grid afterwards. */
   _viewPhoto(photo: GlimmerModel): void {

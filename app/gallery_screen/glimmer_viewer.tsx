@@ -5,7 +5,7 @@ import { useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
-import { QuickShareRow } from './quick_share_button.tsx';
+import { ViewerQuickShareRow } from './quick_share_button.tsx';
 import { KEY_ZOOM_STEP, PictureGestures } from './zoom_pan.ts';
 import './glimmer_viewer.css';
 
@@ -41,7 +41,7 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
             <Icon name="delete" size={24} color="#ff6b6b" />
           </button>
         </div>
-        <QuickShareRow buttons={state._quickShareButtons(sharePath)} />
+        <ViewerQuickShareRow buttons={state._quickShareButtons(sharePath)} />
       </div>
     </div>
   );

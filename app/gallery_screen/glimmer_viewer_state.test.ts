@@ -55,7 +55,7 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   const deleted: string[] = [];
   const state = new _GlimmerViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { photo, onDelete: () => deleted.push(navigator.top.kind) },
+    { photo, onDelete: async () => void deleted.push(navigator.top.kind) },
     { files, videoPlayers: players, shareSheet: sheet },
   );
   const seen: string[] = [];

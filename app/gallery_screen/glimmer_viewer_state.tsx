@@ -8,16 +8,14 @@ import { joinPath } from '../../platform/file_store/paths.ts';
 import type { ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
 import type { VideoPlayer, VideoPlayers } from '../../platform/video_player.ts';
 import { DeleteDialog } from './delete_dialog.tsx';
+import type { ViewerPageProps } from './gallery_screen_state.ts';
 import { QuickShareMixin, shareFailureBar } from './quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
 
 export const SHARE_FAILED = 'Failed to share file';
 
-export interface GlimmerViewerProps {
-  photo: GlimmerModel;
-  /** Runs once the user has confirmed the deletion; the gallery deletes and closes the viewer. */
-  onDelete: () => void;
-}
+/** The record shown, and the gallery's deletion, run once the user has confirmed it (it closes the viewer). */
+export type GlimmerViewerProps = ViewerPageProps;
 
 export interface GlimmerViewerDeps {
   files: FileStore;
@@ -168,7 +166,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   /** The delete button: asks first; "DELETE" closes the dialog, then hands over to the gallery. */
   async _confirmDelete(): Promise<void> {
     const answer = await this.context.navigator.showDialog<'delete'>(() => <DeleteDialog />);
-    if (answer === 'delete' && this.mounted) this.widget.onDelete();
+    if (answer === 'delete' && this.mounted) await this.widget.onDelete();
   }
 
   /** Shown and not covered by a dialog or another page. */

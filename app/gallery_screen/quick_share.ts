@@ -4,9 +4,10 @@ import type { ScreenState } from '../ui/screen_state.ts';
 import { facility } from '../../platform/facilities.ts';
 import { ShareUnavailableError, type ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
 
+/** One app a capture can be sent straight to. */
 export interface QuickShareTarget {
-  /** The name the fallback message uses, and the viewer's label. */
-  appName: string;
+  /** The name the user sees (the viewer's label, the tile button's accessible name, the fallback message). */
+  appName: 'TikTok' | 'Instagram' | 'WhatsApp';
   /** The Android package tried first. */
   packageName: string;
   /** A Material Symbols name. */

@@ -1,21 +1,5 @@
 import { Icon } from '../ui/icon.tsx';
-
-/** One app a capture can be sent straight to. */
-export interface QuickShareTarget {
-  /** The name the user sees (also the button's accessible name). */
-  appName: 'TikTok' | 'Instagram' | 'WhatsApp';
-  /** The first Android package tried. */
-  packageName: string;
-  icon: string;
-  /** The button's diagonal gradient, from and to. */
-  colors: readonly [string, string];
-}
-
-export const QUICK_SHARE_TARGETS: readonly QuickShareTarget[] = [
-  { appName: 'TikTok', packageName: 'com.zhiliaoapp.musically', icon: 'music_note', colors: ['#FE2C55', '#25F4EE'] },
-  { appName: 'Instagram', packageName: 'com.instagram.android', icon: 'photo_camera', colors: ['#E1306C', '#C13584'] },
-  { appName: 'WhatsApp', packageName: 'com.whatsapp', icon: 'chat', colors: ['#25D366', '#1BD741'] },
-];
+import { QUICK_SHARE_TARGETS, type QuickShareTarget } from './quick_share.ts';
 
 /**
  * A gallery tile's three quick-share buttons, icon only, of equal width. While `busy` the buttons
