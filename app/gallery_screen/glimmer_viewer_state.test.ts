@@ -1,10 +1,11 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GlimmerModel } from '../glimmer_model.ts';
-import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
+import { SHARE_TEXT } from '../motion_photo_service.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { PlatformException } from '../../platform/channel/errors.ts';
+import { provideFacility } from '../../platform/facilities.ts';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
@@ -22,7 +23,7 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => (log = captureDebugLog()));
 afterEach(() => {
   log.restore();
-  MotionPhotoService.setChannel(null);
+  provideFacility('mediaChannel', undefined);
 });
 
 /** Lets every pending promise run. */
@@ -45,7 +46,7 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   const files = new MemoryFileStore();
   for (const path of seed) files.seed(path, 'x');
   const channel = new FakeMethodChannel();
-  MotionPhotoService.setChannel(channel);
+  provideFacility('mediaChannel', channel);
   const players = new FakeVideoPlayers();
   const sheet = new FakeShareSheet();
   const navigator = new Navigator({}, () => createElement('div'));
@@ -102,7 +103,7 @@ describe('the clip', () => {
   it('extracts the clip from the Motion Photo when the video is gone, then waits for the first tap', async () => {
     const { state, channel, players, files } = setup({ seed: [I, M] });
     channel.on('extractVideo', async (args) => {
-      files.seed(args.outputVideoPath!, 'clip');
+      files.seed(args.outputVideoPath, 'clip');
       return true;
     });
     await flush();
@@ -150,7 +151,7 @@ describe('the clip', () => {
     const answer = deferred<boolean>();
     channel.on('extractVideo', async (args) => {
       const ok = await answer.promise;
-      files.seed(args.outputVideoPath!, 'clip');
+      files.seed(args.outputVideoPath, 'clip');
       return ok;
     });
     await flush();

@@ -1,4 +1,5 @@
-import { videoFileName, type GlimmerModel } from '../glimmer_model.ts';
+import type { GlimmerModel } from '../glimmer_model.ts';
+import { videoFileName } from '../../platform/file_store/capture_names.ts';
 import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';

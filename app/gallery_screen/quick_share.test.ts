@@ -1,9 +1,10 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
+import { SHARE_TEXT } from '../motion_photo_service.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
+import { provideFacility } from '../../platform/facilities.ts';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
 import { QUICK_SHARE_TARGETS, QuickShareMixin } from './quick_share.ts';
@@ -23,17 +24,17 @@ class Host extends QuickShareMixin(ScreenState) {
   }
 }
 
-afterEach(() => MotionPhotoService.setChannel(null));
+afterEach(() => provideFacility('mediaChannel', undefined));
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** `installed`: the packages that take the file; `answer` may hold a try back. */
 function setup(installed: readonly string[] = [], answer: (pkg: string) => Promise<void> = async () => undefined) {
   const channel = new FakeMethodChannel().on('shareToApp', async (args) => {
-    await answer(args.packageName!);
-    return installed.includes(args.packageName!);
+    await answer(args.packageName);
+    return installed.includes(args.packageName);
   });
-  MotionPhotoService.setChannel(channel);
+  provideFacility('mediaChannel', channel);
   const navigator = new Navigator({}, () => createElement('div'));
   const messenger = new MessageBarHost();
   const context = { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb: () => void) => setTimeout(cb, 0) };

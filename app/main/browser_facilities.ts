@@ -10,6 +10,9 @@ import { OpfsFileStore } from '../../platform/file_store/opfs_file_store.ts';
 import { BrowserHaptics } from '../../platform/haptics.ts';
 import { LocalStoragePreferences } from '../../platform/preferences.ts';
 import { BrowserSharedFolderSettings } from '../../platform/shared_storage/shared_folder.ts';
+import { BrowserShareSheet } from '../../platform/share_sheet/browser_share_sheet.ts';
+import { ShareToApp } from '../../platform/share_sheet/share_to_app.ts';
+import { BrowserVideoPlayers } from '../../platform/video_player.ts';
 import { BrowserWakeLock } from '../../platform/wake_lock.ts';
 
 /** Resolves once the names index of the app's folders has been read. */
@@ -51,10 +54,27 @@ export function registerBrowserFacilities(): void {
       },
     },
     {
+      name: 'share sheet',
+      register: () => provideFacility('shareSheet', new BrowserShareSheet(facility('files'))),
+    },
+    {
+      name: 'video playback',
+      register: () => provideFacility('videoPlayers', new BrowserVideoPlayers(facility('files'))),
+    },
+    {
       name: 'media handler',
       register: () => {
+        const files = facility('files');
+        // Sharing to one app needs the page's share sheet, so the page answers that method; the
+        // looped copy it may hand over is made by the worker.
+        const shareToApp = new ShareToApp({
+          shareSheet: () => facility('shareSheet'),
+          files,
+          makeLoop: (videoPath, outputPath) => facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath }),
+        });
+        const pageMethods = { shareToApp: (args: ArgsOf<'shareToApp'>) => shareToApp.shareToApp(args) };
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
-        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(facility('files'), facility('sharedFolder'));
+        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(files, facility('sharedFolder'), pageMethods);
         // Loading the worker and its media library takes tens of milliseconds: do it while the
         // splash shows rather than in the first capture.
         if (channel instanceof WorkerMethodChannel) setTimeout(() => channel.warmUp(), 500);

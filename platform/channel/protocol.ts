@@ -29,6 +29,11 @@ export interface Methods {
    * still; every file is replaced or none. "motionPhotoPath" is empty when the capture has none.
    */
   useAsPhoto: { args: { imagePath: string; videoPath: string; motionPhotoPath: string; frameTimeUs: string }; result: boolean };
+  /**
+   * The handler's own step, asked only by its page side while it shares to one app (the app's
+   * side never calls it): the video at videoPath looped into outputPath; false when it cannot be made.
+   */
+  makeLoopedVideo: { args: { videoPath: string; outputPath: string }; result: boolean };
 }
 
 export type MethodName = keyof Methods;
@@ -52,6 +57,7 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   exportGif: isBoolean,
   exportStill: isBoolean,
   useAsPhoto: isBoolean,
+  makeLoopedVideo: isBoolean,
 };
 
 export function isMethodName(name: string): name is MethodName {

@@ -20,6 +20,7 @@ export interface MediaMethods {
   exportGif: MediaMethod<'exportGif'>;
   exportStill: MediaMethod<'exportStill'>;
   useAsPhoto: MediaMethod<'useAsPhoto'>;
+  makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
 }
 
 /** Sentinel for a method this handler does not answer. */
@@ -65,6 +66,7 @@ export class MediaHandler {
       case 'exportGif':
       case 'exportStill':
       case 'useAsPhoto':
+      case 'makeLoopedVideo':
         return this.mediaMethods ? this.mediaMethods[method](args, context) : NOT_IMPLEMENTED;
       case 'shareToApp':
         // Sharing needs the page's share sheet; the page answers it before a call gets here.

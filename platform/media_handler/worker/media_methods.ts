@@ -10,6 +10,7 @@ import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MediaMethods } from '../media_handler.ts';
 import { exportGif as makeGif } from './gif_export.ts';
+import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { useAsPhoto as replaceStill } from './use_as_photo.ts';
@@ -109,6 +110,22 @@ async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext)
   }, false);
 }
 
+/**
+ * The video looped LOOP_TIMES over by packet copy (fewer rounds where ten would pass the share
+ * limit), for sharing to short-video apps.
+ */
+async function makeLoopedVideo(args: WireArgs<'makeLoopedVideo'>, { files }: HandlerContext): Promise<boolean> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  refuseOverwritingInput('outputPath', outputPath, [videoPath]);
+  const video = await files.readBlob(videoPath);
+  return attempt('makeLoopedVideo', async () => {
+    const looped = await loopVideo(video, loopRounds(video.size));
+    await files.write(outputPath, looped.bytes);
+    return true;
+  }, false);
+}
+
 async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
@@ -147,4 +164,5 @@ export const mediaMethods: MediaMethods = {
   exportGif,
   exportStill,
   useAsPhoto,
+  makeLoopedVideo,
 };

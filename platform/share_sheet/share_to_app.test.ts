@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../channel/errors.ts';
+import { MemoryFileStore } from '../file_store/memory_file_store.ts';
+import { FakeShareSheet } from './fake_share_sheet.ts';
+import { ShareToApp } from './share_to_app.ts';
+
+const T = '1767131000123';
+const S = `/documents/SYNTH_${T}.mp4`;
+const V = `/documents/VID_${T}.mp4`;
+const L = `/documents/LOOP_${T}.mp4`;
+const M = `/documents/MVIMG_${T}MP.jpg`;
+const TEXT = 'Check out my Glimmer! #Glimmer';
+
+function setup(options: { loop?: (video: string, out: string) => Promise<boolean | null> } = {}) {
+  const files = new MemoryFileStore();
+  for (const path of [S, V, M]) files.seed(path, 'x');
+  const sheet = new FakeShareSheet();
+  sheet.autoClose = 'shared';
+  const loops: string[] = [];
+  let wake!: () => void;
+  const handler = new ShareToApp({
+    shareSheet: () => sheet,
+    files,
+    makeLoop:
+      options.loop ??
+      (async (video, out) => {
+        loops.push(video);
+        files.seed(out, 'looped');
+        return true;
+      }),
+    sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+  });
+  const share = (filePath: string, packageName: string) => handler.shareToApp({ filePath, packageName, text: TEXT });
+  return { files, sheet, loops, share, wake: () => wake() };
+}
+
+describe('shareToApp on the page', () => {
+  it.each([
+    ['com.zhiliaoapp.musically', S, L],
+    ['com.ss.android.ugc.trill', V, L],
+    ['com.instagram.android', S, L],
+    ['com.whatsapp', S, S],
+    ['com.instagram.android', M, M],
+  ])('for %s hands over %s as %s, with the text', async (pkg, file, shared) => {
+    const { sheet, share } = setup();
+    expect(await share(file, pkg)).toBe(true);
+    expect(sheet.shares.map((s) => [s.paths, s.text])).toEqual([[[shared], TEXT]]);
+  });
+
+  it('keeps a loop once made and makes it once for shares that overlap', async () => {
+    const { share, loops } = setup();
+    await Promise.all([share(S, 'com.zhiliaoapp.musically'), share(S, 'com.instagram.android')]);
+    await share(S, 'com.instagram.lite');
+    expect(loops).toEqual([S]);
+  });
+
+  it('answers true for a dismissed sheet, false where files cannot be shared at all', async () => {
+    const { sheet, share } = setup();
+    sheet.autoClose = 'dismissed';
+    expect(await share(S, 'com.whatsapp')).toBe(true);
+    sheet.available = false;
+    expect(await share(S, 'com.whatsapp')).toBe(false);
+  });
+
+  it.each<[string, (video: string, out: string) => Promise<boolean | null>]>([
+    ['cannot be made', async () => false],
+    ['fails', async () => Promise.reject(new Error('no worker'))],
+  ])('shares the video as it is when its loop %s', async (_, loop) => {
+    const { sheet, share } = setup({ loop });
+    expect(await share(S, 'com.zhiliaoapp.musically')).toBe(true);
+    expect(sheet.shares[0]!.paths).toEqual([S]);
+  });
+
+  it('does not let a slow loop use up the tap: the video goes as it is, the loop is kept for next time', async () => {
+    let finish!: () => void;
+    const made: string[] = [];
+    const s = setup({
+      loop: (_video, out) =>
+        new Promise<boolean>((resolve) => {
+          finish = () => {
+            s.files.seed(out, 'looped');
+            made.push(out);
+            resolve(true);
+          };
+        }),
+    });
+    const first = s.share(S, 'com.zhiliaoapp.musically');
+    await Promise.resolve();
+    s.wake();
+    expect(await first).toBe(true);
+    expect(s.sheet.shares[0]!.paths).toEqual([S]);
+    finish();
+    await Promise.resolve();
+    await s.share(S, 'com.zhiliaoapp.musically');
+    expect(s.sheet.shares[1]!.paths).toEqual([L]);
+  });
+
+  it.each([
+    ['a path outside the app', { filePath: '/etc/passwd', packageName: 'com.whatsapp', text: TEXT }, 'INVALID_PATH'],
+    ['no package', { filePath: S, packageName: '', text: TEXT }, 'BAD_ARGUMENT'],
+    ['a missing file', { filePath: '/documents/VID_1.mp4', packageName: 'com.whatsapp', text: TEXT }, 'NOT_FOUND'],
+  ])('answers an error reply for %s', async (_, args, code) => {
+    const files = new MemoryFileStore();
+    const handler = new ShareToApp({ shareSheet: () => new FakeShareSheet(files), files, makeLoop: async () => false });
+    const outcome = await handler.shareToApp(args).catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(PlatformException);
+    expect((outcome as PlatformException).code).toBe(code);
+  });
+});
