@@ -1,3 +1,4 @@
+import { MATERIAL_RED } from '../ui/colors.ts';
 import { useScreenContext } from '../ui/screen_view.tsx';
 
 /** "Delete?" with "CANCEL" and "DELETE"; closes itself with 'delete' on the second. */
@@ -12,7 +13,7 @@ export function DeleteDialog() {
         <button type="button" className="text-button" onClick={() => navigator.popEntry(route.key)}>
           CANCEL
         </button>
-        <button type="button" className="text-button danger" onClick={() => navigator.popEntry(route.key, 'delete')}>
+        <button type="button" className="text-button" style={{ color: MATERIAL_RED }} onClick={() => navigator.popEntry(route.key, 'delete')}>
           DELETE
         </button>
       </div>

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { ACCENT } from '../ui/colors.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -24,7 +23,7 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
         <ShareLiveButton state={state} />
       </div>
       {state.photo.isMotionPhoto && (
-        <div className="viewer-motion-chip" style={{ background: ACCENT }}>
+        <div className="viewer-motion-chip">
           <Icon name="motion_photos_on" size={16} color="#fff" />
           <span>Motion Photo</span>
         </div>

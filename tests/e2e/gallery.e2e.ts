@@ -100,6 +100,7 @@ describe('the gallery in Chromium', () => {
     await page.getByRole('button', { name: 'Glimmer, 9/1/2025' }).click();
     await page.locator('[data-screen="viewer"]').waitFor();
     await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'DELETE', exact: true }).click();
     await page.getByText('Deleted permanently').waitFor();
     await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
     expect((await builtTiles(page)).map((t) => t.id)).toEqual([C, B]);
