@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type FocusEvent, type RefObject } from 'react';
 import { ACCENT } from '../ui/colors.ts';
 import { easeOut } from '../ui/curves.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -33,16 +33,31 @@ export function OnboardingScreen() {
     return () => window.removeEventListener('keydown', onKey);
   }, [state, route]);
 
+  // The bar changes form on the last page; a keyboard user on SKIP or NEXT must not be dropped
+  // onto the page's body when the button under focus goes, so focus moves to the new form's button.
+  const focusInBar = useRef(false);
+  const barButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (focusInBar.current && (active === null || active === document.body)) barButton.current?.focus();
+  }, [state.isLastPage]);
+  const barFocus = {
+    onFocus: () => void (focusInBar.current = true),
+    // Focus leaving for another element; a button removed with its bar reports no new target.
+    onBlur: (event: FocusEvent) => void (event.relatedTarget && (focusInBar.current = false)),
+  };
+
   return (
     <div className="onboarding" data-screen="onboarding">
-      <div className="onboarding-pager" ref={pager} tabIndex={0} aria-roledescription="carousel" aria-label="Introduction">
+      <div className="onboarding-pager" ref={pager} tabIndex={0} aria-roledescription="carousel" aria-label="Introduction" aria-live="polite">
         {state.pages.map((data, index) => (
           <OnboardingPage key={data.title} data={data} index={index} count={state.pages.length} hidden={index !== state.currentPage} />
         ))}
       </div>
       {state.isLastPage ? (
-        <div className="onboarding-bar onboarding-bar-last">
+        <div key="last" className="onboarding-bar onboarding-bar-last" {...barFocus}>
           <button
+            ref={barButton}
             type="button"
             className="onboarding-start"
             onClick={state.isFinishing ? undefined : () => void state._getStarted()}
@@ -52,12 +67,12 @@ export function OnboardingScreen() {
           </button>
         </div>
       ) : (
-        <div className="onboarding-bar">
+        <div key="pages" className="onboarding-bar" {...barFocus}>
           <button type="button" className="onboarding-skip" onClick={() => state._skip()}>
             SKIP
           </button>
           <PageIndicator controller={state.pageController} count={state.pages.length} current={state.currentPage} color={ACCENT} />
-          <button type="button" className="onboarding-next" onClick={() => void state._next()}>
+          <button ref={barButton} type="button" className="onboarding-next" onClick={() => void state._next()}>
             NEXT
           </button>
         </div>

@@ -204,6 +204,33 @@ describe('first launch', () => {
     }
   });
 
+  it('can be gone through with the keyboard alone, focus following the bar as it changes', async () => {
+    const { page, context } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE });
+    await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 6000 });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await page.keyboard.press('ArrowRight');
+    await settled(page);
+    expect(await indicator(page)).toMatchObject({ current: 'Page 2 of 3' });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('NEXT');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await expect.poll(focused).toBe('Get Started');
+    // Back by key: the bar's other form takes the focus.
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+    await expect.poll(focused).toBe('NEXT');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('SKIP');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Get Started');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="home"]').waitFor();
+    await context.close();
+  });
+
   it('a mouse drags the pager too, and a short drag springs back', async () => {
     const { page, context } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE });
     await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 6000 });
