@@ -6,8 +6,9 @@
  *    everything comes from the service worker's precache). Peer: a blank page (one dot of text and
  *    one small stylesheet, as the splash has one) precached by the same service worker, loaded the
  *    same way, in alternate rounds of the same run.
- * 2. Frame times while a finger drags the onboarding's pager from page to page and back. Peer:
- *    the same drags over a blank page (the frame clock's own noise).
+ * 2. Frame times while a finger drags the onboarding's pager from page to page and back, with the
+ *    CPU as it is and four times slower. Peer: the same drags over a blank page (the frame
+ *    clock's own noise).
  *
  * The app is built for this run into a temporary folder with the blank page as a second entry,
  * so dist/ is left as it is. Run with `npm run bench shell`.
@@ -116,8 +117,9 @@ async function splashBench(outDir: string): Promise<void> {
 }
 
 /** Frame intervals (ms) while a finger drags across the page `DRAGS` times, alternately left and right. */
-async function dragFrames(page: Page, context: BrowserContext): Promise<{ intervals: number[]; pages: string[] }> {
+async function dragFrames(page: Page, context: BrowserContext, slowdown: number): Promise<{ intervals: number[]; pages: string[] }> {
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   // As text: the bench runner renames functions in ways the page cannot follow.
   await page.evaluate(`(() => {
     const g = globalThis;
@@ -177,24 +179,30 @@ async function pagerBench(outDir: string): Promise<void> {
       await page.goto(baseUrl + path);
       return { context, page };
     };
-    const app = await open('/');
-    await app.page.locator('[data-screen="onboarding"]').waitFor({ timeout: 10_000 });
-    await app.page.evaluate(() => document.fonts.ready);
-    const pager = await dragFrames(app.page, app.context);
-    await app.context.close();
-    const blank = await open(BLANK);
-    const peer = await dragFrames(blank.page, blank.context);
-    await blank.context.close();
+    // Unthrottled, then with the CPU slowed four times, roughly a mid-range phone's.
+    for (const slowdown of [1, 4]) {
+      const app = await open('/');
+      await app.page.locator('[data-screen="onboarding"]').waitFor({ timeout: 10_000 });
+      await app.page.evaluate(() => document.fonts.ready);
+      const pager = await dragFrames(app.page, app.context, slowdown);
+      await app.context.close();
+      const blank = await open(BLANK);
+      const peer = await dragFrames(blank.page, blank.context, slowdown);
+      await blank.context.close();
 
-    const expected = Array.from({ length: DRAGS }, (_, i) => (i % 2 ? 'Page 1 of 3' : 'Page 2 of 3'));
-    if (pager.pages.join() !== expected.join()) throw new Error(`The drags did not move the pager page by page: ${pager.pages.join(', ')}`);
-    // One frame of the display, as the blank page sees it.
-    const frame = median(peer.intervals);
-    console.log(`\nFrames while dragging the onboarding's pager (${DRAGS} finger drags of 300 px, each followed by its snap; a frame is ${frame.toFixed(1)} ms here):`);
-    console.table([frameRow('onboarding pager', pager.intervals, frame), frameRow('blank page', peer.intervals, frame)]);
-    const missedPager = frameRow('', pager.intervals, frame)['frames missed'];
-    const missedBlank = frameRow('', peer.intervals, frame)['frames missed'];
-    console.log(`  frames missed: pager ${missedPager}, blank ${missedBlank} (pager − blank = ${missedPager - missedBlank})`);
+      const expected = Array.from({ length: DRAGS }, (_, i) => (i % 2 ? 'Page 1 of 3' : 'Page 2 of 3'));
+      if (pager.pages.join() !== expected.join()) throw new Error(`The drags did not move the pager page by page: ${pager.pages.join(', ')}`);
+      // One frame of the display, as the blank page sees it.
+      const frame = median(peer.intervals);
+      console.log(
+        `\nFrames while dragging the onboarding's pager, CPU ${slowdown === 1 ? 'unthrottled' : `${slowdown}x slower`} ` +
+          `(${DRAGS} finger drags of 300 px, each followed by its snap; a frame is ${frame.toFixed(1)} ms here):`,
+      );
+      const rows = [frameRow('onboarding pager', pager.intervals, frame), frameRow('blank page', peer.intervals, frame)];
+      console.table(rows);
+      const [missedPager, missedBlank] = rows.map((r) => r['frames missed']) as [number, number];
+      console.log(`  frames missed: pager ${missedPager}, blank ${missedBlank} (pager − blank = ${missedPager - missedBlank})`);
+    }
   } finally {
     await browser.close();
     await closeServer(server);
