@@ -120,6 +120,10 @@ describe('ads with the built-in test ads', () => {
     expect(requests.length).toBeGreaterThan(0);
     const foreign = requests.filter((url) => !url.startsWith(`${baseUrl}/`) && !url.startsWith('blob:') && !url.startsWith('data:'));
     expect(foreign).toEqual([]);
+    // And the page's policy would let nothing else in: no source off the origin.
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).not.toMatch(/https?:/);
     await context.close();
   });
 });

@@ -82,6 +82,8 @@ export interface OpenOptions {
   requests?: string[];
   /** The page's time zone (an IANA name); the machine's otherwise. */
   timezoneId?: string;
+  /** Runs on the new context before the page opens (routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** `path` with the test ads' interstitials set to fail, unless the test wants them. */
@@ -100,6 +102,7 @@ export async function openApp(browser: Browser, baseUrl: string, path = '/', opt
   if (!options.firstLaunch) await markOnboardingSeen(context);
   const requests = options.requests;
   if (requests) context.on('request', (request) => void requests.push(request.url()));
+  await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
