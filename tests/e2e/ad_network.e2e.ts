@@ -35,12 +35,19 @@ beforeAll(async () => {
     env: { ...process.env, ...NETWORK_ENV },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  // Served with the headers that build wrote for its host, as a deployment of it would be.
+  server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false, headers: builtHeaders(outDir) }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('The preview server has no local address');
   baseUrl = url.replace(/\/$/, '');
   browser = await launchBrowser();
 });
+
+/** The headers of the build's `_headers` file (one path pattern, indented "Name: value" lines). */
+function builtHeaders(dir: string): Record<string, string> {
+  const lines = readFileSync(join(dir, '_headers'), 'utf8').split('\n').filter((line) => /^\s+\S/.test(line));
+  return Object.fromEntries(lines.map((line) => line.trim().split(/:\s*(.*)/s).slice(0, 2) as [string, string]));
+}
 
 afterAll(async () => {
   await browser?.close();
