@@ -1,4 +1,4 @@
-import { PlatformException } from '../platform/channel/errors.ts';
+import { isStorageFull, PlatformException } from '../platform/channel/errors.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { facility } from '../platform/facilities.ts';
 
@@ -11,7 +11,7 @@ const current = () => facility('mediaChannel');
 /**
  * The media handler's operations, one per channel method. Only error replies are caught here
  * (logged, then the failure value); any other failure, such as a channel nobody answers, reaches
- * the caller.
+ * the caller. So does the STORAGE_FULL reply of the three operations a capture makes.
  */
 export class MotionPhotoService {
   private constructor() {}
@@ -21,7 +21,8 @@ export class MotionPhotoService {
       const result = await current().invokeMethod('createSynthesizedVideo', { videoPath, imagePath, outputPath });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error creating synthesized video: ${error.message}`);
       return false;
     }
@@ -32,7 +33,8 @@ export class MotionPhotoService {
     try {
       return await current().invokeMethod('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error creating Motion Photo: ${error.message}`);
       return null;
     }
@@ -42,7 +44,8 @@ export class MotionPhotoService {
     try {
       return await current().invokeMethod('saveToGallery', { filePath });
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error saving to gallery: ${error.message}`);
       return null;
     }

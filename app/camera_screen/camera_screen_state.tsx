@@ -1,5 +1,5 @@
-import { MotionPhotoService } from '../motion_photo_service.ts';
 import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
+import { capturePaths, deleteIfExists, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
 import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
@@ -7,11 +7,11 @@ import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
 import { cameraProblem, NO_CAMERA, type CameraController, type CameraProblem, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
+import { isStorageFull } from '../../platform/channel/errors.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, facilityOrNull } from '../../platform/facilities.ts';
-import { captureTimestamp, imageFileName, latestStillPhoto, synthFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
+import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
-import { joinPath } from '../../platform/file_store/paths.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
 
@@ -22,6 +22,8 @@ export const MIN_RECORDING_BYTES = 100;
 export const STATUS_RECORDING = 'Recording movement (3s)...';
 export const STATUS_PHOTO = 'Capturing photo...';
 export const STATUS_PROCESSING = 'Creating Glimmer...';
+/** Storage ran out during the capture; the files already complete stay, nothing half-written does. */
+export const STORAGE_FULL_TEXT = 'Not enough storage to save this Glimmer';
 
 /** Lets the user pick a real folder for shared storage instead of one download per file. */
 export interface FolderOffer {
@@ -205,12 +207,7 @@ export class _CameraScreenState extends ScreenState {
   }
 
   async _deleteIfExists(path: string): Promise<void> {
-    if (!path) return;
-    try {
-      if (await this.files.exists(path)) await this.files.delete(path);
-    } catch {
-      // Leftovers are harmless: no reader matches scratch names, and a capture file stays listed.
-    }
+    await deleteIfExists(this.files, path);
   }
 
   /**
@@ -240,11 +237,16 @@ export class _CameraScreenState extends ScreenState {
     void Promise.resolve().then(() => this.wakeLock.acquire()).catch(() => undefined);
     const files = this.files;
     startCaptureTiming();
+    let recordWritten = false;
     try {
       const documents = await files.documentsPath();
-      const videoPath = joinPath(documents, videoFileName(timestamp));
-      const imagePath = joinPath(documents, imageFileName(timestamp));
-      const synthPath = joinPath(documents, synthFileName(timestamp));
+      const paths = capturePaths(documents, timestamp);
+      const videoPath = paths.video;
+      const imagePath = paths.image;
+      // Before the first file: should the app be closed from here on, the next start finishes the capture.
+      const record: CaptureRecord = { timestamp, recoveries: 0 };
+      await saveCaptureRecord(files, record);
+      recordWritten = true;
 
       void this.haptics.mediumImpact().catch(() => undefined);
       await controller.startVideoRecording();
@@ -273,20 +275,10 @@ export class _CameraScreenState extends ScreenState {
           this._statusText = STATUS_PROCESSING;
         });
       }
-      const synthesized = await MotionPhotoService.createSynthesizedVideo(videoPath, imagePath, synthPath);
-      markDone('synthesizedVideo');
-      const finalVideo = synthesized ? synthPath : videoPath;
-      const motionPhoto = (await MotionPhotoService.createMotionPhoto(imagePath, finalVideo, documents, timestamp)) ?? '';
-      markDone('motionPhoto');
-
-      if (motionPhoto) {
-        const savedMotionPhoto = await MotionPhotoService.saveToGallery(motionPhoto);
-        await MotionPhotoService.saveToGallery(finalVideo);
-        if (synthesized) await this._deleteIfExists(videoPath);
-        // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
-        if (savedMotionPhoto) await this._deleteIfExists(motionPhoto);
-        markDone('saves');
-        measureCapture();
+      const outcome = await runMediaSteps(files, record, paths, { mark: markDone });
+      recordWritten = false;
+      measureCapture();
+      if (outcome.motionPhoto) {
         this.finishCapture(imagePath, {
           text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
           background: ACCENT,
@@ -295,10 +287,6 @@ export class _CameraScreenState extends ScreenState {
           durationMs: 2000,
         });
       } else {
-        await MotionPhotoService.saveToGallery(finalVideo);
-        if (synthesized) await this._deleteIfExists(videoPath);
-        markDone('saves');
-        measureCapture();
         this.finishCapture(imagePath, {
           text: 'Glimmer Saved! (Standard format)',
           background: MATERIAL_GREEN,
@@ -309,13 +297,15 @@ export class _CameraScreenState extends ScreenState {
       }
     } catch (error) {
       debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
+      // The run ended here and said so: nothing for a later start to finish. The files written stay.
+      if (recordWritten) await removeCaptureRecord(files, timestamp);
       if (this.mounted) {
         this.setState(() => {
           this._isRecording = false;
           this._isProcessing = false;
           this._statusText = '';
         });
-        this.context.messenger.show({ text: `Error: ${errorText(error)}`, background: MATERIAL_RED });
+        this.context.messenger.show({ text: isStorageFull(error) ? STORAGE_FULL_TEXT : `Error: ${errorText(error)}`, background: MATERIAL_RED });
       }
     } finally {
       void Promise.resolve().then(() => this.wakeLock.release()).catch(() => undefined);

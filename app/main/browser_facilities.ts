@@ -17,6 +17,14 @@ import { BrowserWakeLock } from '../../platform/wake_lock.ts';
 
 /** Resolves once the names index of the app's folders has been read. */
 export let filesReady: Promise<void> = Promise.resolve();
+/** Resolves once a save folder granted in an earlier launch is back (or known to be gone). */
+export let sharedFolderReady: Promise<void> = Promise.resolve();
+/** Resolves once the captures cut short in an earlier run are finished (see main). */
+export let recoveryDone: Promise<unknown> = Promise.resolve();
+
+export function setRecoveryDone(done: Promise<unknown>): void {
+  recoveryDone = done;
+}
 
 /** Registers the browser's implementations of the facilities, each on its own. */
 export function registerBrowserFacilities(): void {
@@ -49,7 +57,7 @@ export function registerBrowserFacilities(): void {
       name: 'shared folder',
       register: () => {
         const shared = BrowserSharedFolderSettings.fromLocation(location.search);
-        shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
+        sharedFolderReady = shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         provideFacility('sharedFolder', shared);
       },
     },
@@ -103,6 +111,7 @@ function exposeDebugHandle(): void {
     // must cope with what the types would have refused.
     invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
     filesReady: () => filesReady,
+    recoveryDone: () => recoveryDone,
     /** Stops the media worker; with `broken`, the next one cannot start. */
     killMediaWorker: (broken = false) => {
       workerFaults.brokenScript = broken;

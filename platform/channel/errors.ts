@@ -1,3 +1,6 @@
+import { isQuotaExceeded } from '../file_store/file_store.ts';
+import { ErrorCode } from './protocol.ts';
+
 /** An error reply of the platform side: a code, a message and optional details. */
 export class PlatformException extends Error {
   override name = 'PlatformException';
@@ -21,4 +24,9 @@ export class MissingPluginException extends Error {
   toDisplayString(): string {
     return `MissingPluginException(${this.message})`;
   }
+}
+
+/** Storage ran out: on this side (a write refused by the browser) or in the media handler (its error reply). */
+export function isStorageFull(error: unknown): boolean {
+  return (error instanceof PlatformException && error.code === ErrorCode.storageFull) || isQuotaExceeded(error);
 }

@@ -139,4 +139,6 @@ export const ErrorCode = {
   invalidPath: 'INVALID_PATH',
   notFound: 'NOT_FOUND',
   failed: 'FAILED',
+  /** Storage ran out while writing: nothing of the write remains. */
+  storageFull: 'STORAGE_FULL',
 } as const;

@@ -59,6 +59,17 @@ export function tempNameFor(name: string): string {
   return `.tmp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}.part`;
 }
 
+/**
+ * The browser refused a write because the origin's storage is full (also when that refusal is the
+ * cause of another error).
+ */
+export function isQuotaExceeded(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e.name === 'QuotaExceededError') return true;
+  }
+  return false;
+}
+
 export function isTempName(name: string): boolean {
   return name.startsWith('.tmp-') && name.endsWith('.part');
 }

@@ -8,6 +8,11 @@ export class MemoryFileStore implements FileStore {
   readonly index = new NamesIndex(true);
   /** Set to make the next operations fail, to test error paths. */
   failWith: Error | null = null;
+  /**
+   * Bytes the store may hold, to test a full disk: a write that would go past it stores nothing and
+   * fails as the browser's does (a QuotaExceededError); deleting files frees room again.
+   */
+  capacityBytes: number | null = null;
 
   async documentsPath(): Promise<string> {
     this.check();
@@ -59,6 +64,9 @@ export class MemoryFileStore implements FileStore {
     this.check();
     parseFilePath(path);
     const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    if (this.capacityBytes !== null && this.usedBytes() + bytes.length > this.capacityBytes) {
+      throw new DOMException(`No room for ${bytes.length} bytes of ${path}`, 'QuotaExceededError');
+    }
     this.files.set(path, bytes);
     this.index.note(path, true);
   }
@@ -91,6 +99,13 @@ export class MemoryFileStore implements FileStore {
   /** Test helper: put a file in place without going through the checks. */
   seed(path: string, data: Uint8Array | string): void {
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  }
+
+  /** Bytes held by all files (a write in progress holds its new bytes beside the old, as a temp file does). */
+  usedBytes(): number {
+    let used = 0;
+    for (const data of this.files.values()) used += data.length;
+    return used;
   }
 
   private check(): void {

@@ -1,5 +1,5 @@
 import { ErrorCode, type ErrorDetails } from '../channel/protocol.ts';
-import { FileNotFoundError } from '../file_store/file_store.ts';
+import { FileNotFoundError, isQuotaExceeded } from '../file_store/file_store.ts';
 import { InvalidPathError } from '../file_store/paths.ts';
 
 /** Becomes the channel's error reply. */
@@ -19,6 +19,7 @@ export function toErrorDetails(error: unknown): ErrorDetails {
   if (error instanceof HandlerError) return { code: error.code, message: error.message, details: error.details };
   if (error instanceof InvalidPathError) return { code: ErrorCode.invalidPath, message: error.message, details: error.path };
   if (error instanceof FileNotFoundError) return { code: ErrorCode.notFound, message: error.message, details: error.path };
+  if (isQuotaExceeded(error)) return { code: ErrorCode.storageFull, message: `Not enough storage: ${(error as Error).message}` };
   if (error instanceof Error) return { code: ErrorCode.failed, message: `${error.name}: ${error.message}` };
   return { code: ErrorCode.failed, message: String(error) };
 }

@@ -4,6 +4,8 @@ import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { HandlerError, toErrorDetails } from './handler_error.ts';
 import { MediaHandler, NOT_IMPLEMENTED } from './media_handler.ts';
 import { DownloadStorage, OpfsSharedStorage, type SharedStorage } from '../shared_storage/shared_storage.ts';
+import { motionPhotoWith } from '../../tests/fixtures/hostile_motion_photos.ts';
+import { mediaMethods } from './worker/media_methods.ts';
 
 function setUp(shared?: (files: MemoryFileStore) => SharedStorage) {
   const files = new MemoryFileStore();
@@ -70,5 +72,22 @@ describe('MediaHandler', () => {
     expect(toErrorDetails(new HandlerError('BAD_ARGUMENT', 'm', 'd'))).toEqual({ code: 'BAD_ARGUMENT', message: 'm', details: 'd' });
     expect(toErrorDetails(new InvalidPathError('/x', 'why'))).toMatchObject({ code: 'INVALID_PATH', details: '/x' });
     expect(toErrorDetails(new TypeError('boom'))).toEqual({ code: 'FAILED', message: 'TypeError: boom' });
+  });
+});
+
+describe('a full disk', () => {
+  it.each([
+    ['saveToGallery', { filePath: '/documents/SYNTH_1.mp4' }],
+    ['extractVideo', { motionPhotoPath: '/documents/MVIMG_2MP.jpg', outputVideoPath: '/documents/VID_2.mp4' }],
+    ['exportStill', { imagePath: '/documents/MVIMG_2MP.jpg', outputPath: '/documents/IMG_3.jpg' }],
+  ])('%s answers STORAGE_FULL, not a file that could not be made, and writes nothing', async (method, args) => {
+    const { files } = setUp();
+    files.seed('/documents/MVIMG_2MP.jpg', motionPhotoWith([]));
+    const handler = new MediaHandler(files, new OpfsSharedStorage(files), mediaMethods);
+    files.capacityBytes = files.usedBytes() + 1;
+    const before = [...files.files.keys()];
+    const reply = await replyOf(handler.handle(method, args));
+    expect(reply.error?.code).toBe('STORAGE_FULL');
+    expect([...files.files.keys()]).toEqual(before);
   });
 });

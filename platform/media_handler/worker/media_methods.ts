@@ -1,7 +1,7 @@
 import { ErrorCode, type MethodResult, type WireArgs } from '../../channel/protocol.ts';
 import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
-import type { FileStore } from '../../file_store/file_store.ts';
+import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
 import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4, stillOnly } from '../../motion_photo/index.ts';
 import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
@@ -26,12 +26,14 @@ function refuseOverwritingInput(outputKey: string, output: string, inputs: reado
  * replies); anything failing in here is a media failure: it is logged and the call answers `failed`. The output
  * is only ever written whole (FileStore.write moves a finished temp file into place), so a failure has written
  * nothing at `outputPath`: a file already there is replaced only by a finished new one, and a failed call leaves
- * it as it was.
+ * it as it was. Storage that ran out is no media failure: it becomes the STORAGE_FULL error reply, so the page
+ * can say so rather than go on as if the file could not be made.
  */
 async function attempt<T extends MethodResult>(method: string, make: () => Promise<T>, failed: T): Promise<T> {
   try {
     return await make();
   } catch (error) {
+    if (isQuotaExceeded(error)) throw error;
     debugPrint(`${method} failed: ${errorText(error)}`);
     return failed;
   }

@@ -1,0 +1,141 @@
+import { MotionPhotoService } from '../motion_photo_service.ts';
+import { imageFileName, synthFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
+
+/**
+ * What a running capture has done so far, kept in the cache folder from before its first file until
+ * after its last step. One left behind at start is a capture the app was closed in the middle of,
+ * which the next start finishes (capture_recovery.ts). The files alone cannot tell: a capture whose
+ * synthesized video failed for good leaves the same files as one cut short before it was made.
+ */
+export interface CaptureRecord {
+  timestamp: string;
+  /** The answer of createSynthesizedVideo, once it came. */
+  synthesized?: boolean;
+  /** The Motion Photo's path once createMotionPhoto answered ('' when it made none). */
+  motionPhoto?: string;
+  /** Whether the Motion Photo reached shared storage, once its save answered. */
+  savedMotionPhoto?: boolean;
+  /** Set once the final video's save answered. */
+  savedVideo?: boolean;
+  /** How many starts have taken the capture up again after it was cut short. */
+  recoveries: number;
+}
+
+const RECORD_PREFIX = 'CAPTURE_';
+const RECORD_SUFFIX = '.json';
+
+export function captureRecordPath(timestamp: string): string {
+  return `${CACHE_PATH}/${RECORD_PREFIX}${timestamp}${RECORD_SUFFIX}`;
+}
+
+/** The timestamp of a capture record's file name, or null for any other name. */
+export function recordTimestamp(name: string): string | null {
+  const match = /^CAPTURE_(\d{1,20})\.json$/.exec(name);
+  return match ? match[1]! : null;
+}
+
+export async function saveCaptureRecord(files: FileStore, record: CaptureRecord): Promise<void> {
+  await files.write(captureRecordPath(record.timestamp), new TextEncoder().encode(JSON.stringify(record)));
+}
+
+/** The record, or null when it is missing or not one the app wrote. */
+export async function readCaptureRecord(files: FileStore, timestamp: string): Promise<CaptureRecord | null> {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(await files.read(captureRecordPath(timestamp))));
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Partial<CaptureRecord>;
+    if (record.timestamp !== timestamp || typeof record.recoveries !== 'number') return null;
+    const optional = (v: unknown, type: string) => v === undefined || typeof v === type;
+    if (!optional(record.synthesized, 'boolean') || !optional(record.motionPhoto, 'string')) return null;
+    if (!optional(record.savedMotionPhoto, 'boolean') || !optional(record.savedVideo, 'boolean')) return null;
+    return record as CaptureRecord;
+  } catch {
+    return null;
+  }
+}
+
+export async function removeCaptureRecord(files: FileStore, timestamp: string): Promise<void> {
+  await deleteIfExists(files, captureRecordPath(timestamp));
+}
+
+/** Deletes the file at `path` if there is one; every error is swallowed. */
+export async function deleteIfExists(files: FileStore, path: string): Promise<void> {
+  if (!path) return;
+  try {
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // Leftovers are harmless: no reader matches scratch names, and a capture file stays listed.
+  }
+}
+
+export interface CapturePaths {
+  documents: string;
+  video: string;
+  image: string;
+  synth: string;
+}
+
+export function capturePaths(documents: string, timestamp: string): CapturePaths {
+  return {
+    documents,
+    video: joinPath(documents, videoFileName(timestamp)),
+    image: joinPath(documents, imageFileName(timestamp)),
+    synth: joinPath(documents, synthFileName(timestamp)),
+  };
+}
+
+/** The steps `runMediaSteps` reports as done. */
+export type MediaStep = 'synthesizedVideo' | 'motionPhoto' | 'saves';
+
+export interface MediaStepsOutcome {
+  /** The Motion Photo was made (the success bar says so). */
+  motionPhoto: boolean;
+  /** Neither the synthesized video nor the Motion Photo could be made, and `stopIfNothingMade` held. */
+  nothingMade: boolean;
+}
+
+/**
+ * The media steps of a capture whose still and recording are in the documents folder: the synthesized
+ * video, the Motion Photo, the saves to shared storage and the deletes of what is no longer needed. Each
+ * answer goes into the record before the next step, so a capture taken up again after a cut goes on where
+ * it stopped. The live capture and the recovery run these same steps; the record is removed after the last.
+ * `mark` is told as each step is done (for the capture's timings).
+ */
+export async function runMediaSteps(
+  files: FileStore,
+  record: CaptureRecord,
+  paths: CapturePaths,
+  { mark = () => undefined, stopIfNothingMade = false }: { mark?: (step: MediaStep) => void; stopIfNothingMade?: boolean } = {},
+): Promise<MediaStepsOutcome> {
+  const note = (change: Partial<CaptureRecord>) => {
+    Object.assign(record, change);
+    return saveCaptureRecord(files, record);
+  };
+  if (record.synthesized === undefined) {
+    await note({ synthesized: await MotionPhotoService.createSynthesizedVideo(paths.video, paths.image, paths.synth) });
+  }
+  mark('synthesizedVideo');
+  const finalVideo = record.synthesized ? paths.synth : paths.video;
+  if (record.motionPhoto === undefined) {
+    await note({ motionPhoto: (await MotionPhotoService.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '' });
+  }
+  mark('motionPhoto');
+  const motionPhoto = record.motionPhoto ?? '';
+  if (stopIfNothingMade && !record.synthesized && !motionPhoto) return { motionPhoto: false, nothingMade: true };
+
+  if (motionPhoto && record.savedMotionPhoto === undefined) {
+    await note({ savedMotionPhoto: Boolean(await MotionPhotoService.saveToGallery(motionPhoto)) });
+  }
+  if (!record.savedVideo) {
+    await MotionPhotoService.saveToGallery(finalVideo);
+    await note({ savedVideo: true });
+  }
+  if (record.synthesized) await deleteIfExists(files, paths.video);
+  // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
+  if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
+  mark('saves');
+  await removeCaptureRecord(files, record.timestamp);
+  return { motionPhoto: motionPhoto !== '', nothingMade: false };
+}
