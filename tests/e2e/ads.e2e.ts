@@ -60,13 +60,21 @@ describe('ads with the built-in test ads', () => {
     await context.close();
   });
 
-  it('reserves no space for a banner that fails', async () => {
+  it('reserves no space for a banner that fails, on home, gallery and guide', async () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adFail=banner&adLatency=50');
-    await home(page);
-    await expect.poll(() => lines.includes('BannerAd failed to load: No fill (test ads are set to fail), code: 3')).toBe(true);
-    const box = await slot(page).boundingBox();
-    expect(box?.height ?? 0).toBe(0);
-    expect(await page.getByText('Test Ad').count()).toBe(0);
+    const noBanner = async (screen: string, prefix: string) => {
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 15_000 });
+      await expect.poll(() => lines.includes(`${prefix}No fill (test ads are set to fail), code: 3`)).toBe(true);
+      const box = await page.locator(`[data-screen="${screen}"] [data-banner-slot]`).boundingBox();
+      expect(box?.height ?? 0).toBe(0);
+      expect(await page.getByText('Test Ad').count()).toBe(0);
+    };
+    await noBanner('home', 'BannerAd failed to load: ');
+    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await noBanner('gallery', 'Gallery BannerAd failed: ');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /User Guide/ }).click();
+    await noBanner('guide', 'Guide BannerAd failed: ');
     await context.close();
   });
 
