@@ -37,6 +37,8 @@ describe('ads with the built-in test ads', () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=1500');
     await home(page);
     expect(await slot(page).getAttribute('data-banner-slot')).toBe('empty');
+    // Measured once the fonts are in, so only the banner could move the cards.
+    await page.evaluate(() => document.fonts.ready);
     const before = await cardBoxes(page);
     await page.locator('[data-banner-slot="loaded"]').waitFor();
     expect(await cardBoxes(page)).toEqual(before);
