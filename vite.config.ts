@@ -30,7 +30,8 @@ function contentSecurityPolicy(): Plugin {
 /** The installed app's icons (made by `npm run art`) and the install dialog's screenshots (`npm run screenshots`). */
 const MANIFEST_ICONS = [
   { src: 'assets/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-  { src: 'assets/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  // The app's own icon.png is the 512 px tile: named here rather than shipped a second time.
+  { src: 'assets/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
   { src: 'assets/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   { src: 'assets/pwa/monochrome-512.png', sizes: '512x512', type: 'image/png', purpose: 'monochrome' },
 ];
@@ -47,7 +48,7 @@ const MANIFEST_SCREENSHOTS = [
  * in dev and production.
  */
 function artAssets(): Plugin {
-  const names = ['assets/icon.png', 'assets/icon-menu.png', ...MANIFEST_ICONS.map((i) => i.src), ...MANIFEST_SCREENSHOTS.map((s) => s.src)];
+  const names = [...new Set(['assets/icon.png', 'assets/icon-menu.png', ...MANIFEST_ICONS.map((i) => i.src), ...MANIFEST_SCREENSHOTS.map((s) => s.src)])];
   return {
     name: 'glimmer-art-assets',
     apply: 'build',

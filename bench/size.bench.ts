@@ -1,6 +1,7 @@
 /**
- * What a phone downloads: the offline precache, the JS the first screen needs and the media
- * worker with what it imports, gzipped at level 9, each against its goal. Run after `vite build`.
+ * What a phone downloads: the offline precache (as stored, and as sent by a host that gzips
+ * text), the JS the first screen needs and the media worker with what it imports, gzipped at
+ * level 9, each against its goal. Run after `vite build`.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
@@ -54,12 +55,15 @@ export default async function sizes(): Promise<void> {
     const kind = url.split('.').pop()!;
     byKind.set(kind, (byKind.get(kind) ?? 0) + statSync(join(DIST, url)).size);
   }
+  // As a host that compresses text sends it: woff2 and PNG are compressed already and go as they are.
+  const sent = urls.reduce((sum, url) => sum + (/\.(woff2|png)$/.test(url) ? statSync(join(DIST, url)).size : gzipped(url)), 0);
   const initial = initialJs();
   const worker = workerJs();
   const initialGz = initial.reduce((sum, f) => sum + gzipped(f), 0);
   const workerGz = worker.reduce((sum, f) => sum + gzipped(f), 0);
   const rows = [
     ['offline precache', kib(precache), `${urls.length} files`, kib(GOALS.precache), (precache / GOALS.precache).toFixed(2)],
+    ['offline precache, sent (text gzip -9)', kib(sent), `${urls.length} files`, kib(GOALS.precache), (sent / GOALS.precache).toFixed(2)],
     ['initial JS, gzip -9', kib(initialGz), `${initial.length} files`, kib(GOALS.initialJs), (initialGz / GOALS.initialJs).toFixed(2)],
     ['media worker, gzip -9', kib(workerGz), `${worker.length} files`, kib(GOALS.worker), (workerGz / GOALS.worker).toFixed(2)],
   ];

@@ -58,7 +58,6 @@ const outputs: [path: string, svg: string, size: number][] = [
   ['assets/icon.png', tile, 512],
   ['assets/icon-menu.png', menu, 256],
   ['assets/pwa/icon-192.png', tile, 192],
-  ['assets/pwa/icon-512.png', tile, 512],
   ['assets/pwa/maskable-512.png', maskable, 512],
   ['assets/pwa/monochrome-512.png', monochrome, 512],
 ];

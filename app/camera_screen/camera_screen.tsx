@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, MATERIAL_RED } from '../ui/colors.ts';
 import type { AnimationController } from '../ui/animation_controller.ts';
-import { Icon } from '../ui/icon.tsx';
+import { Icon, type IconName } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
@@ -143,7 +143,7 @@ function PreviewVideo({ stream, className, onFrameSize }: { stream: MediaStream 
 }
 
 export interface CircleButtonOptions {
-  icon: string;
+  icon: IconName;
   label: string;
   onPress: () => void;
   size?: number;

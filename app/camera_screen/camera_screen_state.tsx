@@ -1,6 +1,6 @@
 import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
 import { capturePaths, deleteIfExists, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
-import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
+import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
@@ -203,7 +203,7 @@ export class _CameraScreenState extends ScreenState {
 
   async _openGallery(): Promise<void> {
     if (this.isBusy) return;
-    await this.context.navigator.push(() => <GalleryScreen />);
+    await this.context.navigator.push(() => <LazyGalleryScreen />);
   }
 
   async _deleteIfExists(path: string): Promise<void> {

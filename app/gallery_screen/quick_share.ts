@@ -1,5 +1,6 @@
 import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
+import type { IconName } from '../ui/icon_paths.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { facility } from '../../platform/facilities.ts';
 import { ShareUnavailableError, type ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
@@ -11,7 +12,7 @@ export interface QuickShareTarget {
   /** The Android package tried first. */
   packageName: string;
   /** A Material Symbols name. */
-  icon: string;
+  icon: IconName;
   /** Gradient from, to. */
   colors: readonly [string, string];
 }
@@ -42,7 +43,7 @@ export const notFoundText = (appName: string): string => `${appName} not found. 
 /** One quick-share button as the view draws it; `onTap` is null while a share runs. */
 export interface QuickShareButton {
   colors: readonly [string, string];
-  icon: string;
+  icon: IconName;
   label: string;
   onTap: (() => void) | null;
 }
@@ -74,7 +75,7 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
       return facility('shareSheet');
     }
 
-    _buildQuickShareButton(colors: readonly [string, string], icon: string, label: string, onTap: () => void): QuickShareButton {
+    _buildQuickShareButton(colors: readonly [string, string], icon: IconName, label: string, onTap: () => void): QuickShareButton {
       return { colors, icon, label, onTap: this.isSharing ? null : onTap };
     }
 

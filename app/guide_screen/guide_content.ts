@@ -1,3 +1,5 @@
+import type { IconName } from '../ui/icon_paths.ts';
+
 /** The guide's fixed texts. */
 
 export interface GuideSection {
@@ -5,7 +7,7 @@ export interface GuideSection {
   /** The section's accent, as CSS. */
   readonly accentColor: string;
   /** A Material Symbols (rounded) icon name, or an image path. */
-  readonly icon: { readonly symbol: string } | { readonly image: string };
+  readonly icon: { readonly symbol: IconName } | { readonly image: string };
   readonly items: readonly string[];
 }
 

@@ -1,21 +1,25 @@
 import { useEffect } from 'react';
-import { CameraScreen } from '../camera_screen/camera_screen.tsx';
-import { GalleryScreen } from '../gallery_screen/gallery_screen.tsx';
-import { GuideScreen } from '../guide_screen/guide_screen.tsx';
-import { OnboardingScreen } from '../onboarding_screen/onboarding_screen.tsx';
+import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { SplashScreen } from '../splash_screen/splash_screen.tsx';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { BrowserBackBridge, Navigator, type ScreenBuilder } from '../ui/navigator.ts';
+import { lazyScreen } from '../ui/lazy_screen.tsx';
 import { NavigatorView } from '../ui/navigator_view.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 export const APP_TITLE = 'Glimmer';
 
+// Every screen but the splash and home loads its code on first use: the first frame waits for none.
+const CameraScreen = lazyScreen(() => import('../camera_screen/camera_screen.tsx').then((m) => m.CameraScreen));
+const OnboardingScreen = lazyScreen(() => import('../onboarding_screen/onboarding_screen.tsx').then((m) => m.OnboardingScreen));
+const GuideScreen = lazyScreen(() => import('../guide_screen/guide_screen.tsx').then((m) => m.GuideScreen));
+const LAZY_SCREENS = [OnboardingScreen, CameraScreen, LazyGalleryScreen, GuideScreen];
+
 /** The named routes; each builds a new screen. */
 export const ROUTES: Readonly<Record<string, ScreenBuilder>> = {
   '/home': () => <HomeScreen onExit={exitApp} />,
   '/camera': () => <CameraScreen />,
-  '/gallery': () => <GalleryScreen />,
+  '/gallery': () => <LazyGalleryScreen />,
   '/onboarding': () => <OnboardingScreen />,
   '/guide': () => <GuideScreen />,
 };
@@ -36,6 +40,11 @@ export function GlimmerApp() {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     backBridge ??= new BrowserBackBridge(appNavigator);
+    // While the splash shows, the other screens load, so no later step waits for its code.
+    const preload = setTimeout(() => {
+      for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+    }, 300);
+    return () => clearTimeout(preload);
   }, []);
   return <NavigatorView navigator={appNavigator} messenger={appMessenger} />;
 }

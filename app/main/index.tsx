@@ -1,8 +1,4 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/material-symbols-rounded/400.css';
+import '../ui/fonts.css';
 import '../ui/styles.css';
 import { createRoot } from 'react-dom/client';
 import { registerAll } from '../../platform/facilities.ts';

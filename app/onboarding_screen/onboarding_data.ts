@@ -1,9 +1,11 @@
+import type { IconName } from '../ui/icon_paths.ts';
+
 /** One onboarding page's content. */
 export interface OnboardingData {
   readonly title: string;
   readonly description: string;
   /** A Material Symbols (rounded) icon name. */
-  readonly icon: string;
+  readonly icon: IconName;
   /** The page's accent, as CSS. */
   readonly color: string;
 }

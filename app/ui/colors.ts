@@ -1,6 +1,6 @@
 /**
  * The app's fixed colours as plain texts, for code that runs in Node tests too: the colour library
- * behind theme.ts does not load under Node's ESM resolver. Same values as theme.ts.
+ * behind material_scheme.ts does not load under Node's ESM resolver. Same values as theme.ts.
  */
 
 /** ARGB 0xFF6366F1, the seed and accent colour. */

@@ -1,12 +1,22 @@
-/** A Material Symbols (rounded) icon, drawn from the self-hosted font. */
-export function Icon({ name, size, color, filled }: { name: string; size?: number; color?: string; filled?: boolean }) {
+import { ICON_PATHS, type IconName } from './icon_paths.ts';
+
+export type { IconName } from './icon_paths.ts';
+
+/**
+ * A Material Symbols (rounded) icon, drawn as an inline SVG in the current text colour: `size` in
+ * pixels (24 by default, or what the surrounding CSS gives `.icon` as its font size).
+ */
+export function Icon({ name, size, color }: { name: IconName; size?: number; color?: string }) {
   return (
-    <span
-      className={filled ? 'icon icon-filled' : 'icon'}
+    <svg
+      className="icon"
+      data-icon={name}
+      viewBox="0 0 24 24"
       aria-hidden="true"
+      focusable="false"
       style={{ fontSize: size !== undefined ? `${size}px` : undefined, color }}
     >
-      {name}
-    </span>
+      <path fill="currentColor" d={ICON_PATHS[name]} />
+    </svg>
   );
 }

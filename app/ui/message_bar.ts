@@ -1,3 +1,5 @@
+import type { IconName } from './icon_paths.ts';
+
 /** A short message at the foot of the current screen. */
 export interface MessageBar {
   /** One line, or two lines (the second in a slightly smaller font). */
@@ -9,7 +11,7 @@ export interface MessageBar {
   /** Floats above the bottom edge with rounded corners instead of lying on it. */
   floating?: boolean;
   /** A Material Symbols icon name shown before the text. */
-  icon?: string;
+  icon?: IconName;
   action?: { label: string; onPress: () => void };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, type ReactElement } from 'react';
+import { Suspense, useEffect, useMemo, useReducer, type ReactElement } from 'react';
 import { MessageBarView } from './message_bar_view.tsx';
 import type { MessageBarHost } from './message_bar.ts';
 import type { Navigator, RouteEntry } from './navigator.ts';
@@ -22,7 +22,7 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
           }}
         >
           <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={dialogTitleId(entry.key)} aria-describedby={dialogContentId(entry.key)}>
-            {screen}
+            <Suspense fallback={null}>{screen}</Suspense>
           </div>
         </div>
       </RouteScope>
@@ -31,7 +31,8 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
   return (
     <RouteScope route={handle}>
       <div className="route-page" hidden={hidden} inert={hidden}>
-        {screen}
+        {/* A screen whose code is still loading draws nothing for that moment. */}
+        <Suspense fallback={null}>{screen}</Suspense>
       </div>
     </RouteScope>
   );

@@ -1,6 +1,8 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { expect, it } from 'vitest';
-import { lightScheme, SEED_COLOR, themeCssVariables } from './theme.ts';
+import { lightScheme, themeCssVariables } from './material_scheme.ts';
+import { SEED_COLOR } from './theme.ts';
+import { THEME_VARIABLES } from './theme_variables.ts';
 
 it('derives a light Material scheme from the seed', () => {
   const scheme = lightScheme();
@@ -13,4 +15,8 @@ it('derives a light Material scheme from the seed', () => {
   const vars = themeCssVariables();
   expect(vars['--glimmer-accent']).toBe('#6366f1');
   expect(vars['--md-sys-color-on-primary']).toBe(scheme.onPrimary);
+});
+
+it('ships the scheme of the current seed (`npm run theme` rewrites it)', () => {
+  expect(THEME_VARIABLES).toEqual(themeCssVariables());
 });

@@ -160,7 +160,7 @@ describe('the camera screen in Chromium', () => {
     // The fake camera has neither torch nor photo flash, and it is the only camera: both controls say so.
     const flash = page.getByRole('button', { name: 'Flash' });
     expect([await flash.isDisabled(), await flash.getAttribute('aria-pressed')]).toEqual([true, 'false']);
-    expect(await page.locator('[aria-label="Flash"] .icon').textContent()).toBe('flash_off');
+    expect(await page.locator('[aria-label="Flash"] .icon').getAttribute('data-icon')).toBe('flash_off');
     expect(await page.getByRole('button', { name: 'Switch camera' }).isDisabled()).toBe(true);
 
     const before = Date.now();

@@ -456,6 +456,10 @@ describe('install', () => {
     });
     expect(cached).toContain('/assets/icon.png');
     expect(cached.filter((u) => u.includes('/screenshots/') || u.includes('/pwa/'))).toEqual([]);
+    // Fonts as woff2 only, and no file twice.
+    expect(cached.filter((u) => /\.(woff|ttf|otf)$/.test(u))).toEqual([]);
+    expect(cached.filter((u) => u.endsWith('.woff2')).length).toBeGreaterThan(0);
+    expect(new Set(cached).size).toBe(cached.length);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });
