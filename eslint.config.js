@@ -28,6 +28,11 @@ const LAYERS = [
     message: 'The Motion Photo code is pure and stands alone (Node, the page, the worker and the CLI share it).',
   },
   ...PAGE_CODE.map((from) => ({ target: './platform/media_handler', from, message: 'The media handler runs in the worker: it must not import page code.' })),
+  ...[...PAGE_CODE, './platform/picture_decoder/worker_picture_decoder.ts'].map((from) => ({
+    target: './platform/picture_decoder/worker',
+    from,
+    message: 'The picture worker must not import page code.',
+  })),
 ];
 
 export default tseslint.config(
