@@ -28,6 +28,7 @@ export const ICON_NAMES = [
   'history',
   'motion_photos_on',
   'music_note',
+  'no_photography',
   'photo_camera',
   'photo_library',
   'play_arrow',

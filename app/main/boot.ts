@@ -3,10 +3,7 @@
  * paint it before the app's script is compiled and run, which on a cold start takes longer than
  * everything else before that paint. Only the styles of that frame come with this file.
  */
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+import '../ui/fonts.css';
 import '../ui/styles.css';
 import '../splash_screen/splash_screen.css';
 

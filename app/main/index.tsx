@@ -1,4 +1,3 @@
-import '../ui/fonts.css';
 import '../ui/styles.css';
 import { createRoot } from 'react-dom/client';
 import { registerAll } from '../../platform/facilities.ts';
