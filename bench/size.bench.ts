@@ -31,11 +31,22 @@ function staticClosure(file: string, seen = new Set<string>()): Set<string> {
   return seen;
 }
 
+/**
+ * The page's entry scripts with what they import statically, plus what an entry itself imports on
+ * demand: the boot script loads the app's main module as soon as the first frame is painted, so
+ * that counts as initial too (the screens the main module loads on first use do not).
+ */
 function initialJs(): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
   const all = new Set<string>();
-  for (const entry of entries) for (const file of staticClosure(entry)) all.add(file);
+  for (const entry of entries) {
+    for (const file of staticClosure(entry)) all.add(file);
+    const code = readFileSync(join(DIST, entry), 'utf8');
+    for (const m of code.matchAll(/import\(\s*[`"'](\.{1,2}\/[^`"']+\.js)[`"']\s*\)/g)) {
+      for (const file of staticClosure(posix.join(dirname(entry), m[1]!))) all.add(file);
+    }
+  }
   return [...all];
 }
 
