@@ -15,9 +15,11 @@ export const ICON_NAMES = [
   'arrow_forward_ios',
   'auto_awesome',
   'camera_enhance',
-  'chat',
+  'chat_bubble',
   'check_circle',
+  'close',
   'create_new_folder',
+  'delete',
   'delete_sweep',
   'flash_off',
   'flash_on',
@@ -34,6 +36,7 @@ export const ICON_NAMES = [
   'play_arrow',
   'share',
   'sort',
+  'touch_app',
 ] as const;
 
 export const ICON_PATHS_FILE = fileURLToPath(new URL('../app/ui/icon_paths.ts', import.meta.url));
