@@ -165,9 +165,13 @@ export function decodeErrors(path: string): string {
   return (result.stderr + (result.status === 0 ? '' : `\nexit ${result.status}`)).trim();
 }
 
-/** MD5 of each decoded frame, in presentation order. */
+/**
+ * MD5 of each decoded frame, in presentation order: every frame once, in the file's own time base
+ * (rounded to 1/fps, jittered frames would be dropped or doubled, differently in two files).
+ */
 export function frameHashes(path: string): string[] {
-  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:v:0', '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const args = ['-v', 'error', '-i', path, '-map', '0:v:0', '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'framemd5', '-'];
+  const out = execFileSync('ffmpeg', args, { encoding: 'utf8', maxBuffer: 64 << 20 });
   return out
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))

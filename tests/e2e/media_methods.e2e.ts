@@ -101,16 +101,21 @@ describe('createSynthesizedVideo', () => {
       outputPath: '/documents/SYN_2.mp4',
     });
     expect(answer).toBe(true);
-    const source = ffprobe((await pullOpfs(app.page, 'documents/VID_2.webm', dir)).path);
+    const sourcePath = (await pullOpfs(app.page, 'documents/VID_2.webm', dir)).path;
+    const source = ffprobe(sourcePath);
     const image = (await pullOpfs(app.page, 'documents/IMG_2.jpg', dir)).path;
     const { path, bytes } = await pullOpfs(app.page, 'documents/SYN_2.mp4', dir);
     expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
+    // The grid is the rate the clip was recorded at (30 fps asked; a busy machine delivers fewer), within 24..60.
+    const sourceTimes = framePresentationTimes(sourcePath);
+    const recorded = Math.round((sourceTimes.length - 1) / (sourceTimes.at(-1)! - sourceTimes[0]!));
+    const fps = Math.min(60, Math.max(24, recorded));
     const probe = ffprobe(path);
-    expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT, frameRate: 30 });
+    expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT, frameRate: fps });
     expect(decodeErrors(path)).toBe('');
     const times = framePresentationTimes(path);
-    times.forEach((t, i) => expect(t).toBeCloseTo(i / 30, 3));
-    expect(probe.duration).toBeCloseTo(times.length / 30, 2);
+    times.forEach((t, i) => expect(t).toBeCloseTo(i / fps, 3));
+    expect(probe.duration).toBeCloseTo(times.length / fps, 2);
     // WebM from the recorder may not state its duration; its last frame does.
     const clipSeconds = Number.isFinite(source.duration) ? source.duration : 2;
     expect(probe.duration).toBeGreaterThan(clipSeconds + 0.8);
