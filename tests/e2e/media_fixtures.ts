@@ -154,6 +154,15 @@ export function framePresentationTimes(path: string): number[] {
 }
 
 /**
+ * A recording's rate in whole frames per second, measured as the media worker measures it (frames
+ * over their span): 30 fps asked of the fake camera, fewer delivered on a busy machine.
+ */
+export function recordedRate(path: string): number {
+  const times = framePresentationTimes(path);
+  return Math.round((times.length - 1) / (times.at(-1)! - times[0]!));
+}
+
+/**
  * What `ffmpeg -v error` says while decoding every frame: '' for a clean file. Frames keep the
  * file's own time base: by default the null output rounds them to 1/fps, and a recording's
  * jittered stamps (two frames less than an interval apart, common on a busy machine) then collide there

@@ -12,6 +12,7 @@ import {
   framePresentationTimes,
   framePsnrAgainstImage,
   pullOpfs,
+  recordedRate,
   tempDir,
   topLevelBoxes,
   type ProbedVideo,
@@ -69,18 +70,20 @@ describe('createSynthesizedVideo', () => {
     expect(probe.frameRate).toBeGreaterThanOrEqual(24);
     expect(decodeErrors(path)).toBe('');
 
-    // The clip's frames are the recorder's own, bit for bit; then 30 frames, all the same picture.
+    // The clip's frames are the recorder's own, bit for bit; then a second of frames at the clip's
+    // rate (30 fps asked; a busy machine records fewer), all the same picture.
+    const fps = recordedRate(clip.path);
     const hashes = frameHashes(path);
     const clipFrames = clip.hashes.length;
     expect(hashes.slice(0, clipFrames)).toEqual(clip.hashes);
-    expect(hashes.length - clipFrames).toBe(30);
+    expect(hashes.length - clipFrames).toBe(fps);
     expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
     // The frozen picture is the still, scaled and centre-cropped from 4:3 to the clip's 16:9.
     expect(framePsnrAgainstImage(path, clipFrames, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
-    // The freeze runs at a constant 30 fps from where the clip's last frame ends.
+    // The freeze runs at that constant rate from where the clip's last frame ends.
     const times = framePresentationTimes(path);
     const freezeTimes = times.slice(clipFrames);
-    freezeTimes.forEach((t, i) => expect(t - freezeTimes[0]!).toBeCloseTo(i / 30, 3));
+    freezeTimes.forEach((t, i) => expect(t - freezeTimes[0]!).toBeCloseTo(i / fps, 3));
     // …and the file says where, for the Motion Photo made from it.
     const marker = /^glimmer:freeze-start-us=(\d+)$/.exec(probe.tags.comment ?? '');
     expect(Math.abs(Number(marker?.[1]) - freezeTimes[0]! * 1e6)).toBeLessThan(100);
@@ -107,9 +110,7 @@ describe('createSynthesizedVideo', () => {
     const { path, bytes } = await pullOpfs(app.page, 'documents/SYN_2.mp4', dir);
     expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
     // The grid is the rate the clip was recorded at (30 fps asked; a busy machine delivers fewer), within 24..60.
-    const sourceTimes = framePresentationTimes(sourcePath);
-    const recorded = Math.round((sourceTimes.length - 1) / (sourceTimes.at(-1)! - sourceTimes[0]!));
-    const fps = Math.min(60, Math.max(24, recorded));
+    const fps = Math.min(60, Math.max(24, recordedRate(sourcePath)));
     const probe = ffprobe(path);
     expect(probe).toMatchObject({ codec: 'h264', width: WIDTH, height: HEIGHT, frameRate: fps });
     expect(decodeErrors(path)).toBe('');
