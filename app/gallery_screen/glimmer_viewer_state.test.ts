@@ -88,7 +88,7 @@ describe('the clip', () => {
     state._togglePlayback();
     expect(state.clipState).toBe('playing');
     expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play']);
-    expect(seen).toEqual(['playing', 'paused', 'playing']);
+    expect(seen).toEqual(['preparing', 'playing', 'paused', 'playing']);
   });
 
   it('stays on the still when the clip cannot be played, and logs why', async () => {
@@ -170,7 +170,8 @@ describe('the clip', () => {
     player.complete();
     await flush();
     expect(state.isVideoInitialized).toBe(false);
-    expect(seen).toEqual([]);
+    // The one drawing is the player's (hidden) arrival; nothing after the close.
+    expect(seen).toEqual(['preparing']);
     // Written even so: the log says what the player did, not what the screen showed.
     expect(log.lines).toEqual([`Video initialized successfully: ${S}`]);
   });
@@ -209,7 +210,7 @@ describe('sharing', () => {
     expect(state.isSharing).toBe(false);
     expect(state._quickShareButtons(S).every((b) => b.onTap !== null)).toBe(true);
     expect(bars(messenger)).toEqual([]);
-    expect(seen).toEqual(['preparing+sharing', 'preparing']);
+    expect(seen).toEqual(['preparing', 'preparing+sharing', 'preparing']);
   });
 
   it('says "Failed to share file" once when the share fails, and offers a download where files cannot be shared', async () => {
@@ -238,7 +239,7 @@ describe('sharing', () => {
     sheet.fail(new Error('gone'));
     await sharing;
     expect(messenger.history).toEqual([]);
-    expect(seen).toEqual(['preparing+sharing']);
+    expect(seen).toEqual(['preparing', 'preparing+sharing']);
   });
 });
 
@@ -277,7 +278,7 @@ describe('quick share from the viewer', () => {
     answer.resolve(true);
     await quick;
     expect(channel.calls.map((c) => c.args)).toEqual([{ filePath: S, packageName: 'com.whatsapp', text: SHARE_TEXT }]);
-    expect(seen).toEqual(['preparing+sharing', 'preparing']);
+    expect(seen).toEqual(['preparing', 'preparing+sharing', 'preparing']);
   });
 
   it('passes on a bridge error reply as a refusal', async () => {

@@ -94,7 +94,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
           return player.play();
         })
         .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
-      this.videoController = player;
+      // Drawn (hidden) at once, so its first frame is on screen the moment it plays.
+      this.setState(() => (this.videoController = player));
       player.setLooping(true);
       return;
     }
@@ -110,7 +111,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
           if (this.mounted) this.setState(() => (this.isVideoInitialized = true));
         })
         .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
-      this.videoController = player;
+      // Drawn (hidden) at once, so its first frame is on screen the moment it plays.
+      this.setState(() => (this.videoController = player));
       player.setLooping(true);
     } catch {
       // No documents folder, or no media handler: the still stays alone, as without a clip.
