@@ -8,6 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { frameInterval } from '../../platform/media_handler/worker/synthesized_video/clip.ts';
 import { readOpfs } from './browser.ts';
 
 export interface CaptureOptions {
@@ -154,12 +155,12 @@ export function framePresentationTimes(path: string): number[] {
 }
 
 /**
- * A recording's rate in whole frames per second, measured as the media worker measures it (frames
- * over their span): 30 fps asked of the fake camera, fewer delivered on a busy machine.
+ * A recording's rate in whole frames per second, read as the media worker reads it (from its steady frame gaps,
+ * passing over frames a busy recorder dropped or stamped late): 30 fps from the fake camera, fewer only where the
+ * recorder kept less than about half of its frames.
  */
 export function recordedRate(path: string): number {
-  const times = framePresentationTimes(path);
-  return Math.round((times.length - 1) / (times.at(-1)! - times[0]!));
+  return Math.round(1 / frameInterval(framePresentationTimes(path)));
 }
 
 /**

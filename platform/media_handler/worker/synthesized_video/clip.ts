@@ -21,9 +21,29 @@ export interface Clip {
   start: number;
   /** End of the last frame to be shown: max(pts + duration), seconds (B-frames make that not the last packet). */
   end: number;
-  /** The clip's nominal rate, rounded to whole frames per second. */
+  /** The clip's nominal rate (from its frame interval), rounded to whole frames per second. */
   fps: number;
   bitrate: number;
+}
+
+/**
+ * The clip's frame interval in seconds (1/30 s for a single frame): the mean of the gaps between successive
+ * presentation times that lie within half an interval of the median gap. A recorder short of CPU drops frames, each
+ * drop leaving a gap of two or more intervals, and a frame it stamps late leaves a long gap and then a short one; a
+ * plain mean would read the drops as a slower camera (a 30 fps clip that lost one frame in fifteen averages 28 fps),
+ * and a count of intervals per gap would read the late frame's long gap as a drop. Both are left out here.
+ */
+export function frameInterval(timestamps: readonly number[]): number {
+  const sorted = [...timestamps].sort((a, b) => a - b);
+  const gaps: number[] = [];
+  for (let i = 1; i < sorted.length; i++) if (sorted[i]! > sorted[i - 1]!) gaps.push(sorted[i]! - sorted[i - 1]!);
+  if (gaps.length === 0) return 1 / 30;
+  const ordered = [...gaps].sort((a, b) => a - b);
+  const mid = ordered.length >> 1;
+  const median = ordered.length % 2 === 1 ? ordered[mid]! : (ordered[mid - 1]! + ordered[mid]!) / 2;
+  // Never empty: the middle gaps themselves lie within.
+  const steady = gaps.filter((gap) => gap >= median / 2 && gap <= median * 1.5);
+  return steady.reduce((sum, gap) => sum + gap, 0) / steady.length;
 }
 
 /** `until`: presentation time (seconds, the track's own) where the clip stops; a remade video stops at its old freeze. */
@@ -45,16 +65,12 @@ export async function readClip(track: InputVideoTrack, until = Infinity): Promis
   }
   if (packets.length === 0) throw new Error('the clip has no frames');
   let start = Infinity;
-  let lastPts = -Infinity;
-  for (const p of packets) {
-    start = Math.min(start, p.timestamp);
-    lastPts = Math.max(lastPts, p.timestamp);
-  }
-  // The recorder leaves the last frame's duration out at times; the average interval stands in for it.
-  const interval = packets.length > 1 ? (lastPts - start) / (packets.length - 1) : 1 / 30;
+  for (const p of packets) start = Math.min(start, p.timestamp);
+  // The recorder leaves the last frame's duration out at times; the clip's frame interval stands in for it.
+  const interval = frameInterval(packets.map((p) => p.timestamp));
   let end = -Infinity;
   for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : interval));
-  const fps = Math.round(packets.length / (end - start));
+  const fps = Math.round(1 / interval);
   return { track, codec, config, width, height, rotation, packets, start, end, fps, bitrate: (bytes * 8) / (end - start) };
 }
 
