@@ -1,7 +1,8 @@
 /**
  * The viewer, each against a peer measured in the same run, medians of RUNS, at 720p and 1080p:
- *  - a tile tap to the clip's first frame painted (requestVideoFrameCallback after the click, in the
- *    page) vs reading the same video file from OPFS into memory;
+ *  - a tile tap to the clip's first frame painted (requestVideoFrameCallback, in the page), timed
+ *    from the click, for a tap with no time between down and up and for one of PRESS_MS (the clip
+ *    starts loading on pointerdown), vs reading the same video file from OPFS into memory;
  *  - the ten-times loop (makeLoopedVideo through the channel) vs ten plain copies of the clip in OPFS;
  *  - opening and closing the viewer 20 times: the renderer's JS heap after a collection, the
  *    HTMLVideoElement objects alive and the blob: URLs not revoked, after the first round and after
@@ -17,6 +18,8 @@ import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 import { median } from './media_measure.ts';
 
 const RUNS = 7;
+/** A finger's tap lasts about this long from down to up. */
+const PRESS_MS = 80;
 const CYCLES = 20;
 const SIZES: [number, number][] = [
   [1280, 720],
@@ -49,20 +52,28 @@ async function trackObjectUrls(page: Page): Promise<void> {
   });
 }
 
-/** Clicks the tile in the page and waits for the first clip frame painted in the viewer; ms. */
-function tapToFirstFrame(page: Page): Promise<number> {
-  return page.evaluate(async (name) => {
-    const tile = [...document.querySelectorAll<HTMLElement>('[aria-label]')].find((el) => el.getAttribute('aria-label') === name);
-    if (!tile) throw new Error(`no tile ${name}`);
-    const start = performance.now();
-    tile.click();
-    let video: HTMLVideoElement | null = null;
-    while (!(video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video'))) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    return performance.now() - start;
-  }, TILE);
+/**
+ * A tap on the tile in the page (pointerdown, `pressMs` later the click), then the wait for the
+ * first clip frame painted in the viewer; ms from the release (the click).
+ */
+function tapToFirstFrame(page: Page, pressMs: number): Promise<number> {
+  return page.evaluate(
+    async ([name, press]) => {
+      const tile = [...document.querySelectorAll<HTMLElement>('[aria-label]')].find((el) => el.getAttribute('aria-label') === name);
+      if (!tile) throw new Error(`no tile ${name}`);
+      tile.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch', isPrimary: true }));
+      if (press > 0) await new Promise((resolve) => setTimeout(resolve, press));
+      const start = performance.now();
+      tile.click();
+      let video: HTMLVideoElement | null = null;
+      while (!(video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video'))) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      return performance.now() - start;
+    },
+    [TILE, pressMs] as const,
+  );
 }
 
 function readFromOpfs(page: Page, path: string): Promise<number> {
@@ -134,14 +145,18 @@ async function measure(baseUrl: string, width: number, height: number): Promise<
     await page.getByRole('button', { name: TILE }).waitFor();
 
     const tap: number[] = [];
+    const press: number[] = [];
     const read: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
-      const ms = await tapToFirstFrame(page);
+      const ms = await tapToFirstFrame(page, 0);
+      await closeViewer(page);
+      const pressed = await tapToFirstFrame(page, PRESS_MS);
       await closeViewer(page);
       const readMs = await readFromOpfs(page, VIDEO);
       // Run 0 warms the code paths and the decoder; it is not counted.
       if (run > 0) {
         tap.push(ms);
+        press.push(pressed);
         read.push(readMs);
       }
     }
@@ -178,12 +193,14 @@ async function measure(baseUrl: string, width: number, height: number): Promise<
 
     const label = `${height}p`;
     const tapMs = median(tap);
+    const pressMs = median(press);
     const readMs = median(read);
     const loopMs = median(loop);
     const copyMs = median(copy);
     return {
       rows: [
-        { case: `${label} tile tap → first clip frame vs OPFS read of the video`, 'ours ms': round(tapMs, 1), 'peer ms': round(readMs, 1), ratio: `${(tapMs / readMs).toFixed(2)}x peer`, goal: '≤ 3x' },
+        { case: `${label} instant tap → first clip frame vs OPFS read of the video`, 'ours ms': round(tapMs, 1), 'peer ms': round(readMs, 1), ratio: `${(tapMs / readMs).toFixed(2)}x peer`, goal: '≤ 3x' },
+        { case: `${label} ${PRESS_MS} ms tap, from its release → first clip frame vs OPFS read`, 'ours ms': round(pressMs, 1), 'peer ms': round(readMs, 1), ratio: `${(pressMs / readMs).toFixed(2)}x peer`, goal: '≤ 3x' },
         { case: `${label} ten-times loop vs ten copies of the clip`, 'ours ms': round(loopMs, 1), 'peer ms': round(copyMs, 1), ratio: `${(loopMs / copyMs).toFixed(2)}x peer`, goal: '≤ 2x' },
       ],
       memory: [

@@ -18,7 +18,15 @@ export interface VideoPlayer {
 /** Makes players; the viewer asks for one per clip it shows. */
 export interface VideoPlayers {
   create(path: string): VideoPlayer;
+  /**
+   * Starts loading a clip that is likely to be asked for next (a tile under the finger), so the
+   * `create` that follows gets a player already under way. Unclaimed, it is released after a while.
+   */
+  prewarm(path: string): void;
 }
+
+/** How long a prewarmed player waits to be claimed; a tap ends well within it. */
+export const PREWARM_MS = 3000;
 
 /**
  * A `<video>` on a blob: URL of the OPFS file (no copy into memory). Disposal drops the source
@@ -112,10 +120,39 @@ export class BrowserVideoPlayer implements VideoPlayer {
 }
 
 export class BrowserVideoPlayers implements VideoPlayers {
-  constructor(private readonly files: FileStore) {}
+  private warm: { path: string; player: VideoPlayer; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly make: (files: FileStore, path: string) => VideoPlayer = (f, p) => new BrowserVideoPlayer(f, p),
+  ) {}
 
   create(path: string): VideoPlayer {
-    return new BrowserVideoPlayer(this.files, path);
+    const warm = this.warm;
+    if (warm?.path === path) {
+      clearTimeout(warm.timer);
+      this.warm = null;
+      return warm.player;
+    }
+    return this.make(this.files, path);
+  }
+
+  prewarm(path: string): void {
+    if (this.warm?.path === path) return;
+    this.dropWarm();
+    const player = this.make(this.files, path);
+    // A failure here is the claimer's to see, when it asks the player again.
+    player.initialize().catch(() => undefined);
+    const timer = setTimeout(() => this.dropWarm(), PREWARM_MS);
+    this.warm = { path, player, timer };
+  }
+
+  private dropWarm(): void {
+    const warm = this.warm;
+    if (!warm) return;
+    this.warm = null;
+    clearTimeout(warm.timer);
+    void warm.player.dispose().catch(() => undefined);
   }
 }
 
@@ -171,6 +208,11 @@ export class FakeVideoPlayer implements VideoPlayer {
 
 export class FakeVideoPlayers implements VideoPlayers {
   readonly created: FakeVideoPlayer[] = [];
+  readonly prewarmed: string[] = [];
+
+  prewarm(path: string): void {
+    this.prewarmed.push(path);
+  }
 
   create(path: string): FakeVideoPlayer {
     const player = new FakeVideoPlayer(path);

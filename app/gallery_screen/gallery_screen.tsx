@@ -129,7 +129,13 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
   const date = tileDate(photo.createdAt);
   return (
     <div key={photo.id} className="gallery-tile" data-capture={photo.id} style={{ width: env.width, height: env.height }}>
-      <button type="button" className="gallery-tile-open" aria-label={`Glimmer, ${date}`} onClick={() => state._viewPhoto(photo)}>
+      <button
+        type="button"
+        className="gallery-tile-open"
+        aria-label={`Glimmer, ${date}`}
+        onPointerDown={() => state._prepareToView(photo)}
+        onClick={() => state._viewPhoto(photo)}
+      >
         <TilePicture files={env.files} decoder={env.decoder} path={photo.imagePath} width={env.width} height={env.height} />
       </button>
       {photo.isMotionPhoto ? (

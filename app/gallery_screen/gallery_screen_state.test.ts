@@ -7,6 +7,7 @@ import { FakeAdsService } from '../../platform/ads/fake_ads_service.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { _GalleryScreenState, DELETED_TEXT, type ViewerPageProps } from './gallery_screen_state.ts';
+import { FakeVideoPlayers } from '../../platform/video_player.ts';
 
 const D = '/documents';
 
@@ -51,6 +52,7 @@ function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) 
   const navigator = new Navigator({}, () => createElement('div'));
   const messenger = new MessageBarHost();
   const opened: ViewerPageProps[] = [];
+  const videoPlayers = new FakeVideoPlayers();
   const state = new _GalleryScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
     {
@@ -59,6 +61,7 @@ function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) 
         opened.push(props);
         return createElement('div');
       },
+      videoPlayers,
     },
   );
   let redraws = 0;
@@ -67,7 +70,7 @@ function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) 
     while (state.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));
   };
   const left = () => [...files.files.keys()].map((p) => p.slice(D.length + 1)).sort();
-  return { state, files, navigator, messenger, opened, scanned, left, redraws: () => redraws };
+  return { state, files, navigator, messenger, opened, scanned, left, videoPlayers, redraws: () => redraws };
 }
 
 const ids = (state: _GalleryScreenState) => state.photos.map((p) => p.id);
@@ -191,6 +194,14 @@ describe('deleting a capture', () => {
     expect(navigator.entries).toHaveLength(1);
     expect(left()).toEqual(['IMG_2.jpg', 'VID_2.mp4']);
     expect(ids(state)).toEqual(['2']);
+  });
+
+  it('starts loading the clip of a tile when the finger goes down, where the clip is there', async () => {
+    const { state, scanned, files, videoPlayers } = setup(['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg', 'VID_2.mp4']);
+    await scanned();
+    await files.delete(`${D}/VID_2.mp4`);
+    for (const photo of state.photos) state._prepareToView(photo);
+    expect(videoPlayers.prewarmed).toEqual([`${D}/VID_1.mp4`]);
   });
 
   it('closes the viewer after a failed deletion too', async () => {

@@ -5,6 +5,7 @@ import type { ScreenBuilder } from '../ui/navigator.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import { FileNotFoundError, type FileStore } from '../../platform/file_store/file_store.ts';
+import type { VideoPlayers } from '../../platform/video_player.ts';
 import { deleteSetOf } from './capture_deletion.ts';
 import { pairCaptureFiles, sortByCaptureTime } from './gallery_scan.ts';
 import { QuickShareMixin, type QuickShareTarget } from './quick_share.ts';
@@ -23,6 +24,7 @@ export interface GalleryScreenDeps {
   files: FileStore;
   /** Builds the page a tile opens. */
   viewerPage: ViewerPageBuilder;
+  videoPlayers: VideoPlayers;
 }
 
 /**
@@ -104,6 +106,18 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
   /** A tile's quick-share button: the tile's share file, straight to the button's app. */
   _shareFromTile(target: QuickShareTarget, filePath: string): void {
     void this._quickShareToApp(target.appName, filePath, target.packageName);
+  }
+
+  /**
+   * A finger or button went down on a tile: its clip starts loading now, so the viewer that the
+   * tap opens finds it under way (a tap lasts tens of milliseconds; so does loading a clip).
+   */
+  _prepareToView(photo: GlimmerModel): void {
+    try {
+      if (this.files.existsSync(photo.videoPath)) (this.deps.videoPlayers ?? facility('videoPlayers')).prewarm(photo.videoPath);
+    } catch {
+      // No playback facility: the viewer will show the still alone anyway.
+    }
   }
 
   /** Opens the viewer on a record; only its deletion changes the grid afterwards. */
