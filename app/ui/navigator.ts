@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { debugPrint } from '../../platform/debug_log.ts';
 
 /** Builds a screen; each call makes a new one. */
 export type ScreenBuilder = () => ReactElement;
@@ -207,12 +208,36 @@ export class BrowserBackBridge {
     this.pushGuard();
   }
 
-  /** Leaves the app: drops the guard and goes back past the app's first entry. */
+  /**
+   * Leaves the app: closes the window where the browser lets a script do so (a window opened by
+   * a script, or one whose history is a single page, which the guard rules out), else goes back
+   * past the guard and the app's first entry, as the back action would without the app. A window
+   * whose history is only the app and its guard (the app opened on its own, say in an app window)
+   * has nothing to go back to: the app stays, and back keeps asking. Coming back to the page
+   * from the browser's back-forward cache arms the guard again.
+   */
   exit(): void {
-    this.win.removeEventListener('popstate', this.onPopState);
+    // In a task of its own: Chromium can drop a close asked for while a tap is still being handled.
+    this.win.setTimeout(() => this.leave(), 0);
+  }
+
+  private leave(): void {
     this.win.close();
+    if (this.win.history.length <= 2) {
+      debugPrint('Exit: this window cannot be closed by the app and has no page before it');
+      return;
+    }
+    this.win.removeEventListener('popstate', this.onPopState);
+    this.win.addEventListener('pageshow', this.onPageShow);
     this.win.history.go(-2);
   }
+
+  private readonly onPageShow = (event: PageTransitionEvent): void => {
+    if (!event.persisted) return;
+    this.win.removeEventListener('pageshow', this.onPageShow);
+    this.win.addEventListener('popstate', this.onPopState);
+    this.pushGuard();
+  };
 
   private pushGuard(): void {
     if ((this.win.history.state as { glimmerGuard?: boolean } | null)?.glimmerGuard) return;

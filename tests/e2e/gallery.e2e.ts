@@ -176,11 +176,19 @@ describe('the home menu in Chromium', () => {
     await page.goBack();
     await dialog.waitFor();
 
-    const closed = page.waitForEvent('close', { timeout: 5000 }).then(() => 'closed', () => 'open');
+    // A tab the user opened cannot be closed by a script: EXIT goes back to the page before the app.
     await dialog.getByRole('button', { name: 'EXIT' }).click();
-    const outcome = await closed;
-    // A window the browser lets the app close goes; otherwise the app's history is left behind.
-    if (outcome === 'open') expect(page.url()).not.toContain(baseUrl);
+    await page.waitForURL('about:blank');
+    expect(page.isClosed()).toBe(false);
+
+    // A window opened by a script (as an installed app's window may be) is closed.
+    await page.goto(baseUrl + '/?shared=opfs');
+    const [popup] = await Promise.all([app.context.waitForEvent('page'), page.evaluate((url) => void window.open(url, '_blank'), baseUrl + '/?shared=opfs')]);
+    await popup.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+    await popup.goBack();
+    await popup.getByRole('dialog').getByRole('button', { name: 'EXIT' }).click();
+    // The browser has taken the close (headless Chromium may take its time to carry it out).
+    await expect.poll(() => popup.evaluate(() => window.closed).catch(() => true)).toBe(true);
     await app.context.close();
   });
 });
