@@ -36,10 +36,11 @@ class StuckFileStore extends MemoryFileStore {
 }
 
 let log: ReturnType<typeof captureDebugLog>;
+let ads: FakeAdsService;
 beforeEach(() => {
   log = captureDebugLog();
-  // An ads service that never answers: the banner stays out of these tests.
-  const ads = new FakeAdsService();
+  // An ads service that answers only when told: the banner stays out of these tests.
+  ads = new FakeAdsService();
   AdHelper.useServices({ ads: () => ads });
 });
 afterEach(() => {
@@ -202,6 +203,28 @@ describe('deleting a capture', () => {
     await files.delete(`${D}/VID_2.mp4`);
     for (const photo of state.photos) state._prepareToView(photo);
     expect(videoPlayers.prewarmed).toEqual([`${D}/VID_1.mp4`]);
+  });
+
+  it('asks for an interstitial before pushing the viewer, and pushes it whatever the ad does', async () => {
+    const { state, scanned, navigator } = setup(['IMG_1.jpg', 'VID_1.mp4']);
+    await scanned();
+    AdHelper.loadInterstitialAd();
+    const ad = ads.completeInterstitialLoad();
+    const stackWhenShown: number[] = [];
+    const show = ad.show.bind(ad);
+    ad.show = () => {
+      stackWhenShown.push(navigator.entries.length);
+      show();
+    };
+    state._viewPhoto(state.photos[0]!);
+    expect(stackWhenShown).toEqual([1]);
+    expect(navigator.entries).toHaveLength(2);
+    navigator.pop();
+    // Within the cooldown: no ad, the viewer all the same.
+    state._viewPhoto(state.photos[0]!);
+    expect(ad.shown).toBe(1);
+    expect(navigator.entries).toHaveLength(2);
+    expect(log.lines).toEqual(['Interstitial: Showing ad now...', 'Interstitial skip: Cooldown active (0/30s)']);
   });
 
   it('closes the viewer after a failed deletion too', async () => {
