@@ -197,6 +197,29 @@ describe('the ad network adapter', () => {
   });
 });
 
+describe('a tag that loads but never starts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails initialize and the waiting requests once the start has taken too long', async () => {
+    vi.useFakeTimers();
+    const stalled = new GptAdsService({ win: {}, scriptUrl: GPT, loadScript: () => Promise.resolve(), startTimeoutMs: 5_000 });
+    const failed: AdError[] = [];
+    stalled.loadInterstitial('/1234/i', { onAdLoaded: () => undefined, onAdFailedToLoad: (error) => failed.push(error) });
+    const init = stalled.initialize();
+    const outcome = init.then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(failed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('The ad network tag loaded but did not start');
+    expect(failed).toEqual([{ code: 0, message: 'The ad network tag loaded but did not start' }]);
+  });
+});
+
 describe('consent through the TCF API', () => {
   const MESSAGE = 'https://fundingchoicesmessages.google.com/i/pub-1234567890?ers=1';
   let page: TcfWindow;

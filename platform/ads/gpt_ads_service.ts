@@ -30,6 +30,8 @@ export interface GptEnvironment {
   win: GptWindow;
   scriptUrl: string;
   loadScript(url: string): Promise<void>;
+  /** How long the tag may take to run its queue once its script has loaded. */
+  startTimeoutMs?: number;
 }
 
 interface SlotWatch {
@@ -126,15 +128,22 @@ export class GptAdsService implements AdsService {
       });
     });
     for (const command of this.held.splice(0)) this.enqueue(command);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await this.env.loadScript(this.env.scriptUrl);
+      // A tag whose own parts are blocked loads but never runs its queue.
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The ad network tag loaded but did not start')), this.env.startTimeoutMs ?? 20_000);
+      });
+      await Promise.race([ready, stalled]);
     } catch (error) {
       this.failure = { code: 0, message: error instanceof Error ? error.message : String(error) };
       // Requests waiting for the tag would wait for ever: answer them now, and every later one.
       for (const command of [...this.waiting]) this.settle(command, (c) => c.fail(this.failure!));
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
-    await ready;
   }
 
   /** Runs a command against the loaded tag, or fails it once the tag cannot load. */
