@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { launchBrowser, markOnboardingSeen } from '../tests/e2e/browser.ts';
+import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 
@@ -37,7 +37,8 @@ async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto(`${baseUrl}/?shared=opfs`);
+  // No test interstitial over the camera: the shutter is what is timed.
+  await page.goto(baseUrl + withTestAds('/?shared=opfs'));
   await openCamera(page);
   return { page, lines, close: () => context.close() };
 }
