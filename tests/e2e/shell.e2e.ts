@@ -105,8 +105,9 @@ describe('first launch', () => {
     await page.reload();
     await watchScreens(page);
 
-    // The logo springs in: it starts small, overshoots its size and comes to rest at 1.
-    await page.waitForTimeout(1700);
+    // The logo springs in: it starts small, overshoots its size and comes to rest at 1. Its 1.5 s run from when
+    // the app starts, which a busy machine puts off well past the page's load.
+    await page.waitForFunction(() => (globalThis as unknown as { logoScales: number[] }).logoScales.at(-1) === 1, undefined, { timeout: 10_000 });
     const scales = await page.evaluate(() => (globalThis as unknown as { logoScales: number[] }).logoScales);
     expect(Math.min(...scales)).toBeLessThan(0.5);
     expect(Math.max(...scales)).toBeGreaterThan(1.1);

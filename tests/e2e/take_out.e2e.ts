@@ -19,6 +19,8 @@ let browser: Browser;
 let app: AppPage;
 const dir = tempDir('glimmer-take-out-');
 let clipFrames = 0;
+/** The clip's length: where its synthesized video's freeze starts. */
+let clipSeconds = 0;
 
 /**
  * PSNR (dB) between frame `index` of `video`, decoded the way Chromium shows it, and the picture `image`.
@@ -48,6 +50,8 @@ beforeAll(async () => {
   await writeOpfs(app.page, 'documents/IMG_1.jpg', readFileSync(still));
   clipFrames = frameHashes((await pullOpfs(app.page, 'documents/VID_1.mp4', dir)).path).length;
   expect(await invoke(app.page, 'createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' })).toBe(true);
+  // Three seconds asked of the recorder; a busy machine fits fewer than 90 frames into them.
+  clipSeconds = framePresentationTimes((await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir)).path)[clipFrames]!;
   expect(await invoke(app.page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' })).toBe('/documents/MVIMG_1MP.jpg');
 });
 afterAll(async () => {
@@ -60,9 +64,9 @@ describe('exportGif', () => {
     const { path, bytes } = await pullOpfs(app.page, 'cache/GLIMMER_1.gif', dir);
     const probe = ffprobe(path);
     expect(probe).toMatchObject({ codec: 'gif', width: 480, height: 270 });
-    expect(probe.frames).toBe(Math.round((clipFrames / 30) * 12));
+    expect(probe.frames).toBe(Math.round(clipSeconds * 12));
     // The clip only: the freeze after it is not part of the moment.
-    expect(Math.abs(probe.duration - clipFrames / 30)).toBeLessThan(1 / 12);
+    expect(Math.abs(probe.duration - clipSeconds)).toBeLessThan(1 / 12);
     expect(decodeErrors(path)).toBe('');
     // NETSCAPE2.0 application block with a loop count of 0: forever.
     const loop = bytes.indexOf(Buffer.from('NETSCAPE2.0'));

@@ -66,10 +66,13 @@ export async function readClip(track: InputVideoTrack, until = Infinity): Promis
   if (packets.length === 0) throw new Error('the clip has no frames');
   let start = Infinity;
   for (const p of packets) start = Math.min(start, p.timestamp);
-  // The recorder leaves the last frame's duration out at times; the clip's frame interval stands in for it.
   const interval = frameInterval(packets.map((p) => p.timestamp));
+  // The recorder leaves the last frame's duration out at times; the clip's frame interval stands in for it, at most
+  // a frame at the slowest rate written (a starved recorder that kept one frame in eight would hold the last one for
+  // a quarter of a second).
+  const standIn = Math.min(interval, 1 / MIN_FPS);
   let end = -Infinity;
-  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : interval));
+  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : standIn));
   const fps = Math.round(1 / interval);
   return { track, codec, config, width, height, rotation, packets, start, end, fps, bitrate: (bytes * 8) / (end - start) };
 }
