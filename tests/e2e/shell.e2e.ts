@@ -106,11 +106,12 @@ describe('first launch', () => {
     await watchScreens(page);
 
     // The logo springs in: it starts small, overshoots its size and comes to rest at 1. Its 1.5 s run from when
-    // the app starts, which a busy machine puts off well past the page's load.
+    // the app starts, which a busy machine puts off well past the page's load, and a busy machine may draw no
+    // frame near the peak (1.27, a few hundred milliseconds): any frame past full size shows the overshoot.
     await page.waitForFunction(() => (globalThis as unknown as { logoScales: number[] }).logoScales.at(-1) === 1, undefined, { timeout: 10_000 });
     const scales = await page.evaluate(() => (globalThis as unknown as { logoScales: number[] }).logoScales);
     expect(Math.min(...scales)).toBeLessThan(0.5);
-    expect(Math.max(...scales)).toBeGreaterThan(1.1);
+    expect(Math.max(...scales)).toBeGreaterThan(1);
     expect(scales.at(-1)).toBe(1);
     expect(await page.locator('.splash-title').textContent()).toBe('Glimmer');
     expect(await page.locator('.splash-tagline').textContent()).toBe('Moments in Motion');
