@@ -101,15 +101,17 @@ function LaidOutPreview({ stream, reported }: { stream: MediaStream | null; repo
     observer.observe(parent);
     return () => observer.disconnect();
   }, []);
-  // Until the first frame tells its real size, the reported one is taken in the area's orientation.
+  // Until the first frame tells its real size the box is sized by the reported one, taken in the
+  // area's orientation, and stays hidden: a guess in the wrong orientation would show and then jump.
   const guess = area && area.height > area.width ? { width: reported.height, height: reported.width } : reported;
   const layout = area ? previewLayout(frame ?? guess, area) : null;
+  const shown = layout !== null && frame !== null;
   return (
     <div
       ref={boxRef}
       className="camera-preview-box"
-      data-preview-mode={layout?.mode}
-      style={layout ? { width: layout.width, height: layout.height } : { visibility: 'hidden' }}
+      data-preview-mode={shown ? layout.mode : undefined}
+      style={layout ? { width: layout.width, height: layout.height, visibility: shown ? undefined : 'hidden' } : { visibility: 'hidden' }}
     >
       <PreviewVideo stream={stream} onFrameSize={setFrame} />
     </div>

@@ -1,5 +1,5 @@
 import { debugPrint, errorText } from '../debug_log.ts';
-import type { FileStore } from '../file_store/file_store.ts';
+import type { FileStore, FileWriter } from '../file_store/file_store.ts';
 import { CACHE_PATH } from '../file_store/paths.ts';
 import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PictureOptions, type PreviewSize } from './camera_facility.ts';
 import { stampPhoto } from './photo_stamp.ts';
@@ -51,6 +51,21 @@ function isNoDevice(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'OverconstrainedError';
 }
 
+/**
+ * The recorder hands its data over every so often, and each part goes on to the recording's file
+ * at once: when the recording stops, only the last part is left to write.
+ */
+const RECORDING_SLICE_MS = 500;
+
+/** A recording under way: the recorder, its data as a whole once it stops, and its file being written. */
+interface Recording {
+  recorder: MediaRecorder;
+  done: Promise<Blob>;
+  path: string;
+  /** The file's writer and every part handed to it so far; null where it could not be opened. */
+  file: { writer: Promise<FileWriter | null>; written: Promise<boolean> };
+}
+
 /** The browser's cameras through getUserMedia, MediaRecorder and ImageCapture. */
 export class BrowserCamera implements CameraFacility {
   private fileSeq = 0;
@@ -96,8 +111,10 @@ class BrowserCameraController implements CameraController {
   /** Whether takePhoto gives more pixels than the video (phones); else stills come from the video. */
   private usePhotoPipeline = false;
   private frameSource: HTMLVideoElement | null = null;
-  private recording: { recorder: MediaRecorder; done: Promise<Blob> } | null = null;
+  private recording: Recording | null = null;
   private torchOn = false;
+  /** The still taken from the frame on show as the recording stopped, for the photo that follows it. */
+  private stillAtStop: { blob: Promise<Blob>; takenAt: number } | null = null;
   private torchOffTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -211,9 +228,28 @@ class BrowserCameraController implements CameraController {
       videoBitsPerSecond: recordingBitrate(width, height),
     });
     const chunks: Blob[] = [];
+    const path = `${CACHE_PATH}/REC_${this.nextFileNumber()}.mp4`;
+    // Opened beside the start, not before it: the clip begins as soon as the recorder does.
+    const writer = this.files.openWrite(path).catch((error: unknown) => {
+      debugPrint(`The recording is kept in memory until it stops: ${errorText(error)}`);
+      return null;
+    });
+    const file = { writer, written: writer.then((w) => w !== null) };
     const done = new Promise<Blob>((resolve, reject) => {
       recorder.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
+        if (event.data.size === 0) return;
+        const part = event.data;
+        chunks.push(part);
+        // Parts are written in turn; after one failure the rest is written from memory at the end.
+        file.written = file.written.then(async (ok) => {
+          if (!ok) return false;
+          try {
+            await (await writer)!.write(part);
+            return true;
+          } catch {
+            return false;
+          }
+        });
       });
       recorder.addEventListener('stop', () => resolve(new Blob(chunks, { type: recorder.mimeType || mimeType })));
       recorder.addEventListener('error', (event) => {
@@ -225,12 +261,13 @@ class BrowserCameraController implements CameraController {
     await new Promise<void>((resolve, reject) => {
       recorder.addEventListener('start', () => resolve(), { once: true });
       try {
-        recorder.start();
+        recorder.start(RECORDING_SLICE_MS);
       } catch (error) {
+        void writer.then((w) => w?.abort());
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    this.recording = { recorder, done };
+    this.recording = { recorder, done, path, file };
   }
 
   async stopVideoRecording(): Promise<string> {
@@ -239,20 +276,66 @@ class BrowserCameraController implements CameraController {
     if (!recording) throw new Error('No recording is running');
     this.recording = null;
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
-    const blob = await recording.done;
+    // The photo follows at once: its frame is the one on show now, encoded while the recorder hands
+    // over its last data and the recording's file is finished.
+    this.stillAtStop = this.usePhotoPipeline ? null : this.grabStill();
+    const blob = await recording.done.catch(async (error: unknown) => {
+      await recording.file.writer.then((w) => w?.abort());
+      throw error;
+    });
     // A photo usually follows at once; keep its light on for it, not indefinitely.
     if (this.torchOn) this.torchOffTimer = setTimeout(() => void this.setTorch(false).catch(() => undefined), 1500);
-    const path = `${CACHE_PATH}/REC_${this.nextFileNumber()}.mp4`;
-    await this.files.write(path, blob);
+    const path = recording.path;
+    await this.finishRecordingFile(recording, blob);
     return path;
+  }
+
+  /** The recording's file complete at its path: closed where every part went in, else written whole. */
+  private async finishRecordingFile(recording: Recording, blob: Blob): Promise<void> {
+    const writer = await recording.file.writer;
+    if (writer && (await recording.file.written)) {
+      try {
+        await writer.close();
+        return;
+      } catch (error) {
+        debugPrint(`The recording's file could not be finished, writing it again: ${errorText(error)}`);
+      }
+    } else {
+      await writer?.abort();
+    }
+    await this.files.write(recording.path, blob);
   }
 
   async takePicture(options: PictureOptions = {}): Promise<string> {
     if (!this.isRunning) throw new CameraNotRunningError('takePicture');
-    const blob = await stampPhoto(await this.capturePhoto(), options.takenAtMs ?? Date.now());
+    const raw = (await this.takeStillAtStop()) ?? (await this.capturePhoto());
+    const blob = await stampPhoto(raw, options.takenAtMs ?? Date.now());
     const path = `${CACHE_PATH}/PIC_${this.nextFileNumber()}.jpg`;
     await this.files.write(path, blob);
     return path;
+  }
+
+  /** How long after the recording's end its last frame still counts as the photo of the moment. */
+  private static readonly STILL_AT_STOP_MS = 1000;
+
+  private grabStill(): { blob: Promise<Blob>; takenAt: number } | null {
+    const video = this.frameSource;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+    const blob = this.encodeFrame(video, video.videoWidth, video.videoHeight);
+    blob.catch(() => undefined);
+    return { blob, takenAt: performance.now() };
+  }
+
+  /** The still grabbed as the recording stopped, if it is recent and came out; else null. */
+  private async takeStillAtStop(): Promise<Blob | null> {
+    const still = this.stillAtStop;
+    this.stillAtStop = null;
+    if (!still || performance.now() - still.takenAt > BrowserCameraController.STILL_AT_STOP_MS) return null;
+    try {
+      return await still.blob;
+    } catch {
+      return null;
+    }
   }
 
   private async capturePhoto(): Promise<Blob> {
@@ -302,12 +385,21 @@ class BrowserCameraController implements CameraController {
       throw new Error('No video frame to take a picture from');
     }
     try {
+      return await this.encodeFrame(source, width, height);
+    } finally {
+      bitmap?.close();
+    }
+  }
+
+  /** The source's current picture as a JPEG. The picture is copied at once; the encoding follows. */
+  private encodeFrame(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
+    try {
       if (typeof OffscreenCanvas !== 'undefined') {
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d');
         if (!ctx) throw new Error('No 2D canvas for the picture');
         ctx.drawImage(source, 0, 0, width, height);
-        return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+        return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
       }
       const canvas = document.createElement('canvas');
       canvas.width = width;
@@ -315,11 +407,11 @@ class BrowserCameraController implements CameraController {
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('No 2D canvas for the picture');
       ctx.drawImage(source, 0, 0, width, height);
-      return await new Promise<Blob>((resolve, reject) =>
+      return new Promise<Blob>((resolve, reject) =>
         canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
       );
-    } finally {
-      bitmap?.close();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -327,11 +419,14 @@ class BrowserCameraController implements CameraController {
     if (this.disposed) return;
     this.disposed = true;
     if (this.torchOffTimer !== null) clearTimeout(this.torchOffTimer);
+    this.stillAtStop = null;
     const recording = this.recording;
     this.recording = null;
-    if (recording && recording.recorder.state !== 'inactive') {
-      recording.recorder.stop();
+    if (recording) {
+      if (recording.recorder.state !== 'inactive') recording.recorder.stop();
       await recording.done.catch(() => undefined);
+      await recording.file.written.catch(() => undefined);
+      await recording.file.writer.then((w) => w?.abort());
     }
     this.stopTracks();
   }

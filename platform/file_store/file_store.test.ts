@@ -85,4 +85,22 @@ describe('MemoryFileStore', () => {
       { path: '/documents/VID_1.mp4', exists: false },
     ]);
   });
+
+  it('writes in parts: nothing at the path until the close, nothing at all after an abort', async () => {
+    const files = new MemoryFileStore();
+    files.seed('/cache/REC_1.mp4', 'old');
+    const writer = await files.openWrite('/cache/REC_1.mp4');
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Blob([new Uint8Array([3])]));
+    expect(await files.read('/cache/REC_1.mp4')).toEqual(new TextEncoder().encode('old'));
+    await writer.close();
+    expect(await files.read('/cache/REC_1.mp4')).toEqual(new Uint8Array([1, 2, 3]));
+    await expect(writer.write(new Uint8Array([4]))).rejects.toThrow('over');
+
+    const dropped = await files.openWrite('/cache/REC_2.mp4');
+    await dropped.write(new Uint8Array([1]));
+    await dropped.abort();
+    expect(files.existsSync('/cache/REC_2.mp4')).toBe(false);
+    await expect(files.openWrite('/cache/../REC_3.mp4')).rejects.toThrow(InvalidPathError);
+  });
 });

@@ -19,6 +19,16 @@ export interface FileChange {
 
 export type FileData = Uint8Array | Blob;
 
+/** A file written in parts (a recording as it comes): nothing shows at its path until `close`. */
+export interface FileWriter {
+  /** Appends; parts are written in the order given. */
+  write(data: FileData): Promise<void>;
+  /** Moves the whole file into place, replacing what was there. */
+  close(): Promise<void>;
+  /** Drops what was written; the path stays as it was. */
+  abort(): Promise<void>;
+}
+
 export interface FileStore {
   /** The documents folder's path text, "/documents". */
   documentsPath(): Promise<string>;
@@ -37,6 +47,8 @@ export interface FileStore {
   readBlob(path: string): Promise<Blob>;
   /** Writes atomically: the bytes go to a temporary name and are moved into place when complete. */
   write(path: string, data: FileData): Promise<void>;
+  /** Starts a write in parts, atomic as `write` is: the parts go to a temporary name until `close`. */
+  openWrite(path: string): Promise<FileWriter>;
   /** Copies atomically (same rule as write). Throws when the source does not exist. */
   copy(from: string, to: string): Promise<void>;
   /** Moves or renames, replacing an existing target. */

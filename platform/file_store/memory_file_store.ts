@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
+import { FileNotFoundError, type FileChange, type FileData, type FileEntry, type FileStore, type FileWriter } from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
 import { DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
 
@@ -69,6 +69,32 @@ export class MemoryFileStore implements FileStore {
     }
     this.files.set(path, bytes);
     this.index.note(path, true);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    this.check();
+    parseFilePath(path);
+    const parts: Uint8Array[] = [];
+    let open = true;
+    const ensureOpen = () => {
+      if (!open) throw new Error(`The write of ${path} is over`);
+    };
+    return {
+      write: async (data) => {
+        ensureOpen();
+        this.check();
+        parts.push(data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer()));
+      },
+      close: async () => {
+        ensureOpen();
+        open = false;
+        await this.write(path, new Blob(parts as Uint8Array<ArrayBuffer>[]));
+      },
+      abort: async () => {
+        open = false;
+        parts.length = 0;
+      },
+    };
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { FileNotFoundError, isTempName, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore } from './file_store.ts';
+import { FileNotFoundError, isTempName, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore, type FileWriter } from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
 
@@ -117,6 +117,38 @@ export class OpfsFileStore implements FileStore {
       throw error;
     }
     this.index.note(path, true);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const { dir, name } = parseFilePath(path);
+    const folder = (await this.dir(dir, true))!;
+    const tempName = tempNameFor(name);
+    const temp = await folder.getFileHandle(tempName, { create: true });
+    const dropTemp = () => folder.removeEntry(tempName).catch(() => undefined);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await temp.createWritable();
+    } catch (error) {
+      await dropTemp();
+      throw error;
+    }
+    return {
+      write: (data) => writable.write(data as FileSystemWriteChunkType),
+      close: async () => {
+        try {
+          await writable.close();
+          await this.moveInto(temp, folder, name);
+        } catch (error) {
+          await dropTemp();
+          throw error;
+        }
+        this.index.note(path, true);
+      },
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await dropTemp();
+      },
+    };
   }
 
   async copy(from: string, to: string): Promise<void> {
