@@ -28,6 +28,18 @@ export class MotionPhotoService {
     }
   }
 
+  /**
+   * Tells the media handler that createSynthesizedVideo with these arguments follows soon: it may
+   * start on the recording (which must exist) while the still is being taken.
+   */
+  static prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): void {
+    try {
+      current().hint?.('createSynthesizedVideo', { videoPath, imagePath, outputPath });
+    } catch {
+      // No channel: the call will say so.
+    }
+  }
+
   /** The full path of the Motion Photo written, or null. */
   static async createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null> {
     try {

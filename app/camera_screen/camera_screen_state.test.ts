@@ -117,6 +117,13 @@ describe('a capture', () => {
   it('records for 3 s with the ring, takes the photo, merges, saves, and leaves the still and the synthesized video', async () => {
     const { state, files, camera, haptics, wakeLock, channel, messenger, phases } = await started();
     answer(channel, files, { synthesized: true, motionPhoto: true });
+    // The media handler hears of the synthesis as soon as the recording lies at its name.
+    const hinted: [string, boolean, string | undefined][] = [];
+    const hint = channel.hint.bind(channel);
+    vi.spyOn(channel, 'hint').mockImplementation((method, args) => {
+      hinted.push([method, files.existsSync(V), camera.calls.at(-1)]);
+      hint(method, args);
+    });
     phases.length = 0;
     const capture = state._takeGlimmer();
     await vi.advanceTimersByTimeAsync(1500);
@@ -134,6 +141,8 @@ describe('a capture', () => {
       ['saveToGallery', [['filePath', M]]],
       ['saveToGallery', [['filePath', S]]],
     ]);
+    expect(hinted).toEqual([['createSynthesizedVideo', true, 'stop back']]);
+    expect(channel.hints).toEqual([{ method: 'createSynthesizedVideo', args: { videoPath: V, imagePath: I, outputPath: S }, afterCalls: 0 }]);
     expect(documents(files)).toEqual([I, S]);
     expect(documents(files, '/cache')).toEqual([]);
     expect(messenger.history).toEqual([BAR_A]);

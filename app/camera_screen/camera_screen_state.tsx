@@ -260,6 +260,7 @@ export class _CameraScreenState extends ScreenState {
         throw new Error('Video recording failed');
       }
       markDone('stop');
+      MotionPhotoService.prepareSynthesizedVideo(videoPath, imagePath, synthPath);
 
       void this.haptics.lightImpact().catch(() => undefined);
       if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));

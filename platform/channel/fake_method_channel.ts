@@ -15,6 +15,8 @@ export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>) =
  */
 export class FakeMethodChannel implements MethodChannel {
   readonly calls: { method: MethodName; args: Record<string, string> }[] = [];
+  /** Hints, each with the number of calls made before it. */
+  readonly hints: { method: MethodName; args: Record<string, string>; afterCalls: number }[] = [];
   private readonly handlers = new Map<MethodName, FakeHandler<never>>();
 
   constructor(readonly name = MOTION_PHOTO_CHANNEL) {}
@@ -29,6 +31,10 @@ export class FakeMethodChannel implements MethodChannel {
     return this.on(method, () => {
       throw new PlatformException(code, message);
     });
+  }
+
+  hint<M extends MethodName>(method: M, args: ArgsOf<M>): void {
+    this.hints.push({ method, args: { ...args }, afterCalls: this.calls.length });
   }
 
   async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {

@@ -9,4 +9,9 @@ export interface MethodChannel {
    * method rejects with ReplyTypeError.
    */
   invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null>;
+  /**
+   * Says that this call is coming soon, so the other side may get ready for it (read an input
+   * that exists already, start an encoder). No answer; nothing is written; ignored where unknown.
+   */
+  hint?<M extends MethodName>(method: M, args: ArgsOf<M>): void;
 }

@@ -105,7 +105,13 @@ export interface WorkerConfig {
   sharedFolder?: FileSystemDirectoryHandle;
 }
 
-export type PageToWorker = CallMessage | PingMessage | ConfigureMessage;
+/** A call the page is about to make, for the worker to get ready for; never answered. */
+export interface HintMessage {
+  channel: string;
+  hint: { method: string; args: Record<string, string> };
+}
+
+export type PageToWorker = CallMessage | PingMessage | ConfigureMessage | HintMessage;
 
 export interface ErrorDetails {
   code: string;

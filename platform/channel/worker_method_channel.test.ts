@@ -79,6 +79,15 @@ describe('WorkerMethodChannel', () => {
     expect(downloads).toEqual(['IMG_1.jpg']);
   });
 
+  it('sends a hint of a coming call unanswered, starting the worker for it', () => {
+    channel.hint('createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' });
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.sent.at(-1)).toEqual({
+      channel: MOTION_PHOTO_CHANNEL,
+      hint: { method: 'createSynthesizedVideo', args: { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' } },
+    });
+  });
+
   it.each([
     [{ kind: 'error', error: { code: 'INVALID_PATH', message: 'Invalid path', details: '/x' } }, PlatformException, 'PlatformException(INVALID_PATH, Invalid path, /x, null)'],
     [{ kind: 'notImplemented' }, MissingPluginException, `MissingPluginException(No implementation found for method extractVideo on channel ${MOTION_PHOTO_CHANNEL})`],

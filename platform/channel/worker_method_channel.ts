@@ -86,6 +86,15 @@ export class WorkerMethodChannel implements MethodChannel {
     });
   }
 
+  hint<M extends MethodName>(method: M, args: ArgsOf<M>): void {
+    if (this.options.pageMethods && Object.hasOwn(this.options.pageMethods, method)) return;
+    try {
+      this.ensureWorker().postMessage({ channel: this.name, hint: { method, args: { ...args } } });
+    } catch {
+      // A hint is only ever a head start; the call itself reports trouble.
+    }
+  }
+
   /** Starts the worker ahead of the first call, so that call does not pay for loading it. */
   warmUp(): void {
     this.ensureWorker();

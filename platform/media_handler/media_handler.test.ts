@@ -91,3 +91,22 @@ describe('a full disk', () => {
     expect([...files.files.keys()]).toEqual(before);
   });
 });
+
+describe('a hint of a coming call', () => {
+  it('reaches the synthesis only, and whatever goes wrong in it is left for the call to report', async () => {
+    const files = new MemoryFileStore();
+    const prepared: unknown[] = [];
+    const methods = {
+      prepareSynthesizedVideo: async (args: unknown) => {
+        prepared.push(args);
+        throw new InvalidPathError('/documents/../x.mp4', 'relative segment');
+      },
+    } as unknown as ConstructorParameters<typeof MediaHandler>[2];
+    const handler = new MediaHandler(files, new OpfsSharedStorage(files), methods);
+    await expect(handler.prepare('createSynthesizedVideo', { videoPath: '/documents/../x.mp4' })).resolves.toBeUndefined();
+    await expect(handler.prepare('createMotionPhoto', { imagePath: '/documents/IMG_1.jpg' })).resolves.toBeUndefined();
+    await expect(new MediaHandler(files, new OpfsSharedStorage(files)).prepare('createSynthesizedVideo', {})).resolves.toBeUndefined();
+    expect(prepared).toEqual([{ videoPath: '/documents/../x.mp4' }]);
+    expect(files.files.size).toBe(0);
+  });
+});

@@ -21,6 +21,8 @@ export interface MediaMethods {
   exportStill: MediaMethod<'exportStill'>;
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
+  /** Gets ready for a createSynthesizedVideo call with these arguments; never writes anything. */
+  prepareSynthesizedVideo?: (args: WireArgs<'createSynthesizedVideo'>, context: HandlerContext) => Promise<void>;
 }
 
 /** Sentinel for a method this handler does not answer. */
@@ -52,6 +54,18 @@ export class MediaHandler {
     private readonly mediaMethods: MediaMethods | null = null,
     readonly downloads = new DownloadStorage(),
   ) {}
+
+  /**
+   * Gets ready for a call the page announced. Only ever a head start: what cannot be prepared
+   * (an unknown method, a bad argument, a missing file) is left for the call to find and report.
+   */
+  async prepare(method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
+    try {
+      if (method === 'createSynthesizedVideo') await this.mediaMethods?.prepareSynthesizedVideo?.(args, { files: this.files });
+    } catch {
+      // The call reports it.
+    }
+  }
 
   /** `args` as they came over the channel: the media methods check each one they read. */
   async handle(method: string, args: Readonly<Record<string, unknown>>): Promise<MethodResult | typeof NOT_IMPLEMENTED> {

@@ -12,7 +12,7 @@ import type { HandlerContext, MediaMethods } from '../media_handler.ts';
 import { exportGif as makeGif } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
-import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
+import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { useAsPhoto as replaceStill } from './use_as_photo.ts';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
@@ -51,6 +51,12 @@ async function createSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, 
     await files.write(outputPath, made.bytes);
     return true;
   }, false);
+}
+
+/** Reads the recording and readies the freeze's encoder while the page is still taking the photo. */
+async function prepareSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, { files }: HandlerContext): Promise<void> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  await prepareSynthesis(await files.readBlob(videoPath));
 }
 
 async function createMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }: HandlerContext): Promise<string | null> {
@@ -167,4 +173,5 @@ export const mediaMethods: MediaMethods = {
   exportStill,
   useAsPhoto,
   makeLoopedVideo,
+  prepareSynthesizedVideo,
 };

@@ -49,6 +49,11 @@ self.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
     post({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping });
   } else if ('configure' in message) {
     handler.shared = handlerStorage(message.configure);
+  } else if ('hint' in message) {
+    // In turn with the calls: the call it announces finds whatever it got ready.
+    const hint = message.hint && typeof message.hint === 'object' ? message.hint : null;
+    const args: Readonly<Record<string, unknown>> = hint?.args && typeof hint.args === 'object' ? hint.args : {};
+    if (hint) queue = queue.then(() => handler.prepare(String(hint.method), args));
   } else {
     const args: Readonly<Record<string, unknown>> = message.args && typeof message.args === 'object' ? message.args : {};
     queue = queue.then(() => answer(message.id, String(message.method), args));

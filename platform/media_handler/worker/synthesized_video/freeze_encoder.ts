@@ -64,12 +64,14 @@ export function takeEncoder(config: VideoEncoderConfig): FreezeEncoder {
   return handle;
 }
 
-/** Keeps a healthy encoder for the next capture; anything else is closed. */
+/** Keeps a healthy encoder for the next capture (in place of any kept before); anything else is closed. */
 export function returnEncoder(handle: FreezeEncoder, healthy: boolean): void {
   if (!healthy || handle.encoder.state !== 'configured' || handle.failure !== null) {
     if (handle.encoder.state !== 'closed') handle.encoder.close();
     return;
   }
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  if (idleEncoder && idleEncoder !== handle && idleEncoder.encoder.state !== 'closed') idleEncoder.encoder.close();
   idleEncoder = handle;
   idleTimer = setTimeout(() => {
     if (idleEncoder === handle) {
@@ -77,6 +79,11 @@ export function returnEncoder(handle: FreezeEncoder, healthy: boolean): void {
       handle.encoder.close();
     }
   }, KEEP_ENCODER_MS);
+}
+
+/** Has the encoder for `config` configured and kept, ready for the next freeze (one kept already stays). */
+export function warmEncoder(config: VideoEncoderConfig): void {
+  returnEncoder(takeEncoder(config), true);
 }
 
 export function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {

@@ -19,7 +19,7 @@
 import { BlobSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
 import { MAX_FPS, MIN_FPS, prepareStill, readClip, type Clip } from './clip.ts';
-import { encoderSupports, freezeEncoderConfig } from './freeze_encoder.ts';
+import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_encoder.ts';
 import { packetCopy } from './packet_copy.ts';
 import { reencode, reencodeCodec } from './reencode.ts';
 import type { SynthesizedVideo } from './output.ts';
@@ -42,6 +42,23 @@ export interface SynthesisOptions {
    * synthesized video is made again from itself with another still (its old freeze goes).
    */
   clipEndUs?: number;
+}
+
+/**
+ * Gets ready to synthesize from this recording before its still exists: the browser is asked whether it
+ * encodes the freeze (its answer is kept), and that encoder is configured and kept, so the synthesis finds
+ * it warm. Asking and starting an encoder cost tens of milliseconds each at 1080p.
+ */
+export async function prepareSynthesis(video: Blob): Promise<void> {
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) return;
+    const clip = await readClip(track);
+    if ((await packetCopyRefusal(clip)) === null) warmEncoder(freezeEncoderConfig(clip));
+  } finally {
+    input.dispose();
+  }
 }
 
 /** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
