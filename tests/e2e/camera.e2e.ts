@@ -16,7 +16,7 @@ import {
   smallTouchTargets,
   watchTexts,
 } from './camera_helpers.ts';
-import { exiftool } from './media_fixtures.ts';
+import { exiftool, frameHashes } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -87,6 +87,9 @@ describe('the camera screen in Chromium', () => {
     await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
     expect(await focusedLabel(page)).toBe('Shutter');
     expect(await seriousAxeViolations(page)).toEqual([]);
+    // The recording as the camera wrote it, before the worker makes anything of it.
+    const recorded = (await listOpfs(page, 'documents')).find((n) => /^VID_\d+\.mp4$/.test(n));
+    const recordingPath = await pullFile(page, `documents/${recorded}`);
     await holdMediaCalls(page, false);
 
     await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
@@ -115,7 +118,13 @@ describe('the camera screen in Chromium', () => {
     const embedded = probeVideo(motionPhoto.videoPath);
     expect(embedded.codecs).toEqual(['video:h264']);
     expect(embedded.duration).toBeGreaterThan(2.5);
-    const synth = probeVideo(await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`));
+    const synthPath = await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`);
+    const synth = probeVideo(synthPath);
+    // The synthesized video begins with the recording's own frames, bit for bit, and so does the Motion Photo's.
+    const clipHashes = frameHashes(recordingPath);
+    expect(clipHashes.length).toBeGreaterThan(30);
+    expect(frameHashes(synthPath).slice(0, clipHashes.length)).toEqual(clipHashes);
+    expect(frameHashes(motionPhoto.videoPath).slice(0, clipHashes.length)).toEqual(clipHashes);
     expect(synth.codecs).toEqual(['video:h264']);
     expect(synth.duration).toBeGreaterThan(embedded.duration - 0.5);
 
