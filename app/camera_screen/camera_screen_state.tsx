@@ -1,6 +1,7 @@
 import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
 import { capturePaths, deleteIfExists, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
+import { MotionPhotoService } from '../motion_photo_service.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
@@ -260,7 +261,7 @@ export class _CameraScreenState extends ScreenState {
         throw new Error('Video recording failed');
       }
       markDone('stop');
-      MotionPhotoService.prepareSynthesizedVideo(videoPath, imagePath, synthPath);
+      MotionPhotoService.prepareSynthesizedVideo(videoPath, imagePath, paths.synth);
 
       void this.haptics.lightImpact().catch(() => undefined);
       if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
