@@ -82,6 +82,14 @@ export function isQuotaExceeded(error: unknown): boolean {
   return false;
 }
 
+/** Chromium keeps a swap file of this suffix beside a file while a writable of it is open. */
+const SWAP_SUFFIX = '.crswap';
+
+/**
+ * Our temporary names, and the swap file of one: a write cut short (the tab closed while a recording
+ * was being written) can leave either behind.
+ */
 export function isTempName(name: string): boolean {
-  return name.startsWith('.tmp-') && name.endsWith('.part');
+  const base = name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
+  return base.startsWith('.tmp-') && base.endsWith('.part');
 }
