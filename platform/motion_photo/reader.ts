@@ -14,10 +14,10 @@ import { ByteView } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
 import { isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, XMP_EXTENDED_HEADER, XMP_STANDARD_HEADER } from './jpeg.ts';
 import { fourCc, readFtyp, walkBoxes, type FtypInfo, type Mp4Box } from './mp4_boxes.ts';
+import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
 
 const FTYP = fourCc('ftyp');
 const MOOV = fourCc('moov');
-import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
 
 export type VideoLocator = 'container-directory' | 'legacy-micro-video-offset';
 
