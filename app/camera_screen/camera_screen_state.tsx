@@ -1,5 +1,5 @@
 import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
-import { capturePaths, deleteIfExists, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
+import { capturePaths, deleteIfExists, holdCaptureLock, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
@@ -239,6 +239,8 @@ export class _CameraScreenState extends ScreenState {
     const files = this.files;
     startCaptureTiming();
     let recordWritten = false;
+    // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
+    const releaseLock = holdCaptureLock(timestamp);
     try {
       const documents = await files.documentsPath();
       const paths = capturePaths(documents, timestamp);
@@ -310,6 +312,7 @@ export class _CameraScreenState extends ScreenState {
         this.context.messenger.show({ text: isStorageFull(error) ? STORAGE_FULL_TEXT : `Error: ${errorText(error)}`, background: MATERIAL_RED });
       }
     } finally {
+      releaseLock();
       void Promise.resolve().then(() => this.wakeLock.release()).catch(() => undefined);
     }
   }

@@ -70,6 +70,30 @@ export async function deleteIfExists(files: FileStore, path: string): Promise<vo
   }
 }
 
+function lockManager(): LockManager | null {
+  return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null;
+}
+
+const lockName = (timestamp: string) => `glimmer-capture-${timestamp}`;
+
+/**
+ * Takes the capture's lock (Web Locks: across the app's tabs) and holds it until the answer is called. A record
+ * whose lock is held belongs to a capture that runs in another tab, which a start there must leave alone.
+ */
+export function holdCaptureLock(timestamp: string): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  lockManager()?.request(lockName(timestamp), () => held).catch(() => undefined);
+  return () => release();
+}
+
+/** Runs `work` holding the capture's lock; answers null at once, without running it, when another tab holds it. */
+export async function withCaptureLock<T>(timestamp: string, work: () => Promise<T>): Promise<T | null> {
+  const locks = lockManager();
+  if (!locks) return work();
+  return locks.request(lockName(timestamp), { ifAvailable: true }, (lock) => (lock ? work() : null));
+}
+
 export interface CapturePaths {
   documents: string;
   video: string;

@@ -3,7 +3,7 @@ import type { MessageBarHost } from '../ui/message_bar.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH } from '../../platform/file_store/paths.ts';
-import { capturePaths, deleteIfExists, readCaptureRecord, recordTimestamp, removeCaptureRecord, runMediaSteps, saveCaptureRecord } from './capture_record.ts';
+import { capturePaths, deleteIfExists, readCaptureRecord, recordTimestamp, removeCaptureRecord, runMediaSteps, saveCaptureRecord, withCaptureLock } from './capture_record.ts';
 
 /** Starts that may take up one cut-short capture: a capture that stops the app each time is then left alone. */
 export const MAX_RECOVERIES = 2;
@@ -15,12 +15,13 @@ export function recoveredText(count: number): string {
 // The camera's recordings and photos before the capture moves them into the documents folder.
 const CAMERA_SCRATCH = /^(?:REC|PIC)_\d+\.(?:mp4|jpg)$/;
 
-export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'failed';
+export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'failed' | 'running in another tab';
 
 /**
  * Finishes, one at a time, the captures that the app was closed in the middle of, found by the records they
  * keep in the cache folder (capture_record.ts): with the same media steps and the same end state as a capture
- * that ran through. Run at start, in the background, before any new capture can begin. Tells the user once,
+ * that ran through. Run at start, in the background, before any new capture can begin; a capture running in
+ * another tab of the app holds its lock and is left to it. Tells the user once,
  * with one message bar, how many were saved. Answers each capture's outcome, by timestamp.
  */
 export async function recoverCutShortCaptures(files: FileStore, messenger: MessageBarHost): Promise<Map<string, RecoveryOutcome>> {
@@ -28,11 +29,13 @@ export async function recoverCutShortCaptures(files: FileStore, messenger: Messa
   const entries = (await files.list(CACHE_PATH)).filter((e) => e.isFile);
   const timestamps = entries.map((e) => recordTimestamp(e.name)).filter((t): t is string => t !== null);
   if (timestamps.length === 0) return outcomes;
-  // A capture cut short may have left the camera's file before it was moved; no capture runs yet to own one.
-  for (const entry of entries) if (CAMERA_SCRATCH.test(entry.name)) await deleteIfExists(files, entry.path);
-
   for (const timestamp of timestamps.sort((a, b) => a.length - b.length || (a < b ? -1 : 1))) {
-    outcomes.set(timestamp, await recoverOne(files, timestamp));
+    outcomes.set(timestamp, (await withCaptureLock(timestamp, () => recoverOne(files, timestamp))) ?? 'running in another tab');
+  }
+  // A capture cut short may have left the camera's file before it was moved; none runs here yet to own one,
+  // nor, when every record was this start's to take up, in another tab.
+  if ([...outcomes.values()].every((o) => o !== 'running in another tab')) {
+    for (const entry of entries) if (CAMERA_SCRATCH.test(entry.name)) await deleteIfExists(files, entry.path);
   }
   const finished = [...outcomes.values()].filter((o) => o === 'finished').length;
   if (finished > 0) messenger.show({ text: recoveredText(finished), background: ACCENT, floating: true, icon: 'check_circle' });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchBrowser, listOpfs, openApp, withTestAds } from './browser.ts';
-import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import { allowHoldingMediaCalls, holdMediaCalls, openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -54,5 +54,33 @@ it.each<[string, (page: Page) => Promise<void>, boolean]>([
   expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
   expect(probeVideo(motionPhoto.videoPath).codecs).toEqual(['video:h264']);
   expect(probeVideo(await pullFile(next, `shared/Movies/Glimmer/SYNTH_${t}.mp4`)).duration).toBeGreaterThan(3.5);
+  await context.close();
+});
+
+it('leaves a capture that runs in another tab to that tab', async () => {
+  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+  await allowHoldingMediaCalls(context);
+  await page.reload();
+  await openCamera(page);
+  // The capture stays in "Creating Glimmer..." while the other tab starts.
+  await holdMediaCalls(page, true);
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  await statusIs(page, 'Creating Glimmer...');
+  const record = (await listOpfs(page, 'cache')).filter((name) => name.startsWith('CAPTURE_'));
+  expect(record).toHaveLength(1);
+
+  const other = await context.newPage();
+  await other.goto(baseUrl + withTestAds('/?shared=opfs'));
+  await other.waitForFunction(() => 'glimmer' in globalThis);
+  await other.evaluate(() => (globalThis as unknown as { glimmer: { recoveryDone(): Promise<unknown> } }).glimmer.recoveryDone());
+  expect(await listOpfs(other, 'cache')).toEqual(record);
+  expect(await other.locator('.message-bar-text').count()).toBe(0);
+
+  await holdMediaCalls(page, false);
+  await expect.poll(() => page.locator('.message-bar-text').first().textContent(), { timeout: 30_000 }).toBe('Glimmer Saved!Movement + Freeze effect created');
+  const t = /^CAPTURE_(\d+)\.json$/.exec(record[0]!)?.[1];
+  expect(await listOpfs(page, 'documents')).toEqual([`IMG_${t}.jpg`, `SYNTH_${t}.mp4`]);
+  expect(await listOpfs(page, 'cache')).toEqual([]);
+  expect(await listOpfs(page, 'shared/Pictures/Glimmer')).toEqual([`MVIMG_${t}MP.jpg`]);
   await context.close();
 });
