@@ -235,7 +235,8 @@ async function run(baseUrl: string, n: number): Promise<Record<string, string | 
   // tsx keeps function names by wrapping them in a helper; the page needs one of its own.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${baseUrl}/?shared=opfs`);
+  // The test interstitial would cover the grid; the banner stays, as users see it.
+  await page.goto(`${baseUrl}/?shared=opfs&adFail=interstitial`);
   await page.waitForFunction(() => 'glimmer' in globalThis);
   await seed(page, n);
   await reloadToHome(page);

@@ -23,6 +23,13 @@ const GRID_GAP = 12;
 export function GalleryScreen() {
   const state = useScreenState((context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }));
   const { navigator } = useScreenContext();
+  // One decoder per opening of the gallery, its worker started while the folder is listed;
+  // leaving ends it and whatever it held.
+  const [decoder] = useState(() => new WorkerPictureDecoder());
+  useEffect(() => {
+    decoder.warmUp();
+    return () => decoder.dispose();
+  }, [decoder]);
   const sortLabel = state.newestFirst ? 'Newest First' : 'Oldest First';
   return (
     <div className="gallery-screen" data-screen="gallery">
@@ -40,13 +47,13 @@ export function GalleryScreen() {
           </span>
         </span>
       </header>
-      <main className="gallery-body">{_buildBody(state)}</main>
+      <main className="gallery-body">{_buildBody(state, decoder)}</main>
       <BannerSlot host={state} />
     </div>
   );
 }
 
-function _buildBody(state: _GalleryScreenState): ReactNode {
+function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder): ReactNode {
   if (state.isLoading) {
     return (
       <div className="gallery-centre">
@@ -55,7 +62,7 @@ function _buildBody(state: _GalleryScreenState): ReactNode {
     );
   }
   if (state.photos.length === 0) return _buildEmptyState();
-  return <GalleryGrid state={state} />;
+  return <GalleryGrid state={state} decoder={decoder} />;
 }
 
 export function _buildEmptyState(): ReactNode {
@@ -69,12 +76,9 @@ export function _buildEmptyState(): ReactNode {
 }
 
 /** The grid, built lazily by rows of two: only rows at the viewport (and one either side) exist. */
-function GalleryGrid({ state }: { state: _GalleryScreenState }) {
+function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: PictureDecoder }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  // One decoder per opening of the gallery: leaving ends its worker and whatever it held.
-  const [decoder] = useState(() => new WorkerPictureDecoder());
-  useEffect(() => () => decoder.dispose(), [decoder]);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;

@@ -23,8 +23,12 @@ export class WorkerPictureDecoder implements PictureDecoder {
   private nextId = 1;
   private disposed = false;
 
-  /** `parallel`: decodes in flight at once (each holds one full frame while it runs). */
-  constructor(private readonly parallel = 3) {}
+  /**
+   * `parallel`: decodes in flight at once. The decodes of one worker run on the browser's own
+   * threads side by side, and each holds one full frame (48 MB for 12 MP) while it runs: half the
+   * cores, from 2 to 4.
+   */
+  constructor(private readonly parallel = Math.min(4, Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)))) {}
 
   /** Starts the worker ahead of the first request. */
   warmUp(): void {
