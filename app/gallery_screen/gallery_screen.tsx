@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BannerSlot } from '../banner_slot.tsx';
 import type { GlimmerModel } from '../glimmer_model.ts';
 import { ACCENT } from '../ui/colors.ts';
@@ -103,21 +103,41 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
   const files = state.files;
+  const env = useMemo(() => ({ files, decoder, width: tileWidth, height: tileHeight }), [files, decoder, tileWidth, tileHeight]);
   return (
     <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
       <div className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
         {tileWidth > 0 &&
           virtualizer.getVirtualItems().map((row) => (
-            <div key={row.key} className="gallery-row" style={{ transform: `translateY(${row.start}px)`, height: tileHeight, gap: GRID_GAP, left: GRID_PADDING, right: GRID_PADDING }}>
-              {[photos[row.index * 2], photos[row.index * 2 + 1]].map((photo) =>
-                photo ? _buildGalleryItem(state, photo, { files, decoder, width: tileWidth, height: tileHeight }) : null,
-              )}
-            </div>
+            <GalleryRow key={row.key} state={state} top={row.start} first={photos[row.index * 2]!} second={photos[row.index * 2 + 1]} isSharing={state.isSharing} env={env} />
           ))}
       </div>
     </div>
   );
 }
+
+interface GalleryRowProps {
+  state: _GalleryScreenState;
+  top: number;
+  first: GlimmerModel;
+  second: GlimmerModel | undefined;
+  /** Passed apart from `state` (which stays the same object) so a change rebuilds the row. */
+  isSharing: boolean;
+  env: TileEnv;
+}
+
+/**
+ * One row of two tiles. While the grid scrolls only the rows that come into view are built; the
+ * others keep what they built, since nothing they show has changed.
+ */
+const GalleryRow = memo(function GalleryRow({ state, top, first, second, env }: GalleryRowProps) {
+  return (
+    <div className="gallery-row" style={{ transform: `translateY(${top}px)`, height: env.height, gap: GRID_GAP, left: GRID_PADDING, right: GRID_PADDING }}>
+      {_buildGalleryItem(state, first, env)}
+      {second ? _buildGalleryItem(state, second, env) : null}
+    </div>
+  );
+});
 
 interface TileEnv {
   files: FileStore;
