@@ -100,4 +100,28 @@ describe('splash routing', () => {
     state.detach();
     expect(state._controller.isAnimating).toBe(false);
   });
+
+  it('starts the spring at the first frame drawn, however late that comes', async () => {
+    const frames: (() => void)[] = [];
+    const harness = screenHarness();
+    const ticker = (callback: () => void) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    };
+    const state = new _SplashScreenState(harness.context, { preferences: () => storeWith(), ticker });
+    state.attach(() => undefined);
+    // A slow start: two seconds pass before the first frame.
+    await vi.advanceTimersByTimeAsync(2000);
+    frames.shift()!();
+    const scales: number[] = [];
+    for (let i = 0; i < 100 && frames.length > 0; i++) {
+      await vi.advanceTimersByTimeAsync(16);
+      frames.shift()!();
+      scales.push(state._scaleAnimation.value);
+    }
+    expect(scales[0]).toBeLessThan(0.2);
+    expect(Math.max(...scales)).toBeGreaterThan(1.1);
+    expect(scales.at(-1)).toBe(1);
+    state.detach();
+  });
 });

@@ -29,14 +29,24 @@ export class _SplashScreenState extends ScreenState {
     this.clock = deps.clock ?? systemClock;
   }
 
+  private cancelSpring: (() => void) | null = null;
+
   override initState(): void {
-    this._controller = new AnimationController(LOGO_ANIMATION_MS, this.clock, this.deps.ticker ?? defaultTicker);
+    const ticker = this.deps.ticker ?? defaultTicker;
+    this._controller = new AnimationController(LOGO_ANIMATION_MS, this.clock, ticker);
     this._scaleAnimation = new CurvedAnimation(this._controller, elasticOut);
-    void this._controller.forward(0);
+    // The spring runs from the screen's first frame: a slow start (the app's script still settling in) would
+    // otherwise use up its 1.5 s before anything is drawn, and the logo would just appear.
+    this.cancelSpring = ticker(() => {
+      this.cancelSpring = null;
+      void this._controller.forward(0);
+    });
     void this._checkFirstSeen();
   }
 
   override dispose(): void {
+    this.cancelSpring?.();
+    this.cancelSpring = null;
     this._controller.dispose();
   }
 
