@@ -13,6 +13,7 @@ const PAGE_CODE = [
   './platform/channel/worker_method_channel.ts',
   './platform/facilities.ts',
   './platform/haptics.ts',
+  './platform/opened_files/browser_opened_files.ts',
   './platform/preferences.ts',
   './platform/shared_storage/shared_folder.ts',
   './platform/wake_lock.ts',

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
 import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
@@ -62,6 +62,34 @@ function artAssets(): Plugin {
   };
 }
 
+/** The service worker's share-target piece, built on its own as one classic script for importScripts. */
+const SHARE_TARGET_WORKER = 'share-target-sw.js';
+
+function shareTargetWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'glimmer-share-target-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          lib: { entry: 'platform/opened_files/share_target_sw.ts', formats: ['iife'], name: 'glimmerShareTarget', fileName: () => SHARE_TARGET_WORKER },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // The ads settings (app/ads_config.ts) are read from GLIMMER_* variables at build time.
   envPrefix: ['VITE_', 'GLIMMER_'],
@@ -69,6 +97,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     artAssets(),
+    shareTargetWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -90,6 +119,16 @@ export default defineConfig({
         background_color: SEED_HEX,
         icons: MANIFEST_ICONS,
         screenshots: MANIFEST_SCREENSHOTS,
+        // "Open with" on desktop: the file arrives through the launch queue.
+        file_handlers: [{ action: '.', accept: { 'image/jpeg': ['.jpg', '.jpeg'] } }],
+        launch_handler: { client_mode: 'focus-existing' },
+        // Android's share sheet: the service worker takes the POST (share_target_sw.ts).
+        share_target: {
+          action: 'share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'photos', accept: ['image/jpeg', '.jpg', '.jpeg'] }] },
+        },
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
@@ -98,6 +137,7 @@ export default defineConfig({
         // The icon font is one file of about 400 KB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
+        importScripts: [SHARE_TARGET_WORKER],
       },
     }),
   ],

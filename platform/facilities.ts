@@ -5,6 +5,7 @@ import { debugPrint, errorText } from './debug_log.ts';
 import type { FileStore } from './file_store/file_store.ts';
 import type { Haptics } from './haptics.ts';
 import type { MethodChannel } from './channel/method_channel.ts';
+import type { OpenedFiles } from './opened_files/opened_files.ts';
 import type { Preferences } from './preferences.ts';
 import type { SharedFolderSettings } from './shared_storage/shared_folder.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
@@ -23,6 +24,7 @@ export interface FacilityMap {
   files: FileStore;
   haptics: Haptics;
   mediaChannel: MethodChannel;
+  openedFiles: OpenedFiles;
   preferences: Preferences;
   sharedFolder: SharedFolderSettings;
   wakeLock: ScreenWakeLock;

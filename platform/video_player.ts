@@ -7,8 +7,12 @@ export interface VideoPlayer {
   setLooping(looping: boolean): void;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves to `seconds` from the start; resolves once the frame there can be drawn. */
+  seekTo(seconds: number): Promise<void>;
   /** Width over height; 1 until the clip's size is known. */
   readonly aspectRatio: number;
+  /** Seconds; 0 until known. */
+  readonly duration: number;
   /** Where the frames are drawn, for the view to place; null where nothing is drawn (tests). */
   readonly element: HTMLVideoElement | null;
   /** Releases the player. May come while it is still initialising: that ends first, then the release. */
@@ -52,6 +56,24 @@ export class BrowserVideoPlayer implements VideoPlayer {
   get aspectRatio(): number {
     const { videoWidth, videoHeight } = this.element;
     return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 1;
+  }
+
+  get duration(): number {
+    const { duration } = this.element;
+    return Number.isFinite(duration) ? duration : 0;
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    if (this.disposed) return;
+    const video = this.element;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        video.removeEventListener('seeked', done);
+        resolve();
+      };
+      video.addEventListener('seeked', done);
+      video.currentTime = Math.max(0, seconds);
+    });
   }
 
   initialize(): Promise<void> {
@@ -163,6 +185,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   playing = false;
   disposed = false;
   aspectRatio = 1;
+  duration = 0;
+  position = 0;
   readonly calls: string[] = [];
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private readonly initialized: Promise<void>;
@@ -198,6 +222,11 @@ export class FakeVideoPlayer implements VideoPlayer {
   async pause(): Promise<void> {
     this.calls.push('pause');
     this.playing = false;
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
   }
 
   async dispose(): Promise<void> {

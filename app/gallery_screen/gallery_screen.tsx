@@ -160,7 +160,7 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
         onPointerDown={() => state._prepareToView(photo)}
         onClick={() => state._viewPhoto(photo)}
       >
-        <TilePicture files={env.files} decoder={env.decoder} path={photo.imagePath} width={env.width} height={env.height} />
+        <TilePicture key={state.stillVersion(photo.id)} files={env.files} decoder={env.decoder} path={photo.imagePath} width={env.width} height={env.height} />
       </button>
       {photo.isMotionPhoto ? (
         <span className="tile-badge live" data-badge="live">

@@ -227,6 +227,15 @@ describe('deleting a capture', () => {
     expect(log.lines).toEqual(['Interstitial: Showing ad now...', 'Interstitial skip: Cooldown active (0/30s)']);
   });
 
+  it('draws a tile anew when the viewer replaced its still', async () => {
+    const { state, scanned, navigator, opened } = setup(['IMG_1.jpg', 'VID_1.mp4', 'IMG_2.jpg', 'VID_2.mp4']);
+    await scanned();
+    state._viewPhoto(state.photos[0]!);
+    navigator.top.build();
+    opened[0]!.onStillChanged?.();
+    expect([state.stillVersion(opened[0]!.photo.id), state.stillVersion(state.photos[1]!.id)]).toEqual([1, 0]);
+  });
+
   it('closes the viewer after a failed deletion too', async () => {
     const files = new StuckFileStore(`${D}/IMG_1.jpg`);
     const { state, scanned, navigator, opened } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);

@@ -16,6 +16,8 @@ export const DELETED_TEXT = 'Deleted permanently';
 export interface ViewerPageProps {
   photo: GlimmerModel;
   onDelete: () => Promise<void>;
+  /** The capture's still was replaced ("Use as photo"): its tile draws it again. */
+  onStillChanged?: () => void;
 }
 
 export type ViewerPageBuilder = (props: ViewerPageProps) => ReturnType<ScreenBuilder>;
@@ -108,6 +110,13 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
     void this._quickShareToApp(target.appName, filePath, target.packageName);
   }
 
+  /** How often each capture's still was replaced while the gallery was open: its tile is drawn anew each time. */
+  private readonly stillVersions = new Map<string, number>();
+
+  stillVersion(id: string): number {
+    return this.stillVersions.get(id) ?? 0;
+  }
+
   /**
    * A finger or button went down on a tile: its clip starts loading now, so the viewer that the
    * tap opens finds it under way (a tap lasts tens of milliseconds; so does loading a clip).
@@ -120,7 +129,7 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
     }
   }
 
-  /** Opens the viewer on a record; only its deletion changes the grid afterwards. */
+  /** Opens the viewer on a record; only its deletion and a new still change the grid afterwards. */
   _viewPhoto(photo: GlimmerModel): void {
     AdHelper.showInterstitialAd();
     const navigator = this.context.navigator;
@@ -132,6 +141,9 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
         onDelete: async () => {
           await this._deletePhoto(photo);
           navigator.popEntry(pageKey);
+        },
+        onStillChanged: () => {
+          if (this.mounted) this.setState(() => this.stillVersions.set(photo.id, this.stillVersion(photo.id) + 1));
         },
       }),
     );

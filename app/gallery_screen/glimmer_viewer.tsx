@@ -6,6 +6,8 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
 import { ViewerQuickShareRow } from './quick_share_button.tsx';
 import { KEY_ZOOM_STEP, PictureGestures } from './zoom_pan.ts';
+import { PressGesture } from './press_gesture.ts';
+import { TakeOutMenu } from './take_out_menu.tsx';
 import './glimmer_viewer.css';
 
 /** The capture full screen: the still, its clip looping over it, sharing and deletion. */
@@ -20,7 +22,15 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
         <button type="button" className="viewer-round-button" aria-label="Close" onClick={() => state.close()}>
           <Icon name="close" size={24} color="#fff" />
         </button>
-        <ShareLiveButton state={state} />
+        <div className="viewer-top-actions">
+          <TakeOutMenu
+            kinds={state._takeOutKinds()}
+            saving={state.saving}
+            onSave={(kind) => void state._save(kind)}
+            extras={state.isVideoInitialized && !state.isChoosing ? [{ label: 'Choose still', icon: 'photo_frame', onSelect: () => void state._startChoosing() }] : []}
+          />
+          <ShareLiveButton state={state} />
+        </div>
       </div>
       {state.photo.isMotionPhoto && (
         <div className="viewer-motion-chip">
@@ -28,19 +38,54 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
           <span>Motion Photo</span>
         </div>
       )}
-      <div className="viewer-bottom">
-        <div className="viewer-bottom-row">
-          {!state.isPlaying && (
-            <div className="viewer-play-hint">
-              <Icon name="touch_app" size={18} color="#fff" />
-              <span>Tap to play</span>
-            </div>
-          )}
-          <button type="button" className="viewer-round-button viewer-delete" aria-label="Delete" onClick={() => void state._confirmDelete()}>
-            <Icon name="delete" size={24} color="#ff6b6b" />
-          </button>
+      {state.isChoosing ? (
+        <ChooseStill state={state} />
+      ) : (
+        <div className="viewer-bottom">
+          <div className="viewer-bottom-row">
+            {!state.isPlaying && !state.isHolding && (
+              <div className="viewer-play-hint">
+                <Icon name="touch_app" size={18} color="#fff" />
+                <span>Tap to play</span>
+              </div>
+            )}
+            <button type="button" className="viewer-round-button viewer-delete" aria-label="Delete" onClick={() => void state._confirmDelete()}>
+              <Icon name="delete" size={24} color="#ff6b6b" />
+            </button>
+          </div>
+          <ViewerQuickShareRow buttons={state._quickShareButtons(sharePath)} />
         </div>
-        <ViewerQuickShareRow buttons={state._quickShareButtons(sharePath)} />
+      )}
+    </div>
+  );
+}
+
+/** Choosing the photo among the clip's frames: a slider through the clip, "Cancel" and "Use as photo". */
+function ChooseStill({ state }: { state: _GlimmerViewerState }) {
+  const busy = state.isReplacing;
+  const end = state.clipEnd;
+  return (
+    <div className="viewer-choose" role="group" aria-label="Choose still">
+      <input
+        type="range"
+        className="viewer-choose-slider"
+        aria-label="Frame"
+        aria-valuetext={`${state.chosenTime.toFixed(2)} s of ${end.toFixed(2)} s`}
+        min={0}
+        max={end > 0 ? end : 0}
+        step={1 / 120}
+        value={Math.min(state.chosenTime, end)}
+        disabled={busy || end <= 0}
+        onChange={(event) => void state._chooseTime(Number(event.currentTarget.value))}
+      />
+      <div className="viewer-choose-actions">
+        <button type="button" className="viewer-choose-button" aria-disabled={busy || undefined} onClick={busy ? undefined : () => state._cancelChoosing()}>
+          Cancel
+        </button>
+        <button type="button" className="viewer-choose-button viewer-choose-use" aria-disabled={busy || undefined} aria-busy={busy || undefined} onClick={busy ? undefined : () => void state._useAsPhoto()}>
+          {busy ? <Spinner size={16} /> : <Icon name="check" size={18} color="#fff" />}
+          <span>Use as photo</span>
+        </button>
       </div>
     </div>
   );
@@ -84,7 +129,11 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
   const stage = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const clipHost = useRef<HTMLDivElement>(null);
-  const [gestures] = useState(() => new PictureGestures(state.zoom, () => state._togglePlayback()));
+  // Pinch and pan are the zoom's; a tap (pause, resume) and a hold (play from the start) are the press's.
+  const [gestures] = useState(() => new PictureGestures(state.zoom, () => undefined));
+  const [press] = useState(
+    () => new PressGesture({ tap: () => state._togglePlayback(), holdStart: () => state._holdStart(), holdEnd: () => state._holdEnd() }),
+  );
   const zoom = state.zoom;
 
   useEffect(() => {
@@ -119,7 +168,7 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
   }, [player]);
 
   const interactive = state.isVideoInitialized;
-  const clipShown = state.isPlaying && state.isVideoInitialized;
+  const clipShown = state.clipShown;
   const local = (event: React.PointerEvent): [number, number] => {
     const box = stage.current!.getBoundingClientRect();
     return [event.clientX - box.left, event.clientY - box.top];
@@ -135,10 +184,22 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture?.(event.pointerId);
         gestures.down(event.pointerId, ...local(event));
+        press.down(event.pointerId, ...local(event));
       }}
-      onPointerMove={(event) => gestures.move(event.pointerId, ...local(event))}
-      onPointerUp={(event) => gestures.up(event.pointerId)}
-      onPointerCancel={(event) => gestures.cancel(event.pointerId)}
+      onPointerMove={(event) => {
+        gestures.move(event.pointerId, ...local(event));
+        press.move(event.pointerId, ...local(event));
+      }}
+      onPointerUp={(event) => {
+        gestures.up(event.pointerId);
+        press.up(event.pointerId);
+      }}
+      onPointerCancel={(event) => {
+        gestures.cancel(event.pointerId);
+        press.cancel(event.pointerId);
+      }}
+      // A long press must not open the browser's menu for the picture.
+      onContextMenu={(event) => event.preventDefault()}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
@@ -147,7 +208,7 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
       }}
     >
       <div ref={content} className="viewer-content" style={{ transform: zoom.transform }}>
-        <FileImage files={state.files} path={state.photo.imagePath} />
+        <FileImage files={state.files} path={state.photo.imagePath} version={state.stillVersion} />
         <div ref={clipHost} className="viewer-clip" hidden={!clipShown} />
       </div>
     </div>
@@ -179,7 +240,8 @@ function useViewerKeys(state: _GlimmerViewerState) {
           state._togglePlayback();
           break;
         case 'Escape':
-          state.close();
+          if (state.isChoosing) state._cancelChoosing();
+          else state.close();
           break;
         default:
           return;
@@ -192,7 +254,7 @@ function useViewerKeys(state: _GlimmerViewerState) {
 }
 
 /** A file of the store as an image, through a blob: URL that lives as long as it is shown. */
-function FileImage({ files, path }: { files: FileStore; path: string }) {
+function FileImage({ files, path, version }: { files: FileStore; path: string; version: number }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let made: string | null = null;
@@ -210,6 +272,6 @@ function FileImage({ files, path }: { files: FileStore; path: string }) {
       if (made) URL.revokeObjectURL(made);
       setUrl(null);
     };
-  }, [files, path]);
+  }, [files, path, version]);
   return url ? <img className="viewer-still" src={url} alt="" draggable={false} decoding="async" /> : null;
 }

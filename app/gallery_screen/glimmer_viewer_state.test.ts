@@ -54,9 +54,10 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   const messenger = new MessageBarHost();
   const photo = new GlimmerModel({ id: T, imagePath: I, videoPath, createdAt: new Date(Number(T)), motionPhotoPath }, (p) => files.existsSync(p));
   const deleted: string[] = [];
+  let stillChanges = 0;
   const state = new _GlimmerViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { photo, onDelete: async () => void deleted.push(navigator.top.kind) },
+    { photo, onDelete: async () => void deleted.push(navigator.top.kind), onStillChanged: () => void stillChanges++ },
     { files, videoPlayers: players, shareSheet: sheet },
   );
   const seen: string[] = [];
@@ -64,7 +65,7 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
     const now = `${state.clipState}${state.isSharing ? '+sharing' : ''}`;
     if (seen.at(-1) !== now) seen.push(now);
   });
-  return { state, files, channel, players, sheet, navigator, messenger, deleted, seen };
+  return { state, files, channel, players, sheet, navigator, messenger, deleted, seen, stillChanges: () => stillChanges };
 }
 
 const bars = (messenger: MessageBarHost) => messenger.history.map((bar) => bar.text);
@@ -291,5 +292,100 @@ describe('quick share from the viewer', () => {
     expect(channel.calls.map((c) => c.args.packageName)).toEqual(['com.instagram.android', 'com.instagram.lite']);
     expect(bars(messenger)).toEqual(['Instagram not found. Opening share menu...']);
     expect(log.lines).toEqual(['Error sharing to app: ', 'Error sharing to app: ']);
+  });
+});
+
+describe('hold to play', () => {
+  it('plays from the start while held and shows the still again on release; taps wait for the release', async () => {
+    const { state, players } = setup();
+    const player = players.created[0]!;
+    state._holdStart(); // still preparing: ignored
+    expect(state.isHolding).toBe(false);
+    player.complete();
+    await flush();
+    state._togglePlayback();
+    expect(state.clipShown).toBe(false);
+
+    state._holdStart();
+    expect(state.clipShown).toBe(true);
+    await flush();
+    expect(player.calls.slice(-2)).toEqual(['seek 0', 'play']);
+    state._togglePlayback();
+    expect(state.clipShown).toBe(true);
+    state._holdEnd();
+    expect([state.clipShown, state.clipState, player.calls.at(-1)]).toEqual([false, 'paused', 'pause']);
+    state._togglePlayback();
+    expect(state.clipState).toBe('playing');
+  });
+});
+
+describe('taking the moment out', () => {
+  it.each([
+    ['with its video', [I, S], ['clip', 'gif', 'still']],
+    ['with only its Motion Photo', [I, M], ['clip', 'gif', 'still']],
+    ['with neither', [I], ['still']],
+  ])('a capture %s offers %j', (_name, seed, kinds) => {
+    expect(setup({ seed }).state._takeOutKinds()).toEqual(kinds);
+  });
+
+  it('saves and says so; one save at a time', async () => {
+    const { state, channel, messenger } = setup();
+    channel.on('exportGif', () => true).on('saveToGallery', ({ filePath }) => `Pictures/Glimmer/${filePath.split('/').pop()!}`);
+    const first = state._save('gif');
+    expect(state.saving).toBe('gif');
+    await state._save('still');
+    await first;
+    expect(bars(messenger)).toEqual([['GIF saved', `Pictures/Glimmer/GLIMMER_${T}.gif`]]);
+    expect(state.saving).toBeNull();
+  });
+});
+
+describe('choosing the still', () => {
+  async function choosing(useAsPhoto: () => boolean) {
+    const s = setup({ seed: [I, S, M] });
+    const player = s.players.created[0]!;
+    player.duration = 3;
+    player.complete();
+    await flush();
+    s.channel.on('useAsPhoto', useAsPhoto);
+    await s.state._startChoosing();
+    return { ...s, player };
+  }
+
+  it('stops the clip on a frame and moves within the clip only', async () => {
+    const { state, player } = await choosing(() => true);
+    expect([state.isChoosing, state.clipShown, state.clipState]).toEqual([true, true, 'paused']);
+    await state._chooseTime(1.25);
+    expect([state.chosenTime, player.position]).toEqual([1.25, 1.25]);
+    await state._chooseTime(9);
+    expect(state.chosenTime).toBe(3);
+    // The picture takes no tap or hold meanwhile.
+    state._togglePlayback();
+    state._holdStart();
+    expect([state.clipState, state.isHolding]).toEqual(['paused', false]);
+    state._cancelChoosing();
+    expect([state.isChoosing, state.clipShown]).toEqual([false, false]);
+  });
+
+  it('"Use as photo" replaces the capture at the chosen time, then shows the new still and plays the new video', async () => {
+    const { state, channel, players, messenger, stillChanges } = await choosing(() => true);
+    await state._chooseTime(1.5);
+    await state._useAsPhoto();
+    expect(channel.calls.filter((c) => c.method === 'useAsPhoto').map((c) => c.args)).toEqual([{ imagePath: I, videoPath: S, motionPhotoPath: M, frameTimeUs: '1500000' }]);
+    expect(bars(messenger)).toEqual(['Photo updated']);
+    expect([state.isChoosing, state.stillVersion]).toEqual([false, 1]);
+    // The gallery hears of it, so the capture's tile draws the new still.
+    expect(stillChanges()).toBe(1);
+    expect(players.created).toHaveLength(2);
+    expect(players.created[0]!.disposed).toBe(true);
+    expect(state.videoController).toBe(players.created[1]);
+  });
+
+  it('a frame that cannot be used changes nothing and says so', async () => {
+    const { state, players, messenger, stillChanges } = await choosing(() => false);
+    await state._useAsPhoto();
+    expect(bars(messenger)).toEqual(['Could not use this frame']);
+    expect([state.isChoosing, state.stillVersion, players.created.length]).toEqual([false, 0, 1]);
+    expect(stillChanges()).toBe(0);
   });
 });

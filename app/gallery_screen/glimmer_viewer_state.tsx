@@ -12,8 +12,12 @@ import { DeleteDialog } from './delete_dialog.tsx';
 import type { ViewerPageProps } from './gallery_screen_state.ts';
 import { QuickShareMixin, shareFailureBar } from './quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
+import { TakeOut, takeOutMessage, type TakeOutKind } from './take_out.ts';
+import { clipEndSeconds } from './clip_end.ts';
 
 export const SHARE_FAILED = 'Failed to share file';
+export const STILL_UPDATED = 'Photo updated';
+export const STILL_NOT_UPDATED = 'Could not use this frame';
 
 /** The record shown, and the gallery's deletion, run once the user has confirmed it (it closes the viewer). */
 export type GlimmerViewerProps = ViewerPageProps;
@@ -37,6 +41,21 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   isVideoInitialized = false;
   /** Zoom and pan of the still and the clip together. */
   readonly zoom = new ZoomPan();
+  /** Pressed and held: the clip plays from its start until the finger lifts. */
+  isHolding = false;
+  /** The save from the "More" menu under way, if any. */
+  saving: TakeOutKind | null = null;
+  /** Choosing a frame of the clip to be the photo: the clip stands paused at `chosenTime` (seconds). */
+  isChoosing = false;
+  chosenTime = 0;
+  /** Where the clip ends and a synthesized video's freeze begins (seconds); the range the user chooses in. */
+  clipEnd = 0;
+  /** "Use as photo" is replacing the capture's files. */
+  isReplacing = false;
+  /** Counts replacements of the still, so its picture is read again. */
+  stillVersion = 0;
+  /** The file the player plays: the capture's video, or the clip taken out of its Motion Photo. */
+  private playingPath: string | null = null;
   private preparedSharePath: string | null = null;
 
   constructor(
@@ -64,6 +83,11 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     return this.deps.shareSheet ?? facility('shareSheet');
   }
 
+  /** The video layer is on screen: playing, held, or standing on the frame being chosen. */
+  get clipShown(): boolean {
+    return this.isVideoInitialized && (this.isPlaying || this.isHolding || this.isChoosing);
+  }
+
   get clipState(): ClipState {
     if (!this.isVideoInitialized) return 'preparing';
     return this.isPlaying ? 'playing' : 'paused';
@@ -82,6 +106,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     const photo = this.photo;
     if (this.files.existsSync(photo.videoPath)) {
       const player = this.videoPlayers.create(photo.videoPath);
+      this.playingPath = photo.videoPath;
       player
         .initialize()
         .then(() => {
@@ -105,6 +130,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
       const extracted = await MotionPhotoService.extractVideo(photo.motionPhotoPath, outputPath);
       if (!extracted || !this.mounted) return;
       const player = this.videoPlayers.create(outputPath);
+      this.playingPath = outputPath;
       player
         .initialize()
         .then(() => {
@@ -122,10 +148,137 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   /** A tap on the picture: pauses or resumes the clip where it is; never seeks. */
   _togglePlayback(): void {
     const player = this.videoController;
-    if (!this.isVideoInitialized || !player) return;
+    if (!this.isVideoInitialized || !player || this.isHolding || this.isChoosing) return;
     const request = this.isPlaying ? player.pause() : player.play();
     request.catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
     this.setState(() => (this.isPlaying = !this.isPlaying));
+  }
+
+  /** Press and hold: the clip from its start, for as long as the finger stays. */
+  _holdStart(): void {
+    const player = this.videoController;
+    if (!this.isVideoInitialized || !player || this.isChoosing) return;
+    this.setState(() => (this.isHolding = true));
+    player
+      .seekTo(0)
+      .then(() => (this.isHolding ? player.play() : undefined))
+      .catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
+  }
+
+  /** Release: back to the still. */
+  _holdEnd(): void {
+    if (!this.isHolding) return;
+    this.videoController?.pause().catch(() => undefined);
+    this.setState(() => {
+      this.isHolding = false;
+      this.isPlaying = false;
+    });
+  }
+
+  private get takeOut(): TakeOut {
+    const photo = this.photo;
+    return new TakeOut(this.files, { kind: 'capture', id: photo.id, imagePath: photo.imagePath, videoPath: photo.videoPath, motionPhotoPath: photo.motionPhotoPath });
+  }
+
+  /** What the "More" menu offers to save. */
+  _takeOutKinds(): TakeOutKind[] {
+    try {
+      return this.takeOut.kinds;
+    } catch {
+      return ['still'];
+    }
+  }
+
+  /** "Save clip", "Save as GIF", "Save still only": the file goes to shared storage; a bar says how it went. */
+  async _save(kind: TakeOutKind): Promise<void> {
+    if (this.saving !== null) return;
+    this.setState(() => (this.saving = kind));
+    let saved: string | null = null;
+    try {
+      saved = await this.takeOut.save(kind);
+    } catch (error) {
+      debugPrint(`Save error: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.context.messenger.show(takeOutMessage(kind, saved));
+    this.setState(() => (this.saving = null));
+  }
+
+  /** "Choose still": the clip stops on the frame on show, and the user moves through it to the one they want. */
+  async _startChoosing(): Promise<void> {
+    const player = this.videoController;
+    const path = this.playingPath;
+    if (!this.isVideoInitialized || !player || path === null || this.isChoosing) return;
+    player.pause().catch(() => undefined);
+    this.setState(() => {
+      this.isPlaying = false;
+      this.isChoosing = true;
+      this.chosenTime = 0;
+      this.clipEnd = player.duration;
+    });
+    try {
+      const end = await clipEndSeconds(await this.files.readBlob(path), player.duration);
+      if (this.mounted && this.isChoosing) this.setState(() => (this.clipEnd = end));
+    } catch {
+      // The whole video is the range.
+    }
+    await this._chooseTime(0);
+  }
+
+  /** Shows the frame at `seconds`, within the clip. */
+  async _chooseTime(seconds: number): Promise<void> {
+    const player = this.videoController;
+    if (!this.isChoosing || !player) return;
+    const time = Math.min(Math.max(0, seconds), this.clipEnd);
+    this.setState(() => (this.chosenTime = time));
+    await player.seekTo(time).catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
+  }
+
+  _cancelChoosing(): void {
+    if (!this.isChoosing || this.isReplacing) return;
+    this.setState(() => (this.isChoosing = false));
+  }
+
+  /**
+   * "Use as photo": the frame chosen becomes the capture's still; the Motion Photo and the synthesized video are
+   * made again around it, all together or not at all. The viewer then shows the new still and plays the new video.
+   */
+  async _useAsPhoto(): Promise<void> {
+    const path = this.playingPath;
+    if (!this.isChoosing || this.isReplacing || path === null) return;
+    const photo = this.photo;
+    this.setState(() => (this.isReplacing = true));
+    let done = false;
+    try {
+      const motionPhoto = photo.motionPhotoPath !== null && this.files.existsSync(photo.motionPhotoPath) ? photo.motionPhotoPath : '';
+      // eslint-disable-next-line react-hooks/rules-of-hooks -- a channel method named after the menu item, not a hook
+      done = await MotionPhotoService.useAsPhoto(photo.imagePath, path, motionPhoto, this.chosenTime * 1e6);
+    } catch (error) {
+      debugPrint(`Use as photo error: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.context.messenger.show(done ? { text: STILL_UPDATED } : { text: STILL_NOT_UPDATED, background: '#c62828' });
+    this.setState(() => {
+      this.isReplacing = false;
+      this.isChoosing = false;
+      if (done) this.stillVersion++;
+    });
+    if (done) {
+      this.widget.onStillChanged?.();
+      this._reloadClip();
+    }
+  }
+
+  /** The video file was replaced: a new player on it (the old one holds the file as it was). */
+  private _reloadClip(): void {
+    const old = this.videoController;
+    this.setState(() => {
+      this.videoController = null;
+      this.isVideoInitialized = false;
+      this.isPlaying = false;
+    });
+    if (old) void old.dispose().catch(() => undefined);
+    void this._initVideoPlayer();
   }
 
   /** The file the viewer shares: the capture's video while it exists, else the Motion Photo or the still. */

@@ -8,6 +8,7 @@ import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, provideFacility, registerAll } from '../../platform/facilities.ts';
 import { OpfsFileStore } from '../../platform/file_store/opfs_file_store.ts';
 import { BrowserHaptics } from '../../platform/haptics.ts';
+import { BrowserOpenedFiles } from '../../platform/opened_files/browser_opened_files.ts';
 import { LocalStoragePreferences } from '../../platform/preferences.ts';
 import { BrowserSharedFolderSettings } from '../../platform/shared_storage/shared_folder.ts';
 import { BrowserShareSheet } from '../../platform/share_sheet/browser_share_sheet.ts';
@@ -44,6 +45,14 @@ export function registerBrowserFacilities(): void {
     {
       name: 'haptic feedback',
       register: () => provideFacility('haptics', new BrowserHaptics()),
+    },
+    {
+      name: 'opened files',
+      register: () => {
+        const opened = new BrowserOpenedFiles();
+        opened.start();
+        provideFacility('openedFiles', opened);
+      },
     },
     {
       name: 'preferences',

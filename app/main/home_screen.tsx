@@ -6,8 +6,12 @@ import { Icon } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facilityOrNull } from '../../platform/facilities.ts';
+import { lazyScreen } from '../ui/lazy_screen.tsx';
 import { _HomeScreenState, EXIT_CONTENT, EXIT_TITLE } from './home_screen_state.ts';
 import './home_screen.css';
+
+/** The viewer of a photo opened from outside, its code (and the Motion Photo reader's) loaded on first use. */
+const OpenedPhotoViewer = lazyScreen(() => import('../gallery_screen/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer));
 
 /** ARGB to CSS: the cards' accents are given as 0xAARRGGBB. */
 function argbCss(argb: number): string {
@@ -44,6 +48,7 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
         showInterstitialAd: () => AdHelper.showInterstitialAd(),
         exitDialog: () => <ExitDialog />,
         exitApp: onExit,
+        openedViewer: (file) => () => <OpenedPhotoViewer opened={file} />,
       }),
   );
   return (
@@ -74,6 +79,10 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
             state._openRoute('/guide'),
           )}
         </nav>
+        <button type="button" className="home-open-photo" onClick={() => void state._openPhoto()}>
+          <Icon name="photo" size={20} />
+          <span>Open a photo</span>
+        </button>
         <div className="home-spacer" />
         <BannerSlot host={state} />
       </div>

@@ -2,10 +2,15 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { provideFacility } from '../../platform/facilities.ts';
+import { FakeOpenedFiles, type OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  provideFacility('openedFiles', undefined);
+});
 
 function setup() {
   const page = (name: string) => () => createElement('div', null, name);
@@ -17,6 +22,7 @@ function setup() {
       showInterstitialAd: () => calls.push(`ad, stack ${navigator.entries.length}`),
       exitDialog: page('exit dialog'),
       exitApp: () => calls.push('exit'),
+      openedViewer: (file: OpenedFile) => page(`viewer of ${file.name}`),
     },
   );
   const review = vi.spyOn(state, '_requestReviewIfNeeded').mockImplementation(async () => void calls.push('review'));
@@ -65,5 +71,36 @@ describe('the home menu', () => {
     void state._confirmExit();
     void state._confirmExit();
     expect(navigator.entries.filter((e) => e.kind === 'dialog')).toHaveLength(1);
+  });
+});
+
+describe('photos from outside the app', () => {
+  const file = (name: string): OpenedFile => ({ name, data: new Blob(['jpeg']) });
+  const pages = (navigator: Navigator): string[] => navigator.entries.slice(1).map((e) => (e.build() as { props: { children: string } }).props.children);
+
+  it.each([
+    ['a picked photo opens in the viewer, without an ad', file('PXL_1.MP.jpg'), ['viewer of PXL_1.MP.jpg']],
+    ['a cancelled pick opens nothing', null, []],
+  ])('%s', async (_name, picked, expected) => {
+    const opened = new FakeOpenedFiles();
+    opened.nextPick = picked;
+    provideFacility('openedFiles', opened);
+    const { state, navigator, calls } = setup();
+    await state._openPhoto();
+    expect(pages(navigator)).toEqual(expected);
+    expect(calls.filter((c) => c.startsWith('ad'))).toEqual([]);
+  });
+
+  it('opens a photo the app was launched with before the menu was up, and each shared one after', () => {
+    const opened = new FakeOpenedFiles();
+    provideFacility('openedFiles', opened);
+    opened.deliver(file('launched.jpg'));
+    const { state, navigator } = setup();
+    expect(pages(navigator)).toEqual(['viewer of launched.jpg']);
+    opened.deliver(file('shared.jpg'));
+    expect(pages(navigator)).toEqual(['viewer of launched.jpg', 'viewer of shared.jpg']);
+    state.dispose();
+    opened.deliver(file('late.jpg'));
+    expect(pages(navigator)).toHaveLength(2);
   });
 });

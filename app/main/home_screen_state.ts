@@ -2,6 +2,8 @@ import { loadBannerAd, type BannerAd, type BannerHost } from '../ad_helper.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { appRatingPromptDeps, requestReviewIfNeeded } from './rating_prompt.ts';
 import type { ScreenBuilder } from '../ui/navigator.ts';
+import { facilityOrNull } from '../../platform/facilities.ts';
+import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 
 export const EXIT_TITLE = 'Exit App?';
 export const EXIT_CONTENT = 'Are you sure you want to close Glimmer?';
@@ -13,6 +15,8 @@ export interface HomeScreenDeps {
   exitDialog: ScreenBuilder;
   /** Closes the app. */
   exitApp: () => void;
+  /** The viewer on a photo opened from outside the app. */
+  openedViewer?: (file: OpenedFile) => ScreenBuilder;
 }
 
 /**
@@ -24,6 +28,7 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
   bannerAd: BannerAd | null = null;
   isBannerLoaded = false;
   private exitDialogOpen = false;
+  private stopOpened: (() => void) | null = null;
 
   constructor(
     context: ScreenContext,
@@ -36,10 +41,14 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
     this._loadBannerAd();
     this.addPostFrameCallback(() => void this._requestReviewIfNeeded());
     this.context.route.setPopScope({ canPop: false, onPopInvoked: (didPop) => !didPop && void this._confirmExit() });
+    // Photos the app was launched or shared with open in the viewer, over the menu.
+    const viewer = this.deps.openedViewer;
+    if (viewer) this.stopOpened = facilityOrNull('openedFiles')?.subscribe((file) => void this.context.navigator.push(viewer(file))) ?? null;
   }
 
   override dispose(): void {
     this.context.route.setPopScope(null);
+    this.stopOpened?.();
     this.bannerAd?.dispose();
     this.bannerAd = null;
   }
@@ -60,6 +69,15 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
   _openRoute(name: '/camera' | '/gallery' | '/guide'): void {
     this.deps.showInterstitialAd();
     void this.context.navigator.pushNamed(name);
+  }
+
+  /** "Open a photo": the file picker, then the viewer on the photo picked. */
+  async _openPhoto(): Promise<void> {
+    const opened = facilityOrNull('openedFiles');
+    const viewer = this.deps.openedViewer;
+    if (!opened || !viewer) return;
+    const file = await opened.pick();
+    if (file && this.mounted) void this.context.navigator.push(viewer(file));
   }
 
   /** Asks before closing; only a result of exactly true closes the app. */

@@ -258,6 +258,13 @@ describe('readMotionPhoto on files from other writers', () => {
     expect(extractVideo(file)).toEqual(plain);
   });
 
+  it('takes a MicroVideoOffset written without the MicroVideo flag', () => {
+    const xmp = packet(`<rdf:Description rdf:about="" xmlns:GCamera="${NS.camera}" GCamera:MicroVideoOffset="${plain.length}"/>`);
+    expect(extractVideo(assemble(xmp, plain))).toEqual(plain);
+    // …but only where it lands on exactly one MP4.
+    expect(reasonOf(() => extractVideo(assemble(xmp, plain, { tail: latin1Bytes('x') })))).toBe('invalid-video');
+  });
+
   it('uses the legacy offset only when the directory range is not an MP4', () => {
     const xmp = directoryXmp([primary, videoItem(plain.length - 8)], { extra: `Camera:MicroVideoOffset="${plain.length}"` });
     const file = assemble(xmp, plain);

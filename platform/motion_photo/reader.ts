@@ -168,6 +168,8 @@ class XmpSource {
     return (
       this.property(NS_CAMERA, 'MotionPhoto') !== undefined ||
       this.property(NS_CAMERA, 'MicroVideo') !== undefined ||
+      // Some early writers set only the offset; the range must still hold exactly one MP4 to count.
+      this.property(NS_CAMERA, 'MicroVideoOffset') !== undefined ||
       (this.directory() ?? []).some(isVideoItem)
     );
   }

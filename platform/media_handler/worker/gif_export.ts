@@ -7,7 +7,7 @@
  * holds still most of the picture, which is what keeps a 3 s clip near a megabyte instead of several.
  * When the result is over GIF_BUDGET_BYTES anyway, the frames are made smaller once and encoded again.
  */
-import { applyPalette, GIFEncoder, quantize, type Palette } from 'gifenc';
+import { GIFEncoder, quantize, type Palette } from 'gifenc';
 import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 
@@ -70,20 +70,67 @@ function samplePalette(frames: Frames): Palette {
   const size = frames.width * frames.height * 4;
   const sample = new Uint8ClampedArray(size * picks);
   for (let i = 0; i < picks; i++) sample.set(frames.rgba[Math.floor((i * frames.rgba.length) / picks)]!, i * size);
-  const palette = quantize(sample, TRANSPARENT);
+  // 4 bits a channel for the histogram: a tenth of the time of 5-6-5 on camera noise, for half a dB.
+  const palette = quantize(sample, TRANSPARENT, { format: 'rgb444' });
   while (palette.length < TRANSPARENT) palette.push([0, 0, 0]);
   palette.push([0, 0, 0]);
   return palette;
 }
 
+/**
+ * Maps pixels to their nearest palette entry, remembering the answer per 5-6-5 colour for every frame of the clip
+ * (the palette is one for all of them), so each colour is searched for once per GIF rather than once per frame.
+ */
+export class PaletteMapper {
+  private readonly cache = new Int16Array(1 << 16).fill(-1);
+  private readonly colours: Int32Array;
+
+  constructor(palette: Palette, private readonly size = palette.length) {
+    this.colours = new Int32Array(size * 3);
+    for (let i = 0; i < size; i++) this.colours.set(palette[i]!.slice(0, 3), i * 3);
+  }
+
+  map(rgba: Uint8ClampedArray): Uint8Array {
+    const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >> 2);
+    const index = new Uint8Array(pixels.length);
+    const { cache, colours, size } = this;
+    for (let i = 0; i < pixels.length; i++) {
+      const colour = pixels[i]!;
+      const r = colour & 0xff;
+      const g = (colour >> 8) & 0xff;
+      const b = (colour >> 16) & 0xff;
+      const key = ((r & 0xf8) << 8) | ((g & 0xfc) << 3) | (b >> 3);
+      let found = cache[key]!;
+      if (found < 0) {
+        let best = Infinity;
+        found = 0;
+        for (let k = 0; k < size; k++) {
+          const dr = r - colours[k * 3]!;
+          const dg = g - colours[k * 3 + 1]!;
+          const db = b - colours[k * 3 + 2]!;
+          const distance = dr * dr + dg * dg + db * db;
+          if (distance < best) {
+            best = distance;
+            found = k;
+          }
+        }
+        cache[key] = found;
+      }
+      index[i] = found;
+    }
+    return index;
+  }
+}
+
 function encode(frames: Frames, fps: number): GifResult {
   const { width, height } = frames;
   const palette = samplePalette(frames);
+  const mapper = new PaletteMapper(palette, TRANSPARENT);
   const gif = GIFEncoder({ initialCapacity: 1 << 20 });
   let previous: Uint8Array | null = null;
   let elapsedCs = 0;
   frames.rgba.forEach((rgba, i) => {
-    const index = applyPalette(rgba, palette.slice(0, TRANSPARENT));
+    const index = mapper.map(rgba);
     const shown = index.slice();
     if (previous) {
       for (let p = 0; p < index.length; p++) if (index[p] === previous[p]) index[p] = TRANSPARENT;

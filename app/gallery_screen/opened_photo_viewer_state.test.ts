@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { provideFacility } from '../../platform/facilities.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { MessageBarHost } from '../ui/message_bar.ts';
+import { Navigator } from '../ui/navigator.ts';
+import { _OpenedPhotoViewerState, type BlobUrls, type ClipControls } from './opened_photo_viewer_state.ts';
+
+const fixture = (name: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+const still = fixture('still.jpg');
+const motionPhoto = writeMotionPhoto({ jpeg: still, mp4: fixture('clip_plain.mp4'), presentationTimestampUs: 0 }) as Uint8Array<ArrayBuffer>;
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => (log = captureDebugLog()));
+afterEach(() => {
+  log.restore();
+  provideFacility('mediaChannel', undefined);
+});
+
+function setup(bytes: Uint8Array<ArrayBuffer>) {
+  const page = () => createElement('div');
+  const navigator = new Navigator({}, page);
+  void navigator.push(page);
+  const messenger = new MessageBarHost();
+  const live = new Set<string>();
+  let next = 0;
+  const urls: BlobUrls = {
+    create: () => {
+      const url = `blob:${++next}`;
+      live.add(url);
+      return url;
+    },
+    revoke: (url) => live.delete(url),
+  };
+  const files = new MemoryFileStore();
+  const state = new _OpenedPhotoViewerState(
+    { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
+    { name: 'PXL_1.MP.jpg', data: new Blob([bytes]) },
+    { urls, files },
+  );
+  const clipCalls: string[] = [];
+  const clip: ClipControls = {
+    play: async () => void clipCalls.push('play'),
+    pause: async () => void clipCalls.push('pause'),
+    rewind: () => void clipCalls.push('rewind'),
+  };
+  state.attach(() => undefined);
+  return { state, live, clip, clipCalls, messenger, files };
+}
+
+describe('an opened photo in the viewer', () => {
+  it('a Motion Photo: the clip loops once it can draw; tap pauses and resumes; hold plays from the start until released', async () => {
+    const { state, clip, clipCalls } = setup(motionPhoto);
+    await vi.waitFor(() => expect(state.clipUrl).not.toBeNull());
+    expect(state.note).toBeNull();
+    // Nothing to toggle or hold before the clip can draw.
+    state._togglePlayback();
+    state._holdStart();
+    expect(state.showsClip).toBe(false);
+
+    state._onClipReady(clip);
+    expect([state.showsClip, clipCalls]).toEqual([true, ['play']]);
+    state._togglePlayback();
+    expect([state.showsClip, clipCalls.at(-1)]).toEqual([false, 'pause']);
+
+    state._holdStart();
+    expect([state.showsClip, clipCalls.slice(-2)]).toEqual([true, ['rewind', 'play']]);
+    // A tap cannot come in the middle of a hold.
+    state._togglePlayback();
+    expect(state.showsClip).toBe(true);
+    state._holdEnd();
+    expect([state.showsClip, state.isPlaying, clipCalls.at(-1)]).toEqual([false, false, 'pause']);
+    state._togglePlayback();
+    expect([state.showsClip, clipCalls.at(-1)]).toEqual([true, 'play']);
+  });
+
+  it.each([
+    ['a plain JPEG', still, 'This photo has no motion'],
+    ['a Motion Photo cut short', motionPhoto.slice(0, -40), "This photo's motion is damaged and cannot be played"],
+  ])('%s: the still with a note, and no clip', async (_name, bytes, note) => {
+    const { state } = setup(bytes);
+    await vi.waitFor(() => expect(state.stillUrl).not.toBeNull());
+    expect([state.clipUrl, state.note]).toEqual([null, note]);
+  });
+
+  it('closing lets go of every URL, also of a read that finishes after it', async () => {
+    const first = setup(motionPhoto);
+    await vi.waitFor(() => expect(first.live.size).toBe(2));
+    first.state.detach();
+    expect(first.live.size).toBe(0);
+
+    const second = setup(motionPhoto);
+    second.state.detach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(second.live.size).toBe(0);
+  });
+
+  it('a save says what was saved, or that it could not be', async () => {
+    const channel = new FakeMethodChannel().on('saveToGallery', ({ filePath }) => `Download/${filePath.split('/').pop()!}`);
+    provideFacility('mediaChannel', channel);
+    const { state, messenger } = setup(motionPhoto);
+    await vi.waitFor(() => expect(state.photo).not.toBeNull());
+    await state._save('clip');
+    channel.failWith('saveToGallery', 'FAILED', 'disk full');
+    await state._save('clip');
+    expect(messenger.history.map((bar) => bar.text)).toEqual([['Clip saved', 'Download/PXL_1.mp4'], 'Could not save the clip']);
+    expect(state.saving).toBeNull();
+  });
+});

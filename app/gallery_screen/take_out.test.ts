@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { provideFacility } from '../../platform/facilities.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import type { OpenedPhoto } from '../opened_photo.ts';
+import { TakeOut, type TakeOutKind, type TakeOutSource } from './take_out.ts';
+
+const capture: TakeOutSource = { kind: 'capture', id: '17', imagePath: '/documents/IMG_17.jpg', videoPath: '/documents/SYNTH_17.mp4', motionPhotoPath: null };
+const openedPhoto = (video: boolean): OpenedPhoto => ({
+  name: 'PXL_1.MP.jpg',
+  file: new Blob(['jpeg+video']),
+  video: video ? new Blob(['video']) : null,
+  note: video ? null : 'This photo has no motion',
+});
+const opened: TakeOutSource = { kind: 'opened', photo: openedPhoto(true) };
+/** A capture whose video has gone; its Motion Photo is left. */
+const fromMotionPhoto: TakeOutSource = { kind: 'capture', id: '18', imagePath: '/documents/IMG_18.jpg', videoPath: '/documents/SYNTH_18.mp4', motionPhotoPath: '/documents/MVIMG_18MP.jpg' };
+
+describe('TakeOut', () => {
+  let files: MemoryFileStore;
+  let channel: FakeMethodChannel;
+  let log: ReturnType<typeof captureDebugLog>;
+  /** What reached shared storage, by name, with the bytes it had at that moment. */
+  let saved: Record<string, string>;
+
+  beforeEach(() => {
+    files = new MemoryFileStore();
+    channel = new FakeMethodChannel();
+    saved = {};
+    log = captureDebugLog();
+    channel
+      .on('saveToGallery', async ({ filePath }) => {
+        saved[filePath.split('/').pop()!] = new TextDecoder().decode(await files.read(filePath));
+        return `Download/${filePath.split('/').pop()!}`;
+      })
+      .on('exportGif', async ({ videoPath, outputPath }) => {
+        await files.write(outputPath, new TextEncoder().encode(`gif of ${new TextDecoder().decode(await files.read(videoPath))}`));
+        return true;
+      })
+      .on('extractVideo', async ({ motionPhotoPath, outputVideoPath }) => {
+        await files.write(outputVideoPath, new TextEncoder().encode(`video of ${new TextDecoder().decode(await files.read(motionPhotoPath))}`));
+        return true;
+      })
+      .on('exportStill', async ({ imagePath, outputPath }) => {
+        await files.write(outputPath, new TextEncoder().encode(`still of ${new TextDecoder().decode(await files.read(imagePath))}`));
+        return true;
+      });
+    provideFacility('mediaChannel', channel);
+    files.seed('/documents/IMG_17.jpg', 'capture still');
+    files.seed('/documents/SYNTH_17.mp4', 'capture video');
+    files.seed('/documents/IMG_18.jpg', 'still 18');
+    files.seed('/documents/MVIMG_18MP.jpg', 'motion 18');
+  });
+  afterEach(() => {
+    provideFacility('mediaChannel', undefined);
+    log.restore();
+  });
+
+  const scratchLeft = (): string[] => [...files.files.keys()].filter((path) => path.startsWith('/cache/'));
+
+  it.each<[string, TakeOutSource, TakeOutKind, Record<string, string>]>([
+    ['a capture\'s clip is its video as it lies', capture, 'clip', { 'SYNTH_17.mp4': 'capture video' }],
+    ['a capture\'s GIF', capture, 'gif', { 'GLIMMER_17.gif': 'gif of capture video' }],
+    ['a capture\'s still', capture, 'still', { 'IMG_17.jpg': 'still of capture still' }],
+    ['the clip of a capture whose video has gone comes out of its Motion Photo', fromMotionPhoto, 'clip', { 'VID_18.mp4': 'video of motion 18' }],
+    ['the GIF of a capture whose video has gone', fromMotionPhoto, 'gif', { 'GLIMMER_18.gif': 'gif of motion 18' }],
+    ['an opened photo\'s clip is its embedded video', opened, 'clip', { 'PXL_1.mp4': 'video' }],
+    ['an opened photo\'s GIF', opened, 'gif', { 'PXL_1.gif': 'gif of video' }],
+    ['an opened photo\'s still', opened, 'still', { 'PXL_1.jpg': 'still of jpeg+video' }],
+  ])('%s, saved under its name; the scratch folder is emptied', async (_name, source, kind, expected) => {
+    const answer = await new TakeOut(files, source).save(kind);
+    expect(answer).toBe(`Download/${Object.keys(expected)[0]}`);
+    expect(saved).toEqual(expected);
+    expect(scratchLeft()).toEqual([]);
+    // The capture's own files are never touched.
+    expect(new TextDecoder().decode(files.files.get('/documents/IMG_17.jpg'))).toBe('capture still');
+  });
+
+  it.each<[string, () => void, TakeOutSource, TakeOutKind]>([
+    ['the GIF cannot be made', () => channel.on('exportGif', () => false), capture, 'gif'],
+    ['the still cannot be made', () => channel.failWith('exportStill', 'FAILED', 'bad JPEG'), opened, 'still'],
+    ['an opened photo has no clip', () => undefined, { kind: 'opened', photo: openedPhoto(false) }, 'clip'],
+  ])('answers null and saves nothing when %s', async (_name, arrange, source, kind) => {
+    arrange();
+    expect(await new TakeOut(files, source).save(kind)).toBeNull();
+    expect(saved).toEqual({});
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it.each<[string, TakeOutSource, string[]]>([
+    ['a capture with its video', capture, ['clip', 'gif', 'still']],
+    ['a capture with only its Motion Photo', fromMotionPhoto, ['clip', 'gif', 'still']],
+    ['a capture with neither', { ...fromMotionPhoto, motionPhotoPath: null }, ['still']],
+    ['an opened Motion Photo', opened, ['clip', 'gif', 'still']],
+    ['an opened plain JPEG', { kind: 'opened', photo: openedPhoto(false) }, ['still']],
+  ])('offers for %s: %s', (_name, source, kinds) => {
+    expect(new TakeOut(files, source).kinds).toEqual(kinds);
+  });
+
+  it('clears the scratch folder when shared storage fails', async () => {
+    channel.failWith('saveToGallery', 'FAILED', 'no permission');
+    expect(await new TakeOut(files, opened).save('gif')).toBeNull();
+    expect(scratchLeft()).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+import { MotionPhotoService } from '../motion_photo_service.ts';
+import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
+import type { MessageBar } from '../ui/message_bar.ts';
+import { imageFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { CACHE_PATH, baseName, joinPath } from '../../platform/file_store/paths.ts';
+
+/** What the moment is taken out of: one of the app's captures, or a photo opened from outside. */
+export type TakeOutSource =
+  | { kind: 'capture'; id: string; imagePath: string; videoPath: string; motionPhotoPath: string | null }
+  | { kind: 'opened'; photo: OpenedPhoto };
+
+export type TakeOutKind = 'clip' | 'gif' | 'still';
+
+/** Where files wait on their way to shared storage (the cache folder); each is deleted after its save. */
+const SCRATCH = CACHE_PATH;
+
+const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo' };
+
+/** The bar after a save: what was saved and where, or that it failed. */
+export function takeOutMessage(kind: TakeOutKind, saved: string | null): MessageBar {
+  const what = WHAT[kind];
+  if (saved === null) return { text: `Could not save the ${what}`, background: '#c62828' };
+  return { text: [`${what[0]!.toUpperCase()}${what.slice(1)} saved`, saved] };
+}
+
+/** The name a saved file gets: after the capture ("GLIMMER_<T>.gif", "IMG_<T>.jpg") or the opened file. */
+export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
+  if (source.kind === 'capture') {
+    if (kind === 'gif') return `GLIMMER_${source.id}.gif`;
+    if (kind === 'still') return imageFileName(source.id);
+    return baseName(source.videoPath);
+  }
+  const stem = savedStem(source.photo.name);
+  return `${stem}${{ clip: '.mp4', gif: '.gif', still: '.jpg' }[kind]}`;
+}
+
+/**
+ * "Save clip", "Save as GIF" and "Save still only": each makes its file in the cache folder under the name it
+ * is saved by (saveToGallery keeps a file's own name), hands it to shared storage and clears the scratch again.
+ * An opened photo's parts go to the scratch folder first, since the media worker reads files, not memory.
+ * Answers the saved item's text, or null when it could not be made or saved.
+ */
+export class TakeOut {
+  constructor(
+    private readonly files: FileStore,
+    readonly source: TakeOutSource,
+  ) {}
+
+  /** Whether there is a clip to save or make a GIF of. */
+  get hasClip(): boolean {
+    const { source } = this;
+    if (source.kind === 'opened') return source.photo.video !== null;
+    return this.files.existsSync(source.videoPath) || (source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath));
+  }
+
+  /** The kinds the "More" menu offers. */
+  get kinds(): TakeOutKind[] {
+    return this.hasClip ? ['clip', 'gif', 'still'] : ['still'];
+  }
+
+  async save(kind: TakeOutKind): Promise<string | null> {
+    const made: string[] = [];
+    const scratch = (name: string): string => {
+      const path = joinPath(SCRATCH, name);
+      made.push(path);
+      return path;
+    };
+    try {
+      const output = await this.make(kind, scratch);
+      if (output === null) return null;
+      return await MotionPhotoService.saveToGallery(output);
+    } finally {
+      for (const path of made) await this.files.delete(path).catch(() => undefined);
+    }
+  }
+
+  private async make(kind: TakeOutKind, scratch: (name: string) => string): Promise<string | null> {
+    const { source } = this;
+    const name = takeOutName(source, kind);
+    if (source.kind === 'capture') {
+      // The capture's files are never changed here: its video is saved as it lies, or taken out of its Motion Photo.
+      const video = this.files.existsSync(source.videoPath) ? source.videoPath : source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath) ? source.motionPhotoPath : null;
+      if (kind === 'clip') {
+        if (video === source.videoPath) return video;
+        if (video === null) return null;
+        const output = scratch(videoFileName(source.id));
+        return (await MotionPhotoService.extractVideo(video, output)) ? output : null;
+      }
+      if (kind === 'gif' && video === null) return null;
+      const output = scratch(name);
+      const done = kind === 'gif' ? await MotionPhotoService.exportGif(video!, output) : await MotionPhotoService.exportStill(source.imagePath, output);
+      return done ? output : null;
+    }
+    const { photo } = source;
+    if (kind === 'clip') {
+      if (!photo.video) return null;
+      const output = scratch(name);
+      await this.files.write(output, photo.video);
+      return output;
+    }
+    if (kind === 'gif') {
+      if (!photo.video) return null;
+      const video = scratch(`TAKE_OUT_${savedStem(photo.name)}.mp4`);
+      await this.files.write(video, photo.video);
+      const output = scratch(name);
+      return (await MotionPhotoService.exportGif(video, output)) ? output : null;
+    }
+    const input = scratch(`TAKE_OUT_${savedStem(photo.name)}.jpg`);
+    await this.files.write(input, photo.file);
+    const output = scratch(name);
+    return (await MotionPhotoService.exportStill(input, output)) ? output : null;
+  }
+}

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { concatBytes } from '../platform/motion_photo/bytes.ts';
+import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
+import { NO_MOTION_NOTE, readOpenedPhoto, savedStem } from './opened_photo.ts';
+
+const fixture = (name: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(readFileSync(new URL(`../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+const still = fixture('still.jpg');
+const clip = fixture('clip_plain.mp4');
+const blob = (bytes: Uint8Array): Blob => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+describe('readOpenedPhoto', () => {
+  it('finds the clip of a Motion Photo as a slice of the file', async () => {
+    const photo = await readOpenedPhoto({ name: 'PXL_1.MP.jpg', data: blob(writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 })) });
+    expect(photo.note).toBeNull();
+    expect(photo.video?.type).toBe('video/mp4');
+    expect(new Uint8Array(await photo.video!.arrayBuffer())).toEqual(clip);
+  });
+
+  it.each([
+    ['a plain JPEG', still, NO_MOTION_NOTE],
+    ['a Motion Photo whose video was cut short', writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 }).subarray(0, -10), "This photo's motion is damaged and cannot be played"],
+    ['a PNG', concatBytes([new Uint8Array([0x89, 0x50, 0x4e, 0x47]), still]), 'This file is not a JPEG photo'],
+  ])('%s: no clip, and a short note why', async (_name, bytes, note) => {
+    const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(bytes) });
+    expect(photo).toMatchObject({ video: null, note });
+  });
+});
+
+describe('savedStem', () => {
+  it.each([
+    ['PXL_20240101_123456789.MP.jpg', 'PXL_20240101_123456789'],
+    ['MVIMG_1767131000004MP.jpg', 'MVIMG_1767131000004'],
+    ['IMG_1234.JPEG', 'IMG_1234'],
+    ['holiday photo.jpg', 'holiday photo'],
+    ['a/b\\c:d.jpg', 'a_b_c_d'],
+    ['..jpg', 'Glimmer'],
+    ['.hidden.jpg', 'hidden'],
+    ['bidi \u202egpj.exe\u0007.jpg', 'bidi gpj.exe'],
+    ['lone \ud800half.jpg', 'lone half'],
+    [' padded .jpg', 'padded'],
+  ])('%s → %s', (name, stem) => {
+    expect(savedStem(name)).toBe(stem);
+  });
+});

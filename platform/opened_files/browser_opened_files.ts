@@ -1,0 +1,82 @@
+import { debugPrint, errorText } from '../debug_log.ts';
+import { OpenedFileQueue, type OpenedFile, type OpenedFileListener, type OpenedFiles } from './opened_files.ts';
+import { SHARED_FILE_CACHE, SHARED_FILE_PARAM, SHARED_NAME_HEADER, sharedFileKey } from './share_target.ts';
+
+const ACCEPT = 'image/jpeg,.jpg,.jpeg';
+
+// The File Handling API (installed app, "Open with"); not in the standard typings yet.
+interface LaunchParams {
+  files?: readonly FileSystemFileHandle[];
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+/**
+ * The browser's ways in: a file input for the picker, the launch queue for "Open with" on desktop, and the
+ * service worker's cache for a share from another app (see share_target_sw.ts).
+ */
+export class BrowserOpenedFiles implements OpenedFiles {
+  private readonly queue = new OpenedFileQueue();
+
+  constructor(private readonly location: Location = window.location) {}
+
+  /** Starts listening for launches and takes any shared file the page was opened with. */
+  start(): void {
+    const launchQueue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
+    launchQueue?.setConsumer((params) => {
+      for (const handle of params.files ?? []) {
+        handle.getFile().then(
+          (file) => this.queue.deliver({ name: file.name, data: file }),
+          (error: unknown) => debugPrint(`Could not open the file: ${errorText(error)}`),
+        );
+      }
+    });
+    void this.takeSharedFile();
+  }
+
+  pick(): Promise<OpenedFile | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = ACCEPT;
+      // In the document while it is open: some browsers open no dialog for a detached input.
+      input.hidden = true;
+      document.body.append(input);
+      input.addEventListener('change', () => {
+        input.remove();
+        const file = input.files?.[0];
+        resolve(file ? { name: file.name, data: file } : null);
+      });
+      input.addEventListener('cancel', () => {
+        input.remove();
+        resolve(null);
+      });
+      input.click();
+    });
+  }
+
+  subscribe(listener: OpenedFileListener): () => void {
+    return this.queue.subscribe(listener);
+  }
+
+  private async takeSharedFile(): Promise<void> {
+    const url = new URL(this.location.href);
+    const id = url.searchParams.get(SHARED_FILE_PARAM);
+    if (id === null || typeof caches === 'undefined') return;
+    // The parameter goes at once: a reload must not open the file again.
+    url.searchParams.delete(SHARED_FILE_PARAM);
+    history.replaceState(history.state, '', url.href);
+    try {
+      const cache = await caches.open(SHARED_FILE_CACHE);
+      const key = new URL(sharedFileKey(id), url).href;
+      const response = await cache.match(key);
+      if (!response) return;
+      await cache.delete(key);
+      const name = decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? 'shared.jpg');
+      this.queue.deliver({ name, data: await response.blob() });
+    } catch (error) {
+      debugPrint(`Could not open the shared file: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Photos handed to the app from outside its own folders: picked by the user, opened with the app from the
+ * operating system ("Open with"), or shared to it from another app. The app only reads them; nothing is
+ * copied into its documents folder unless the user saves something.
+ */
+
+export interface OpenedFile {
+  name: string;
+  data: Blob;
+}
+
+export type OpenedFileListener = (file: OpenedFile) => void;
+
+export interface OpenedFiles {
+  /** Asks the user for a JPEG; null when they cancel. */
+  pick(): Promise<OpenedFile | null>;
+  /**
+   * Calls `listener` for each file the app is launched or shared with, first for any that arrived before it
+   * listened (a launch hands its file over before the first screen is up). Answers the unsubscribe.
+   */
+  subscribe(listener: OpenedFileListener): () => void;
+}
+
+/** Holds files until somebody listens, then hands each over once. */
+export class OpenedFileQueue {
+  private readonly waiting: OpenedFile[] = [];
+  private readonly listeners = new Set<OpenedFileListener>();
+
+  deliver(file: OpenedFile): void {
+    if (this.listeners.size === 0) {
+      this.waiting.push(file);
+      return;
+    }
+    for (const listener of this.listeners) listener(file);
+  }
+
+  subscribe(listener: OpenedFileListener): () => void {
+    this.listeners.add(listener);
+    for (const file of this.waiting.splice(0)) listener(file);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** For tests: `nextPick` is what the picker answers; `deliver` plays a launch or a share. */
+export class FakeOpenedFiles implements OpenedFiles {
+  nextPick: OpenedFile | null = null;
+  picks = 0;
+  private readonly queue = new OpenedFileQueue();
+
+  async pick(): Promise<OpenedFile | null> {
+    this.picks++;
+    return this.nextPick;
+  }
+
+  subscribe(listener: OpenedFileListener): () => void {
+    return this.queue.subscribe(listener);
+  }
+
+  deliver(file: OpenedFile): void {
+    this.queue.deliver(file);
+  }
+}

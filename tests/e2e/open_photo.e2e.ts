@@ -1,0 +1,242 @@
+/**
+ * Motion Photos from anywhere: files other tools made, opened through the picker, the share target and checked
+ * against Chromium's own manifest parser; played, held, and taken out as a clip, a GIF and a still.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { concatBytes } from '../../platform/motion_photo/bytes.ts';
+import { XMP_STANDARD_HEADER } from '../../platform/motion_photo/jpeg.ts';
+import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
+import { reloadToHome } from './gallery_helpers.ts';
+import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
+
+const baseUrl = inject('baseUrl');
+const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+const still = fixture('still.jpg');
+const plain = fixture('clip_plain.mp4');
+const mdatFirst = fixture('clip_mdat_first.mp4');
+const dir = tempDir('glimmer-open-');
+
+const NS = { camera: 'http://ns.google.com/photos/1.0/camera/', container: 'http://ns.google.com/photos/1.0/container/', item: 'http://ns.google.com/photos/1.0/container/item/' };
+
+function withXmp(xmp: string): Uint8Array {
+  const body = new TextEncoder().encode(xmp);
+  const length = 2 + XMP_STANDARD_HEADER.length + body.length;
+  return concatBytes([still.subarray(0, 2), new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), XMP_STANDARD_HEADER, body, still.subarray(2)]);
+}
+
+/** A directory-form file with the video followed by `padding` zero bytes, as some cameras write. */
+function directoryFile(video: Uint8Array, padding: number): Uint8Array {
+  const xmp =
+    `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">` +
+    `<rdf:Description rdf:about="" xmlns:Camera="${NS.camera}" xmlns:Container="${NS.container}" xmlns:Item="${NS.item}" Camera:MotionPhoto="1" Camera:MotionPhotoVersion="1">` +
+    `<Container:Directory><rdf:Seq>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="image/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"/></rdf:li>` +
+    `<rdf:li rdf:parseType="Resource"><Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${video.length}" Item:Padding="${padding}"/></rdf:li>` +
+    `</rdf:Seq></Container:Directory></rdf:Description></rdf:RDF></x:xmpmeta>`;
+  return concatBytes([withXmp(xmp), video, new Uint8Array(padding)]);
+}
+
+/** MicroVideoOffset and nothing else, written by exiftool. */
+function offsetOnly(): Uint8Array {
+  const path = join(dir, 'offset_only.jpg');
+  writeFileSync(path, still);
+  execFileSync('exiftool', ['-q', '-overwrite_original', `-XMP-GCamera:MicroVideoOffset=${plain.length}`, path]);
+  return concatBytes([new Uint8Array(readFileSync(path)), plain]);
+}
+
+/** Our own Motion Photo after exiftool rewrote its XMP into element form. */
+function elementForm(): Uint8Array {
+  const path = join(dir, 'element_form.jpg');
+  writeFileSync(path, writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0 }));
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-XMP-dc:Title=From elsewhere', path]);
+  const xmp = execFileSync('exiftool', ['-b', '-xmp', path]).toString();
+  expect(xmp).toMatch(/<GCamera:MotionPhoto>1<\/GCamera:MotionPhoto>|<Camera:MotionPhoto>1/);
+  return new Uint8Array(readFileSync(path));
+}
+
+let browser: Browser;
+let app: AppPage;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+  await reloadToHome(app.page);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openThroughPicker(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Open a photo' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+  await page.locator('[data-screen="opened-viewer"]').waitFor();
+}
+
+/** The clip's playback position now, and whether it runs. */
+function clipTime(page: Page): Promise<{ time: number; paused: boolean }> {
+  return page.locator('.opened-clip').evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+}
+
+async function expectPlaying(page: Page): Promise<void> {
+  await page.locator('[data-screen="opened-viewer"][data-clip="shown"]').waitFor();
+  const first = (await clipTime(page)).time;
+  await expect.poll(async () => (await clipTime(page)).time !== first, { timeout: 5000 }).toBe(true);
+}
+
+async function closeViewer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+}
+
+describe('opening Motion Photos made by other tools', () => {
+  it.each<[string, () => Uint8Array]>([
+    ['a MicroVideo file with only MicroVideoOffset, by exiftool', offsetOnly],
+    ['element-form XMP rewritten by exiftool', elementForm],
+    ['Padding after the video in the directory', () => directoryFile(plain, 24)],
+    ['a video whose moov follows its mdat', () => directoryFile(mdatFirst, 0)],
+  ])('%s: the clip plays over the still', async (_name, make) => {
+    const { page } = app;
+    await openThroughPicker(page, 'PXL_20240101_000000000.MP.jpg', make());
+    await expectPlaying(page);
+    expect(await page.getByRole('status').count()).toBe(0);
+    await closeViewer(page);
+  });
+
+  it('a plain JPEG shows as a still with a note that it has no motion', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'plain.jpg', still);
+    await page.getByRole('status').getByText('This photo has no motion').waitFor();
+    expect(await page.locator('.opened-clip').count()).toBe(0);
+    expect(await page.locator('.opened-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    await page.getByRole('button', { name: 'More' }).click();
+    expect(await page.locator('[role="menuitem"] > span:not(.icon)').allTextContents()).toEqual(['Save still only']);
+    await page.keyboard.press('Escape');
+    await closeViewer(page);
+  });
+
+  it('a file the reader refuses shows its still and the reason', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'cut.jpg', directoryFile(plain, 0).subarray(0, -100));
+    await page.getByRole('status').getByText("This photo's motion is damaged and cannot be played").waitFor();
+    expect(await page.locator('.opened-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    await closeViewer(page);
+  });
+});
+
+describe('an opened Motion Photo in the viewer', () => {
+  const video = plain;
+  const file = directoryFile(video, 0);
+
+  it('tap pauses; hold plays from the start while held and release returns to the still; it passes an audit', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'hold.jpg', file);
+    await expectPlaying(page);
+    expect(await new AxeBuilder({ page }).analyze().then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))).toEqual([]);
+
+    const stage = page.locator('.opened-stage');
+    await stage.click();
+    await page.locator('[data-clip="hidden"]').waitFor();
+    expect((await clipTime(page)).paused).toBe(true);
+
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('[data-clip="shown"]').waitFor();
+    // From the start: the 0.5 s clip has not yet looped far when the hold has just begun.
+    await expect.poll(async () => (await clipTime(page)).paused).toBe(false);
+    await page.mouse.up();
+    await page.locator('[data-clip="hidden"]').waitFor();
+    expect((await clipTime(page)).paused).toBe(true);
+
+    // A trackpad pinch zooms still and clip together, not the page.
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -120);
+    await page.keyboard.up('Control');
+    const scale = () => page.locator('.opened-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await expect.poll(scale).toBeCloseTo(2, 5);
+    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+    await closeViewer(page);
+  });
+
+  it('"Save clip", "Save as GIF" and "Save still only" reach shared storage, named after the file', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'PXL_7.MP.jpg', file);
+    for (const item of ['Save clip', 'Save as GIF', 'Save still only']) {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+      await page.getByText(/ saved$/).waitFor();
+    }
+    const clip = await readOpfs(page, 'shared/Movies/Glimmer/PXL_7.mp4');
+    expect(Buffer.compare(clip, Buffer.from(video))).toBe(0);
+
+    const gifPath = join(dir, 'PXL_7.gif');
+    writeFileSync(gifPath, await readOpfs(page, 'shared/Pictures/Glimmer/PXL_7.gif'));
+    const gif = ffprobe(gifPath);
+    expect(gif).toMatchObject({ codec: 'gif', width: 64, height: 48 });
+    expect(Math.abs(gif.duration - 0.5)).toBeLessThan(1 / 12);
+    expect(decodeErrors(gifPath)).toBe('');
+    expect(readFileSync(gifPath).includes(Buffer.from('NETSCAPE2.0'))).toBe(true);
+
+    const stillPath = join(dir, 'PXL_7.jpg');
+    const stillBytes = await readOpfs(page, 'shared/Pictures/Glimmer/PXL_7.jpg');
+    writeFileSync(stillPath, stillBytes);
+    const tags = exiftool(stillPath);
+    expect(Object.keys(tags).filter((k) => /MotionPhoto|MicroVideo|EmbeddedVideo|Trailer/.test(k))).toEqual([]);
+    expect(stillBytes.subarray(-2).toString('hex')).toBe('ffd9');
+    expect(Buffer.compare(stillBytes, Buffer.from(still))).toBe(0);
+    // Nothing of it was kept in the app's own folders.
+    expect(await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for (const folder of ['documents', 'cache']) {
+        try {
+          const handle = await root.getDirectoryHandle(folder);
+          for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(`${folder}/${name}`);
+        } catch {
+          // no such folder
+        }
+      }
+      return names;
+    })).toEqual([]);
+    await closeViewer(page);
+  });
+});
+
+describe('the manifest and the share target', () => {
+  it('Chromium parses the manifest, file handler and share target included, without errors', async () => {
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as { file_handlers?: unknown[]; share_target?: { action: string } };
+    expect(data.file_handlers).toHaveLength(1);
+    expect(data.share_target?.action).toBe('share-target');
+    await cdp.detach();
+  });
+
+  it('a photo shared to the app reaches the viewer through the service worker', async () => {
+    const shared = await openApp(browser, baseUrl, '/');
+    await shared.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The share sheet posts from outside the app: here, a page of no origin of ours.
+    const page = await shared.context.newPage();
+    await page.setContent(`<form method="post" action="${new URL('share-target', baseUrl).href}" enctype="multipart/form-data"><input type="file" name="photos"><button>Send</button></form>`);
+    await page.locator('input').setInputFiles({ name: 'Shared_MP.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(directoryFile(plain, 0)) });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('[data-screen="opened-viewer"]').waitFor({ timeout: 15_000 });
+    expect(page.url()).not.toContain('shared-file');
+    await page.getByText('Shared_MP.jpg').waitFor();
+    await expectPlaying(page);
+    // Taken out of the worker's cache once handed over: a reload opens nothing.
+    expect(await page.evaluate(async () => (await (await caches.open('glimmer-shared-files')).keys()).length)).toBe(0);
+    await shared.context.close();
+  });
+});

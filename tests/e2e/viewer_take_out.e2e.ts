@@ -1,0 +1,133 @@
+/**
+ * A capture in the viewer: hold to play, the "More" menu's saves, and choosing a frame of the clip as the photo,
+ * through the app's real media worker; the files checked with exiftool, ffprobe and ffmpeg.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
+import { reloadToHome } from './gallery_helpers.ts';
+import { captureInPage, decodeErrors, exiftool, exiftoolBinary, ffprobe, framePresentationTimes, framePsnrAgainstImage, pullOpfs, tempDir } from './media_fixtures.ts';
+import { clipTime, deleteInApp } from './viewer_helpers.ts';
+import { fakeCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+const WIDTH = 1280;
+const HEIGHT = 720;
+// Noon UTC, so the tile's name is the same in any time zone.
+const T = '1736424000000';
+const TILE = 'Glimmer, 9/1/2025';
+const dir = tempDir('glimmer-viewer-take-out-');
+
+let browser: Browser;
+let app: AppPage;
+
+/** PSNR (dB) of frame `index` of `video`, decoded as Chromium shows an HD frame (BT.709), against `image`. */
+function frameAsShownPsnr(video: string, index: number, image: string): number {
+  const frame = join(dir, `frame_${index}.png`);
+  const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vf', filter, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
+  return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
+}
+
+async function openViewer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await page.getByRole('button', { name: TILE }).click();
+  await page.locator('[data-screen="viewer"]').waitFor();
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
+}
+
+async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+  await app.page.setViewportSize({ width: 412, height: 915 });
+  const { page } = app;
+  await captureInPage(page, { videoPath: `documents/VID_${T}.mp4`, imagePath: `documents/IMG_${T}.jpg`, width: WIDTH, height: HEIGHT });
+  expect(await invoke(page, 'createSynthesizedVideo', { videoPath: `/documents/VID_${T}.mp4`, imagePath: `/documents/IMG_${T}.jpg`, outputPath: `/documents/SYNTH_${T}.mp4` })).toBe(true);
+  expect(await invoke(page, 'createMotionPhoto', { imagePath: `/documents/IMG_${T}.jpg`, videoPath: `/documents/SYNTH_${T}.mp4`, outputDir: '/documents', timestamp: T })).toBe(`/documents/MVIMG_${T}MP.jpg`);
+  await deleteInApp(page, `/documents/VID_${T}.mp4`);
+  await reloadToHome(page);
+  await openViewer(page);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('a capture in the viewer', () => {
+  it('a hold plays the clip from its start while held, and the release shows the still', async () => {
+    const { page } = app;
+    const box = (await page.locator('.viewer-stage').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(450);
+    const held = (await clipTime(page))!;
+    expect(held).toMatchObject({ shown: true, paused: false });
+    // From the start: a hold begun 450 ms ago has not gone much further in.
+    expect(held.time).toBeLessThan(0.6);
+    expect(await page.getByText('Tap to play').count()).toBe(0);
+    await page.mouse.up();
+    await page.getByText('Tap to play').waitFor();
+    expect(await clipTime(page)).toMatchObject({ shown: false, paused: true });
+  });
+
+  it('"Save clip" saves the capture video as it is; "Save as GIF" and "Save still only" are named after the capture', async () => {
+    const { page } = app;
+    for (const [item, bar] of [['Save clip', 'Clip saved'], ['Save as GIF', 'GIF saved'], ['Save still only', 'Photo saved']]) {
+      await menu(page, item!);
+      await page.getByText(bar!, { exact: true }).waitFor();
+    }
+    expect((await readOpfs(page, `shared/Movies/Glimmer/SYNTH_${T}.mp4`)).equals(await readOpfs(page, `documents/SYNTH_${T}.mp4`))).toBe(true);
+    const gif = await pullOpfs(page, `shared/Pictures/Glimmer/GLIMMER_${T}.gif`, dir);
+    expect(ffprobe(gif.path)).toMatchObject({ codec: 'gif', width: 480, height: 270 });
+    const still = await pullOpfs(page, `shared/Pictures/Glimmer/IMG_${T}.jpg`, dir);
+    expect(Object.keys(exiftool(still.path)).filter((k) => /MotionPhoto|MicroVideo|EmbeddedVideo/.test(k))).toEqual([]);
+  });
+
+  it('"Use as photo" makes the chosen frame the still and rewrites the Motion Photo with its time', async () => {
+    const { page } = app;
+    const old = await pullOpfs(page, `documents/SYNTH_${T}.mp4`, dir);
+    writeFileSync(join(dir, 'old_synth.mp4'), old.bytes);
+    const oldVideo = join(dir, 'old_synth.mp4');
+    const times = framePresentationTimes(oldVideo);
+    const oldEmbedded = exiftoolBinary((await pullOpfs(page, `documents/MVIMG_${T}MP.jpg`, dir)).path, 'EmbeddedVideo');
+
+    await menu(page, 'Choose still');
+    const slider = page.getByRole('slider', { name: 'Frame' });
+    await slider.waitFor();
+    expect(await new AxeBuilder({ page }).analyze().then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))).toEqual([]);
+    // Well inside frame 45, so the frame on show is that one whatever the slider's step makes of it.
+    const index = 45;
+    await slider.fill(String((times[index]! + times[index + 1]!) / 2 - times[0]!));
+    const chosen = Number(await slider.inputValue());
+    const shown = times.findLastIndex((t) => t - times[0]! <= chosen + 1e-6);
+    expect(shown).toBe(index);
+    await page.getByRole('button', { name: 'Use as photo' }).click();
+    await page.getByText('Photo updated').waitFor({ timeout: 15_000 });
+
+    const still = await pullOpfs(page, `documents/IMG_${T}.jpg`, dir);
+    expect(exiftool(still.path)).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT });
+    expect(frameAsShownPsnr(oldVideo, index, still.path)).toBeGreaterThan(35);
+
+    const motion = await pullOpfs(page, `documents/MVIMG_${T}MP.jpg`, dir);
+    const tags = exiftool(motion.path, 'MotionPhoto', 'MotionPhotoPresentationTimestampUs');
+    expect(tags.MotionPhoto).toBe(1);
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(1000);
+    const embedded = exiftoolBinary(motion.path, 'EmbeddedVideo');
+    expect(embedded.equals(oldEmbedded)).toBe(true);
+    writeFileSync(join(dir, 'embedded.mp4'), embedded);
+    expect(decodeErrors(join(dir, 'embedded.mp4'))).toBe('');
+    expect(ffprobe(join(dir, 'embedded.mp4')).codec).toBe('h264');
+
+    // The viewer plays the new video again.
+    await expect.poll(async () => (await clipTime(page))?.paused, { timeout: 10_000 }).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+});
