@@ -22,7 +22,8 @@ const suiteName = missing.length > 0 ? `still and EXIF under exiftool (SKIPPED: 
 
 const run = (cmd: string, args: string[]): Buffer => execFileSync(cmd, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
 
-describe.skipIf(missing.length > 0)(suiteName, () => {
+// Each case runs ffmpeg and exiftool several times; a machine busy with other suites can take well over 5 s.
+describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'still-exif-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
