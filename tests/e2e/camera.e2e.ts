@@ -94,14 +94,15 @@ describe('the camera screen in Chromium', () => {
 
     await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
     const after = Date.now();
-    expect(await focusedLabel(page)).toBe('Shutter');
+    // The bar shows for 2 s: what concerns it is read first, the slower audit of the screen after it.
+    expect(await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(99, 102, 241)');
     // The bar floats above the camera's controls, not over them.
     expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
     expect(await boxesOverlap(page, '.message-bar', '[aria-label="Open gallery"]')).toBe(false);
+    expect(await focusedLabel(page)).toBe('Shutter');
     expect(await seriousAxeViolations(page)).toEqual([]);
 
     expect(await seenTexts(page)).toEqual([...STATUSES, 'Glimmer Saved!Movement + Freeze effect created']);
-    expect(await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(99, 102, 241)');
 
     const docs = await listOpfs(page, 'documents');
     const t = captureTimestamp(docs, before, after);
