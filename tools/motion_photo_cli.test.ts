@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,5 +182,17 @@ describe('motion-photo CLI', () => {
     }
     expect(status).toBe(1);
     expect(stderr.trim().split('\n')).toEqual(['motion-photo: not a JPEG (no SOI marker)']);
+  });
+
+  // `true` leaves at once, so every line the tool prints meets a closed pipe.
+  it.each([
+    ['inspect', ['inspect', fixturePath('still.jpg')], null],
+    ['make', ['make', fixturePath('still.jpg'), fixturePath('clip_fragmented.mp4')], 'piped.jpg'],
+  ])('%s into a pipe closed early still finishes, quietly and with its own exit code', (_, args, made) => {
+    const out = made === null ? null : join(dir, made);
+    const argv = [process.execPath, '--import', 'tsx', new URL('./motion_photo_cli.ts', import.meta.url).pathname, ...args, ...(out ? [out] : [])];
+    const result = spawnSync('bash', ['-c', '"$@" | true; exit "${PIPESTATUS[0]}"', 'pipe', ...argv], { encoding: 'utf8' });
+    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
+    if (out) expect(readMotionPhoto(new Uint8Array(readFileSync(out))).isMotionPhoto).toBe(true);
   });
 });

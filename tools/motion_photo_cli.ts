@@ -153,5 +153,11 @@ export async function main(argv: string[], log = (line: string) => console.log(l
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that has heard enough (`inspect x.jpg | head -3`) closes the pipe. The lines it did
+  // not read are dropped; the command still finishes its work (a `make` still writes its file)
+  // and exits with its own code, instead of dying on the next line with a stack trace.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
   process.exitCode = await main(process.argv.slice(2));
 }
