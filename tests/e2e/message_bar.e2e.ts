@@ -1,0 +1,43 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp } from './browser.ts';
+import { boxesOverlap, openCamera } from './camera_helpers.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function box(page: Page, selector: string): Promise<{ left: number; right: number; top: number; bottom: number; width: number }> {
+  return page.locator(selector).evaluate((el) => {
+    const { left, right, top, bottom, width } = el.getBoundingClientRect();
+    return { left, right, top, bottom, width };
+  });
+}
+
+// Without a granted folder each saved file is a download, and the bar offers to choose a folder:
+// on a phone's width that action must not squeeze the two lines of text into a narrow column.
+it('on a phone, a bar with a long action keeps its text wide and the action on a line below it', async () => {
+  const { page, context, errors } = await openApp(browser, baseUrl, '/', { viewport: { width: 412, height: 915 }, hasTouch: true });
+  try {
+    await openCamera(page);
+    await page.getByRole('button', { name: 'Shutter' }).click();
+    await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
+    const bar = await box(page, '.message-bar');
+    const text = await box(page, '.message-bar-text');
+    const action = await box(page, '.message-bar-action');
+    expect(await page.locator('.message-bar-action').textContent()).toBe('Choose folder');
+    expect(text.width).toBeGreaterThan(bar.width * 0.6);
+    expect(action.top).toBeGreaterThanOrEqual(text.bottom);
+    expect(action.right).toBeLessThanOrEqual(bar.right);
+    expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
