@@ -3,6 +3,7 @@ import { AdHelper } from '../ad_helper.ts';
 import { BannerSlot } from '../banner_slot.tsx';
 import { AlertDialog } from '../ui/alert_dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
+import { DIALOG_RED } from '../ui/colors.ts';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facilityOrNull } from '../../platform/facilities.ts';
@@ -21,8 +22,6 @@ function argbCss(argb: number): string {
 const CAMERA_ACCENT = argbCss(0xff6366f1);
 const GALLERY_ACCENT = argbCss(0xffec4899);
 const GUIDE_ACCENT = argbCss(0xff10b981);
-// Material red 800: red text that keeps 4.5:1 contrast on the dialog's surface.
-const EXIT_RED = '#c62828';
 
 function ExitDialog() {
   return (
@@ -31,7 +30,7 @@ function ExitDialog() {
       content={EXIT_CONTENT}
       actions={[
         { label: 'CANCEL', result: false },
-        { label: 'EXIT', result: true, color: EXIT_RED },
+        { label: 'EXIT', result: true, color: DIALOG_RED },
       ]}
     />
   );

@@ -7,3 +7,5 @@
 export const ACCENT = '#6366f1';
 export const MATERIAL_GREEN = '#4caf50';
 export const MATERIAL_RED = '#f44336';
+/** Material red 800: red text that keeps 4.5:1 contrast on a dialog's white surface. */
+export const DIALOG_RED = '#c62828';

@@ -100,6 +100,8 @@ describe('the gallery in Chromium', () => {
     await page.getByRole('button', { name: 'Glimmer, 9/1/2025' }).click();
     await page.locator('[data-screen="viewer"]').waitFor();
     await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete?' }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'DELETE', exact: true }).click();
     await page.getByText('Deleted permanently').waitFor();
     await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
