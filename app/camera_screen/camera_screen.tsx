@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, MATERIAL_RED } from '../ui/colors.ts';
 import type { AnimationController } from '../ui/animation_controller.ts';
+import { FileImage } from '../ui/file_image.tsx';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _CameraScreenState } from './camera_screen_state.tsx';
 import { previewLayout, type Size } from './preview_layout.ts';
 import './camera_screen.css';
@@ -191,35 +191,12 @@ export function _buildGalleryButton(state: _CameraScreenState): ReactNode {
     onPress: () => void state._openGallery(),
     children: shown ? (
       <>
-        <FileImage files={files} path={path} />
+        <FileImage files={files} path={path} className="gallery-thumb" />
         <span className="gallery-veil" />
         <Icon name="photo_library" size={18} color="#fff" />
       </>
     ) : undefined,
   });
-}
-
-/** A file of the store as an image, through a blob: URL that lives as long as it is shown. */
-function FileImage({ files, path }: { files: FileStore; path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    files.readBlob(path).then(
-      (blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [files, path]);
-  return url ? <img className="gallery-thumb" src={url} alt="" draggable={false} /> : null;
 }
 
 /** A live region that is always there, so each new status text is read out as it comes. */

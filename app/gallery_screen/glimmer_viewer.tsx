@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { FileImage } from '../ui/file_image.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
 import { ViewerQuickShareRow } from './quick_share_button.tsx';
 import { KEY_ZOOM_STEP, PictureGestures } from './zoom_pan.ts';
@@ -208,7 +208,7 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
       }}
     >
       <div ref={content} className="viewer-content" style={{ transform: zoom.transform }}>
-        <FileImage files={state.files} path={state.photo.imagePath} version={state.stillVersion} />
+        <FileImage files={state.files} path={state.photo.imagePath} version={state.stillVersion} className="viewer-still" />
         <div ref={clipHost} className="viewer-clip" hidden={!clipShown} />
       </div>
     </div>
@@ -253,25 +253,3 @@ function useViewerKeys(state: _GlimmerViewerState) {
   }, [state]);
 }
 
-/** A file of the store as an image, through a blob: URL that lives as long as it is shown. */
-function FileImage({ files, path, version }: { files: FileStore; path: string; version: number }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    files.readBlob(path).then(
-      (blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [files, path, version]);
-  return url ? <img className="viewer-still" src={url} alt="" draggable={false} decoding="async" /> : null;
-}
