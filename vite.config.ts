@@ -134,7 +134,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         // Only the launcher and the install dialog use these, and they fetch them themselves.
         globIgnores: ['assets/pwa/**', 'assets/screenshots/**'],
-        // The icon font is one file of about 400 KB.
+        // Above workbox's 2 MiB default, so a large chunk is never silently left out of the offline copy.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         importScripts: [SHARE_TARGET_WORKER],
