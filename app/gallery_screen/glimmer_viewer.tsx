@@ -7,6 +7,7 @@ import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } 
 import { ViewerQuickShareRow } from './quick_share_button.tsx';
 import { KEY_ZOOM_STEP, PictureGestures } from './zoom_pan.ts';
 import { PressGesture } from './press_gesture.ts';
+import { useZoomStage } from './zoom_stage.ts';
 import { TakeOutMenu } from './take_out_menu.tsx';
 import './glimmer_viewer.css';
 
@@ -136,27 +137,7 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
   );
   const zoom = state.zoom;
 
-  useEffect(() => {
-    const element = stage.current;
-    if (!element) return;
-    const resize = new ResizeObserver(() => zoom.setViewport(element.clientWidth, element.clientHeight));
-    resize.observe(element);
-    const draw = (): void => {
-      if (content.current) content.current.style.transform = zoom.transform;
-    };
-    const unsubscribe = zoom.subscribe(draw);
-    // A trackpad pinch arrives as ctrl+wheel; only a non-passive listener may keep the page from zooming.
-    const onWheel = (event: WheelEvent): void => {
-      const box = element.getBoundingClientRect();
-      if (zoom.wheel(event.deltaX, event.deltaY, event.ctrlKey, event.clientX - box.left, event.clientY - box.top)) event.preventDefault();
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      resize.disconnect();
-      unsubscribe();
-      element.removeEventListener('wheel', onWheel);
-    };
-  }, [zoom]);
+  useZoomStage(zoom, stage, content);
 
   const player = state.videoController;
   useEffect(() => {

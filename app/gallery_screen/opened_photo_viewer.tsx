@@ -4,6 +4,7 @@ import { useScreenState } from '../ui/screen_view.tsx';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _OpenedPhotoViewerState, type OpenedPhotoViewerDeps } from './opened_photo_viewer_state.ts';
 import { PressGesture } from './press_gesture.ts';
+import { useZoomStage } from './zoom_stage.ts';
 import { PictureGestures } from './zoom_pan.ts';
 import { TakeOutMenu } from './take_out_menu.tsx';
 import './opened_photo_viewer.css';
@@ -52,26 +53,7 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
   const zoom = state.zoom;
   // Pinch and pan are the zoom's; a tap and a hold are the press's.
   const [zooming] = useState(() => new PictureGestures(zoom, () => undefined));
-  useEffect(() => {
-    const element = stage.current;
-    if (!element) return;
-    const resize = new ResizeObserver(() => zoom.setViewport(element.clientWidth, element.clientHeight));
-    resize.observe(element);
-    const unsubscribe = zoom.subscribe(() => {
-      if (content.current) content.current.style.transform = zoom.transform;
-    });
-    // A trackpad pinch arrives as ctrl+wheel; only a non-passive listener may keep the page from zooming.
-    const onWheel = (event: WheelEvent): void => {
-      const box = element.getBoundingClientRect();
-      if (zoom.wheel(event.deltaX, event.deltaY, event.ctrlKey, event.clientX - box.left, event.clientY - box.top)) event.preventDefault();
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      resize.disconnect();
-      unsubscribe();
-      element.removeEventListener('wheel', onWheel);
-    };
-  }, [zoom]);
+  useZoomStage(zoom, stage, content);
   const [gesture] = useState(
     () => new PressGesture({ tap: () => state._togglePlayback(), holdStart: () => state._holdStart(), holdEnd: () => state._holdEnd() }),
   );
