@@ -21,14 +21,22 @@ const PAGE_CODE = [
 
 /** The layers: the app stands on the platform, never the other way round. */
 const LAYERS = [
-  { target: './platform', from: './app', message: 'The platform must not depend on the app: pass what it needs in, or register it as a facility.' },
+  {
+    target: './platform',
+    from: './app',
+    message: 'The platform must not depend on the app: pass what it needs in, or register it as a facility.',
+  },
   {
     target: './platform/motion_photo',
     from: '.',
     except: ['./platform/motion_photo', './node_modules'],
     message: 'The Motion Photo code is pure and stands alone (Node, the page, the worker and the CLI share it).',
   },
-  ...PAGE_CODE.map((from) => ({ target: './platform/media_handler', from, message: 'The media handler runs in the worker: it must not import page code.' })),
+  ...PAGE_CODE.map((from) => ({
+    target: './platform/media_handler',
+    from,
+    message: 'The media handler runs in the worker: it must not import page code.',
+  })),
   ...[...PAGE_CODE, './platform/picture_decoder/worker_picture_decoder.ts'].map((from) => ({
     target: './platform/picture_decoder/worker',
     from,

@@ -20,7 +20,10 @@ function contentSecurityPolicy(): Plugin {
     name: 'glimmer-csp',
     apply: 'build',
     transformIndexHtml: (html) =>
-      html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(AD_NETWORK_SOURCES)}" />`),
+      html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(AD_NETWORK_SOURCES)}" />`,
+      ),
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(AD_NETWORK_SOURCES) });
     },
@@ -37,7 +40,11 @@ const MANIFEST_ICONS = [
 ];
 const SCREENSHOT = { sizes: '824x1830', type: 'image/png', form_factor: 'narrow' } as const;
 const MANIFEST_SCREENSHOTS = [
-  { src: 'assets/screenshots/onboarding.png', label: 'One press makes a photo with the moment around it', ...SCREENSHOT },
+  {
+    src: 'assets/screenshots/onboarding.png',
+    label: 'One press makes a photo with the moment around it',
+    ...SCREENSHOT,
+  },
   { src: 'assets/screenshots/home.png', label: 'The home menu: camera, gallery and guide', ...SCREENSHOT },
   { src: 'assets/screenshots/guide.png', label: 'The user guide', ...SCREENSHOT },
 ];
@@ -48,7 +55,14 @@ const MANIFEST_SCREENSHOTS = [
  * in dev and production.
  */
 function artAssets(): Plugin {
-  const names = [...new Set(['assets/icon.png', 'assets/icon-menu.png', ...MANIFEST_ICONS.map((i) => i.src), ...MANIFEST_SCREENSHOTS.map((s) => s.src)])];
+  const names = [
+    ...new Set([
+      'assets/icon.png',
+      'assets/icon-menu.png',
+      ...MANIFEST_ICONS.map((i) => i.src),
+      ...MANIFEST_SCREENSHOTS.map((s) => s.src),
+    ]),
+  ];
   return {
     name: 'glimmer-art-assets',
     apply: 'build',
@@ -83,7 +97,12 @@ function shareTargetWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2022',
-          lib: { entry: 'platform/opened_files/share_target_sw.ts', formats: ['iife'], name: 'glimmerShareTarget', fileName: () => SHARE_TARGET_WORKER },
+          lib: {
+            entry: 'platform/opened_files/share_target_sw.ts',
+            formats: ['iife'],
+            name: 'glimmerShareTarget',
+            fileName: () => SHARE_TARGET_WORKER,
+          },
         },
       });
     },

@@ -82,7 +82,10 @@ describe('the interstitial', () => {
       },
     });
     AdHelper.showInterstitialAd();
-    expect(log.lines).toEqual(['Interstitial skip: Ad not ready, starting load...', 'InterstitialAd failed to load: Exception: The ads facility is not available']);
+    expect(log.lines).toEqual([
+      'Interstitial skip: Ad not ready, starting load...',
+      'InterstitialAd failed to load: Exception: The ads facility is not available',
+    ]);
     expect(AdHelper.isInterstitialLoading).toBe(false);
   });
 

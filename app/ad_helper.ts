@@ -1,7 +1,14 @@
 import { adsConfig } from './ads_config.ts';
 import { systemClock, type Clock } from './ui/clock.ts';
 import type { ScreenState } from './ui/screen_state.ts';
-import { adErrorText, type AdError, type AdSize, type AdsService, type BannerAd, type InterstitialAd } from '../platform/ads/ads_service.ts';
+import {
+  adErrorText,
+  type AdError,
+  type AdSize,
+  type AdsService,
+  type BannerAd,
+  type InterstitialAd,
+} from '../platform/ads/ads_service.ts';
 import { debugPrint, errorText } from '../platform/debug_log.ts';
 import { facility } from '../platform/facilities.ts';
 
@@ -150,7 +157,9 @@ export class AdHelper {
 }
 
 function isAdError(value: unknown): value is AdError {
-  return typeof value === 'object' && value !== null && 'code' in value && 'message' in value && !(value instanceof Error);
+  return (
+    typeof value === 'object' && value !== null && 'code' in value && 'message' in value && !(value instanceof Error)
+  );
 }
 
 /**
@@ -158,11 +167,19 @@ function isAdError(value: unknown): value is AdError {
  * attempt 30 s later for as long as the screen is shown. `afterNextFrame` is the screen's own
  * post-frame scheduler.
  */
-export function loadBannerAd(host: BannerHost, afterNextFrame: (callback: () => void) => void, logs: BannerLogTexts): void {
+export function loadBannerAd(
+  host: BannerHost,
+  afterNextFrame: (callback: () => void) => void,
+  logs: BannerLogTexts,
+): void {
   afterNextFrame(() => void startBanner(host, afterNextFrame, logs));
 }
 
-async function startBanner(host: BannerHost, afterNextFrame: (callback: () => void) => void, logs: BannerLogTexts): Promise<void> {
+async function startBanner(
+  host: BannerHost,
+  afterNextFrame: (callback: () => void) => void,
+  logs: BannerLogTexts,
+): Promise<void> {
   if (!host.mounted) return;
   const size = await AdHelper.getAdaptiveSize(services.screenWidth());
   // The screen may have gone while the size was asked for; a banner made now would never be released.

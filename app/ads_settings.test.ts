@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { adNetworkCspSources, AdsSettingsError, parseAdsSettings, TEST_BANNER_AD_UNIT_ID, TEST_DEVICE_ID, TEST_INTERSTITIAL_AD_UNIT_ID } from './ads_settings.ts';
+import {
+  adNetworkCspSources,
+  AdsSettingsError,
+  parseAdsSettings,
+  TEST_BANNER_AD_UNIT_ID,
+  TEST_DEVICE_ID,
+  TEST_INTERSTITIAL_AD_UNIT_ID,
+} from './ads_settings.ts';
 
-const NETWORK = { GLIMMER_BANNER_AD_UNIT_ID: '/1234567/glimmer/banner', GLIMMER_INTERSTITIAL_AD_UNIT_ID: '/1234567/glimmer/interstitial' };
+const NETWORK = {
+  GLIMMER_BANNER_AD_UNIT_ID: '/1234567/glimmer/banner',
+  GLIMMER_INTERSTITIAL_AD_UNIT_ID: '/1234567/glimmer/interstitial',
+};
 
 describe('the ads settings', () => {
   it('default to the built-in test ads, which need no other origin', () => {
@@ -18,8 +28,17 @@ describe('the ads settings', () => {
   });
 
   it('use the ad network once both unit ids are given, and open the policy to its hosts only then', () => {
-    const settings = parseAdsSettings({ ...NETWORK, GLIMMER_TEST_DEVICE_IDS: ' A1 , B2,, ', GLIMMER_CONSENT_PUBLISHER_ID: 'pub-1234567890123456' });
-    expect(settings).toMatchObject({ network: 'gpt', ...{ bannerAdUnitId: NETWORK.GLIMMER_BANNER_AD_UNIT_ID }, testDeviceIds: ['A1', 'B2'], consentPublisherId: 'pub-1234567890123456' });
+    const settings = parseAdsSettings({
+      ...NETWORK,
+      GLIMMER_TEST_DEVICE_IDS: ' A1 , B2,, ',
+      GLIMMER_CONSENT_PUBLISHER_ID: 'pub-1234567890123456',
+    });
+    expect(settings).toMatchObject({
+      network: 'gpt',
+      ...{ bannerAdUnitId: NETWORK.GLIMMER_BANNER_AD_UNIT_ID },
+      testDeviceIds: ['A1', 'B2'],
+      consentPublisherId: 'pub-1234567890123456',
+    });
     const csp = adNetworkCspSources(settings);
     expect(csp['script-src']).toContain('https://securepubads.g.doubleclick.net');
     expect(csp['frame-src']?.length).toBeGreaterThan(0);
@@ -37,8 +56,9 @@ describe('the ads settings', () => {
   });
 
   it('keep an https store listing', () => {
-    expect(parseAdsSettings({ GLIMMER_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=app.glimmer' }).storeListingUrl).toBe(
-      'https://play.google.com/store/apps/details?id=app.glimmer',
-    );
+    expect(
+      parseAdsSettings({ GLIMMER_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=app.glimmer' })
+        .storeListingUrl,
+    ).toBe('https://play.google.com/store/apps/details?id=app.glimmer');
   });
 });

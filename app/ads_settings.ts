@@ -47,17 +47,22 @@ export function parseAdsSettings(env: AdsEnv): AdsSettings {
   const banner = text(env.GLIMMER_BANNER_AD_UNIT_ID);
   const interstitial = text(env.GLIMMER_INTERSTITIAL_AD_UNIT_ID);
   if (Boolean(banner) !== Boolean(interstitial)) {
-    throw new AdsSettingsError('GLIMMER_BANNER_AD_UNIT_ID and GLIMMER_INTERSTITIAL_AD_UNIT_ID are given together or not at all');
+    throw new AdsSettingsError(
+      'GLIMMER_BANNER_AD_UNIT_ID and GLIMMER_INTERSTITIAL_AD_UNIT_ID are given together or not at all',
+    );
   }
   for (const [name, value] of [
     ['GLIMMER_BANNER_AD_UNIT_ID', banner],
     ['GLIMMER_INTERSTITIAL_AD_UNIT_ID', interstitial],
   ] as const) {
-    if (value && !AD_UNIT_PATH.test(value)) throw new AdsSettingsError(`${name} is not an ad unit path like /1234567/glimmer_banner: ${value}`);
+    if (value && !AD_UNIT_PATH.test(value))
+      throw new AdsSettingsError(`${name} is not an ad unit path like /1234567/glimmer_banner: ${value}`);
   }
   const consentPublisherId = text(env.GLIMMER_CONSENT_PUBLISHER_ID) || null;
   if (consentPublisherId && !PUBLISHER_ID.test(consentPublisherId)) {
-    throw new AdsSettingsError(`GLIMMER_CONSENT_PUBLISHER_ID is not a publisher id like pub-1234567890123456: ${consentPublisherId}`);
+    throw new AdsSettingsError(
+      `GLIMMER_CONSENT_PUBLISHER_ID is not a publisher id like pub-1234567890123456: ${consentPublisherId}`,
+    );
   }
   const storeListingUrl = text(env.GLIMMER_STORE_LISTING_URL) || null;
   if (storeListingUrl) {
@@ -67,14 +72,20 @@ export function parseAdsSettings(env: AdsEnv): AdsSettings {
     } catch {
       throw new AdsSettingsError(`GLIMMER_STORE_LISTING_URL is not an address: ${storeListingUrl}`);
     }
-    if (url.protocol !== 'https:') throw new AdsSettingsError(`GLIMMER_STORE_LISTING_URL must be an https address: ${storeListingUrl}`);
+    if (url.protocol !== 'https:')
+      throw new AdsSettingsError(`GLIMMER_STORE_LISTING_URL must be an https address: ${storeListingUrl}`);
   }
   const deviceIds = text(env.GLIMMER_TEST_DEVICE_IDS);
   return {
     network: banner ? 'gpt' : 'test',
     bannerAdUnitId: banner || TEST_BANNER_AD_UNIT_ID,
     interstitialAdUnitId: interstitial || TEST_INTERSTITIAL_AD_UNIT_ID,
-    testDeviceIds: deviceIds ? deviceIds.split(',').map((id) => id.trim()).filter(Boolean) : [TEST_DEVICE_ID],
+    testDeviceIds: deviceIds
+      ? deviceIds
+          .split(',')
+          .map((id) => id.trim())
+          .filter(Boolean)
+      : [TEST_DEVICE_ID],
     storeListingUrl,
     consentPublisherId,
   };

@@ -2,7 +2,14 @@ import { useCallback, type CSSProperties } from 'react';
 import { setBannerContainer, type BannerHost } from './ad_helper.ts';
 
 // Until the banner has loaded the slot takes no room: out of the flow, no height, not seen or heard.
-const HIDDEN: CSSProperties = { position: 'absolute', width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' };
+const HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 0,
+  height: 0,
+  overflow: 'hidden',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
 
 /**
  * The foot of a screen with a banner: a centred box of the banner's own size once it has loaded,
@@ -19,6 +26,23 @@ export function BannerSlot({ host }: { host: BannerHost }) {
   );
   const ad = host.bannerAd;
   const shown = host.isBannerLoaded && ad !== null;
-  const style: CSSProperties = shown ? { width: ad.size.width, height: ad.size.height, flex: 'none', margin: '0 auto', maxWidth: '100%', overflow: 'hidden' } : HIDDEN;
-  return <div ref={ref} className="banner-slot" data-banner-slot={shown ? 'loaded' : 'empty'} aria-hidden={shown ? undefined : true} style={style} />;
+  const style: CSSProperties = shown
+    ? {
+        width: ad.size.width,
+        height: ad.size.height,
+        flex: 'none',
+        margin: '0 auto',
+        maxWidth: '100%',
+        overflow: 'hidden',
+      }
+    : HIDDEN;
+  return (
+    <div
+      ref={ref}
+      className="banner-slot"
+      data-banner-slot={shown ? 'loaded' : 'empty'}
+      aria-hidden={shown ? undefined : true}
+      style={style}
+    />
+  );
 }

@@ -21,32 +21,86 @@ describe('MotionPhotoService', () => {
   });
 
   const operations = [
-    ['createSynthesizedVideo', () => MotionPhotoService.createSynthesizedVideo('/d/VID_1.mp4', '/d/IMG_1.jpg', '/d/SYNTH_1.mp4'), { videoPath: '/d/VID_1.mp4', imagePath: '/d/IMG_1.jpg', outputPath: '/d/SYNTH_1.mp4' }, false, 'Error creating synthesized video: disk full'],
-    ['createMotionPhoto', () => MotionPhotoService.createMotionPhoto('/d/IMG_1.jpg', '/d/VID_1.mp4', '/d', '1'), { imagePath: '/d/IMG_1.jpg', videoPath: '/d/VID_1.mp4', outputDir: '/d', timestamp: '1' }, null, 'Error creating Motion Photo: disk full'],
-    ['saveToGallery', () => MotionPhotoService.saveToGallery('/d/IMG_1.jpg'), { filePath: '/d/IMG_1.jpg' }, null, 'Error saving to gallery: disk full'],
-    ['extractVideo', () => MotionPhotoService.extractVideo('/d/MVIMG_1MP.jpg', '/d/VID_1.mp4'), { motionPhotoPath: '/d/MVIMG_1MP.jpg', outputVideoPath: '/d/VID_1.mp4' }, false, 'Error extracting video: disk full'],
-    ['shareToApp', () => MotionPhotoService.shareToApp('/d/VID_1.mp4', 'com.whatsapp', SHARE_TEXT), { filePath: '/d/VID_1.mp4', packageName: 'com.whatsapp', text: SHARE_TEXT }, false, 'Error sharing to app: '],
-    ['exportGif', () => MotionPhotoService.exportGif('/d/SYNTH_1.mp4', '/c/GLIMMER_1.gif'), { videoPath: '/d/SYNTH_1.mp4', outputPath: '/c/GLIMMER_1.gif' }, false, 'Error exporting GIF: disk full'],
-    ['exportStill', () => MotionPhotoService.exportStill('/d/MVIMG_1MP.jpg', '/c/IMG_1.jpg'), { imagePath: '/d/MVIMG_1MP.jpg', outputPath: '/c/IMG_1.jpg' }, false, 'Error exporting still: disk full'],
+    [
+      'createSynthesizedVideo',
+      () => MotionPhotoService.createSynthesizedVideo('/d/VID_1.mp4', '/d/IMG_1.jpg', '/d/SYNTH_1.mp4'),
+      { videoPath: '/d/VID_1.mp4', imagePath: '/d/IMG_1.jpg', outputPath: '/d/SYNTH_1.mp4' },
+      false,
+      'Error creating synthesized video: disk full',
+    ],
+    [
+      'createMotionPhoto',
+      () => MotionPhotoService.createMotionPhoto('/d/IMG_1.jpg', '/d/VID_1.mp4', '/d', '1'),
+      { imagePath: '/d/IMG_1.jpg', videoPath: '/d/VID_1.mp4', outputDir: '/d', timestamp: '1' },
+      null,
+      'Error creating Motion Photo: disk full',
+    ],
+    [
+      'saveToGallery',
+      () => MotionPhotoService.saveToGallery('/d/IMG_1.jpg'),
+      { filePath: '/d/IMG_1.jpg' },
+      null,
+      'Error saving to gallery: disk full',
+    ],
+    [
+      'extractVideo',
+      () => MotionPhotoService.extractVideo('/d/MVIMG_1MP.jpg', '/d/VID_1.mp4'),
+      { motionPhotoPath: '/d/MVIMG_1MP.jpg', outputVideoPath: '/d/VID_1.mp4' },
+      false,
+      'Error extracting video: disk full',
+    ],
+    [
+      'shareToApp',
+      () => MotionPhotoService.shareToApp('/d/VID_1.mp4', 'com.whatsapp', SHARE_TEXT),
+      { filePath: '/d/VID_1.mp4', packageName: 'com.whatsapp', text: SHARE_TEXT },
+      false,
+      'Error sharing to app: ',
+    ],
+    [
+      'exportGif',
+      () => MotionPhotoService.exportGif('/d/SYNTH_1.mp4', '/c/GLIMMER_1.gif'),
+      { videoPath: '/d/SYNTH_1.mp4', outputPath: '/c/GLIMMER_1.gif' },
+      false,
+      'Error exporting GIF: disk full',
+    ],
+    [
+      'exportStill',
+      () => MotionPhotoService.exportStill('/d/MVIMG_1MP.jpg', '/c/IMG_1.jpg'),
+      { imagePath: '/d/MVIMG_1MP.jpg', outputPath: '/c/IMG_1.jpg' },
+      false,
+      'Error exporting still: disk full',
+    ],
     // The frame time goes as whole microseconds.
-    ['useAsPhoto', () => MotionPhotoService.useAsPhoto('/d/IMG_1.jpg', '/d/SYNTH_1.mp4', '', 1_033_333.6), { imagePath: '/d/IMG_1.jpg', videoPath: '/d/SYNTH_1.mp4', motionPhotoPath: '', frameTimeUs: '1033334' }, false, 'Error using frame as photo: disk full'],
+    [
+      'useAsPhoto',
+      () => MotionPhotoService.useAsPhoto('/d/IMG_1.jpg', '/d/SYNTH_1.mp4', '', 1_033_333.6),
+      { imagePath: '/d/IMG_1.jpg', videoPath: '/d/SYNTH_1.mp4', motionPhotoPath: '', frameTimeUs: '1033334' },
+      false,
+      'Error using frame as photo: disk full',
+    ],
   ] as const;
 
-  it.each(operations)('%s sends each argument under its own name, in order, and an empty answer is the failure value', async (method, run, args, empty) => {
-    channel.on(method, () => null);
-    expect(await run()).toBe(empty);
-    expect(channel.calls).toHaveLength(1);
-    expect(channel.calls[0]!.method).toBe(method);
-    expect(channel.calls[0]!.args).toEqual(args);
-    expect(Object.keys(channel.calls[0]!.args)).toEqual(Object.keys(args));
-    expect(log.lines).toEqual([]);
-  });
+  it.each(operations)(
+    '%s sends each argument under its own name, in order, and an empty answer is the failure value',
+    async (method, run, args, empty) => {
+      channel.on(method, () => null);
+      expect(await run()).toBe(empty);
+      expect(channel.calls).toHaveLength(1);
+      expect(channel.calls[0]!.method).toBe(method);
+      expect(channel.calls[0]!.args).toEqual(args);
+      expect(Object.keys(channel.calls[0]!.args)).toEqual(Object.keys(args));
+      expect(log.lines).toEqual([]);
+    },
+  );
 
-  it.each(operations)('%s logs an error reply once and answers the failure value', async (method, run, _keys, empty, line) => {
-    channel.failWith(method, 'FAILED', 'disk full');
-    expect(await run()).toBe(empty);
-    expect(log.lines).toEqual([line]);
-  });
+  it.each(operations)(
+    '%s logs an error reply once and answers the failure value',
+    async (method, run, _keys, empty, line) => {
+      channel.failWith(method, 'FAILED', 'disk full');
+      expect(await run()).toBe(empty);
+      expect(log.lines).toEqual([line]);
+    },
+  );
 
   it.each(operations)('%s lets a channel nobody answers reach the caller', async (_method, run) => {
     await expect(run()).rejects.toThrow(MissingPluginException);

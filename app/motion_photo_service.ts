@@ -41,7 +41,12 @@ export class MotionPhotoService {
   }
 
   /** The full path of the Motion Photo written, or null. */
-  static async createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null> {
+  static async createMotionPhoto(
+    imagePath: string,
+    videoPath: string,
+    outputDir: string,
+    timestamp: string,
+  ): Promise<string | null> {
     try {
       return await current().invokeMethod('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
     } catch (error) {
@@ -102,7 +107,12 @@ export class MotionPhotoService {
    * Makes the frame shown at frameTimeUs (microseconds from the clip's first frame) the capture's still; every
    * file is replaced or none. motionPhotoPath is '' when the capture has no Motion Photo.
    */
-  static async useAsPhoto(imagePath: string, videoPath: string, motionPhotoPath: string, frameTimeUs: number): Promise<boolean> {
+  static async useAsPhoto(
+    imagePath: string,
+    videoPath: string,
+    motionPhotoPath: string,
+    frameTimeUs: number,
+  ): Promise<boolean> {
     try {
       const result = await current().invokeMethod('useAsPhoto', {
         imagePath,

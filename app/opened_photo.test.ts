@@ -12,7 +12,10 @@ const blob = (bytes: Uint8Array): Blob => new Blob([bytes as Uint8Array<ArrayBuf
 
 describe('readOpenedPhoto', () => {
   it('finds the clip of a Motion Photo as a slice of the file', async () => {
-    const photo = await readOpenedPhoto({ name: 'PXL_1.MP.jpg', data: blob(writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 })) });
+    const photo = await readOpenedPhoto({
+      name: 'PXL_1.MP.jpg',
+      data: blob(writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 })),
+    });
     expect(photo.note).toBeNull();
     expect(photo.video?.type).toBe('video/mp4');
     expect(new Uint8Array(await photo.video!.arrayBuffer())).toEqual(clip);
@@ -20,7 +23,11 @@ describe('readOpenedPhoto', () => {
 
   it.each([
     ['a plain JPEG', still, NO_MOTION_NOTE],
-    ['a Motion Photo whose video was cut short', writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 }).subarray(0, -10), "This photo's motion is damaged and cannot be played"],
+    [
+      'a Motion Photo whose video was cut short',
+      writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 }).subarray(0, -10),
+      "This photo's motion is damaged and cannot be played",
+    ],
     ['a PNG', concatBytes([new Uint8Array([0x89, 0x50, 0x4e, 0x47]), still]), 'This file is not a JPEG photo'],
   ])('%s: no clip, and a short note why', async (_name, bytes, note) => {
     const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(bytes) });

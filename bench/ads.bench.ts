@@ -71,14 +71,25 @@ export default async function adsBench(): Promise<void> {
         else without.push(await oneTap(browser, `${baseUrl}/?adLatency=0&adFail=interstitial`));
       }
     }
-    if (!withAd.every((t) => t.covered)) throw new Error('An interstitial did not show in a round that should have one');
+    if (!withAd.every((t) => t.covered))
+      throw new Error('An interstitial did not show in a round that should have one');
     if (without.some((t) => t.covered)) throw new Error('An interstitial showed in a round that should have none');
     const a = median(withAd.map((t) => t.ms));
     const b = median(without.map((t) => t.ms));
     console.log(`\nHome card tap → the guide screen in the page (${ROUNDS} fresh launches each):`);
     console.table([
-      { tap: 'with the test interstitial shown', 'median ms': a.toFixed(1), 'min ms': Math.min(...withAd.map((t) => t.ms)).toFixed(1), 'max ms': Math.max(...withAd.map((t) => t.ms)).toFixed(1) },
-      { tap: 'no interstitial (peer)', 'median ms': b.toFixed(1), 'min ms': Math.min(...without.map((t) => t.ms)).toFixed(1), 'max ms': Math.max(...without.map((t) => t.ms)).toFixed(1) },
+      {
+        tap: 'with the test interstitial shown',
+        'median ms': a.toFixed(1),
+        'min ms': Math.min(...withAd.map((t) => t.ms)).toFixed(1),
+        'max ms': Math.max(...withAd.map((t) => t.ms)).toFixed(1),
+      },
+      {
+        tap: 'no interstitial (peer)',
+        'median ms': b.toFixed(1),
+        'min ms': Math.min(...without.map((t) => t.ms)).toFixed(1),
+        'max ms': Math.max(...without.map((t) => t.ms)).toFixed(1),
+      },
     ]);
     console.log(`  with / without = ${(a / b).toFixed(2)}`);
   } finally {

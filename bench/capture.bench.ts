@@ -30,7 +30,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function openWithPhases(browser: Browser, baseUrl: string): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
+async function openWithPhases(
+  browser: Browser,
+  baseUrl: string,
+): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['camera'], { origin: baseUrl });
   await markOnboardingSeen(context);
@@ -76,8 +79,12 @@ async function capture(page: Page): Promise<Record<Phase, number>> {
 /** The peer: copying the capture's video within OPFS through the app's own file store. */
 async function plainCopyMs(page: Page): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(async () => {
-    const files = (globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }).glimmer.files();
-    const video = (await files.list('/documents')).find((e) => e.name.startsWith('SYNTH_') || e.name.startsWith('VID_'));
+    const files = (
+      globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }
+    ).glimmer.files();
+    const video = (await files.list('/documents')).find(
+      (e) => e.name.startsWith('SYNTH_') || e.name.startsWith('VID_'),
+    );
     if (!video) throw new Error('No capture video to copy');
     const bytes = await files.length(video.path);
     const times: number[] = [];

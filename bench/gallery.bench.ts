@@ -65,7 +65,9 @@ function bareListingMs(page: Page): Promise<number> {
     const start = performance.now();
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     const out: { path: string; name: string; isFile: boolean }[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       out.push({ path: `/documents/${name}`, name, isFile: handle.kind === 'file' });
     }
     return performance.now() - start;
@@ -136,7 +138,10 @@ function fling(page: Page, selector: string): Promise<FlingResult> {
             observer?.disconnect();
             const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
             const refresh = [...gaps].sort((a, b) => a - b)[gaps.length >> 1] ?? 16.7;
-            const dropped = gaps.reduce((sum, gap) => sum + (gap > refresh * 1.5 ? Math.round(gap / refresh) - 1 : 0), 0);
+            const dropped = gaps.reduce(
+              (sum, gap) => sum + (gap > refresh * 1.5 ? Math.round(gap / refresh) - 1 : 0),
+              0,
+            );
             resolve({ frames: stamps.length, dropped, longFrames });
             return;
           }
@@ -167,7 +172,12 @@ async function emptyFling(page: Page, height: number): Promise<FlingResult> {
 
 /** Bytes of the bitmaps that the built tiles hold (canvas pixels, 4 bytes each). */
 function tileBitmapBytes(page: Page): Promise<number> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.tile-picture')].reduce((sum, c) => sum + c.width * c.height * 4, 0));
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('.tile-picture')].reduce(
+      (sum, c) => sum + c.width * c.height * 4,
+      0,
+    ),
+  );
 }
 
 /** The JS heap after a collection, and the resident memory of the renderer and GPU processes. */
@@ -197,17 +207,29 @@ async function seed(page: Page, n: number): Promise<void> {
   });
   await makeStill(page, 'IMG_0.jpg', 1152, 864);
   const stamps = Array.from({ length: n }, (_, i) => String(BASE_T + i * 60_000));
-  await copyInOpfs(page, 'documents/IMG_0.jpg', stamps.map((t) => `IMG_${t}.jpg`));
+  await copyInOpfs(
+    page,
+    'documents/IMG_0.jpg',
+    stamps.map((t) => `IMG_${t}.jpg`),
+  );
   await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     const writable = await (await dir.getFileHandle('VID_0.mp4', { create: true })).createWritable();
     await writable.write(new Uint8Array(2048));
     await writable.close();
   });
-  await copyInOpfs(page, 'documents/VID_0.mp4', stamps.map((t) => `VID_${t}.mp4`));
+  await copyInOpfs(
+    page,
+    'documents/VID_0.mp4',
+    stamps.map((t) => `VID_${t}.mp4`),
+  );
   // The stills in view first are full 12 MP camera frames.
   await makeStill(page, 'IMG_big.jpg', 4000, 3000);
-  await copyInOpfs(page, 'documents/IMG_big.jpg', stamps.slice(-24).map((t) => `IMG_${t}.jpg`));
+  await copyInOpfs(
+    page,
+    'documents/IMG_big.jpg',
+    stamps.slice(-24).map((t) => `IMG_${t}.jpg`),
+  );
   await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     for (const name of ['IMG_0.jpg', 'VID_0.mp4', 'IMG_big.jpg']) await dir.removeEntry(name);
@@ -300,7 +322,9 @@ export default async function bench(): Promise<void> {
     if (small && large) {
       const growth = Number(large['first grid frame ms']) / Number(small['first grid frame ms']);
       const nLogN = (SIZES[1]! * Math.log(SIZES[1]!)) / (SIZES[0]! * Math.log(SIZES[0]!));
-      console.log(`first grid frame grows ×${growth.toFixed(2)} from ${SIZES[0]} to ${SIZES[1]} captures (n log n would be ×${nLogN.toFixed(1)})`);
+      console.log(
+        `first grid frame grows ×${growth.toFixed(2)} from ${SIZES[0]} to ${SIZES[1]} captures (n log n would be ×${nLogN.toFixed(1)})`,
+      );
     }
   } finally {
     await server.close();

@@ -78,16 +78,26 @@ export default async function hostileFiles(): Promise<void> {
   for (const declare of [false, true]) {
     const depth = deepestFitting(declare);
     const deep = motionPhotoWith([xmpSegment(deepPacket(depth, { declare }))]);
-    const flatXmp = deepPacket(0).replace('<rdf:Description rdf:about="">', `<rdf:Description rdf:about="">${'<a/>'.repeat(depth)}`);
+    const flatXmp = deepPacket(0).replace(
+      '<rdf:Description rdf:about="">',
+      `<rdf:Description rdf:about="">${'<a/>'.repeat(depth)}`,
+    );
     const flat = motionPhotoWith([xmpSegment(flatXmp)]);
-    rows.push(row(`XMP nested ${depth} deep${declare ? ', a prefix per level' : ''} (peer: ${depth} side by side)`, deep, () => answerOf(flat)));
+    rows.push(
+      row(`XMP nested ${depth} deep${declare ? ', a prefix per level' : ''} (peer: ${depth} side by side)`, deep, () =>
+        answerOf(flat),
+      ),
+    );
   }
   const copy = (file: Uint8Array) => () => file.slice();
   const guids = manyGuidsMotionPhoto(40_000, 3_200_000);
   rows.push(row('40,000 extended GUIDs, each claiming the file (peer: copy)', guids, copy(guids)));
   for (const mb of [10, 200].filter((size) => size <= maxMb)) {
     const cases: [string, () => Uint8Array][] = [
-      ['extended GUIDs in full segments, each claiming the file', () => manyGuidsMotionPhoto(Math.ceil((mb * MB) / 65_000), mb * MB)],
+      [
+        'extended GUIDs in full segments, each claiming the file',
+        () => manyGuidsMotionPhoto(Math.ceil((mb * MB) / 65_000), mb * MB),
+      ],
       ['one extended packet of the whole size', () => hugeExtendedMotionPhoto(mb * MB)],
       ['a video of empty 8-byte boxes', () => manyBoxesMotionPhoto(mb * MB)],
       ['a JPEG of empty 4-byte segments', () => manySegmentsMotionPhoto(mb * MB)],

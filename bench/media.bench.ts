@@ -41,24 +41,62 @@ interface Row {
 const round = (value: number, digits = 0): number => Number(value.toFixed(digits));
 
 /** ffmpeg making the clip + freeze: wall ms and CPU seconds (user + system, all threads). */
-function ffmpegPeer(video: string, image: string, width: number, height: number, out: string): { ms: number; cpu: number } {
+function ffmpegPeer(
+  video: string,
+  image: string,
+  width: number,
+  height: number,
+  out: string,
+): { ms: number; cpu: number } {
   const filter =
     `[0:v]fps=30,format=yuv420p,setsar=1[c];` +
     `[1:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p,setsar=1[s];` +
     `[c][s]concat=n=2:v=1:a=0[v]`;
-  const args = ['-f', '%e %U %S', 'ffmpeg', '-v', 'error', '-y', '-i', video, '-loop', '1', '-framerate', '30', '-t', '1', '-i', image];
-  args.push('-filter_complex', filter, '-map', '[v]', '-c:v', 'libx264', '-preset', 'veryfast', '-movflags', '+faststart', out);
+  const args = [
+    '-f',
+    '%e %U %S',
+    'ffmpeg',
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    video,
+    '-loop',
+    '1',
+    '-framerate',
+    '30',
+    '-t',
+    '1',
+    '-i',
+    image,
+  ];
+  args.push(
+    '-filter_complex',
+    filter,
+    '-map',
+    '[v]',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-movflags',
+    '+faststart',
+    out,
+  );
   const result = spawnSync('/usr/bin/time', args, { encoding: 'utf8' });
   const line = result.stderr.trim().split('\n').pop() ?? '';
   const [wall, user, system] = line.split(' ').map(Number);
-  if (result.status !== 0 || wall === undefined || user === undefined || system === undefined) throw new Error(`ffmpeg failed: ${result.stderr}`);
+  if (result.status !== 0 || wall === undefined || user === undefined || system === undefined)
+    throw new Error(`ffmpeg failed: ${result.stderr}`);
   return { ms: wall * 1000, cpu: user + system };
 }
 
 function pageCopy(page: Page, from: string[], to: string[]): Promise<number> {
   return page.evaluate(
     async ([sources, targets]) => {
-      const files = (globalThis as unknown as { glimmer: { files(): { copy(a: string, b: string): Promise<void> } } }).glimmer.files();
+      const files = (
+        globalThis as unknown as { glimmer: { files(): { copy(a: string, b: string): Promise<void> } } }
+      ).glimmer.files();
       const start = performance.now();
       for (let i = 0; i < sources.length; i++) await files.copy(sources[i]!, targets[i]!);
       return performance.now() - start;
@@ -69,7 +107,9 @@ function pageCopy(page: Page, from: string[], to: string[]): Promise<number> {
 
 function deleteInPage(page: Page, paths: string[]): Promise<void> {
   return page.evaluate(async (list) => {
-    const files = (globalThis as unknown as { glimmer: { files(): { delete(p: string): Promise<void> } } }).glimmer.files();
+    const files = (
+      globalThis as unknown as { glimmer: { files(): { delete(p: string): Promise<void> } } }
+    ).glimmer.files();
     for (const path of list) await files.delete(path).catch(() => undefined);
   }, paths);
 }
@@ -84,19 +124,46 @@ async function measureSource(baseUrl: string, width: number, height: number, noi
     const video = (await pullOpfs(page, 'documents/VID_1.mp4', dir)).path;
     const image = (await pullOpfs(page, 'documents/IMG_1.jpg', dir)).path;
     const m = { synth: [] as number[], synthCpu: [] as number[], ffmpeg: [] as number[], ffmpegCpu: [] as number[] };
-    const t = { remux: [] as number[], plain: [] as number[], copyInputs: [] as number[], extract: [] as number[], copyPhoto: [] as number[] };
+    const t = {
+      remux: [] as number[],
+      plain: [] as number[],
+      copyInputs: [] as number[],
+      extract: [] as number[],
+      copyPhoto: [] as number[],
+    };
     for (let run = 0; run <= RUNS; run++) {
       // Run 0 warms the worker, the encoder and the page's code paths; it is not counted.
       const keep = run > 0;
       const cpuBefore = browserCpuSeconds();
-      const synth = await timeInPage(page, 'createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYN_B.mp4' });
+      const synth = await timeInPage(page, 'createSynthesizedVideo', {
+        videoPath: '/documents/VID_1.mp4',
+        imagePath: '/documents/IMG_1.jpg',
+        outputPath: '/documents/SYN_B.mp4',
+      });
       const cpu = browserCpuSeconds() - cpuBefore;
       if (synth.result !== true) throw new Error(`createSynthesizedVideo answered ${String(synth.result)}`);
       const peer = ffmpegPeer(video, image, width, height, join(dir, 'peer.mp4'));
-      const remux = await timeInPage(page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/VID_1.mp4', outputDir: '/documents', timestamp: '1' });
-      const plain = await timeInPage(page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYN_B.mp4', outputDir: '/documents', timestamp: '2' });
-      const copyInputs = await pageCopy(page, ['/documents/VID_1.mp4', '/documents/IMG_1.jpg'], ['/documents/COPY_V.mp4', '/documents/COPY_I.jpg']);
-      const extract = await timeInPage(page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_2MP.jpg', outputVideoPath: '/documents/X.mp4' });
+      const remux = await timeInPage(page, 'createMotionPhoto', {
+        imagePath: '/documents/IMG_1.jpg',
+        videoPath: '/documents/VID_1.mp4',
+        outputDir: '/documents',
+        timestamp: '1',
+      });
+      const plain = await timeInPage(page, 'createMotionPhoto', {
+        imagePath: '/documents/IMG_1.jpg',
+        videoPath: '/documents/SYN_B.mp4',
+        outputDir: '/documents',
+        timestamp: '2',
+      });
+      const copyInputs = await pageCopy(
+        page,
+        ['/documents/VID_1.mp4', '/documents/IMG_1.jpg'],
+        ['/documents/COPY_V.mp4', '/documents/COPY_I.jpg'],
+      );
+      const extract = await timeInPage(page, 'extractVideo', {
+        motionPhotoPath: '/documents/MVIMG_2MP.jpg',
+        outputVideoPath: '/documents/X.mp4',
+      });
       const copyPhoto = await pageCopy(page, ['/documents/MVIMG_2MP.jpg'], ['/documents/COPY_P.jpg']);
       if (!remux.result || !plain.result || extract.result !== true) throw new Error('a Motion Photo call failed');
       if (keep) {
@@ -110,7 +177,15 @@ async function measureSource(baseUrl: string, width: number, height: number, noi
         t.extract.push(extract.ms);
         t.copyPhoto.push(copyPhoto);
       }
-      await deleteInPage(page, ['/documents/SYN_B.mp4', '/documents/MVIMG_1MP.jpg', '/documents/MVIMG_2MP.jpg', '/documents/X.mp4', '/documents/COPY_V.mp4', '/documents/COPY_I.jpg', '/documents/COPY_P.jpg']);
+      await deleteInPage(page, [
+        '/documents/SYN_B.mp4',
+        '/documents/MVIMG_1MP.jpg',
+        '/documents/MVIMG_2MP.jpg',
+        '/documents/X.mp4',
+        '/documents/COPY_V.mp4',
+        '/documents/COPY_I.jpg',
+        '/documents/COPY_P.jpg',
+      ]);
     }
     const synthMs = median(m.synth);
     const ffmpegMs = median(m.ffmpeg);
@@ -125,9 +200,27 @@ async function measureSource(baseUrl: string, width: number, height: number, noi
         'ours CPU s': round(median(m.synthCpu), 2),
         'peer CPU s': round(median(m.ffmpegCpu), 2),
       },
-      { case: `${label} Motion Photo (remux) vs copy`, 'ours ms': round(median(t.remux)), 'peer ms': round(median(t.copyInputs)), ratio: slower(median(t.remux), median(t.copyInputs)), goal: '≤ 3x' },
-      { case: `${label} Motion Photo (plain) vs copy`, 'ours ms': round(median(t.plain)), 'peer ms': round(median(t.copyInputs)), ratio: slower(median(t.plain), median(t.copyInputs)), goal: '≤ 3x' },
-      { case: `${label} extractVideo vs copy`, 'ours ms': round(median(t.extract)), 'peer ms': round(median(t.copyPhoto)), ratio: slower(median(t.extract), median(t.copyPhoto)), goal: '≤ 2x' },
+      {
+        case: `${label} Motion Photo (remux) vs copy`,
+        'ours ms': round(median(t.remux)),
+        'peer ms': round(median(t.copyInputs)),
+        ratio: slower(median(t.remux), median(t.copyInputs)),
+        goal: '≤ 3x',
+      },
+      {
+        case: `${label} Motion Photo (plain) vs copy`,
+        'ours ms': round(median(t.plain)),
+        'peer ms': round(median(t.copyInputs)),
+        ratio: slower(median(t.plain), median(t.copyInputs)),
+        goal: '≤ 3x',
+      },
+      {
+        case: `${label} extractVideo vs copy`,
+        'ours ms': round(median(t.extract)),
+        'peer ms': round(median(t.copyPhoto)),
+        ratio: slower(median(t.extract), median(t.copyPhoto)),
+        goal: '≤ 2x',
+      },
     ];
   } finally {
     await browser.close();
@@ -141,10 +234,17 @@ async function workerStartup(baseUrl: string, workerUrl: string): Promise<Row> {
     const { page } = await openApp(browser, baseUrl, '/');
     const times = await page.evaluate(
       async ([url, channel, runs]) => {
-        const echo = URL.createObjectURL(new Blob(['onmessage = (e) => postMessage({ channel: e.data.channel, pong: e.data.ping })'], { type: 'text/javascript' }));
+        const echo = URL.createObjectURL(
+          new Blob(['onmessage = (e) => postMessage({ channel: e.data.channel, pong: e.data.ping })'], {
+            type: 'text/javascript',
+          }),
+        );
         const out = { media: [] as number[], empty: [] as number[] };
         for (let i = 0; i <= runs; i++) {
-          for (const [kind, script] of [['media', url], ['empty', echo]] as const) {
+          for (const [kind, script] of [
+            ['media', url],
+            ['empty', echo],
+          ] as const) {
             const start = performance.now();
             const worker = new Worker(script, { type: 'module' });
             await new Promise<void>((resolve) => {
@@ -163,7 +263,13 @@ async function workerStartup(baseUrl: string, workerUrl: string): Promise<Row> {
     );
     const media = median(times.media);
     const empty = median(times.empty);
-    return { case: 'media worker start-up vs empty worker', 'ours ms': round(media, 1), 'peer ms': round(empty, 1), ratio: `${(media / empty).toFixed(2)}x peer`, goal: '' };
+    return {
+      case: 'media worker start-up vs empty worker',
+      'ours ms': round(media, 1),
+      'peer ms': round(empty, 1),
+      ratio: `${(media / empty).toFixed(2)}x peer`,
+      goal: '',
+    };
   } finally {
     await browser.close();
   }
@@ -183,8 +289,12 @@ export default async function bench(): Promise<void> {
     rows.push(await workerStartup(baseUrl, `${baseUrl}/assets/${workerFile}`));
     console.table(rows);
     const bundle = readFileSync(join('dist/assets', workerFile));
-    console.log(`media worker bundle: ${(bundle.length / 1024).toFixed(0)} KiB, ${(gzipSync(bundle).length / 1024).toFixed(0)} KiB gzipped`);
-    console.log('Browser CPU = CPU time of all Chromium processes during the call (worker and encoder threads in the renderer, plus GPU/utility processes).');
+    console.log(
+      `media worker bundle: ${(bundle.length / 1024).toFixed(0)} KiB, ${(gzipSync(bundle).length / 1024).toFixed(0)} KiB gzipped`,
+    );
+    console.log(
+      'Browser CPU = CPU time of all Chromium processes during the call (worker and encoder threads in the renderer, plus GPU/utility processes).',
+    );
   } finally {
     await server.close();
   }

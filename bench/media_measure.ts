@@ -48,10 +48,16 @@ export function browserCpuSeconds(): number {
 }
 
 /** A channel call timed inside the page (performance.now around the call), with its answer. */
-export function timeInPage(page: Page, method: string, args: Record<string, string>): Promise<{ ms: number; result: unknown }> {
+export function timeInPage(
+  page: Page,
+  method: string,
+  args: Record<string, string>,
+): Promise<{ ms: number; result: unknown }> {
   return page.evaluate(
     async ([m, a]) => {
-      const glimmer = (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer;
+      const glimmer = (
+        globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }
+      ).glimmer;
       const start = performance.now();
       const result = await glimmer.invoke(m, a);
       return { ms: performance.now() - start, result };

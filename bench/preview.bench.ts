@@ -57,7 +57,10 @@ async function appFirstFrameMs(page: Page): Promise<number> {
 async function bareFirstFrameMs(page: Page): Promise<{ gum: number; frame: number }> {
   return page.evaluate(async () => {
     const start = performance.now();
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { ideal: 4096 }, height: { ideal: 2160 } } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { width: { ideal: 4096 }, height: { ideal: 2160 } },
+    });
     const gum = performance.now() - start;
     const video = document.createElement('video');
     video.muted = true;
@@ -112,11 +115,17 @@ export default async function bench(): Promise<void> {
     console.log(`\nFirst preview frame at 1080p, medians of ${ROUNDS} rounds (after a warming one)`);
     console.table([
       { path: 'getUserMedia alone (resolved)', ms: gumMs.toFixed(0), 'app / this': (appMs / gumMs).toFixed(2) },
-      { path: 'getUserMedia + bare <video> first frame', ms: bareMs.toFixed(0), 'app / this': (appMs / bareMs).toFixed(2) },
+      {
+        path: 'getUserMedia + bare <video> first frame',
+        ms: bareMs.toFixed(0),
+        'app / this': (appMs / bareMs).toFixed(2),
+      },
       { path: '"Live Camera" tap → first preview frame', ms: appMs.toFixed(0), 'app / this': '1.00' },
     ]);
     const ratio = appMs / bareMs;
-    console.log(`  app / bare first frame: ${ratio.toFixed(2)} (${ratio <= GOAL_RATIO ? 'within' : 'over'} the ${GOAL_RATIO}× goal)`);
+    console.log(
+      `  app / bare first frame: ${ratio.toFixed(2)} (${ratio <= GOAL_RATIO ? 'within' : 'over'} the ${GOAL_RATIO}× goal)`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -38,7 +38,11 @@ function percentile(values: number[], p: number): number {
 }
 
 async function serve(outDir: string): Promise<{ server: PreviewServer; baseUrl: string }> {
-  const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const server = await preview({
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    logLevel: 'warn',
+  });
   const baseUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (!baseUrl) throw new Error('The preview server has no local address');
   return { server, baseUrl };
@@ -105,19 +109,37 @@ async function splashBench(outDir: string): Promise<void> {
     if (!all.every((l) => l.fromWorker)) throw new Error('A navigation was not answered by the service worker');
     const s = median(splash.map((l) => l.fcp));
     const b = median(blank.map((l) => l.fcp));
-    console.log(`\nCold offline launch, navigation → first frame painted (${COLD_ROUNDS} fresh browser starts each, all from the service worker):`);
+    console.log(
+      `\nCold offline launch, navigation → first frame painted (${COLD_ROUNDS} fresh browser starts each, all from the service worker):`,
+    );
     console.table([
-      { page: 'splash', 'median ms': s.toFixed(0), 'min ms': Math.min(...splash.map((l) => l.fcp)).toFixed(0), 'max ms': Math.max(...splash.map((l) => l.fcp)).toFixed(0) },
-      { page: 'blank', 'median ms': b.toFixed(0), 'min ms': Math.min(...blank.map((l) => l.fcp)).toFixed(0), 'max ms': Math.max(...blank.map((l) => l.fcp)).toFixed(0) },
+      {
+        page: 'splash',
+        'median ms': s.toFixed(0),
+        'min ms': Math.min(...splash.map((l) => l.fcp)).toFixed(0),
+        'max ms': Math.max(...splash.map((l) => l.fcp)).toFixed(0),
+      },
+      {
+        page: 'blank',
+        'median ms': b.toFixed(0),
+        'min ms': Math.min(...blank.map((l) => l.fcp)).toFixed(0),
+        'max ms': Math.max(...blank.map((l) => l.fcp)).toFixed(0),
+      },
     ]);
-    console.log(`  splash / blank = ${(s / b).toFixed(2)} (${s / b <= SPLASH_GOAL ? 'within' : 'over'} the ${SPLASH_GOAL}x goal)`);
+    console.log(
+      `  splash / blank = ${(s / b).toFixed(2)} (${s / b <= SPLASH_GOAL ? 'within' : 'over'} the ${SPLASH_GOAL}x goal)`,
+    );
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
 /** Frame intervals (ms) while a finger drags across the page `DRAGS` times, alternately left and right. */
-async function dragFrames(page: Page, context: BrowserContext, slowdown: number): Promise<{ intervals: number[]; pages: string[] }> {
+async function dragFrames(
+  page: Page,
+  context: BrowserContext,
+  slowdown: number,
+): Promise<{ intervals: number[]; pages: string[] }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   // As text: the bench runner renames functions in ways the page cannot follow.
@@ -138,13 +160,18 @@ async function dragFrames(page: Page, context: BrowserContext, slowdown: number)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
     const steps = 20;
     for (let s = 1; s <= steps; s++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * s) / steps, y }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from + ((to - from) * s) / steps, y }],
+      });
       await new Promise((r) => setTimeout(r, 16));
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // The snap settles.
     await new Promise((r) => setTimeout(r, 500));
-    pages.push(await page.evaluate(() => document.querySelector('.page-indicator-dot[aria-current="step"]')?.textContent ?? ''));
+    pages.push(
+      await page.evaluate(() => document.querySelector('.page-indicator-dot[aria-current="step"]')?.textContent ?? ''),
+    );
   }
   await cdp.detach();
   const times = await page.evaluate(() => {
@@ -191,17 +218,23 @@ async function pagerBench(outDir: string): Promise<void> {
       await blank.context.close();
 
       const expected = Array.from({ length: DRAGS }, (_, i) => (i % 2 ? 'Page 1 of 3' : 'Page 2 of 3'));
-      if (pager.pages.join() !== expected.join()) throw new Error(`The drags did not move the pager page by page: ${pager.pages.join(', ')}`);
+      if (pager.pages.join() !== expected.join())
+        throw new Error(`The drags did not move the pager page by page: ${pager.pages.join(', ')}`);
       // One frame of the display, as the blank page sees it.
       const frame = median(peer.intervals);
       console.log(
         `\nFrames while dragging the onboarding's pager, CPU ${slowdown === 1 ? 'unthrottled' : `${slowdown}x slower`} ` +
           `(${DRAGS} finger drags of 300 px, each followed by its snap; a frame is ${frame.toFixed(1)} ms here):`,
       );
-      const rows = [frameRow('onboarding pager', pager.intervals, frame), frameRow('blank page', peer.intervals, frame)];
+      const rows = [
+        frameRow('onboarding pager', pager.intervals, frame),
+        frameRow('blank page', peer.intervals, frame),
+      ];
       console.table(rows);
       const [missedPager, missedBlank] = rows.map((r) => r['frames missed']) as [number, number];
-      console.log(`  frames missed: pager ${missedPager}, blank ${missedBlank} (pager − blank = ${missedPager - missedBlank})`);
+      console.log(
+        `  frames missed: pager ${missedPager}, blank ${missedBlank} (pager − blank = ${missedPager - missedBlank})`,
+      );
     }
   } finally {
     await browser.close();
@@ -214,7 +247,11 @@ export default async function bench(): Promise<void> {
   try {
     await build({
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: 'index.html', blank: 'bench/blank.html' } } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: { index: 'index.html', blank: 'bench/blank.html' } },
+      },
     });
     await pagerBench(outDir);
     await splashBench(outDir);

@@ -25,7 +25,9 @@ function staticClosure(file: string, seen = new Set<string>()): Set<string> {
   seen.add(file);
   const code = readFileSync(join(DIST, file), 'utf8');
   // Static forms only: `import x from"./a.js"`, `import"./a.js"`, `export … from"./a.js"`.
-  for (const m of code.matchAll(/(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+  for (const m of code.matchAll(
+    /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
+  )) {
     staticClosure(posix.join(dirname(file), m[1]!), seen);
   }
   return seen;
@@ -38,7 +40,9 @@ function staticClosure(file: string, seen = new Set<string>()): Set<string> {
  */
 function initialJs(): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const entries = [
+    ...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
   const all = new Set<string>();
   for (const entry of entries) {
     for (const file of staticClosure(entry)) all.add(file);
@@ -67,16 +71,43 @@ export default async function sizes(): Promise<void> {
     byKind.set(kind, (byKind.get(kind) ?? 0) + statSync(join(DIST, url)).size);
   }
   // As a host that compresses text sends it: woff2 and PNG are compressed already and go as they are.
-  const sent = urls.reduce((sum, url) => sum + (/\.(woff2|png)$/.test(url) ? statSync(join(DIST, url)).size : gzipped(url)), 0);
+  const sent = urls.reduce(
+    (sum, url) => sum + (/\.(woff2|png)$/.test(url) ? statSync(join(DIST, url)).size : gzipped(url)),
+    0,
+  );
   const initial = initialJs();
   const worker = workerJs();
   const initialGz = initial.reduce((sum, f) => sum + gzipped(f), 0);
   const workerGz = worker.reduce((sum, f) => sum + gzipped(f), 0);
   const rows = [
-    ['offline precache', kib(precache), `${urls.length} files`, kib(GOALS.precache), (precache / GOALS.precache).toFixed(2)],
-    ['offline precache, sent (text gzip -9)', kib(sent), `${urls.length} files`, kib(GOALS.precache), (sent / GOALS.precache).toFixed(2)],
-    ['initial JS, gzip -9', kib(initialGz), `${initial.length} files`, kib(GOALS.initialJs), (initialGz / GOALS.initialJs).toFixed(2)],
-    ['media worker, gzip -9', kib(workerGz), `${worker.length} files`, kib(GOALS.worker), (workerGz / GOALS.worker).toFixed(2)],
+    [
+      'offline precache',
+      kib(precache),
+      `${urls.length} files`,
+      kib(GOALS.precache),
+      (precache / GOALS.precache).toFixed(2),
+    ],
+    [
+      'offline precache, sent (text gzip -9)',
+      kib(sent),
+      `${urls.length} files`,
+      kib(GOALS.precache),
+      (sent / GOALS.precache).toFixed(2),
+    ],
+    [
+      'initial JS, gzip -9',
+      kib(initialGz),
+      `${initial.length} files`,
+      kib(GOALS.initialJs),
+      (initialGz / GOALS.initialJs).toFixed(2),
+    ],
+    [
+      'media worker, gzip -9',
+      kib(workerGz),
+      `${worker.length} files`,
+      kib(GOALS.worker),
+      (workerGz / GOALS.worker).toFixed(2),
+    ],
   ];
   console.log('| what | size | of | goal | size / goal |\n|---|---|---|---|---|');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);

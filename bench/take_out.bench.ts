@@ -35,9 +35,47 @@ interface Row {
 function twelveMegapixelMotionPhoto(dir: string): Uint8Array {
   const still = join(dir, 'still_12mp.jpg');
   const clip = join(dir, 'clip_1080p.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=4000x3000:rate=1', '-frames:v', '1', '-q:v', '3', still]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-b:v', '8M', '-movflags', '+faststart', clip]);
-  return writeMotionPhoto({ jpeg: new Uint8Array(readFileSync(still)), mp4: new Uint8Array(readFileSync(clip)), presentationTimestampUs: 0 });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=4000x3000:rate=1',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '3',
+    still,
+  ]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1920x1080:rate=30',
+    '-t',
+    '3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    '8M',
+    '-movflags',
+    '+faststart',
+    clip,
+  ]);
+  return writeMotionPhoto({
+    jpeg: new Uint8Array(readFileSync(still)),
+    mp4: new Uint8Array(readFileSync(clip)),
+    presentationTimestampUs: 0,
+  });
 }
 
 /** Listens in the page: the picked file's change event, and the opened viewer's clip reaching its first frame. */
@@ -54,7 +92,10 @@ async function armOpenTimer(page: Page): Promise<void> {
       },
       { capture: true, once: true },
     );
-    document.addEventListener('loadeddata', () => (w.openBench.firstFrame = performance.now()), { capture: true, once: true });
+    document.addEventListener('loadeddata', () => (w.openBench.firstFrame = performance.now()), {
+      capture: true,
+      once: true,
+    });
   });
 }
 
@@ -71,9 +112,14 @@ async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Open a photo' }).click();
       await (await chooser).setFiles({ name: 'PXL_BENCH.MP.jpg', mimeType: 'image/jpeg', buffer: bytes });
-      await page.waitForFunction(() => (globalThis as unknown as { openBench: { firstFrame: number } }).openBench.firstFrame > 0, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (globalThis as unknown as { openBench: { firstFrame: number } }).openBench.firstFrame > 0,
+        undefined,
+        { timeout: 30_000 },
+      );
       const { open, read } = await page.evaluate(async () => {
-        const b = (globalThis as unknown as { openBench: { picked: number; firstFrame: number; file: File } }).openBench;
+        const b = (globalThis as unknown as { openBench: { picked: number; firstFrame: number; file: File } })
+          .openBench;
         const start = performance.now();
         await b.file.arrayBuffer();
         return { open: b.firstFrame - b.picked, read: performance.now() - start };
@@ -87,7 +133,13 @@ async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
     }
     const o = median(ours);
     const r = median(reads);
-    return { case: `12 MP Motion Photo (${(bytes.length / 1e6).toFixed(1)} MB) picked → first clip frame vs reading the file`, 'ours ms': round(o), 'peer ms': round(r, 1), ratio: `${(o / r).toFixed(2)}x peer`, goal: '≤ 3x' };
+    return {
+      case: `12 MP Motion Photo (${(bytes.length / 1e6).toFixed(1)} MB) picked → first clip frame vs reading the file`,
+      'ours ms': round(o),
+      'peer ms': round(r, 1),
+      ratio: `${(o / r).toFixed(2)}x peer`,
+      goal: '≤ 3x',
+    };
   } finally {
     await browser.close();
   }
@@ -95,7 +147,8 @@ async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
 
 /** ffmpeg's GIF of the same clip at the same size and rate: wall ms. */
 function ffmpegGif(video: string, out: string): number {
-  const filter = 'fps=12,scale=480:-2:flags=bilinear,split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=none';
+  const filter =
+    'fps=12,scale=480:-2:flags=bilinear,split[a][b];[a]palettegen=stats_mode=full[p];[b][p]paletteuse=dither=none';
   const start = performance.now();
   const result = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vf', filter, '-loop', '0', out]);
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr.toString()}`);
@@ -104,7 +157,9 @@ function ffmpegGif(video: string, out: string): number {
 
 function copyInPage(page: Page, pairs: [string, string][]): Promise<number> {
   return page.evaluate(async (list) => {
-    const files = (globalThis as unknown as { glimmer: { files(): { copy(a: string, b: string): Promise<void> } } }).glimmer.files();
+    const files = (
+      globalThis as unknown as { glimmer: { files(): { copy(a: string, b: string): Promise<void> } } }
+    ).glimmer.files();
     const start = performance.now();
     for (const [from, to] of list) await files.copy(from, to);
     return performance.now() - start;
@@ -115,20 +170,42 @@ async function measureCapture(baseUrl: string, dir: string): Promise<Row[]> {
   const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) });
   try {
     const { page } = await openApp(browser, baseUrl, '/?shared=opfs');
-    await captureInPage(page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width: 1920, height: 1080 });
-    const synth = await timeInPage(page, 'createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' });
-    const motion = await timeInPage(page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' });
+    await captureInPage(page, {
+      videoPath: 'documents/VID_1.mp4',
+      imagePath: 'documents/IMG_1.jpg',
+      width: 1920,
+      height: 1080,
+    });
+    const synth = await timeInPage(page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_1.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYNTH_1.mp4',
+    });
+    const motion = await timeInPage(page, 'createMotionPhoto', {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYNTH_1.mp4',
+      outputDir: '/documents',
+      timestamp: '1',
+    });
     if (synth.result !== true || !motion.result) throw new Error('the capture could not be made');
     const video = (await pullOpfs(page, 'documents/VID_1.mp4', dir)).path;
     const g = { ours: [] as number[], peer: [] as number[], size: 0, peerSize: 0 };
     const u = { ours: [] as number[], peer: [] as number[] };
     for (let run = 0; run <= RUNS; run++) {
-      const gif = await timeInPage(page, 'exportGif', { videoPath: '/documents/SYNTH_1.mp4', outputPath: '/cache/GLIMMER_1.gif' });
+      const gif = await timeInPage(page, 'exportGif', {
+        videoPath: '/documents/SYNTH_1.mp4',
+        outputPath: '/cache/GLIMMER_1.gif',
+      });
       if (gif.result !== true) throw new Error('exportGif failed');
       const peerOut = join(dir, 'peer.gif');
       const peer = ffmpegGif(video, peerOut);
       // Frames a third of a second apart, so each run really changes every file.
-      const use = await timeInPage(page, 'useAsPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', motionPhotoPath: '/documents/MVIMG_1MP.jpg', frameTimeUs: String(300_000 + run * 333_333) });
+      const use = await timeInPage(page, 'useAsPhoto', {
+        imagePath: '/documents/IMG_1.jpg',
+        videoPath: '/documents/SYNTH_1.mp4',
+        motionPhotoPath: '/documents/MVIMG_1MP.jpg',
+        frameTimeUs: String(300_000 + run * 333_333),
+      });
       if (use.result !== true) throw new Error('useAsPhoto failed');
       const copy = await copyInPage(page, [
         ['/documents/IMG_1.jpg', '/cache/C_I.jpg'],
@@ -155,7 +232,13 @@ async function measureCapture(baseUrl: string, dir: string): Promise<Row[]> {
         goal: '< 1000 ms',
         note: `ours ${(g.size / 1024).toFixed(0)} KiB, ffmpeg ${(g.peerSize / 1024).toFixed(0)} KiB`,
       },
-      { case: 'useAsPhoto, 1080p capture (3 files replaced) vs copying them', 'ours ms': round(useMs), 'peer ms': round(median(u.peer)), ratio: `${(useMs / median(u.peer)).toFixed(2)}x peer`, goal: '< 400 ms' },
+      {
+        case: 'useAsPhoto, 1080p capture (3 files replaced) vs copying them',
+        'ours ms': round(useMs),
+        'peer ms': round(median(u.peer)),
+        ratio: `${(useMs / median(u.peer)).toFixed(2)}x peer`,
+        goal: '< 400 ms',
+      },
     ];
   } finally {
     await browser.close();

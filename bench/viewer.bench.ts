@@ -59,7 +59,9 @@ async function trackObjectUrls(page: Page): Promise<void> {
 function tapToFirstFrame(page: Page, pressMs: number): Promise<number> {
   return page.evaluate(
     async ([name, press]) => {
-      const tile = [...document.querySelectorAll<HTMLElement>('[aria-label]')].find((el) => el.getAttribute('aria-label') === name);
+      const tile = [...document.querySelectorAll<HTMLElement>('[aria-label]')].find(
+        (el) => el.getAttribute('aria-label') === name,
+      );
       if (!tile) throw new Error(`no tile ${name}`);
       tile.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch', isPrimary: true }));
       if (press > 0) await new Promise((resolve) => setTimeout(resolve, press));
@@ -123,21 +125,41 @@ async function footprint(page: Page, cdp: CDPSession): Promise<{ heapMiB: number
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLVideoElement.prototype' });
   const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-  const count = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+  const count = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
   await cdp.send('Runtime.releaseObject', { objectId: found.objects.objectId! });
   await cdp.send('Runtime.releaseObject', { objectId: proto.result.objectId! });
   const urls = await page.evaluate(() => (window as unknown as { glimmerLiveUrls: Set<string> }).glimmerLiveUrls.size);
   return { heapMiB: round(usedSize / 1048576, 2), videos: count.result.value as number, urls };
 }
 
-async function measure(baseUrl: string, width: number, height: number): Promise<{ rows: Record<string, unknown>[]; memory: Record<string, unknown>[] }> {
+async function measure(
+  baseUrl: string,
+  width: number,
+  height: number,
+): Promise<{ rows: Record<string, unknown>[]; memory: Record<string, unknown>[] }> {
   const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width, height }) });
   try {
     const app = await openApp(browser, baseUrl, '/?shared=opfs');
     const { page } = app;
     await trackObjectUrls(page);
-    await captureInPage(page, { videoPath: `documents/VID_${ID}.mp4`, imagePath: `documents/IMG_${ID}.jpg`, width, height, seconds: 3 });
-    if ((await invoke(page, 'createSynthesizedVideo', { videoPath: `/documents/VID_${ID}.mp4`, imagePath: `/documents/IMG_${ID}.jpg`, outputPath: VIDEO })) !== true) {
+    await captureInPage(page, {
+      videoPath: `documents/VID_${ID}.mp4`,
+      imagePath: `documents/IMG_${ID}.jpg`,
+      width,
+      height,
+      seconds: 3,
+    });
+    if (
+      (await invoke(page, 'createSynthesizedVideo', {
+        videoPath: `/documents/VID_${ID}.mp4`,
+        imagePath: `/documents/IMG_${ID}.jpg`,
+        outputPath: VIDEO,
+      })) !== true
+    ) {
       throw new Error('createSynthesizedVideo failed');
     }
     await reloadToHome(page);
@@ -169,7 +191,10 @@ async function measure(baseUrl: string, width: number, height: number): Promise<
       const loopMs = (await page.evaluate(() => performance.now())) - start;
       if (made !== true) throw new Error('makeLoopedVideo failed');
       const copyMs = await tenCopies(page, VIDEO);
-      await deleteAll(page, ['/documents/LOOP_B.mp4', ...Array.from({ length: 10 }, (_, i) => `/documents/COPY_${i}.mp4`)]);
+      await deleteAll(page, [
+        '/documents/LOOP_B.mp4',
+        ...Array.from({ length: 10 }, (_, i) => `/documents/COPY_${i}.mp4`),
+      ]);
       if (run > 0) {
         loop.push(loopMs);
         copy.push(copyMs);
@@ -180,7 +205,10 @@ async function measure(baseUrl: string, width: number, height: number): Promise<
     const open = async (): Promise<void> => {
       await page.getByRole('button', { name: TILE }).click();
       await page.locator('[data-screen="viewer"] .viewer-clip video').waitFor({ state: 'attached' });
-      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0);
+      await page.waitForFunction(
+        () =>
+          (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0,
+      );
       await closeViewer(page);
     };
     const before = await footprint(page, cdp);
@@ -199,9 +227,27 @@ async function measure(baseUrl: string, width: number, height: number): Promise<
     const copyMs = median(copy);
     return {
       rows: [
-        { case: `${label} instant tap → first clip frame vs OPFS read of the video`, 'ours ms': round(tapMs, 1), 'peer ms': round(readMs, 1), ratio: `${(tapMs / readMs).toFixed(2)}x peer`, goal: '≤ 3x' },
-        { case: `${label} ${PRESS_MS} ms tap, from its release → first clip frame vs OPFS read`, 'ours ms': round(pressMs, 1), 'peer ms': round(readMs, 1), ratio: `${(pressMs / readMs).toFixed(2)}x peer`, goal: '≤ 3x' },
-        { case: `${label} ten-times loop vs ten copies of the clip`, 'ours ms': round(loopMs, 1), 'peer ms': round(copyMs, 1), ratio: `${(loopMs / copyMs).toFixed(2)}x peer`, goal: '≤ 2x' },
+        {
+          case: `${label} instant tap → first clip frame vs OPFS read of the video`,
+          'ours ms': round(tapMs, 1),
+          'peer ms': round(readMs, 1),
+          ratio: `${(tapMs / readMs).toFixed(2)}x peer`,
+          goal: '≤ 3x',
+        },
+        {
+          case: `${label} ${PRESS_MS} ms tap, from its release → first clip frame vs OPFS read`,
+          'ours ms': round(pressMs, 1),
+          'peer ms': round(readMs, 1),
+          ratio: `${(pressMs / readMs).toFixed(2)}x peer`,
+          goal: '≤ 3x',
+        },
+        {
+          case: `${label} ten-times loop vs ten copies of the clip`,
+          'ours ms': round(loopMs, 1),
+          'peer ms': round(copyMs, 1),
+          ratio: `${(loopMs / copyMs).toFixed(2)}x peer`,
+          goal: '≤ 2x',
+        },
       ],
       memory: [
         { case: `${label} before opening`, ...before },
@@ -227,7 +273,9 @@ export default async function bench(): Promise<void> {
     }
     console.table(rows);
     console.table(memory);
-    console.log('Memory: JS heap after two forced collections (CDP), HTMLVideoElement objects alive (CDP queryObjects), blob: URLs made and not revoked.');
+    console.log(
+      'Memory: JS heap after two forced collections (CDP), HTMLVideoElement objects alive (CDP queryObjects), blob: URLs made and not revoked.',
+    );
   } finally {
     await server.close();
   }

@@ -45,14 +45,18 @@ describe('preferences', () => {
     const prefs = new MemoryPreferences();
     prefs.raw.set('k', raw);
     const read = kind === 'bool' ? prefs.getBool('k') : prefs.getInt('k');
-    const error = await read.then(() => null, (e: unknown) => e);
+    const error = await read.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(PreferenceTypeError);
     expect(error).toMatchObject({ key: 'k', expected: kind, found });
   });
 
   it('refuses to store an integer that would not read back as itself', async () => {
     const prefs = new MemoryPreferences();
-    for (const bad of [1.5, Number.NaN, 2 ** 60]) await expect(prefs.setInt('k', bad)).rejects.toBeInstanceOf(PreferenceTypeError);
+    for (const bad of [1.5, Number.NaN, 2 ** 60])
+      await expect(prefs.setInt('k', bad)).rejects.toBeInstanceOf(PreferenceTypeError);
     expect(prefs.raw.size).toBe(0);
     await prefs.setInt('k', -(2 ** 53 - 1));
     expect(await prefs.getInt('k')).toBe(-(2 ** 53 - 1));

@@ -70,7 +70,8 @@ function body(set: IconSet, key: string): string | null {
   }
   const icon = set.icons[name];
   if (!icon) return null;
-  if ((icon.width ?? set.width ?? 24) !== 24 || (icon.height ?? set.height ?? 24) !== 24) throw new Error(`${key} is not drawn on a 24 grid`);
+  if ((icon.width ?? set.width ?? 24) !== 24 || (icon.height ?? set.height ?? 24) !== 24)
+    throw new Error(`${key} is not drawn on a 24 grid`);
   return icon.body;
 }
 

@@ -10,7 +10,9 @@ import { themeCssVariables } from '../app/ui/material_scheme.ts';
 export const THEME_VARIABLES_FILE = fileURLToPath(new URL('../app/ui/theme_variables.ts', import.meta.url));
 
 export function themeVariablesSource(): string {
-  const entries = Object.entries(themeCssVariables()).map(([name, value]) => `  '${name}': '${value}',`).join('\n');
+  const entries = Object.entries(themeCssVariables())
+    .map(([name, value]) => `  '${name}': '${value}',`)
+    .join('\n');
   return `// Written by \`npm run theme\` (tools/make_theme.ts) from the seed in theme.ts; do not edit.
 
 /** The Material 3 light scheme of the seed colour, as CSS custom properties. */

@@ -1,5 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +25,11 @@ const read = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturePa
 async function cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await main(argv, (l) => out.push(l), (l) => err.push(l));
+  const code = await main(
+    argv,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
@@ -28,7 +42,14 @@ describe('motion-photo CLI', () => {
 
   it('make remuxes a fragmented clip, then extract and inspect read it back', async () => {
     const out = join(dir, 'made.jpg');
-    const made = await cli('make', fixturePath('still.jpg'), fixturePath('clip_fragmented.mp4'), out, '--timestamp-us', '300000');
+    const made = await cli(
+      'make',
+      fixturePath('still.jpg'),
+      fixturePath('clip_fragmented.mp4'),
+      out,
+      '--timestamp-us',
+      '300000',
+    );
     expect(made).toMatchObject({ code: 0, err: [] });
     expect(made.out[0]).toMatch(/^remuxed video to plain MP4/);
     const bytes = new Uint8Array(readFileSync(out));
@@ -65,7 +86,9 @@ describe('motion-photo CLI', () => {
   it('inspect explains why a file is not a motion photo', async () => {
     const inspected = await cli('inspect', fixturePath('still.jpg'));
     expect(inspected.code).toBe(0);
-    expect(inspected.out).toEqual(expect.arrayContaining(['motion photo: no', expect.stringMatching(/^reason: no-xmp: /), 'xmp packets: none']));
+    expect(inspected.out).toEqual(
+      expect.arrayContaining(['motion photo: no', expect.stringMatching(/^reason: no-xmp: /), 'xmp packets: none']),
+    );
   });
 
   it.each([
@@ -90,12 +113,20 @@ describe('motion-photo CLI', () => {
       copyFileSync(fixturePath('still.jpg'), join(case_, 's.jpg'));
       copyFileSync(fixturePath('clip_plain.mp4'), join(case_, 'v.mp4'));
       copyFileSync(fixturePath('clip_fragmented.mp4'), join(case_, 'c.mp4'));
-      writeFileSync(join(case_, 'a.jpg'), writeMotionPhoto({ jpeg: read('still.jpg'), mp4: read('clip_plain.mp4'), presentationTimestampUs: 0 }));
+      writeFileSync(
+        join(case_, 'a.jpg'),
+        writeMotionPhoto({ jpeg: read('still.jpg'), mp4: read('clip_plain.mp4'), presentationTimestampUs: 0 }),
+      );
       mkdirSync(join(case_, 'sub'));
       symlinkSync(join(case_, 'a.jpg'), join(case_, 'link.jpg'));
       linkSync(join(case_, 's.jpg'), join(case_, 'hard.jpg'));
       const snapshot = (): Record<string, string> =>
-        Object.fromEntries(readdirSync(case_).map((name) => [name, name === 'sub' ? 'dir' : readFileSync(join(case_, name)).toString('base64')]));
+        Object.fromEntries(
+          readdirSync(case_).map((name) => [
+            name,
+            name === 'sub' ? 'dir' : readFileSync(join(case_, name)).toString('base64'),
+          ]),
+        );
       return { at: (name) => join(case_, name), snapshot };
     };
 
@@ -132,8 +163,16 @@ describe('motion-photo CLI', () => {
     };
     // clip_plain.mp4: mvhd at 40, the stsd sample entry's type at 461, the first chunk offset at 934.
     it.each([
-      ['a plain clip cut at half', plain.subarray(0, plain.length >> 1), /cut short: its 'mdat' box .* 1316 byte\(s\) are missing/],
-      ['a fragmented clip cut at half', fragmented.subarray(0, fragmented.length >> 1), /cut short: .* byte\(s\) are missing/],
+      [
+        'a plain clip cut at half',
+        plain.subarray(0, plain.length >> 1),
+        /cut short: its 'mdat' box .* 1316 byte\(s\) are missing/,
+      ],
+      [
+        'a fragmented clip cut at half',
+        fragmented.subarray(0, fragmented.length >> 1),
+        /cut short: .* byte\(s\) are missing/,
+      ],
       ['a clip whose mvhd is sized 0', patched(plain, 40, 0), /no tracks/],
       ['a clip whose first chunk lies past its end', patched(plain, 934, 0x7fff_0000), /lie outside the media data/],
       ['a clip whose chunk lies in its moov', patched(plain, 934, 64), /lie outside the media data/],
@@ -162,7 +201,10 @@ describe('motion-photo CLI', () => {
       const result = await cli('make', fixturePath('still.jpg'), source, join(dir, `${codec}.jpg`));
       expect(result.code).toBe(0);
       expect(result.err).toHaveLength(warnings);
-      if (warnings) expect(result.err[0]).toBe(`motion-photo: warning: the video's codec '${codec}' is not H.264, HEVC or AV1; many galleries will not play it`);
+      if (warnings)
+        expect(result.err[0]).toBe(
+          `motion-photo: warning: the video's codec '${codec}' is not H.264, HEVC or AV1; many galleries will not play it`,
+        );
     });
   });
 
@@ -172,9 +214,20 @@ describe('motion-photo CLI', () => {
     let status = 0;
     let stderr = '';
     try {
-      execFileSync(process.execPath, ['--import', 'tsx', new URL('./motion_photo_cli.ts', import.meta.url).pathname, 'extract', jpg, join(dir, 'x.mp4')], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          new URL('./motion_photo_cli.ts', import.meta.url).pathname,
+          'extract',
+          jpg,
+          join(dir, 'x.mp4'),
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
     } catch (e) {
       const failure = e as { status: number; stderr: Buffer };
       status = failure.status;
@@ -190,8 +243,17 @@ describe('motion-photo CLI', () => {
     ['make', ['make', fixturePath('still.jpg'), fixturePath('clip_fragmented.mp4')], 'piped.jpg'],
   ])('%s into a pipe closed early still finishes, quietly and with its own exit code', (_, args, made) => {
     const out = made === null ? null : join(dir, made);
-    const argv = [process.execPath, '--import', 'tsx', new URL('./motion_photo_cli.ts', import.meta.url).pathname, ...args, ...(out ? [out] : [])];
-    const result = spawnSync('bash', ['-c', '"$@" | true; exit "${PIPESTATUS[0]}"', 'pipe', ...argv], { encoding: 'utf8' });
+    const argv = [
+      process.execPath,
+      '--import',
+      'tsx',
+      new URL('./motion_photo_cli.ts', import.meta.url).pathname,
+      ...args,
+      ...(out ? [out] : []),
+    ];
+    const result = spawnSync('bash', ['-c', '"$@" | true; exit "${PIPESTATUS[0]}"', 'pipe', ...argv], {
+      encoding: 'utf8',
+    });
     expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
     if (out) expect(readMotionPhoto(new Uint8Array(readFileSync(out))).isMotionPhoto).toBe(true);
   });

@@ -64,7 +64,8 @@ function parseTimestamp(args: string[]): { rest: string[]; timestampUs: number }
     const inline = a.startsWith('--timestamp-us=') ? a.slice('--timestamp-us='.length) : null;
     if (a === '--timestamp-us' || inline !== null) {
       const value = inline ?? args[++i];
-      if (value === undefined || !/^-?\d+$/.test(value)) throw new UsageError(`--timestamp-us needs an integer, got '${value ?? ''}'`);
+      if (value === undefined || !/^-?\d+$/.test(value))
+        throw new UsageError(`--timestamp-us needs an integer, got '${value ?? ''}'`);
       timestampUs = Number(value);
     } else {
       rest.push(a);
@@ -92,7 +93,9 @@ async function make(args: string[], log: (line: string) => void, warn: (line: st
   }
   const video = checkSampleTables(mp4);
   if (video.family === 'other') {
-    warn(`motion-photo: warning: the video's codec '${video.codec}' is not H.264, HEVC or AV1; many galleries will not play it`);
+    warn(
+      `motion-photo: warning: the video's codec '${video.codec}' is not H.264, HEVC or AV1; many galleries will not play it`,
+    );
   }
   const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
   writeAtomically(outPath, parts);
@@ -116,11 +119,17 @@ function inspect(args: string[], log: (line: string) => void): void {
   if (info.isMotionPhoto) {
     const { video } = info;
     log(`version: ${info.version ?? 'absent'}`);
-    log(`presentation timestamp: ${info.presentationTimestampUs === null ? 'absent' : `${info.presentationTimestampUs} us`}`);
+    log(
+      `presentation timestamp: ${info.presentationTimestampUs === null ? 'absent' : `${info.presentationTimestampUs} us`}`,
+    );
     log(`video: offset ${video.offset}, length ${video.length}, located by ${info.locatedBy}`);
-    log(`video brands: major '${video.ftyp.majorBrand}', compatible ${video.ftyp.compatibleBrands.map((b) => `'${b}'`).join(' ')}`);
+    log(
+      `video brands: major '${video.ftyp.majorBrand}', compatible ${video.ftyp.compatibleBrands.map((b) => `'${b}'`).join(' ')}`,
+    );
     const layout = describeMp4(bytes, video.offset, video.offset + video.length);
-    log(`video layout: ${layout.boxes.map((b) => b.type).join(' ')}${layout.problem ? ` (not plain: ${layout.problem})` : ' (plain)'}`);
+    log(
+      `video layout: ${layout.boxes.map((b) => b.type).join(' ')}${layout.problem ? ` (not plain: ${layout.problem})` : ' (plain)'}`,
+    );
   } else {
     log(`reason: ${info.error.reason}: ${info.error.message}`);
   }
@@ -129,7 +138,11 @@ function inspect(args: string[], log: (line: string) => void): void {
 }
 
 /** Runs one command; returns the process exit code. Exported for tests. */
-export async function main(argv: string[], log = (line: string) => console.log(line), fail = (line: string) => console.error(line)): Promise<number> {
+export async function main(
+  argv: string[],
+  log = (line: string) => console.log(line),
+  fail = (line: string) => console.error(line),
+): Promise<number> {
   const [command, ...args] = argv;
   try {
     switch (command) {

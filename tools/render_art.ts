@@ -22,7 +22,10 @@ function glyph(fill: string, share: number, id: string): string {
   const scale = (512 * share) / GLYPH_BOX.width;
   const cx = GLYPH_BOX.x + GLYPH_BOX.width / 2;
   const cy = GLYPH_BOX.y + GLYPH_BOX.height / 2;
-  const body = inner!.replaceAll('glyph-holes', `holes-${id}`).replace('id="glyph"', `id="glyph-${id}" fill="${fill}"`).replaceAll('currentColor', fill);
+  const body = inner!
+    .replaceAll('glyph-holes', `holes-${id}`)
+    .replace('id="glyph"', `id="glyph-${id}" fill="${fill}"`)
+    .replaceAll('currentColor', fill);
   return `<g transform="translate(256 256) scale(${scale.toFixed(4)}) translate(${-cx} ${-cy})">${body}</g>`;
 }
 
@@ -33,7 +36,8 @@ const background = (id: string) =>
 const sheen = (id: string) =>
   `<radialGradient id="${id}" cx="0.25" cy="0.15" r="0.8"><stop offset="0" stop-color="#fff" stop-opacity="0.22"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`;
 
-const svg = (defs: string, body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><defs>${defs}</defs>${body}</svg>`;
+const svg = (defs: string, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><defs>${defs}</defs>${body}</svg>`;
 
 /** The app icon: a rounded indigo tile with the white glyph. */
 const tile = svg(
@@ -42,7 +46,10 @@ const tile = svg(
 );
 
 /** Maskable: the tile's colours to every edge, the glyph inside the central safe circle (80 %). */
-const maskable = svg(background('bg') + sheen('sheen'), `<rect width="512" height="512" fill="url(#bg)"/><rect width="512" height="512" fill="url(#sheen)"/>${glyph('#ffffff', 0.52, 'mask')}`);
+const maskable = svg(
+  background('bg') + sheen('sheen'),
+  `<rect width="512" height="512" fill="url(#bg)"/><rect width="512" height="512" fill="url(#sheen)"/>${glyph('#ffffff', 0.52, 'mask')}`,
+);
 
 /** Monochrome: the glyph alone; the system tints it and reads only its alpha. */
 const monochrome = svg('', glyph('#ffffff', 0.52, 'mono'));

@@ -14,7 +14,12 @@ if (!base) throw new Error('The preview server has no local address');
 const browser = await launchBrowser();
 try {
   mkdirSync(OUT, { recursive: true });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
   const page = await context.newPage();
   // The store pictures show the app itself, without the built-in test ads.
   await page.goto(base + '/?adFail=banner,interstitial');

@@ -27,8 +27,11 @@ const BASE_POLICY: Readonly<Record<string, readonly string[]>> = {
 };
 
 function policyText(additions: PolicyAdditions, header: boolean): string {
-  const directives: Record<string, string[]> = Object.fromEntries(Object.entries(BASE_POLICY).map(([name, sources]) => [name, [...sources]]));
-  for (const [name, sources] of Object.entries(additions)) directives[name] = [...(directives[name] ?? ["'self'"]), ...sources];
+  const directives: Record<string, string[]> = Object.fromEntries(
+    Object.entries(BASE_POLICY).map(([name, sources]) => [name, [...sources]]),
+  );
+  for (const [name, sources] of Object.entries(additions))
+    directives[name] = [...(directives[name] ?? ["'self'"]), ...sources];
   if (header) directives['frame-ancestors'] = ["'none'"];
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
@@ -52,5 +55,7 @@ export function securityHeaders(additions: PolicyAdditions = {}): Record<string,
 
 /** `_headers` in the form Netlify and Cloudflare Pages read: a path pattern, then indented headers. */
 export function headersFile(additions: PolicyAdditions = {}): string {
-  return ['/*', ...Object.entries(securityHeaders(additions)).map(([name, value]) => `  ${name}: ${value}`), ''].join('\n');
+  return ['/*', ...Object.entries(securityHeaders(additions)).map(([name, value]) => `  ${name}: ${value}`), ''].join(
+    '\n',
+  );
 }

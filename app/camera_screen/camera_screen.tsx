@@ -55,7 +55,8 @@ export function CameraScreen() {
   );
 }
 
-const REFUSED_HINT = 'To allow it, open this site\'s settings in your browser (the icon beside the address), set Camera to Allow, then try again.';
+const REFUSED_HINT =
+  "To allow it, open this site's settings in your browser (the icon beside the address), set Camera to Allow, then try again.";
 
 /** A camera that could not start: what went wrong, the way back, and another try. */
 function CameraProblemView({ state, onBack }: { state: _CameraScreenState; onBack: () => void }) {
@@ -111,14 +112,26 @@ function LaidOutPreview({ stream, reported }: { stream: MediaStream | null; repo
       ref={boxRef}
       className="camera-preview-box"
       data-preview-mode={shown ? layout.mode : undefined}
-      style={layout ? { width: layout.width, height: layout.height, visibility: shown ? undefined : 'hidden' } : { visibility: 'hidden' }}
+      style={
+        layout
+          ? { width: layout.width, height: layout.height, visibility: shown ? undefined : 'hidden' }
+          : { visibility: 'hidden' }
+      }
     >
       <PreviewVideo stream={stream} onFrameSize={setFrame} />
     </div>
   );
 }
 
-function PreviewVideo({ stream, className, onFrameSize }: { stream: MediaStream | null; className?: string; onFrameSize?: (size: Size) => void }) {
+function PreviewVideo({
+  stream,
+  className,
+  onFrameSize,
+}: {
+  stream: MediaStream | null;
+  className?: string;
+  onFrameSize?: (size: Size) => void;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
@@ -131,7 +144,8 @@ function PreviewVideo({ stream, className, onFrameSize }: { stream: MediaStream 
     if (!video || !onFrameSize) return;
     // "resize" fires when the frames change size, as they do when a phone turns.
     const report = () => {
-      if (video.videoWidth > 0 && video.videoHeight > 0) onFrameSize({ width: video.videoWidth, height: video.videoHeight });
+      if (video.videoWidth > 0 && video.videoHeight > 0)
+        onFrameSize({ width: video.videoWidth, height: video.videoHeight });
     };
     report();
     video.addEventListener('resize', report);
@@ -141,7 +155,9 @@ function PreviewVideo({ stream, className, onFrameSize }: { stream: MediaStream 
       video.removeEventListener('loadedmetadata', report);
     };
   }, [onFrameSize]);
-  return <video ref={ref} className={className} muted playsInline autoPlay disablePictureInPicture aria-hidden="true" />;
+  return (
+    <video ref={ref} className={className} muted playsInline autoPlay disablePictureInPicture aria-hidden="true" />
+  );
 }
 
 export interface CircleButtonOptions {
@@ -159,7 +175,15 @@ export interface CircleButtonOptions {
 const MIN_TARGET = 48;
 
 /** A round translucent button with a white icon; a disabled one stays visible and ignores taps. */
-export function _buildCircleButton({ icon, label, onPress, size = 44, enabled = true, pressed, children }: CircleButtonOptions): ReactNode {
+export function _buildCircleButton({
+  icon,
+  label,
+  onPress,
+  size = 44,
+  enabled = true,
+  pressed,
+  children,
+}: CircleButtonOptions): ReactNode {
   const target = Math.max(size, MIN_TARGET);
   return (
     <button
@@ -233,7 +257,10 @@ function Shutter({ state }: { state: _CameraScreenState }) {
       aria-disabled={!idle}
       onClick={idle ? () => void state._takeGlimmer() : undefined}
     >
-      <span className={`shutter-disc ${mode}`} style={{ background: processing ? ACCENT : recording ? RECORDING_RED : '#fff' }}>
+      <span
+        className={`shutter-disc ${mode}`}
+        style={{ background: processing ? ACCENT : recording ? RECORDING_RED : '#fff' }}
+      >
         {processing && <Spinner size={30} />}
       </span>
       {recording && <ProgressRing controller={state._progressController} />}

@@ -11,7 +11,14 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
-import { _CameraScreenState, resetFolderOffer, STATUS_PHOTO, STATUS_PROCESSING, STATUS_RECORDING, type FolderOffer } from './camera_screen_state.tsx';
+import {
+  _CameraScreenState,
+  resetFolderOffer,
+  STATUS_PHOTO,
+  STATUS_PROCESSING,
+  STATUS_RECORDING,
+  type FolderOffer,
+} from './camera_screen_state.tsx';
 
 const T = '1767131000123';
 const D = '/documents';
@@ -27,7 +34,13 @@ const BAR_A: MessageBar = {
   icon: 'check_circle',
   durationMs: 2000,
 };
-const BAR_B: MessageBar = { text: 'Glimmer Saved! (Standard format)', background: MATERIAL_GREEN, floating: true, icon: 'check_circle', durationMs: 1000 };
+const BAR_B: MessageBar = {
+  text: 'Glimmer Saved! (Standard format)',
+  background: MATERIAL_GREEN,
+  floating: true,
+  icon: 'check_circle',
+  durationMs: 1000,
+};
 
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -98,7 +111,11 @@ function calls(channel: FakeMethodChannel): [string, [string, string][]][] {
 }
 
 /** A handler that makes the synthesized video and the Motion Photo as asked. */
-function answer(channel: FakeMethodChannel, files: MemoryFileStore, { synthesized, motionPhoto }: { synthesized: boolean; motionPhoto: boolean }) {
+function answer(
+  channel: FakeMethodChannel,
+  files: MemoryFileStore,
+  { synthesized, motionPhoto }: { synthesized: boolean; motionPhoto: boolean },
+) {
   channel
     .on('createSynthesizedVideo', async ({ outputPath }) => {
       if (synthesized) await files.write(outputPath, new Uint8Array(200));
@@ -134,15 +151,37 @@ describe('a capture', () => {
 
     expect(camera.calls).toEqual(['list', 'create back', 'start back', 'record back', 'stop back', 'picture back']);
     expect(camera.controllers[0]!.pictureTimes).toEqual([Number(T)]);
-    expect(phases).toEqual([`true/false/${STATUS_RECORDING}`, `true/false/${STATUS_PHOTO}`, `false/true/${STATUS_PROCESSING}`, 'false/false/']);
+    expect(phases).toEqual([
+      `true/false/${STATUS_RECORDING}`,
+      `true/false/${STATUS_PHOTO}`,
+      `false/true/${STATUS_PROCESSING}`,
+      'false/false/',
+    ]);
     expect(calls(channel)).toEqual([
-      ['createSynthesizedVideo', [['videoPath', V], ['imagePath', I], ['outputPath', S]]],
-      ['createMotionPhoto', [['imagePath', I], ['videoPath', S], ['outputDir', D], ['timestamp', T]]],
+      [
+        'createSynthesizedVideo',
+        [
+          ['videoPath', V],
+          ['imagePath', I],
+          ['outputPath', S],
+        ],
+      ],
+      [
+        'createMotionPhoto',
+        [
+          ['imagePath', I],
+          ['videoPath', S],
+          ['outputDir', D],
+          ['timestamp', T],
+        ],
+      ],
       ['saveToGallery', [['filePath', M]]],
       ['saveToGallery', [['filePath', S]]],
     ]);
     expect(hinted).toEqual([['createSynthesizedVideo', true, 'stop back']]);
-    expect(channel.hints).toEqual([{ method: 'createSynthesizedVideo', args: { videoPath: V, imagePath: I, outputPath: S }, afterCalls: 0 }]);
+    expect(channel.hints).toEqual([
+      { method: 'createSynthesizedVideo', args: { videoPath: V, imagePath: I, outputPath: S }, afterCalls: 0 },
+    ]);
     expect(documents(files)).toEqual([I, S]);
     expect(documents(files, '/cache')).toEqual([]);
     expect(messenger.history).toEqual([BAR_A]);
@@ -170,7 +209,15 @@ describe('a capture', () => {
       left: [I, S],
       bar: BAR_B,
     },
-    { name: 'neither: the recording is saved and stays', synthesized: false, motionPhoto: false, video: V, saves: [V], left: [I, V], bar: BAR_B },
+    {
+      name: 'neither: the recording is saved and stays',
+      synthesized: false,
+      motionPhoto: false,
+      video: V,
+      saves: [V],
+      left: [I, V],
+      bar: BAR_B,
+    },
   ])('$name', async ({ synthesized, motionPhoto, video, saves, left, bar }) => {
     const { state, files, channel, messenger } = await started();
     answer(channel, files, { synthesized, motionPhoto });
@@ -198,12 +245,18 @@ describe('a capture', () => {
   it('with no handler on the channel ends in the error path and keeps the recording and the still', async () => {
     const { state, files, channel, messenger } = await started({ seed: [`${D}/IMG_5.jpg`] });
     await settle(state._takeGlimmer());
-    const text = 'MissingPluginException(No implementation found for method createSynthesizedVideo on channel app.glimmer/motion_photo)';
+    const text =
+      'MissingPluginException(No implementation found for method createSynthesizedVideo on channel app.glimmer/motion_photo)';
     expect(log.lines).toEqual([`Glimmer Capture Error: ${text}`]);
     expect(messenger.history).toEqual([{ text: `Error: ${text}`, background: MATERIAL_RED }]);
     expect(calls(channel).map(([method]) => method)).toEqual(['createSynthesizedVideo']);
     expect(documents(files)).toEqual([I, `${D}/IMG_5.jpg`, V]);
-    expect([state._isRecording, state._isProcessing, state._statusText, state._lastThumbnailPath]).toEqual([false, false, '', `${D}/IMG_5.jpg`]);
+    expect([state._isRecording, state._isProcessing, state._statusText, state._lastThumbnailPath]).toEqual([
+      false,
+      false,
+      '',
+      `${D}/IMG_5.jpg`,
+    ]);
   });
 
   it.each([
@@ -235,7 +288,9 @@ describe('a capture', () => {
     state._switchCamera();
     await Promise.race([state._openGallery(), Promise.resolve()]);
     await settle(Promise.all([first, second]));
-    expect(camera.calls.filter((c) => c.startsWith('record') || c.startsWith('flash') || c.startsWith('create'))).toEqual(['create back', 'record back']);
+    expect(
+      camera.calls.filter((c) => c.startsWith('record') || c.startsWith('flash') || c.startsWith('create')),
+    ).toEqual(['create back', 'record back']);
     expect(navigator.entries).toHaveLength(1);
     expect(channel.calls.filter((c) => c.method === 'createMotionPhoto')).toHaveLength(1);
   });
@@ -247,7 +302,9 @@ describe('a capture', () => {
     state.detach();
     await settle(capture);
     expect(camera.controllers[0]!.released).toBe(true);
-    expect(log.lines).toEqual(['Glimmer Capture Error: CameraNotRunningError: The camera is not running (stopVideoRecording)']);
+    expect(log.lines).toEqual([
+      'Glimmer Capture Error: CameraNotRunningError: The camera is not running (stopVideoRecording)',
+    ]);
     expect(messenger.history).toEqual([]);
     expect(phases.at(-1)).toBe(`true/false/${STATUS_RECORDING}`);
   });
@@ -268,7 +325,12 @@ describe('a capture', () => {
     state.detach();
     release();
     await settle(capture);
-    expect(calls(channel).map(([method]) => method)).toEqual(['createSynthesizedVideo', 'createMotionPhoto', 'saveToGallery', 'saveToGallery']);
+    expect(calls(channel).map(([method]) => method)).toEqual([
+      'createSynthesizedVideo',
+      'createMotionPhoto',
+      'saveToGallery',
+      'saveToGallery',
+    ]);
     expect(documents(files)).toEqual([I, S]);
     expect(messenger.history).toEqual([]);
     expect(phases.at(-1)).toBe(`false/true/${STATUS_PROCESSING}`);
@@ -292,8 +354,16 @@ describe('a capture', () => {
 
 describe('the last thumbnail', () => {
   it.each([
-    { name: 'the greatest number wins', files: ['IMG_5.jpg', 'IMG_1767131000000.jpg', 'IMG_42.jpg'], expected: 'IMG_1767131000000.jpg' },
-    { name: 'a tie keeps the entry listed first', files: ['IMG_020.jpg', 'IMG_20.jpg', 'IMG_3.jpg'], expected: 'IMG_020.jpg' },
+    {
+      name: 'the greatest number wins',
+      files: ['IMG_5.jpg', 'IMG_1767131000000.jpg', 'IMG_42.jpg'],
+      expected: 'IMG_1767131000000.jpg',
+    },
+    {
+      name: 'a tie keeps the entry listed first',
+      files: ['IMG_020.jpg', 'IMG_20.jpg', 'IMG_3.jpg'],
+      expected: 'IMG_020.jpg',
+    },
     {
       name: 'names that are not numbers, other kinds and other cases count for nothing',
       files: ['IMG_abc.jpg', 'IMG_.jpg', 'IMG_-9.jpg', 'MVIMG_99.jpg', 'IMG_98.JPG', 'VID_97.mp4', 'IMG_2.jpg'],
@@ -318,7 +388,12 @@ describe('the last thumbnail', () => {
 
 describe('the camera', () => {
   it.each([
-    { name: 'no camera at all', options: { cameras: [] }, problem: { kind: 'none', text: 'No camera found' }, logged: [] },
+    {
+      name: 'no camera at all',
+      options: { cameras: [] },
+      problem: { kind: 'none', text: 'No camera found' },
+      logged: [],
+    },
     {
       name: 'the camera refused',
       options: { listError: new DOMException('Permission denied', 'NotAllowedError') },
@@ -331,20 +406,35 @@ describe('the camera', () => {
       problem: { kind: 'busy', text: 'The camera is in use by another app' },
       logged: ['Camera error: NotReadableError: Could not start video source'],
     },
-  ])('$name: no camera view, the problem is told, and the shutter does nothing', async ({ options, problem, logged }) => {
-    const { state } = setup({ camera: options });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state._isInitialized).toBe(false);
-    expect(state._cameraProblem).toEqual(problem);
-    expect(log.lines).toEqual(logged);
-    await state._takeGlimmer();
-    expect(state._isRecording).toBe(false);
-  });
+  ])(
+    '$name: no camera view, the problem is told, and the shutter does nothing',
+    async ({ options, problem, logged }) => {
+      const { state } = setup({ camera: options });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state._isInitialized).toBe(false);
+      expect(state._cameraProblem).toEqual(problem);
+      expect(log.lines).toEqual(logged);
+      await state._takeGlimmer();
+      expect(state._isRecording).toBe(false);
+    },
+  );
 
   it.each([
-    { name: 'a refused camera, once allowed', options: { listError: new DOMException('Permission denied', 'NotAllowedError') }, mend: (c: FakeCamera): void => void (c.listError = null) },
-    { name: 'a camera plugged in later', options: { cameras: [] }, mend: (c: FakeCamera): void => void (c.cameras = [{ id: "usb", name: "USB camera" }]) },
-    { name: 'a camera another app let go', options: { startErrors: { '*': new DOMException('busy', 'NotReadableError') } }, mend: (c: FakeCamera): void => void (c.startErrors = {}) },
+    {
+      name: 'a refused camera, once allowed',
+      options: { listError: new DOMException('Permission denied', 'NotAllowedError') },
+      mend: (c: FakeCamera): void => void (c.listError = null),
+    },
+    {
+      name: 'a camera plugged in later',
+      options: { cameras: [] },
+      mend: (c: FakeCamera): void => void (c.cameras = [{ id: 'usb', name: 'USB camera' }]),
+    },
+    {
+      name: 'a camera another app let go',
+      options: { startErrors: { '*': new DOMException('busy', 'NotReadableError') } },
+      mend: (c: FakeCamera): void => void (c.startErrors = {}),
+    },
   ])('"Try again" starts $name', async ({ options, mend }) => {
     const { state, camera } = setup({ camera: options });
     await vi.advanceTimersByTimeAsync(0);
@@ -356,7 +446,11 @@ describe('the camera', () => {
     mend(camera);
     state._retryCamera();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._isInitialized, state._cameraProblem, state._cameraController?.isRunning]).toEqual([true, null, true]);
+    expect([state._isInitialized, state._cameraProblem, state._cameraController?.isRunning]).toEqual([
+      true,
+      null,
+      true,
+    ]);
   });
 
   it('switches to the next camera, releasing the old one first, and back again', async () => {
@@ -367,7 +461,16 @@ describe('the camera', () => {
     state._switchCamera();
     await vi.advanceTimersByTimeAsync(0);
     expect(state._selectedCameraIndex).toBe(0);
-    expect(camera.calls.slice(3)).toEqual(['list', 'release back', 'create front', 'start front', 'list', 'release front', 'create back', 'start back']);
+    expect(camera.calls.slice(3)).toEqual([
+      'list',
+      'release back',
+      'create front',
+      'start front',
+      'list',
+      'release front',
+      'create back',
+      'start back',
+    ]);
   });
 
   it('with one camera the switch shows as unusable and does nothing', async () => {

@@ -1,5 +1,13 @@
 import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
-import { capturePaths, deleteIfExists, holdCaptureLock, removeCaptureRecord, runMediaSteps, saveCaptureRecord, type CaptureRecord } from './capture_record.ts';
+import {
+  capturePaths,
+  deleteIfExists,
+  holdCaptureLock,
+  removeCaptureRecord,
+  runMediaSteps,
+  saveCaptureRecord,
+  type CaptureRecord,
+} from './capture_record.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
@@ -7,7 +15,15 @@ import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
-import { cameraProblem, NO_CAMERA, type CameraController, type CameraProblem, type CameraDescription, type CameraFacility, type FlashMode } from '../../platform/camera/camera_facility.ts';
+import {
+  cameraProblem,
+  NO_CAMERA,
+  type CameraController,
+  type CameraProblem,
+  type CameraDescription,
+  type CameraFacility,
+  type FlashMode,
+} from '../../platform/camera/camera_facility.ts';
 import { isStorageFull } from '../../platform/channel/errors.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, facilityOrNull } from '../../platform/facilities.ts';
@@ -235,7 +251,9 @@ export class _CameraScreenState extends ScreenState {
       this._statusText = STATUS_RECORDING;
     });
     // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
-    void Promise.resolve().then(() => this.wakeLock.acquire()).catch(() => undefined);
+    void Promise.resolve()
+      .then(() => this.wakeLock.acquire())
+      .catch(() => undefined);
     const files = this.files;
     startCaptureTiming();
     let recordWritten = false;
@@ -309,11 +327,16 @@ export class _CameraScreenState extends ScreenState {
           this._isProcessing = false;
           this._statusText = '';
         });
-        this.context.messenger.show({ text: isStorageFull(error) ? STORAGE_FULL_TEXT : `Error: ${errorText(error)}`, background: MATERIAL_RED });
+        this.context.messenger.show({
+          text: isStorageFull(error) ? STORAGE_FULL_TEXT : `Error: ${errorText(error)}`,
+          background: MATERIAL_RED,
+        });
       }
     } finally {
       releaseLock();
-      void Promise.resolve().then(() => this.wakeLock.release()).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => this.wakeLock.release())
+        .catch(() => undefined);
     }
   }
 

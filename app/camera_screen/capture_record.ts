@@ -83,7 +83,9 @@ const lockName = (timestamp: string) => `glimmer-capture-${timestamp}`;
 export function holdCaptureLock(timestamp: string): () => void {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  lockManager()?.request(lockName(timestamp), () => held).catch(() => undefined);
+  lockManager()
+    ?.request(lockName(timestamp), () => held)
+    .catch(() => undefined);
   return () => release();
 }
 
@@ -131,7 +133,10 @@ export async function runMediaSteps(
   files: FileStore,
   record: CaptureRecord,
   paths: CapturePaths,
-  { mark = () => undefined, stopIfNothingMade = false }: { mark?: (step: MediaStep) => void; stopIfNothingMade?: boolean } = {},
+  {
+    mark = () => undefined,
+    stopIfNothingMade = false,
+  }: { mark?: (step: MediaStep) => void; stopIfNothingMade?: boolean } = {},
 ): Promise<MediaStepsOutcome> {
   const note = (change: Partial<CaptureRecord>) => {
     Object.assign(record, change);
@@ -143,7 +148,10 @@ export async function runMediaSteps(
   mark('synthesizedVideo');
   const finalVideo = record.synthesized ? paths.synth : paths.video;
   if (record.motionPhoto === undefined) {
-    await note({ motionPhoto: (await MotionPhotoService.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '' });
+    await note({
+      motionPhoto:
+        (await MotionPhotoService.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '',
+    });
   }
   mark('motionPhoto');
   const motionPhoto = record.motionPhoto ?? '';

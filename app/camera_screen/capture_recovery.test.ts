@@ -45,7 +45,10 @@ interface WorkerOptions {
  * The media worker as far as files go: each method writes what the real one would (contents that name their
  * sources), into the same store, and answers an error reply for what the real one turns into one (a full disk).
  */
-function fakeWorker(files: MemoryFileStore, { synthesized = true, motionPhoto = true, hang }: WorkerOptions = {}): FakeMethodChannel {
+function fakeWorker(
+  files: MemoryFileStore,
+  { synthesized = true, motionPhoto = true, hang }: WorkerOptions = {},
+): FakeMethodChannel {
   const channel = new FakeMethodChannel();
   const counts = new Map<string, number>();
   const gate = async (method: MethodName) => {
@@ -53,7 +56,7 @@ function fakeWorker(files: MemoryFileStore, { synthesized = true, motionPhoto = 
     counts.set(method, n);
     if (hang && hang[0] === method && (hang[1] ?? 1) === n) await new Promise(() => undefined);
   };
-  const asWorker = async <R,>(work: () => Promise<R>): Promise<R> => {
+  const asWorker = async <R>(work: () => Promise<R>): Promise<R> => {
     try {
       return await work();
     } catch (error) {
@@ -98,7 +101,13 @@ function cameraScreen(files: MemoryFileStore, camera: FakeCameraOptions = {}) {
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { camera: new FakeCamera(files, camera), files, haptics: new FakeHaptics(), wakeLock: new FakeWakeLock(), folderOffer: () => null },
+    {
+      camera: new FakeCamera(files, camera),
+      files,
+      haptics: new FakeHaptics(),
+      wakeLock: new FakeWakeLock(),
+      folderOffer: () => null,
+    },
   );
   state.attach(() => undefined);
   return { state, messenger };
@@ -132,7 +141,10 @@ describe('a capture cut short', () => {
     ['making the Motion Photo', { hang: ['createMotionPhoto'] }],
     ['saving the Motion Photo', { hang: ['saveToGallery', 1] }],
     ['saving the video', { hang: ['saveToGallery', 2] }],
-    ['making the Motion Photo, after the synthesized video failed', { hang: ['createMotionPhoto'], synthesized: false }],
+    [
+      'making the Motion Photo, after the synthesized video failed',
+      { hang: ['createMotionPhoto'], synthesized: false },
+    ],
     ['saving the video, when no Motion Photo could be made', { hang: ['saveToGallery', 1], motionPhoto: false }],
   ])('while %s is finished at the next start, as one that ran through', async (_name, options) => {
     const { hang, ...media } = options;
@@ -153,7 +165,9 @@ describe('a capture cut short', () => {
     expect(messenger.history.map((b) => b.text)).toEqual([recoveredText(1)]);
     // Steps whose answers the cut run had kept are not made again.
     expect(channel.calls.filter((c) => c.method === hang![0]).length).toBeGreaterThan(0);
-    expect(channel.calls.some((c) => c.method === 'createSynthesizedVideo')).toBe(hang![0] === 'createSynthesizedVideo');
+    expect(channel.calls.some((c) => c.method === 'createSynthesizedVideo')).toBe(
+      hang![0] === 'createSynthesizedVideo',
+    );
   });
 
   it('during the recording leaves no trace, and nothing to say', async () => {
@@ -192,9 +206,14 @@ describe('a capture cut short', () => {
     // No media handler answers: every start fails to finish it.
     provideFacility('mediaChannel', new FakeMethodChannel());
     const outcomes: (string | undefined)[] = [];
-    for (let start = 0; start < MAX_RECOVERIES + 2; start++) outcomes.push((await recoverCutShortCaptures(next, new MessageBarHost())).get(T));
+    for (let start = 0; start < MAX_RECOVERIES + 2; start++)
+      outcomes.push((await recoverCutShortCaptures(next, new MessageBarHost())).get(T));
     expect(outcomes).toEqual([...Array<string>(MAX_RECOVERIES).fill('failed'), 'left as it is', undefined]);
-    expect([...next.files.keys()].sort()).toEqual([`/documents/IMG_${T}.jpg`, `/documents/SYNTH_${T}.mp4`, `/documents/VID_${T}.mp4`]);
+    expect([...next.files.keys()].sort()).toEqual([
+      `/documents/IMG_${T}.jpg`,
+      `/documents/SYNTH_${T}.mp4`,
+      `/documents/VID_${T}.mp4`,
+    ]);
   });
 
   it('keeps no record once a capture has run through, or ended in its error path', async () => {
@@ -205,7 +224,8 @@ describe('a capture cut short', () => {
     provideFacility('mediaChannel', new FakeMethodChannel());
     const { messenger } = await capture(failed);
     expect(messenger.history.at(-1)?.text).toMatch(/^Error: MissingPluginException/);
-    for (const files of [ran, failed]) expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual([]);
+    for (const files of [ran, failed])
+      expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual([]);
     expect(await readCaptureRecord(ran, T)).toBeNull();
   });
 });
@@ -216,25 +236,32 @@ describe('a full disk', () => {
   it.each([
     ['before the first file', 10, []],
     ['at the still', RECORDING + 100, [`/documents/VID_${T}.mp4`]],
-    ['in the worker, at the synthesized video', RECORDING + STILL + 200, [`/documents/IMG_${T}.jpg`, `/documents/VID_${T}.mp4`]],
-  ])('%s: one clear message, the complete files stay, nothing else; the next capture works once there is room', async (_name, capacity, kept) => {
-    const files = new MemoryFileStore();
-    files.capacityBytes = capacity;
-    fakeWorker(files);
-    const screen = cameraScreen(files, { recordingBytes: RECORDING, photo: new Uint8Array(STILL) });
-    await vi.advanceTimersByTimeAsync(0);
-    let done = false;
-    void screen.state._takeGlimmer().finally(() => (done = true));
-    while (!done) await vi.advanceTimersByTimeAsync(100);
-    expect(screen.messenger.history).toEqual([{ text: STORAGE_FULL_TEXT, background: MATERIAL_RED }]);
-    expect([...files.files.keys()].sort()).toEqual(kept);
-    expect(screen.state.isBusy).toBe(false);
+    [
+      'in the worker, at the synthesized video',
+      RECORDING + STILL + 200,
+      [`/documents/IMG_${T}.jpg`, `/documents/VID_${T}.mp4`],
+    ],
+  ])(
+    '%s: one clear message, the complete files stay, nothing else; the next capture works once there is room',
+    async (_name, capacity, kept) => {
+      const files = new MemoryFileStore();
+      files.capacityBytes = capacity;
+      fakeWorker(files);
+      const screen = cameraScreen(files, { recordingBytes: RECORDING, photo: new Uint8Array(STILL) });
+      await vi.advanceTimersByTimeAsync(0);
+      let done = false;
+      void screen.state._takeGlimmer().finally(() => (done = true));
+      while (!done) await vi.advanceTimersByTimeAsync(100);
+      expect(screen.messenger.history).toEqual([{ text: STORAGE_FULL_TEXT, background: MATERIAL_RED }]);
+      expect([...files.files.keys()].sort()).toEqual(kept);
+      expect(screen.state.isBusy).toBe(false);
 
-    files.capacityBytes = null;
-    vi.setSystemTime(Number(T) + 60_000);
-    done = false;
-    void screen.state._takeGlimmer().finally(() => (done = true));
-    while (!done) await vi.advanceTimersByTimeAsync(100);
-    expect(screen.messenger.history.at(-1)?.text).toEqual(['Glimmer Saved!', 'Movement + Freeze effect created']);
-  });
+      files.capacityBytes = null;
+      vi.setSystemTime(Number(T) + 60_000);
+      done = false;
+      void screen.state._takeGlimmer().finally(() => (done = true));
+      while (!done) await vi.advanceTimersByTimeAsync(100);
+      expect(screen.messenger.history.at(-1)?.text).toEqual(['Glimmer Saved!', 'Movement + Freeze effect created']);
+    },
+  );
 });

@@ -3,13 +3,24 @@ import type { MessageBarHost } from '../ui/message_bar.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH } from '../../platform/file_store/paths.ts';
-import { capturePaths, deleteIfExists, readCaptureRecord, recordTimestamp, removeCaptureRecord, runMediaSteps, saveCaptureRecord, withCaptureLock } from './capture_record.ts';
+import {
+  capturePaths,
+  deleteIfExists,
+  readCaptureRecord,
+  recordTimestamp,
+  removeCaptureRecord,
+  runMediaSteps,
+  saveCaptureRecord,
+  withCaptureLock,
+} from './capture_record.ts';
 
 /** Starts that may take up one cut-short capture: a capture that stops the app each time is then left alone. */
 export const MAX_RECOVERIES = 2;
 
 export function recoveredText(count: number): string {
-  return count === 1 ? 'A Glimmer that was cut short has been saved' : `${count} Glimmers that were cut short have been saved`;
+  return count === 1
+    ? 'A Glimmer that was cut short has been saved'
+    : `${count} Glimmers that were cut short have been saved`;
 }
 
 // The camera's recordings and photos before the capture moves them into the documents folder.
@@ -24,13 +35,19 @@ export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'faile
  * another tab of the app holds its lock and is left to it. Tells the user once,
  * with one message bar, how many were saved. Answers each capture's outcome, by timestamp.
  */
-export async function recoverCutShortCaptures(files: FileStore, messenger: MessageBarHost): Promise<Map<string, RecoveryOutcome>> {
+export async function recoverCutShortCaptures(
+  files: FileStore,
+  messenger: MessageBarHost,
+): Promise<Map<string, RecoveryOutcome>> {
   const outcomes = new Map<string, RecoveryOutcome>();
   const entries = (await files.list(CACHE_PATH)).filter((e) => e.isFile);
   const timestamps = entries.map((e) => recordTimestamp(e.name)).filter((t): t is string => t !== null);
   if (timestamps.length === 0) return outcomes;
   for (const timestamp of timestamps.sort((a, b) => a.length - b.length || (a < b ? -1 : 1))) {
-    outcomes.set(timestamp, (await withCaptureLock(timestamp, () => recoverOne(files, timestamp))) ?? 'running in another tab');
+    outcomes.set(
+      timestamp,
+      (await withCaptureLock(timestamp, () => recoverOne(files, timestamp))) ?? 'running in another tab',
+    );
   }
   // A capture cut short may have left the camera's file before it was moved; none runs here yet to own one,
   // nor, when every record was this start's to take up, in another tab.
@@ -38,19 +55,26 @@ export async function recoverCutShortCaptures(files: FileStore, messenger: Messa
     for (const entry of entries) if (CAMERA_SCRATCH.test(entry.name)) await deleteIfExists(files, entry.path);
   }
   const finished = [...outcomes.values()].filter((o) => o === 'finished').length;
-  if (finished > 0) messenger.show({ text: recoveredText(finished), background: ACCENT, floating: true, icon: 'check_circle' });
+  if (finished > 0)
+    messenger.show({ text: recoveredText(finished), background: ACCENT, floating: true, icon: 'check_circle' });
   return outcomes;
 }
 
 async function recoverOne(files: FileStore, timestamp: string): Promise<RecoveryOutcome> {
   const record = await readCaptureRecord(files, timestamp);
   if (!record || record.recoveries >= MAX_RECOVERIES) {
-    debugPrint(`Capture recovery: ${timestamp} ${record ? `was taken up ${record.recoveries} times already` : 'has an unreadable record'}; left as it is`);
+    debugPrint(
+      `Capture recovery: ${timestamp} ${record ? `was taken up ${record.recoveries} times already` : 'has an unreadable record'}; left as it is`,
+    );
     await removeCaptureRecord(files, timestamp);
     return 'left as it is';
   }
   const paths = capturePaths(await files.documentsPath(), timestamp);
-  const [hasImage, hasVideo, hasSynth] = await Promise.all([files.exists(paths.image), files.exists(paths.video), files.exists(paths.synth)]);
+  const [hasImage, hasVideo, hasSynth] = await Promise.all([
+    files.exists(paths.image),
+    files.exists(paths.video),
+    files.exists(paths.synth),
+  ]);
   if (!hasImage && record.synthesized === undefined) {
     // Cut during the recording or before the photo was kept: there is no Glimmer to finish, and no trace stays.
     await deleteIfExists(files, paths.video);

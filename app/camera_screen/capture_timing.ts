@@ -8,7 +8,8 @@ export const CAPTURE_STRETCHES = ['stop', 'photo', 'synthesizedVideo', 'motionPh
 export type CaptureStretch = (typeof CAPTURE_STRETCHES)[number];
 
 const RECORDED = 'recorded';
-export const captureEntryName = (stretch: CaptureStretch | 'total' | typeof RECORDED): string => `glimmer:capture:${stretch}`;
+export const captureEntryName = (stretch: CaptureStretch | 'total' | typeof RECORDED): string =>
+  `glimmer:capture:${stretch}`;
 
 /** Forgets the previous capture's entries, so the next measures are this capture's only. */
 export function startCaptureTiming(): void {

@@ -1,5 +1,9 @@
 import type { GlimmerModel } from '../glimmer_model.ts';
-import { loopedVideoPath, motionPhotoFileName, motionPhotoMpFileName } from '../../platform/file_store/capture_names.ts';
+import {
+  loopedVideoPath,
+  motionPhotoFileName,
+  motionPhotoMpFileName,
+} from '../../platform/file_store/capture_names.ts';
 import { baseName } from '../../platform/file_store/paths.ts';
 
 function withName(path: string, name: string): string {
@@ -18,7 +22,12 @@ function renamed(path: string, from: string, to: string): string {
  * deletion skips what is already gone.
  */
 export function deleteSetOf(photo: Pick<GlimmerModel, 'id' | 'imagePath' | 'videoPath' | 'motionPhotoPath'>): string[] {
-  const set = [photo.imagePath, photo.videoPath, renamed(photo.videoPath, 'SYNTH_', 'VID_'), renamed(photo.videoPath, 'VID_', 'SYNTH_')];
+  const set = [
+    photo.imagePath,
+    photo.videoPath,
+    renamed(photo.videoPath, 'SYNTH_', 'VID_'),
+    renamed(photo.videoPath, 'VID_', 'SYNTH_'),
+  ];
   if (photo.motionPhotoPath !== null) set.push(photo.motionPhotoPath);
   // Both namings: a Motion Photo left under the other one would outlive its capture, unseen
   // (it has no still to be shown by) and impossible to delete from the app.

@@ -14,7 +14,12 @@ export function DeleteDialog() {
         <button type="button" className="text-button" onClick={() => navigator.popEntry(route.key)}>
           CANCEL
         </button>
-        <button type="button" className="text-button" style={{ color: DIALOG_RED }} onClick={() => navigator.popEntry(route.key, 'delete')}>
+        <button
+          type="button"
+          className="text-button"
+          style={{ color: DIALOG_RED }}
+          onClick={() => navigator.popEntry(route.key, 'delete')}
+        >
           DELETE
         </button>
       </div>

@@ -24,7 +24,10 @@ export function captureInstant(key: string): Date | null {
  * record, so every record can be sorted and dated. Records come in the order their stills were
  * first listed.
  */
-export function pairCaptureFiles(entries: readonly Pick<FileEntry, 'path' | 'isFile'>[], existsSync?: ExistsSync): GlimmerModel[] {
+export function pairCaptureFiles(
+  entries: readonly Pick<FileEntry, 'path' | 'isFile'>[],
+  existsSync?: ExistsSync,
+): GlimmerModel[] {
   const stills = new Map<string, string>();
   const synths = new Map<string, string>();
   const videos = new Map<string, string>();
@@ -43,7 +46,12 @@ export function pairCaptureFiles(entries: readonly Pick<FileEntry, 'path' | 'isF
     const createdAt = captureInstant(key);
     if (createdAt === null) continue;
     const motionPhotoPath = motionPhotos.get(key) ?? null;
-    records.push(new GlimmerModel({ id: key, imagePath, videoPath, createdAt, motionPhotoPath, isMotionPhoto: motionPhotoPath !== null }, existsSync));
+    records.push(
+      new GlimmerModel(
+        { id: key, imagePath, videoPath, createdAt, motionPhotoPath, isMotionPhoto: motionPhotoPath !== null },
+        existsSync,
+      ),
+    );
   }
   return records;
 }

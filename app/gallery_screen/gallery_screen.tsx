@@ -21,7 +21,9 @@ const GRID_GAP = 12;
 
 /** The captures as a two-column grid of 3:4 tiles, newest first until the order is flipped. */
 export function GalleryScreen() {
-  const state = useScreenState((context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }));
+  const state = useScreenState(
+    (context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }),
+  );
   const { navigator } = useScreenContext();
   // One decoder per opening of the gallery, its worker started while the folder is listed;
   // leaving ends it and whatever it held.
@@ -39,7 +41,13 @@ export function GalleryScreen() {
         </button>
         <h1 className="gallery-title">Gallery</h1>
         <span className="tooltip-anchor">
-          <button type="button" className="app-bar-icon-button" aria-label="Sort" aria-describedby="gallery-sort-tip" onClick={() => state._toggleSort()}>
+          <button
+            type="button"
+            className="app-bar-icon-button"
+            aria-label="Sort"
+            aria-describedby="gallery-sort-tip"
+            onClick={() => state._toggleSort()}
+          >
             <Icon name={state.newestFirst ? 'sort' : 'history'} color={ACCENT} />
           </button>
           <span id="gallery-sort-tip" role="tooltip" className="tooltip">
@@ -103,14 +111,27 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
   const files = state.files;
-  const env = useMemo(() => ({ files, decoder, width: tileWidth, height: tileHeight }), [files, decoder, tileWidth, tileHeight]);
+  const env = useMemo(
+    () => ({ files, decoder, width: tileWidth, height: tileHeight }),
+    [files, decoder, tileWidth, tileHeight],
+  );
   return (
     <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
       <div className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
         {tileWidth > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
-            <GalleryRow key={row.key} state={state} top={row.start} first={photos[row.index * 2]!} second={photos[row.index * 2 + 1]} isSharing={state.isSharing} env={env} />
-          ))}
+          virtualizer
+            .getVirtualItems()
+            .map((row) => (
+              <GalleryRow
+                key={row.key}
+                state={state}
+                top={row.start}
+                first={photos[row.index * 2]!}
+                second={photos[row.index * 2 + 1]}
+                isSharing={state.isSharing}
+                env={env}
+              />
+            ))}
       </div>
     </div>
   );
@@ -132,7 +153,16 @@ interface GalleryRowProps {
  */
 const GalleryRow = memo(function GalleryRow({ state, top, first, second, env }: GalleryRowProps) {
   return (
-    <div className="gallery-row" style={{ transform: `translateY(${top}px)`, height: env.height, gap: GRID_GAP, left: GRID_PADDING, right: GRID_PADDING }}>
+    <div
+      className="gallery-row"
+      style={{
+        transform: `translateY(${top}px)`,
+        height: env.height,
+        gap: GRID_GAP,
+        left: GRID_PADDING,
+        right: GRID_PADDING,
+      }}
+    >
       {_buildGalleryItem(state, first, env)}
       {second ? _buildGalleryItem(state, second, env) : null}
     </div>
@@ -152,7 +182,12 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
   const shareFile = env.files.existsSync(photo.videoPath) ? photo.videoPath : photo.shareablePath;
   const date = tileDate(photo.createdAt);
   return (
-    <div key={photo.id} className="gallery-tile" data-capture={photo.id} style={{ width: env.width, height: env.height }}>
+    <div
+      key={photo.id}
+      className="gallery-tile"
+      data-capture={photo.id}
+      style={{ width: env.width, height: env.height }}
+    >
       <button
         type="button"
         className="gallery-tile-open"
@@ -160,7 +195,14 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
         onPointerDown={() => state._prepareToView(photo)}
         onClick={() => state._viewPhoto(photo)}
       >
-        <TilePicture key={state.stillVersion(photo.id)} files={env.files} decoder={env.decoder} path={photo.imagePath} width={env.width} height={env.height} />
+        <TilePicture
+          key={state.stillVersion(photo.id)}
+          files={env.files}
+          decoder={env.decoder}
+          path={photo.imagePath}
+          width={env.width}
+          height={env.height}
+        />
       </button>
       {photo.isMotionPhoto ? (
         <span className="tile-badge live" data-badge="live">

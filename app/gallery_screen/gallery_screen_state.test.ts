@@ -78,7 +78,15 @@ const ids = (state: _GalleryScreenState) => state.photos.map((p) => p.id);
 
 describe('the gallery scan and sort', () => {
   it('lists complete captures newest first in one state change, and flips the order without a rescan', async () => {
-    const names = ['IMG_1000.jpg', 'VID_1000.mp4', 'IMG_1001.jpg', 'SYNTH_1001.mp4', 'IMG_999.jpg', 'VID_999.mp4', 'IMG_5.jpg'];
+    const names = [
+      'IMG_1000.jpg',
+      'VID_1000.mp4',
+      'IMG_1001.jpg',
+      'SYNTH_1001.mp4',
+      'IMG_999.jpg',
+      'VID_999.mp4',
+      'IMG_5.jpg',
+    ];
     const { state, files, scanned, redraws } = setup(names);
     expect(state.isLoading).toBe(true);
     await scanned();
@@ -129,10 +137,16 @@ describe('deleting a capture', () => {
   const others = ['IMG_9.jpg', 'SYNTH_9.mp4', 'VID_9.mp4', 'MVIMG_9.jpg', 'LOOP_9.mp4', 'notes.txt', 'IMG_77.jpg'];
 
   it.each([
-    ['synthesized video, leftover recorded video, Motion Photo and looped video', ['IMG_5.jpg', 'SYNTH_5.mp4', 'VID_5.mp4', 'MVIMG_5.jpg', 'LOOP_5.mp4']],
+    [
+      'synthesized video, leftover recorded video, Motion Photo and looped video',
+      ['IMG_5.jpg', 'SYNTH_5.mp4', 'VID_5.mp4', 'MVIMG_5.jpg', 'LOOP_5.mp4'],
+    ],
     ['only a recorded video', ['IMG_5.jpg', 'VID_5.mp4']],
     ['a Motion Photo under each naming', ['IMG_5.jpg', 'VID_5.mp4', 'MVIMG_5.jpg', 'MVIMG_5MP.jpg']],
-    ['a Motion Photo with "MP" and a looped video of the recorded one', ['IMG_5.jpg', 'VID_5.mp4', 'MVIMG_5MP.jpg', 'LOOP_5.mp4']],
+    [
+      'a Motion Photo with "MP" and a looped video of the recorded one',
+      ['IMG_5.jpg', 'VID_5.mp4', 'MVIMG_5MP.jpg', 'LOOP_5.mp4'],
+    ],
   ])('removes every file of a capture with %s, and nothing else', async (_, capture) => {
     const { state, scanned, left, messenger } = setup([...capture, ...others]);
     await scanned();

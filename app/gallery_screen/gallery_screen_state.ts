@@ -123,7 +123,8 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
    */
   _prepareToView(photo: GlimmerModel): void {
     try {
-      if (this.files.existsSync(photo.videoPath)) (this.deps.videoPlayers ?? facility('videoPlayers')).prewarm(photo.videoPath);
+      if (this.files.existsSync(photo.videoPath))
+        (this.deps.videoPlayers ?? facility('videoPlayers')).prewarm(photo.videoPath);
     } catch {
       // No playback facility: the viewer will show the still alone anyway.
     }

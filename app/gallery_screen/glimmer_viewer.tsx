@@ -28,7 +28,11 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
             kinds={state._takeOutKinds()}
             saving={state.saving}
             onSave={(kind) => void state._save(kind)}
-            extras={state.isVideoInitialized && !state.isChoosing ? [{ label: 'Choose still', icon: 'photo_frame', onSelect: () => void state._startChoosing() }] : []}
+            extras={
+              state.isVideoInitialized && !state.isChoosing
+                ? [{ label: 'Choose still', icon: 'photo_frame', onSelect: () => void state._startChoosing() }]
+                : []
+            }
           />
           <ShareLiveButton state={state} />
         </div>
@@ -50,7 +54,12 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
                 <span>Tap to play</span>
               </div>
             )}
-            <button type="button" className="viewer-round-button viewer-delete" aria-label="Delete" onClick={() => void state._confirmDelete()}>
+            <button
+              type="button"
+              className="viewer-round-button viewer-delete"
+              aria-label="Delete"
+              onClick={() => void state._confirmDelete()}
+            >
               <Icon name="delete" size={24} color="#ff6b6b" />
             </button>
           </div>
@@ -80,10 +89,21 @@ function ChooseStill({ state }: { state: _GlimmerViewerState }) {
         onChange={(event) => void state._chooseTime(Number(event.currentTarget.value))}
       />
       <div className="viewer-choose-actions">
-        <button type="button" className="viewer-choose-button" aria-disabled={busy || undefined} onClick={busy ? undefined : () => state._cancelChoosing()}>
+        <button
+          type="button"
+          className="viewer-choose-button"
+          aria-disabled={busy || undefined}
+          onClick={busy ? undefined : () => state._cancelChoosing()}
+        >
           Cancel
         </button>
-        <button type="button" className="viewer-choose-button viewer-choose-use" aria-disabled={busy || undefined} aria-busy={busy || undefined} onClick={busy ? undefined : () => void state._useAsPhoto()}>
+        <button
+          type="button"
+          className="viewer-choose-button viewer-choose-use"
+          aria-disabled={busy || undefined}
+          aria-busy={busy || undefined}
+          onClick={busy ? undefined : () => void state._useAsPhoto()}
+        >
           {busy ? <Spinner size={16} /> : <Icon name="check" size={18} color="#fff" />}
           <span>Use as photo</span>
         </button>
@@ -133,7 +153,12 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
   // Pinch and pan are the zoom's; a tap (pause, resume) and a hold (play from the start) are the press's.
   const [gestures] = useState(() => new PictureGestures(state.zoom, () => undefined));
   const [press] = useState(
-    () => new PressGesture({ tap: () => state._togglePlayback(), holdStart: () => state._holdStart(), holdEnd: () => state._holdEnd() }),
+    () =>
+      new PressGesture({
+        tap: () => state._togglePlayback(),
+        holdStart: () => state._holdStart(),
+        holdEnd: () => state._holdEnd(),
+      }),
   );
   const zoom = state.zoom;
 
@@ -189,7 +214,12 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
       }}
     >
       <div ref={content} className="viewer-content" style={{ transform: zoom.transform }}>
-        <FileImage files={state.files} path={state.photo.imagePath} version={state.stillVersion} className="viewer-still" />
+        <FileImage
+          files={state.files}
+          path={state.photo.imagePath}
+          version={state.stillVersion}
+          className="viewer-still"
+        />
         <div ref={clipHost} className="viewer-clip" hidden={!clipShown} />
       </div>
     </div>
@@ -233,4 +263,3 @@ function useViewerKeys(state: _GlimmerViewerState) {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
 }
-

@@ -52,7 +52,10 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   const navigator = new Navigator({}, () => createElement('div'));
   void navigator.push(() => createElement('div'));
   const messenger = new MessageBarHost();
-  const photo = new GlimmerModel({ id: T, imagePath: I, videoPath, createdAt: new Date(Number(T)), motionPhotoPath }, (p) => files.existsSync(p));
+  const photo = new GlimmerModel(
+    { id: T, imagePath: I, videoPath, createdAt: new Date(Number(T)), motionPhotoPath },
+    (p) => files.existsSync(p),
+  );
   const deleted: string[] = [];
   let stillChanges = 0;
   const state = new _GlimmerViewerState(
@@ -65,7 +68,18 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
     const now = `${state.clipState}${state.isSharing ? '+sharing' : ''}`;
     if (seen.at(-1) !== now) seen.push(now);
   });
-  return { state, files, channel, players, sheet, navigator, messenger, deleted, seen, stillChanges: () => stillChanges };
+  return {
+    state,
+    files,
+    channel,
+    players,
+    sheet,
+    navigator,
+    messenger,
+    deleted,
+    seen,
+    stillChanges: () => stillChanges,
+  };
 }
 
 const bars = (messenger: MessageBarHost) => messenger.history.map((bar) => bar.text);
@@ -123,7 +137,11 @@ describe('the clip', () => {
 
   it.each<[string, (channel: FakeMethodChannel) => void, string[]]>([
     ['answers false', (c) => c.on('extractVideo', () => false), []],
-    ['answers an error', (c) => c.failWith('extractVideo', 'FAILED', 'not a motion photo'), ['Error extracting video: not a motion photo']],
+    [
+      'answers an error',
+      (c) => c.failWith('extractVideo', 'FAILED', 'not a motion photo'),
+      ['Error extracting video: not a motion photo'],
+    ],
     ['has no handler', () => undefined, []],
   ])('keeps the still alone when the extraction %s', async (_, arrange, lines) => {
     const { state, channel, players } = setup({ seed: [I, M] });
@@ -190,7 +208,9 @@ describe('sharing', () => {
     expect(sheet.prepared).toEqual([expected]);
     const sharing = state._shareGlimmerWithLooping();
     await flush();
-    expect(sheet.shares).toEqual([{ paths: [expected], files: [expect.objectContaining({ name: expected.split('/').pop() })], text: SHARE_TEXT }]);
+    expect(sheet.shares).toEqual([
+      { paths: [expected], files: [expect.objectContaining({ name: expected.split('/').pop() })], text: SHARE_TEXT },
+    ]);
     sheet.close('dismissed');
     await sharing;
   });
@@ -330,7 +350,9 @@ describe('taking the moment out', () => {
 
   it('saves and says so; one save at a time', async () => {
     const { state, channel, messenger } = setup();
-    channel.on('exportGif', () => true).on('saveToGallery', ({ filePath }) => `Pictures/Glimmer/${filePath.split('/').pop()!}`);
+    channel
+      .on('exportGif', () => true)
+      .on('saveToGallery', ({ filePath }) => `Pictures/Glimmer/${filePath.split('/').pop()!}`);
     const first = state._save('gif');
     expect(state.saving).toBe('gif');
     await state._save('still');
@@ -371,7 +393,9 @@ describe('choosing the still', () => {
     const { state, channel, players, messenger, stillChanges } = await choosing(() => true);
     await state._chooseTime(1.5);
     await state._useAsPhoto();
-    expect(channel.calls.filter((c) => c.method === 'useAsPhoto').map((c) => c.args)).toEqual([{ imagePath: I, videoPath: S, motionPhotoPath: M, frameTimeUs: '1500000' }]);
+    expect(channel.calls.filter((c) => c.method === 'useAsPhoto').map((c) => c.args)).toEqual([
+      { imagePath: I, videoPath: S, motionPhotoPath: M, frameTimeUs: '1500000' },
+    ]);
     expect(bars(messenger)).toEqual(['Photo updated']);
     expect([state.isChoosing, state.stillVersion]).toEqual([false, 1]);
     // The gallery hears of it, so the capture's tile draws the new still.

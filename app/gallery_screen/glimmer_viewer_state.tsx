@@ -177,7 +177,13 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
 
   private get takeOut(): TakeOut {
     const photo = this.photo;
-    return new TakeOut(this.files, { kind: 'capture', id: photo.id, imagePath: photo.imagePath, videoPath: photo.videoPath, motionPhotoPath: photo.motionPhotoPath });
+    return new TakeOut(this.files, {
+      kind: 'capture',
+      id: photo.id,
+      imagePath: photo.imagePath,
+      videoPath: photo.videoPath,
+      motionPhotoPath: photo.motionPhotoPath,
+    });
   }
 
   /** What the "More" menu offers to save. */
@@ -250,7 +256,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     this.setState(() => (this.isReplacing = true));
     let done = false;
     try {
-      const motionPhoto = photo.motionPhotoPath !== null && this.files.existsSync(photo.motionPhotoPath) ? photo.motionPhotoPath : '';
+      const motionPhoto =
+        photo.motionPhotoPath !== null && this.files.existsSync(photo.motionPhotoPath) ? photo.motionPhotoPath : '';
       // eslint-disable-next-line react-hooks/rules-of-hooks -- a channel method named after the menu item, not a hook
       done = await MotionPhotoService.useAsPhoto(photo.imagePath, path, motionPhoto, this.chosenTime * 1e6);
     } catch (error) {

@@ -24,7 +24,13 @@ export function OpenedPhotoViewer({ opened, deps }: { opened: OpenedFile; deps?:
         <span className="opened-name" title={opened.name}>
           {opened.name}
         </span>
-        {photo && <TakeOutMenu kinds={photo.video ? ['clip', 'gif', 'still'] : ['still']} saving={state.saving} onSave={(kind) => void state._save(kind)} />}
+        {photo && (
+          <TakeOutMenu
+            kinds={photo.video ? ['clip', 'gif', 'still'] : ['still']}
+            saving={state.saving}
+            onSave={(kind) => void state._save(kind)}
+          />
+        )}
       </div>
       <div className="opened-bottom">
         {note !== null ? (
@@ -55,7 +61,12 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
   const [zooming] = useState(() => new PictureGestures(zoom, () => undefined));
   useZoomStage(zoom, stage, content);
   const [gesture] = useState(
-    () => new PressGesture({ tap: () => state._togglePlayback(), holdStart: () => state._holdStart(), holdEnd: () => state._holdEnd() }),
+    () =>
+      new PressGesture({
+        tap: () => state._togglePlayback(),
+        holdStart: () => state._holdStart(),
+        holdEnd: () => state._holdEnd(),
+      }),
   );
   const clipUrl = state.clipUrl;
   useEffect(() => {
@@ -114,7 +125,13 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
     >
       <div ref={content} className="opened-content" style={{ transform: zoom.transform }}>
         {state.stillUrl !== null && !state.stillFailed && (
-          <img className="opened-still" src={state.stillUrl} alt="" draggable={false} onError={() => state._onStillFailed()} />
+          <img
+            className="opened-still"
+            src={state.stillUrl}
+            alt=""
+            draggable={false}
+            onError={() => state._onStillFailed()}
+          />
         )}
         {clipUrl !== null && (
           <video

@@ -13,7 +13,11 @@ import { _OpenedPhotoViewerState, type BlobUrls, type ClipControls } from './ope
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
-const motionPhoto = writeMotionPhoto({ jpeg: still, mp4: fixture('clip_plain.mp4'), presentationTimestampUs: 0 }) as Uint8Array<ArrayBuffer>;
+const motionPhoto = writeMotionPhoto({
+  jpeg: still,
+  mp4: fixture('clip_plain.mp4'),
+  presentationTimestampUs: 0,
+}) as Uint8Array<ArrayBuffer>;
 
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => (log = captureDebugLog()));
@@ -101,14 +105,20 @@ describe('an opened photo in the viewer', () => {
   });
 
   it('a save says what was saved, or that it could not be', async () => {
-    const channel = new FakeMethodChannel().on('saveToGallery', ({ filePath }) => `Download/${filePath.split('/').pop()!}`);
+    const channel = new FakeMethodChannel().on(
+      'saveToGallery',
+      ({ filePath }) => `Download/${filePath.split('/').pop()!}`,
+    );
     provideFacility('mediaChannel', channel);
     const { state, messenger } = setup(motionPhoto);
     await vi.waitFor(() => expect(state.photo).not.toBeNull());
     await state._save('clip');
     channel.failWith('saveToGallery', 'FAILED', 'disk full');
     await state._save('clip');
-    expect(messenger.history.map((bar) => bar.text)).toEqual([['Clip saved', 'Download/PXL_1.mp4'], 'Could not save the clip']);
+    expect(messenger.history.map((bar) => bar.text)).toEqual([
+      ['Clip saved', 'Download/PXL_1.mp4'],
+      'Could not save the clip',
+    ]);
     expect(state.saving).toBeNull();
   });
 });

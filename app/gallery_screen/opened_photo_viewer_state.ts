@@ -20,7 +20,10 @@ export interface BlobUrls {
   revoke(url: string): void;
 }
 
-const browserUrls: BlobUrls = { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
+const browserUrls: BlobUrls = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
 
 export interface OpenedPhotoViewerDeps {
   files: FileStore;
@@ -89,7 +92,16 @@ export class _OpenedPhotoViewerState extends ScreenState {
       });
     } catch (error) {
       debugPrint(`Could not read the opened file: ${errorText(error)}`);
-      if (this.mounted) this.setState(() => (this.photo = { name: this.opened.name, file: this.opened.data, video: null, note: 'This file cannot be read' }));
+      if (this.mounted)
+        this.setState(
+          () =>
+            (this.photo = {
+              name: this.opened.name,
+              file: this.opened.data,
+              video: null,
+              note: 'This file cannot be read',
+            }),
+        );
     }
   }
 
@@ -114,7 +126,9 @@ export class _OpenedPhotoViewerState extends ScreenState {
   _togglePlayback(): void {
     const clip = this.clip;
     if (!this.isVideoInitialized || !clip || this.isHolding) return;
-    (this.isPlaying ? clip.pause() : clip.play()).catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
+    (this.isPlaying ? clip.pause() : clip.play()).catch((error: unknown) =>
+      debugPrint(`Video playback failed: ${errorText(error)}`),
+    );
     this.setState(() => (this.isPlaying = !this.isPlaying));
   }
 

@@ -10,7 +10,11 @@ describe('PressGesture', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     events = [];
-    gesture = new PressGesture({ tap: () => events.push('tap'), holdStart: () => events.push('hold'), holdEnd: () => events.push('release') });
+    gesture = new PressGesture({
+      tap: () => events.push('tap'),
+      holdStart: () => events.push('hold'),
+      holdEnd: () => events.push('release'),
+    });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -25,16 +29,105 @@ describe('PressGesture', () => {
   }
 
   it.each<[string, Step[], string[]]>([
-    ['a short press is a tap', [['down', 1], ['wait', HOLD_MS - 50], ['up', 1]], ['tap']],
-    ['a long press holds until released, and is no tap', [['down', 1], ['wait', HOLD_MS + 1], ['wait', 2000], ['up', 1]], ['hold', 'release']],
-    ['a small wobble still holds', [['down', 1, 100, 100], ['move', 1, 104, 103], ['wait', HOLD_MS], ['up', 1]], ['hold', 'release']],
-    ['a pan is neither', [['down', 1, 100, 100], ['move', 1, 140, 100], ['wait', HOLD_MS * 2], ['up', 1]], []],
-    ['a pinch is neither', [['down', 1], ['down', 2, 50, 50], ['wait', HOLD_MS * 2], ['up', 1], ['up', 2]], []],
-    ['moving after the hold began keeps it until release', [['down', 1], ['wait', HOLD_MS], ['move', 1, 80, 0], ['up', 1]], ['hold', 'release']],
-    ['a second finger during a hold: it ends when the last lifts', [['down', 1], ['wait', HOLD_MS], ['down', 2], ['up', 1], ['up', 2]], ['hold', 'release']],
-    ['the browser taking the pointer ends a hold', [['down', 1], ['wait', HOLD_MS], ['cancel', 1]], ['hold', 'release']],
-    ['the browser taking the pointer cancels a tap', [['down', 1], ['cancel', 1], ['wait', HOLD_MS]], []],
-    ['two taps in a row', [['down', 1], ['up', 1], ['down', 2], ['up', 2]], ['tap', 'tap']],
+    [
+      'a short press is a tap',
+      [
+        ['down', 1],
+        ['wait', HOLD_MS - 50],
+        ['up', 1],
+      ],
+      ['tap'],
+    ],
+    [
+      'a long press holds until released, and is no tap',
+      [
+        ['down', 1],
+        ['wait', HOLD_MS + 1],
+        ['wait', 2000],
+        ['up', 1],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'a small wobble still holds',
+      [
+        ['down', 1, 100, 100],
+        ['move', 1, 104, 103],
+        ['wait', HOLD_MS],
+        ['up', 1],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'a pan is neither',
+      [
+        ['down', 1, 100, 100],
+        ['move', 1, 140, 100],
+        ['wait', HOLD_MS * 2],
+        ['up', 1],
+      ],
+      [],
+    ],
+    [
+      'a pinch is neither',
+      [
+        ['down', 1],
+        ['down', 2, 50, 50],
+        ['wait', HOLD_MS * 2],
+        ['up', 1],
+        ['up', 2],
+      ],
+      [],
+    ],
+    [
+      'moving after the hold began keeps it until release',
+      [
+        ['down', 1],
+        ['wait', HOLD_MS],
+        ['move', 1, 80, 0],
+        ['up', 1],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'a second finger during a hold: it ends when the last lifts',
+      [
+        ['down', 1],
+        ['wait', HOLD_MS],
+        ['down', 2],
+        ['up', 1],
+        ['up', 2],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'the browser taking the pointer ends a hold',
+      [
+        ['down', 1],
+        ['wait', HOLD_MS],
+        ['cancel', 1],
+      ],
+      ['hold', 'release'],
+    ],
+    [
+      'the browser taking the pointer cancels a tap',
+      [
+        ['down', 1],
+        ['cancel', 1],
+        ['wait', HOLD_MS],
+      ],
+      [],
+    ],
+    [
+      'two taps in a row',
+      [
+        ['down', 1],
+        ['up', 1],
+        ['down', 2],
+        ['up', 2],
+      ],
+      ['tap', 'tap'],
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(play(steps)).toEqual(expected);
     expect(gesture.isHolding).toBe(false);

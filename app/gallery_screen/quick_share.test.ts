@@ -37,7 +37,12 @@ function setup(installed: readonly string[] = [], answer: (pkg: string) => Promi
   provideFacility('mediaChannel', channel);
   const navigator = new Navigator({}, () => createElement('div'));
   const messenger = new MessageBarHost();
-  const context = { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb: () => void) => setTimeout(cb, 0) };
+  const context = {
+    navigator,
+    route: navigator.handle(navigator.top),
+    messenger,
+    afterNextFrame: (cb: () => void) => setTimeout(cb, 0),
+  };
   const sheet = new FakeShareSheet();
   sheet.autoClose = 'shared';
   const host = new Host(context, sheet);
@@ -49,7 +54,12 @@ function setup(installed: readonly string[] = [], answer: (pkg: string) => Promi
 
 describe('_quickShareToApp', () => {
   it.each([
-    ['TikTok', 'com.zhiliaoapp.musically', ['com.ss.android.ugc.trill'], ['com.zhiliaoapp.musically', 'com.zhiliaoapp.musically.go', 'com.ss.android.ugc.trill']],
+    [
+      'TikTok',
+      'com.zhiliaoapp.musically',
+      ['com.ss.android.ugc.trill'],
+      ['com.zhiliaoapp.musically', 'com.zhiliaoapp.musically.go', 'com.ss.android.ugc.trill'],
+    ],
     ['TikTok', 'com.zhiliaoapp.musically', ['com.zhiliaoapp.musically'], ['com.zhiliaoapp.musically']],
     ['Instagram', 'com.instagram.android', ['com.instagram.lite'], ['com.instagram.android', 'com.instagram.lite']],
     ['WhatsApp', 'com.whatsapp', ['com.whatsapp.w4b'], ['com.whatsapp', 'com.whatsapp.w4b']],
@@ -68,7 +78,9 @@ describe('_quickShareToApp', () => {
     await host._quickShareToApp('WhatsApp', FILE, 'com.whatsapp');
     expect(tried()).toEqual(['com.whatsapp', 'com.whatsapp.w4b']);
     expect(bars()).toEqual(['WhatsApp not found. Opening share menu...']);
-    expect(sheet.shares).toEqual([{ paths: [FILE], files: [{ name: 'SYNTH_1767131000123.mp4', type: 'video/mp4' }], text: SHARE_TEXT }]);
+    expect(sheet.shares).toEqual([
+      { paths: [FILE], files: [{ name: 'SYNTH_1767131000123.mp4', type: 'video/mp4' }], text: SHARE_TEXT },
+    ]);
   });
 
   it('tries only the package given when it is none of the known apps', async () => {
@@ -79,7 +91,10 @@ describe('_quickShareToApp', () => {
 
   it('ignores further taps on any button while one share runs, one try at a time', async () => {
     const gates: (() => void)[] = [];
-    const { host, tried } = setup(['com.ss.android.ugc.trill'], () => new Promise<void>((resolve) => gates.push(resolve)));
+    const { host, tried } = setup(
+      ['com.ss.android.ugc.trill'],
+      () => new Promise<void>((resolve) => gates.push(resolve)),
+    );
     const first = host._quickShareToApp('TikTok', FILE, 'com.zhiliaoapp.musically');
     expect(host._quickShareButtons(FILE).map((b) => b.onTap)).toEqual([null, null, null]);
     for (const target of QUICK_SHARE_TARGETS) await host._quickShareToApp(target.appName, FILE, target.packageName);
@@ -96,7 +111,9 @@ describe('_quickShareToApp', () => {
 
   it('still tries the other variants but shows nothing once the screen has closed', async () => {
     let release!: () => void;
-    const { host, tried, messenger, sheet } = setup([], (pkg) => (pkg === 'com.whatsapp' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()));
+    const { host, tried, messenger, sheet } = setup([], (pkg) =>
+      pkg === 'com.whatsapp' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve(),
+    );
     const sharing = host._quickShareToApp('WhatsApp', FILE, 'com.whatsapp');
     await flush();
     host.detach();

@@ -75,14 +75,24 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
       return facility('shareSheet');
     }
 
-    _buildQuickShareButton(colors: readonly [string, string], icon: IconName, label: string, onTap: () => void): QuickShareButton {
+    _buildQuickShareButton(
+      colors: readonly [string, string],
+      icon: IconName,
+      label: string,
+      onTap: () => void,
+    ): QuickShareButton {
       return { colors, icon, label, onTap: this.isSharing ? null : onTap };
     }
 
     /** The three buttons for a file, in the targets' order. */
     _quickShareButtons(filePath: string): QuickShareButton[] {
       return QUICK_SHARE_TARGETS.map((target) =>
-        this._buildQuickShareButton(target.colors, target.icon, target.appName, () => void this._quickShareToApp(target.appName, filePath, target.packageName)),
+        this._buildQuickShareButton(
+          target.colors,
+          target.icon,
+          target.appName,
+          () => void this._quickShareToApp(target.appName, filePath, target.packageName),
+        ),
       );
     }
 

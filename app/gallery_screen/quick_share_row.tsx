@@ -15,7 +15,10 @@ export function QuickShareRow({ onShare, busy }: { onShare: (target: QuickShareT
           className="quick-share-compact"
           aria-label={target.appName}
           aria-disabled={busy || undefined}
-          style={{ background: `linear-gradient(135deg, ${target.colors[0]}, ${target.colors[1]})`, boxShadow: `0 2px 6px ${target.colors[0]}66` }}
+          style={{
+            background: `linear-gradient(135deg, ${target.colors[0]}, ${target.colors[1]})`,
+            boxShadow: `0 2px 6px ${target.colors[0]}66`,
+          }}
           onClick={busy ? undefined : () => onShare(target)}
         >
           <Icon name={target.icon} size={16} color="#fff" />

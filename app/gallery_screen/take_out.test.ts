@@ -6,7 +6,13 @@ import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts'
 import type { OpenedPhoto } from '../opened_photo.ts';
 import { TakeOut, type TakeOutKind, type TakeOutSource } from './take_out.ts';
 
-const capture: TakeOutSource = { kind: 'capture', id: '17', imagePath: '/documents/IMG_17.jpg', videoPath: '/documents/SYNTH_17.mp4', motionPhotoPath: null };
+const capture: TakeOutSource = {
+  kind: 'capture',
+  id: '17',
+  imagePath: '/documents/IMG_17.jpg',
+  videoPath: '/documents/SYNTH_17.mp4',
+  motionPhotoPath: null,
+};
 const openedPhoto = (video: boolean): OpenedPhoto => ({
   name: 'PXL_1.MP.jpg',
   file: new Blob(['jpeg+video']),
@@ -15,7 +21,13 @@ const openedPhoto = (video: boolean): OpenedPhoto => ({
 });
 const opened: TakeOutSource = { kind: 'opened', photo: openedPhoto(true) };
 /** A capture whose video has gone; its Motion Photo is left. */
-const fromMotionPhoto: TakeOutSource = { kind: 'capture', id: '18', imagePath: '/documents/IMG_18.jpg', videoPath: '/documents/SYNTH_18.mp4', motionPhotoPath: '/documents/MVIMG_18MP.jpg' };
+const fromMotionPhoto: TakeOutSource = {
+  kind: 'capture',
+  id: '18',
+  imagePath: '/documents/IMG_18.jpg',
+  videoPath: '/documents/SYNTH_18.mp4',
+  motionPhotoPath: '/documents/MVIMG_18MP.jpg',
+};
 
 describe('TakeOut', () => {
   let files: MemoryFileStore;
@@ -35,15 +47,24 @@ describe('TakeOut', () => {
         return `Download/${filePath.split('/').pop()!}`;
       })
       .on('exportGif', async ({ videoPath, outputPath }) => {
-        await files.write(outputPath, new TextEncoder().encode(`gif of ${new TextDecoder().decode(await files.read(videoPath))}`));
+        await files.write(
+          outputPath,
+          new TextEncoder().encode(`gif of ${new TextDecoder().decode(await files.read(videoPath))}`),
+        );
         return true;
       })
       .on('extractVideo', async ({ motionPhotoPath, outputVideoPath }) => {
-        await files.write(outputVideoPath, new TextEncoder().encode(`video of ${new TextDecoder().decode(await files.read(motionPhotoPath))}`));
+        await files.write(
+          outputVideoPath,
+          new TextEncoder().encode(`video of ${new TextDecoder().decode(await files.read(motionPhotoPath))}`),
+        );
         return true;
       })
       .on('exportStill', async ({ imagePath, outputPath }) => {
-        await files.write(outputPath, new TextEncoder().encode(`still of ${new TextDecoder().decode(await files.read(imagePath))}`));
+        await files.write(
+          outputPath,
+          new TextEncoder().encode(`still of ${new TextDecoder().decode(await files.read(imagePath))}`),
+        );
         return true;
       });
     provideFacility('mediaChannel', channel);
@@ -60,14 +81,19 @@ describe('TakeOut', () => {
   const scratchLeft = (): string[] => [...files.files.keys()].filter((path) => path.startsWith('/cache/'));
 
   it.each<[string, TakeOutSource, TakeOutKind, Record<string, string>]>([
-    ['a capture\'s clip is its video as it lies', capture, 'clip', { 'SYNTH_17.mp4': 'capture video' }],
-    ['a capture\'s GIF', capture, 'gif', { 'GLIMMER_17.gif': 'gif of capture video' }],
-    ['a capture\'s still', capture, 'still', { 'IMG_17.jpg': 'still of capture still' }],
-    ['the clip of a capture whose video has gone comes out of its Motion Photo', fromMotionPhoto, 'clip', { 'VID_18.mp4': 'video of motion 18' }],
+    ["a capture's clip is its video as it lies", capture, 'clip', { 'SYNTH_17.mp4': 'capture video' }],
+    ["a capture's GIF", capture, 'gif', { 'GLIMMER_17.gif': 'gif of capture video' }],
+    ["a capture's still", capture, 'still', { 'IMG_17.jpg': 'still of capture still' }],
+    [
+      'the clip of a capture whose video has gone comes out of its Motion Photo',
+      fromMotionPhoto,
+      'clip',
+      { 'VID_18.mp4': 'video of motion 18' },
+    ],
     ['the GIF of a capture whose video has gone', fromMotionPhoto, 'gif', { 'GLIMMER_18.gif': 'gif of motion 18' }],
-    ['an opened photo\'s clip is its embedded video', opened, 'clip', { 'PXL_1.mp4': 'video' }],
-    ['an opened photo\'s GIF', opened, 'gif', { 'PXL_1.gif': 'gif of video' }],
-    ['an opened photo\'s still', opened, 'still', { 'PXL_1.jpg': 'still of jpeg+video' }],
+    ["an opened photo's clip is its embedded video", opened, 'clip', { 'PXL_1.mp4': 'video' }],
+    ["an opened photo's GIF", opened, 'gif', { 'PXL_1.gif': 'gif of video' }],
+    ["an opened photo's still", opened, 'still', { 'PXL_1.jpg': 'still of jpeg+video' }],
   ])('%s, saved under its name; the scratch folder is emptied', async (_name, source, kind, expected) => {
     const answer = await new TakeOut(files, source).save(kind);
     expect(answer).toBe(`Download/${Object.keys(expected)[0]}`);

@@ -51,7 +51,10 @@ export class TakeOut {
   get hasClip(): boolean {
     const { source } = this;
     if (source.kind === 'opened') return source.photo.video !== null;
-    return this.files.existsSync(source.videoPath) || (source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath));
+    return (
+      this.files.existsSync(source.videoPath) ||
+      (source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath))
+    );
   }
 
   /** The kinds the "More" menu offers. */
@@ -80,7 +83,11 @@ export class TakeOut {
     const name = takeOutName(source, kind);
     if (source.kind === 'capture') {
       // The capture's files are never changed here: its video is saved as it lies, or taken out of its Motion Photo.
-      const video = this.files.existsSync(source.videoPath) ? source.videoPath : source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath) ? source.motionPhotoPath : null;
+      const video = this.files.existsSync(source.videoPath)
+        ? source.videoPath
+        : source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath)
+          ? source.motionPhotoPath
+          : null;
       if (kind === 'clip') {
         if (video === source.videoPath) return video;
         if (video === null) return null;
@@ -89,7 +96,10 @@ export class TakeOut {
       }
       if (kind === 'gif' && video === null) return null;
       const output = scratch(name);
-      const done = kind === 'gif' ? await MotionPhotoService.exportGif(video!, output) : await MotionPhotoService.exportStill(source.imagePath, output);
+      const done =
+        kind === 'gif'
+          ? await MotionPhotoService.exportGif(video!, output)
+          : await MotionPhotoService.exportStill(source.imagePath, output);
       return done ? output : null;
     }
     const { photo } = source;

@@ -17,13 +17,24 @@ export interface MenuExtra {
  * The viewer's "More" button and its menu: the moment taken out as a clip, a GIF or a still, and any extra
  * item the viewer adds. While a save runs its item shows a spinner and the items take no taps.
  */
-export function TakeOutMenu({ kinds, saving, onSave, extras = [] }: { kinds: readonly TakeOutKind[]; saving: TakeOutKind | null; onSave: (kind: TakeOutKind) => void; extras?: readonly MenuExtra[] }) {
+export function TakeOutMenu({
+  kinds,
+  saving,
+  onSave,
+  extras = [],
+}: {
+  kinds: readonly TakeOutKind[];
+  saving: TakeOutKind | null;
+  onSave: (kind: TakeOutKind) => void;
+  extras?: readonly MenuExtra[];
+}) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
     const close = (event: PointerEvent | KeyboardEvent): void => {
-      if (event instanceof KeyboardEvent ? event.key === 'Escape' : !root.current?.contains(event.target as Node)) setOpen(false);
+      if (event instanceof KeyboardEvent ? event.key === 'Escape' : !root.current?.contains(event.target as Node))
+        setOpen(false);
     };
     document.addEventListener('pointerdown', close);
     document.addEventListener('keydown', close);
@@ -35,7 +46,14 @@ export function TakeOutMenu({ kinds, saving, onSave, extras = [] }: { kinds: rea
   const busy = saving !== null;
   return (
     <div className="take-out" ref={root}>
-      <button type="button" className="take-out-button" aria-label="More" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        className="take-out-button"
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
         <Icon name="more_vert" size={24} color="#fff" />
       </button>
       {open && (

@@ -10,7 +10,19 @@ const MAX_PIXEL_RATIO = 2;
  * in a canvas that owns the bitmap. The bitmap is released as soon as the tile goes, and a decode
  * still pending then is dropped.
  */
-export function TilePicture({ files, decoder, path, width, height }: { files: FileStore; decoder: PictureDecoder; path: string; width: number; height: number }) {
+export function TilePicture({
+  files,
+  decoder,
+  path,
+  width,
+  height,
+}: {
+  files: FileStore;
+  decoder: PictureDecoder;
+  path: string;
+  width: number;
+  height: number;
+}) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState(false);
   useEffect(() => {

@@ -17,7 +17,11 @@ function contentAt(zoom: ZoomPan, x: number, y: number): [number, number] {
 describe('PictureGestures', () => {
   it.each<[string, (g: PictureGestures) => void, number]>([
     ['a still press', (g) => (g.down(1, 100, 100), g.up(1)), 1],
-    ['a press that wobbles under the slop', (g) => (g.down(1, 100, 100), g.move(1, 104, 103), g.move(1, 101, 99), g.up(1)), 1],
+    [
+      'a press that wobbles under the slop',
+      (g) => (g.down(1, 100, 100), g.move(1, 104, 103), g.move(1, 101, 99), g.up(1)),
+      1,
+    ],
     ['a drag', (g) => (g.down(1, 100, 100), g.move(1, 160, 100), g.up(1)), 0],
     ['a two-finger pinch', (g) => (g.down(1, 150, 400), g.down(2, 250, 400), g.move(2, 300, 400), g.up(2), g.up(1)), 0],
     ['a second finger that only touched', (g) => (g.down(1, 150, 400), g.down(2, 250, 400), g.up(2), g.up(1)), 0],

@@ -5,7 +5,11 @@ import type { ZoomPan } from './zoom_pan.ts';
  * Ties a viewer's zoom to its stage: the stage's size is the zoom's viewport, the zoom's transform is
  * drawn on the content, and a trackpad pinch (ctrl+wheel) over the stage zooms.
  */
-export function useZoomStage(zoom: ZoomPan, stage: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>): void {
+export function useZoomStage(
+  zoom: ZoomPan,
+  stage: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
     const element = stage.current;
     if (!element) return;
@@ -17,7 +21,8 @@ export function useZoomStage(zoom: ZoomPan, stage: RefObject<HTMLElement | null>
     // A trackpad pinch arrives as ctrl+wheel; only a non-passive listener may keep the page from zooming.
     const onWheel = (event: WheelEvent): void => {
       const box = element.getBoundingClientRect();
-      if (zoom.wheel(event.deltaX, event.deltaY, event.ctrlKey, event.clientX - box.left, event.clientY - box.top)) event.preventDefault();
+      if (zoom.wheel(event.deltaX, event.deltaY, event.ctrlKey, event.clientX - box.left, event.clientY - box.top))
+        event.preventDefault();
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => {

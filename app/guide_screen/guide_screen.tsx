@@ -52,11 +52,19 @@ function SectionView({ section }: { section: GuideSection }) {
  * a two-column grid, so a wrapped line stays under its own first line, clear of the number. The
  * numbers take the accent, darkened where it is too pale to read as text on white.
  */
-export function _buildGuideSection(accentColor: string, icon: ReactNode, items: readonly string[], title: string): ReactNode {
+export function _buildGuideSection(
+  accentColor: string,
+  icon: ReactNode,
+  items: readonly string[],
+  title: string,
+): ReactNode {
   return (
     <section className="guide-section" aria-label={title}>
       <div className="guide-section-heading">
-        <span className="guide-section-icon" style={{ background: `color-mix(in srgb, ${accentColor} 12%, transparent)` }}>
+        <span
+          className="guide-section-icon"
+          style={{ background: `color-mix(in srgb, ${accentColor} 12%, transparent)` }}
+        >
           {icon}
         </span>
         <h2 className="guide-section-title">{title}</h2>

@@ -20,9 +20,15 @@ export function adsRegistrations(settings: AdsSettings = adsConfig): Registratio
       name: 'ads',
       register: () => {
         if (settings.network === 'gpt') {
-          provideFacility('ads', new GptAdsService({ win: window as GptWindow, scriptUrl: GPT_SCRIPT_URL, loadScript }));
+          provideFacility(
+            'ads',
+            new GptAdsService({ win: window as GptWindow, scriptUrl: GPT_SCRIPT_URL, loadScript }),
+          );
           const message = settings.consentPublisherId ? consentScriptUrl(settings.consentPublisherId) : null;
-          provideFacility('consent', new TcfConsentService({ win: window as TcfWindow, scriptUrl: message, loadScript }));
+          provideFacility(
+            'consent',
+            new TcfConsentService({ win: window as TcfWindow, scriptUrl: message, loadScript }),
+          );
         } else {
           const test = testAdsSettingsFromQuery(location.search);
           const ads = new TestAdsService(test);

@@ -35,7 +35,9 @@ export function registerBrowserFacilities(): void {
       register: () => {
         const files = new OpfsFileStore();
         provideFacility('files', files);
-        filesReady = files.init().catch((error: unknown) => debugPrint(`Could not read the app's folders: ${errorText(error)}`));
+        filesReady = files
+          .init()
+          .catch((error: unknown) => debugPrint(`Could not read the app's folders: ${errorText(error)}`));
       },
     },
     {
@@ -66,7 +68,9 @@ export function registerBrowserFacilities(): void {
       name: 'shared folder',
       register: () => {
         const shared = BrowserSharedFolderSettings.fromLocation(location.search);
-        sharedFolderReady = shared.restore().catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
+        sharedFolderReady = shared
+          .restore()
+          .catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         provideFacility('sharedFolder', shared);
       },
     },
@@ -87,11 +91,15 @@ export function registerBrowserFacilities(): void {
         const shareToApp = new ShareToApp({
           shareSheet: () => facility('shareSheet'),
           files,
-          makeLoop: (videoPath, outputPath) => facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath }),
+          makeLoop: (videoPath, outputPath) =>
+            facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath }),
         });
         const pageMethods = { shareToApp: (args: ArgsOf<'shareToApp'>) => shareToApp.shareToApp(args) };
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
-        const channel = new URLSearchParams(location.search).get('media') === 'none' ? new UnansweredChannel() : createMediaChannel(files, facility('sharedFolder'), pageMethods);
+        const channel =
+          new URLSearchParams(location.search).get('media') === 'none'
+            ? new UnansweredChannel()
+            : createMediaChannel(files, facility('sharedFolder'), pageMethods);
         // Loading the worker and its media library takes tens of milliseconds: do it while the
         // splash shows rather than in the first capture.
         if (channel instanceof WorkerMethodChannel) setTimeout(() => channel.warmUp(), 500);
@@ -118,14 +126,16 @@ function exposeDebugHandle(): void {
     files: () => facility('files'),
     // Any name and any arguments, as a console user types them: the channel and the worker
     // must cope with what the types would have refused.
-    invoke: (method: string, args: Record<string, string>) => facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
+    invoke: (method: string, args: Record<string, string>) =>
+      facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
     filesReady: () => filesReady,
     recoveryDone: () => recoveryDone,
     /** Stops the media worker; with `broken`, the next one cannot start. */
     killMediaWorker: (broken = false) => {
       workerFaults.brokenScript = broken;
       const channel = facility('mediaChannel');
-      if ('close' in channel && typeof channel.close === 'function') (channel as { close(reason: string): void }).close('stopped from the console');
+      if ('close' in channel && typeof channel.close === 'function')
+        (channel as { close(reason: string): void }).close('stopped from the console');
     },
   };
 }

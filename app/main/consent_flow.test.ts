@@ -9,7 +9,12 @@ let preloads: number;
 let log: ReturnType<typeof captureDebugLog>;
 
 function startFlow(): ConsentFlow {
-  const flow = new ConsentFlow({ consent: () => consent, ads: () => ads, testDeviceIds: ['DEVICE-1'], loadInterstitialAd: () => preloads++ });
+  const flow = new ConsentFlow({
+    consent: () => consent,
+    ads: () => ads,
+    testDeviceIds: ['DEVICE-1'],
+    loadInterstitialAd: () => preloads++,
+  });
   flow.start();
   return flow;
 }
@@ -46,15 +51,21 @@ describe('consent and the ads start-up', () => {
   });
 
   it.each([
-    ['no form is available', () => {
-      consent.formAvailable = false;
-      consent.answerUpdate();
-    }],
+    [
+      'no form is available',
+      () => {
+        consent.formAvailable = false;
+        consent.answerUpdate();
+      },
+    ],
     ['the update fails', () => consent.answerUpdate({ code: 2, message: 'unreachable' })],
-    ['the availability query fails', () => {
-      consent.formAvailable = new Error('query failed');
-      consent.answerUpdate();
-    }],
+    [
+      'the availability query fails',
+      () => {
+        consent.formAvailable = new Error('query failed');
+        consent.answerUpdate();
+      },
+    ],
   ])('when %s: initialises ads at once, without a form', async (_name, answer) => {
     startFlow();
     answer();

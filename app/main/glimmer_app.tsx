@@ -11,7 +11,9 @@ export const APP_TITLE = 'Glimmer';
 
 // Every screen but the splash and home loads its code on first use: the first frame waits for none.
 const CameraScreen = lazyScreen(() => import('../camera_screen/camera_screen.tsx').then((m) => m.CameraScreen));
-const OnboardingScreen = lazyScreen(() => import('../onboarding_screen/onboarding_screen.tsx').then((m) => m.OnboardingScreen));
+const OnboardingScreen = lazyScreen(() =>
+  import('../onboarding_screen/onboarding_screen.tsx').then((m) => m.OnboardingScreen),
+);
 const GuideScreen = lazyScreen(() => import('../guide_screen/guide_screen.tsx').then((m) => m.GuideScreen));
 const LAZY_SCREENS = [OnboardingScreen, CameraScreen, LazyGalleryScreen, GuideScreen];
 

@@ -12,7 +12,9 @@ import { _HomeScreenState, EXIT_CONTENT, EXIT_TITLE } from './home_screen_state.
 import './home_screen.css';
 
 /** The viewer of a photo opened from outside, its code (and the Motion Photo reader's) loaded on first use. */
-const OpenedPhotoViewer = lazyScreen(() => import('../gallery_screen/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer));
+const OpenedPhotoViewer = lazyScreen(() =>
+  import('../gallery_screen/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer),
+);
 
 /** ARGB to CSS: the cards' accents are given as 0xAARRGGBB. */
 function argbCss(argb: number): string {
@@ -71,11 +73,19 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
             CAMERA_ACCENT,
             () => state._openRoute('/camera'),
           )}
-          {_buildMenuCard('Your Gallery', 'View your live moments', <Icon name="photo_library" size={28} color={GALLERY_ACCENT} />, GALLERY_ACCENT, () =>
-            state._openRoute('/gallery'),
+          {_buildMenuCard(
+            'Your Gallery',
+            'View your live moments',
+            <Icon name="photo_library" size={28} color={GALLERY_ACCENT} />,
+            GALLERY_ACCENT,
+            () => state._openRoute('/gallery'),
           )}
-          {_buildMenuCard('User Guide', 'Learn how to use Glimmer', <Icon name="help" size={28} color={GUIDE_ACCENT} />, GUIDE_ACCENT, () =>
-            state._openRoute('/guide'),
+          {_buildMenuCard(
+            'User Guide',
+            'Learn how to use Glimmer',
+            <Icon name="help" size={28} color={GUIDE_ACCENT} />,
+            GUIDE_ACCENT,
+            () => state._openRoute('/guide'),
           )}
         </nav>
         <button type="button" className="home-open-photo" onClick={() => void state._openPhoto()}>
@@ -90,7 +100,13 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
 }
 
 /** One menu card: the whole card is a single tap target, without a press highlight. */
-export function _buildMenuCard(title: string, subtitle: string, icon: ReactNode, accent: string, onTap: () => void): ReactNode {
+export function _buildMenuCard(
+  title: string,
+  subtitle: string,
+  icon: ReactNode,
+  accent: string,
+  onTap: () => void,
+): ReactNode {
   return (
     <button type="button" className="menu-card" style={{ '--card-accent': accent } as CSSProperties} onClick={onTap}>
       <span className="menu-card-icon">{icon}</span>

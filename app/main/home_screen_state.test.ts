@@ -14,10 +14,18 @@ afterEach(() => {
 
 function setup() {
   const page = (name: string) => () => createElement('div', null, name);
-  const navigator = new Navigator({ '/camera': page('camera'), '/gallery': page('gallery'), '/guide': page('guide') }, page('home'));
+  const navigator = new Navigator(
+    { '/camera': page('camera'), '/gallery': page('gallery'), '/guide': page('guide') },
+    page('home'),
+  );
   const calls: string[] = [];
   const state = new _HomeScreenState(
-    { navigator, route: navigator.handle(navigator.top), messenger: new MessageBarHost(), afterNextFrame: (cb) => setTimeout(cb, 0) },
+    {
+      navigator,
+      route: navigator.handle(navigator.top),
+      messenger: new MessageBarHost(),
+      afterNextFrame: (cb) => setTimeout(cb, 0),
+    },
     {
       showInterstitialAd: () => calls.push(`ad, stack ${navigator.entries.length}`),
       exitDialog: page('exit dialog'),
@@ -76,7 +84,8 @@ describe('the home menu', () => {
 
 describe('photos from outside the app', () => {
   const file = (name: string): OpenedFile => ({ name, data: new Blob(['jpeg']) });
-  const pages = (navigator: Navigator): string[] => navigator.entries.slice(1).map((e) => (e.build() as { props: { children: string } }).props.children);
+  const pages = (navigator: Navigator): string[] =>
+    navigator.entries.slice(1).map((e) => (e.build() as { props: { children: string } }).props.children);
 
   it.each([
     ['a picked photo opens in the viewer, without an ad', file('PXL_1.MP.jpg'), ['viewer of PXL_1.MP.jpg']],

@@ -43,7 +43,9 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
     this.context.route.setPopScope({ canPop: false, onPopInvoked: (didPop) => !didPop && void this._confirmExit() });
     // Photos the app was launched or shared with open in the viewer, over the menu.
     const viewer = this.deps.openedViewer;
-    if (viewer) this.stopOpened = facilityOrNull('openedFiles')?.subscribe((file) => void this.context.navigator.push(viewer(file))) ?? null;
+    if (viewer)
+      this.stopOpened =
+        facilityOrNull('openedFiles')?.subscribe((file) => void this.context.navigator.push(viewer(file))) ?? null;
   }
 
   override dispose(): void {

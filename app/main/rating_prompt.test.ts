@@ -79,7 +79,10 @@ describe('the rating prompt', () => {
 
   it.each([
     ['the store cannot be had', () => Promise.reject(new Error('storage disabled'))],
-    ['the write fails', () => Object.assign(new MemoryPreferences(), { setInt: () => Promise.reject(new Error('quota exceeded')) })],
+    [
+      'the write fails',
+      () => Object.assign(new MemoryPreferences(), { setInt: () => Promise.reject(new Error('quota exceeded')) }),
+    ],
   ])('when %s: logs the error and asks nothing', async (_name, store) => {
     await requestReviewIfNeeded({ preferences: store, rating: () => rating, clock: systemClock });
     await vi.advanceTimersByTimeAsync(3_000);

@@ -49,9 +49,22 @@ export function OnboardingScreen() {
 
   return (
     <div className="onboarding" data-screen="onboarding">
-      <div className="onboarding-pager" ref={pager} tabIndex={0} aria-roledescription="carousel" aria-label="Introduction" aria-live="polite">
+      <div
+        className="onboarding-pager"
+        ref={pager}
+        tabIndex={0}
+        aria-roledescription="carousel"
+        aria-label="Introduction"
+        aria-live="polite"
+      >
         {state.pages.map((data, index) => (
-          <OnboardingPage key={data.title} data={data} index={index} count={state.pages.length} hidden={index !== state.currentPage} />
+          <OnboardingPage
+            key={data.title}
+            data={data}
+            index={index}
+            count={state.pages.length}
+            hidden={index !== state.currentPage}
+          />
         ))}
       </div>
       {state.isLastPage ? (
@@ -71,7 +84,12 @@ export function OnboardingScreen() {
           <button type="button" className="onboarding-skip" onClick={() => state._skip()}>
             SKIP
           </button>
-          <PageIndicator controller={state.pageController} count={state.pages.length} current={state.currentPage} color={ACCENT} />
+          <PageIndicator
+            controller={state.pageController}
+            count={state.pages.length}
+            current={state.currentPage}
+            color={ACCENT}
+          />
           <button ref={barButton} type="button" className="onboarding-next" onClick={() => void state._next()}>
             NEXT
           </button>
@@ -82,9 +100,24 @@ export function OnboardingScreen() {
 }
 
 /** One page: the icon in a tinted circle, the title and the description. Holds no state. */
-export function OnboardingPage({ data, index, count, hidden }: { data: OnboardingData; index: number; count: number; hidden: boolean }) {
+export function OnboardingPage({
+  data,
+  index,
+  count,
+  hidden,
+}: {
+  data: OnboardingData;
+  index: number;
+  count: number;
+  hidden: boolean;
+}) {
   return (
-    <section className="onboarding-page" aria-roledescription="slide" aria-label={`${index + 1} of ${count}`} aria-hidden={hidden || undefined}>
+    <section
+      className="onboarding-page"
+      aria-roledescription="slide"
+      aria-label={`${index + 1} of ${count}`}
+      aria-hidden={hidden || undefined}
+    >
       <div className="onboarding-icon" style={{ background: `color-mix(in srgb, ${data.color} 10%, transparent)` }}>
         <Icon name={data.icon} size={96} color={data.color} />
       </div>

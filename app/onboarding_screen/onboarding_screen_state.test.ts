@@ -169,7 +169,8 @@ describe('Get Started', () => {
     state._skip();
     let finishWrite!: () => void;
     const write = preferences.setBool.bind(preferences);
-    preferences.setBool = (key, value) => new Promise<void>((resolve) => (finishWrite = () => void write(key, value).then(resolve)));
+    preferences.setBool = (key, value) =>
+      new Promise<void>((resolve) => (finishWrite = () => void write(key, value).then(resolve)));
     const done = state._getStarted();
     expect(ads).toEqual(['ad requested, flag=unset']);
     await vi.advanceTimersByTimeAsync(1000);

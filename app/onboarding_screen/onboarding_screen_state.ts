@@ -33,7 +33,12 @@ export class _OnboardingScreenState extends ScreenState {
   constructor(context: ScreenContext, deps: Partial<OnboardingScreenDeps> = {}) {
     super(context);
     this.deps = deps;
-    this.pageController = new PageController(this.pages.length, 0, deps.clock ?? systemClock, deps.ticker ?? defaultTicker);
+    this.pageController = new PageController(
+      this.pages.length,
+      0,
+      deps.clock ?? systemClock,
+      deps.ticker ?? defaultTicker,
+    );
   }
 
   override initState(): void {

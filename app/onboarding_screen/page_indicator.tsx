@@ -10,7 +10,17 @@ const SPACING = 12;
  * the pager moves. The worm is moved on every scroll without redrawing the screen; the dots
  * tell a screen reader which page is shown.
  */
-export function PageIndicator({ controller, count, current, color }: { controller: PageController; count: number; current: number; color: string }) {
+export function PageIndicator({
+  controller,
+  count,
+  current,
+  color,
+}: {
+  controller: PageController;
+  count: number;
+  current: number;
+  color: string;
+}) {
   const worm = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const draw = () => {
@@ -27,7 +37,12 @@ export function PageIndicator({ controller, count, current, color }: { controlle
     <div className="page-indicator">
       <ol className="page-indicator-dots" aria-label="Pages" style={{ gap: SPACING }}>
         {Array.from({ length: count }, (_, i) => (
-          <li key={i} className="page-indicator-dot" aria-current={i === current ? 'step' : undefined} style={{ width: DOT, height: DOT }}>
+          <li
+            key={i}
+            className="page-indicator-dot"
+            aria-current={i === current ? 'step' : undefined}
+            style={{ width: DOT, height: DOT }}
+          >
             <span className="onboarding-sr-only">{`Page ${i + 1} of ${count}`}</span>
           </li>
         ))}

@@ -26,7 +26,8 @@ export function SplashScreen() {
     if (!meta) return;
     meta.content = SPLASH_TOP;
     return () => {
-      meta.content = getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim() || '#ffffff';
+      meta.content =
+        getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim() || '#ffffff';
     };
   }, []);
 

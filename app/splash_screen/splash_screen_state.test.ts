@@ -73,7 +73,11 @@ describe('splash routing', () => {
   });
 
   it.each([
-    ['holds a text under the key', () => storeWith('"yes"'), 'Preferences error: PreferenceTypeError: The value of "seen_onboarding" is not a bool (found string)'],
+    [
+      'holds a text under the key',
+      () => storeWith('"yes"'),
+      'Preferences error: PreferenceTypeError: The value of "seen_onboarding" is not a bool (found string)',
+    ],
     [
       'cannot be obtained',
       () => {

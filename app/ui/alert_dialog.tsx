@@ -14,7 +14,15 @@ export interface DialogAction {
  * A modal alert: a title, one line of content and text buttons at the bottom right. Shown with
  * `navigator.showDialog`; each button closes it with its own result.
  */
-export function AlertDialog({ title, content, actions }: { title: string; content: string; actions: readonly DialogAction[] }) {
+export function AlertDialog({
+  title,
+  content,
+  actions,
+}: {
+  title: string;
+  content: string;
+  actions: readonly DialogAction[];
+}) {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const key = route?.key ?? 0;

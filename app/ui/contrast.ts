@@ -27,7 +27,15 @@ export function contrastRatio(a: string, b: string): number {
 export function readableShade(accent: string, background = '#ffffff', minimum = 4.5): string {
   const [r, g, b] = channels(accent);
   for (let keep = 1; keep > 0; keep -= 0.02) {
-    const hex = '#' + [r, g, b].map((c) => Math.round(c * keep).toString(16).padStart(2, '0')).join('');
+    const hex =
+      '#' +
+      [r, g, b]
+        .map((c) =>
+          Math.round(c * keep)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('');
     if (contrastRatio(hex, background) >= minimum) return hex;
   }
   return '#000000';

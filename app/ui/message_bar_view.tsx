@@ -12,15 +12,11 @@ export function MessageBarView({ host }: { host: MessageBarHost }) {
   const lines = typeof bar.text === 'string' ? [bar.text] : bar.text;
   // The background is the caller's; the text is drawn so that it stays readable on it.
   const textStyle = barTextStyle(bar.background);
-  const classes = ['message-bar', bar.floating ? 'floating' : '', textStyle === 'normal' ? '' : `text-${textStyle}`].filter(Boolean).join(' ');
+  const classes = ['message-bar', bar.floating ? 'floating' : '', textStyle === 'normal' ? '' : `text-${textStyle}`]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <div
-      key={shown.id}
-      className={classes}
-      role="status"
-      aria-live="polite"
-      style={{ background: bar.background }}
-    >
+    <div key={shown.id} className={classes} role="status" aria-live="polite" style={{ background: bar.background }}>
       {bar.icon && <Icon name={bar.icon} size={22} color={textStyle === 'dark' ? undefined : '#fff'} />}
       <div className="message-bar-text">
         <div>{lines[0]}</div>

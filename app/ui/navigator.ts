@@ -151,7 +151,12 @@ export class Navigator {
     return build;
   }
 
-  private pushEntry<T>(name: string | null, kind: RouteEntry['kind'], build: ScreenBuilder, dismissible: boolean): Promise<T | undefined> {
+  private pushEntry<T>(
+    name: string | null,
+    kind: RouteEntry['kind'],
+    build: ScreenBuilder,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.stack.push(this.entry(name, kind, build, dismissible, resolve as (v: unknown) => void));
       this.notify();
@@ -167,7 +172,13 @@ export class Navigator {
     });
   }
 
-  private entry(name: string | null, kind: RouteEntry['kind'], build: ScreenBuilder, dismissible: boolean, resolve: (v: unknown) => void): RouteEntry {
+  private entry(
+    name: string | null,
+    kind: RouteEntry['kind'],
+    build: ScreenBuilder,
+    dismissible: boolean,
+    resolve: (v: unknown) => void,
+  ): RouteEntry {
     let done = false;
     return {
       key: this.nextKey++,

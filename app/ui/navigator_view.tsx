@@ -21,7 +21,13 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
             if (event.target === event.currentTarget && entry.dismissible) navigator.popEntry(entry.key);
           }}
         >
-          <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={dialogTitleId(entry.key)} aria-describedby={dialogContentId(entry.key)}>
+          <div
+            className="dialog"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={dialogTitleId(entry.key)}
+            aria-describedby={dialogContentId(entry.key)}
+          >
             <Suspense fallback={null}>{screen}</Suspense>
           </div>
         </div>
@@ -50,7 +56,12 @@ export function NavigatorView({ navigator, messenger }: { navigator: Navigator; 
       <MessengerContext.Provider value={messenger}>
         <div className="navigator">
           {entries.map((entry, i) => (
-            <Route key={entry.key} navigator={navigator} entry={entry} hidden={entry.kind === 'page' && i !== topPage} />
+            <Route
+              key={entry.key}
+              navigator={navigator}
+              entry={entry}
+              hidden={entry.kind === 'page' && i !== topPage}
+            />
           ))}
           <MessageBarView host={messenger} />
         </div>

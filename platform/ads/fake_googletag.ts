@@ -1,4 +1,13 @@
-import type { GoogleTag, GptPubAdsService, GptSize, GptSlot, GptSlotConfig, GptSlotOnloadEvent, GptSlotRenderEndedEvent, GptWindow } from './gpt_api.ts';
+import type {
+  GoogleTag,
+  GptPubAdsService,
+  GptSize,
+  GptSlot,
+  GptSlotConfig,
+  GptSlotOnloadEvent,
+  GptSlotRenderEndedEvent,
+  GptWindow,
+} from './gpt_api.ts';
 import type { TcfData, TcfPing, TcfWindow } from './tcf_consent_service.ts';
 
 export const INTERSTITIAL_FORMAT = 5;
@@ -42,13 +51,17 @@ export class FakeGoogleTag implements GoogleTag {
   /** Web interstitials need the top window; false makes defineOutOfPageSlot answer null. */
   interstitialsSupported = true;
   readonly enums = { OutOfPageFormat: { INTERSTITIAL: INTERSTITIAL_FORMAT } };
-  private readonly listeners = { slotRenderEnded: [] as ((event: GptSlotRenderEndedEvent) => void)[], slotOnload: [] as ((event: GptSlotOnloadEvent) => void)[] };
+  private readonly listeners = {
+    slotRenderEnded: [] as ((event: GptSlotRenderEndedEvent) => void)[],
+    slotOnload: [] as ((event: GptSlotOnloadEvent) => void)[],
+  };
   private readonly pubadsService: GptPubAdsService;
 
   constructor() {
     const pubads: GptPubAdsService = {
       addEventListener: (type: 'slotRenderEnded' | 'slotOnload', listener: (event: never) => void) => {
-        if (type === 'slotRenderEnded') this.listeners.slotRenderEnded.push(listener as (event: GptSlotRenderEndedEvent) => void);
+        if (type === 'slotRenderEnded')
+          this.listeners.slotRenderEnded.push(listener as (event: GptSlotRenderEndedEvent) => void);
         else this.listeners.slotOnload.push(listener as (event: GptSlotOnloadEvent) => void);
         return pubads;
       },
@@ -145,12 +158,20 @@ export class FakeCmp {
 
   install(win: TcfWindow): void {
     win.__tcfapi = ((command: string, _version: 2, callback: (...answer: unknown[]) => void, parameter?: unknown) => {
-      if (command === 'ping') callback({ gdprApplies: this.gdprApplies, cmpLoaded: true, cmpStatus: this.status, displayStatus: 'hidden' } satisfies TcfPing);
+      if (command === 'ping')
+        callback({
+          gdprApplies: this.gdprApplies,
+          cmpLoaded: true,
+          cmpStatus: this.status,
+          displayStatus: 'hidden',
+        } satisfies TcfPing);
       else if (command === 'addEventListener') {
         const id = this.nextId++;
         this.listeners.set(id, callback);
-        if (this.status === 'error') callback({ eventStatus: 'tcloaded', cmpStatus: 'error', listenerId: id } satisfies TcfData, true);
-        else if (this.storedChoice || !this.gdprApplies) callback({ eventStatus: 'tcloaded', cmpStatus: 'loaded', listenerId: id } satisfies TcfData, true);
+        if (this.status === 'error')
+          callback({ eventStatus: 'tcloaded', cmpStatus: 'error', listenerId: id } satisfies TcfData, true);
+        else if (this.storedChoice || !this.gdprApplies)
+          callback({ eventStatus: 'tcloaded', cmpStatus: 'loaded', listenerId: id } satisfies TcfData, true);
         else callback({ eventStatus: 'cmpuishown', cmpStatus: 'loaded', listenerId: id } satisfies TcfData, true);
       } else if (command === 'removeEventListener') {
         this.listeners.delete(parameter as number);
@@ -167,6 +188,7 @@ export class FakeCmp {
   /** The user answers the message. */
   userActs(): void {
     this.storedChoice = true;
-    for (const [id, listener] of [...this.listeners]) listener({ eventStatus: 'useractioncomplete', cmpStatus: 'loaded', listenerId: id }, true);
+    for (const [id, listener] of [...this.listeners])
+      listener({ eventStatus: 'useractioncomplete', cmpStatus: 'loaded', listenerId: id }, true);
   }
 }

@@ -42,10 +42,14 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function banner(width = 412, height = 50) {
   const outcome: { loaded: number; failed: AdError[] } = { loaded: 0, failed: [] };
-  const ad = service.createBanner('/1234/glimmer_banner', { width, height }, {
-    onAdLoaded: () => outcome.loaded++,
-    onAdFailedToLoad: (_ad, error) => outcome.failed.push(error),
-  });
+  const ad = service.createBanner(
+    '/1234/glimmer_banner',
+    { width, height },
+    {
+      onAdLoaded: () => outcome.loaded++,
+      onAdFailedToLoad: (_ad, error) => outcome.failed.push(error),
+    },
+  );
   const container = new FakeElement();
   return { ad, outcome, container, attach: () => ad.attach(container as unknown as HTMLElement) };
 }
@@ -139,7 +143,10 @@ describe('the ad network adapter', () => {
   describe('the web interstitial', () => {
     function interstitial() {
       const outcome: { ads: InterstitialAd[]; failed: AdError[] } = { ads: [], failed: [] };
-      service.loadInterstitial('/1234/glimmer_interstitial', { onAdLoaded: (ad) => outcome.ads.push(ad), onAdFailedToLoad: (error) => outcome.failed.push(error) });
+      service.loadInterstitial('/1234/glimmer_interstitial', {
+        onAdLoaded: (ad) => outcome.ads.push(ad),
+        onAdFailedToLoad: (error) => outcome.failed.push(error),
+      });
       return outcome;
     }
 
@@ -161,7 +168,11 @@ describe('the ad network adapter', () => {
     });
 
     it.each([
-      ['the page cannot show it', (gpt: FakeGoogleTag) => void (gpt.interstitialsSupported = false), 'Web interstitials are not supported on this page'],
+      [
+        'the page cannot show it',
+        (gpt: FakeGoogleTag) => void (gpt.interstitialsSupported = false),
+        'Web interstitials are not supported on this page',
+      ],
       ['nothing fills it', null, 'No fill'],
     ])('fails when %s', async (_name, arrange, message) => {
       const gpt = await started();
@@ -186,12 +197,16 @@ describe('the ad network adapter', () => {
     const b = banner();
     b.attach();
     b.ad.load();
-    for (const outcome of [early, during, after]) expect(outcome.failed).toEqual([{ code: 0, message: 'blocked by the browser' }]);
+    for (const outcome of [early, during, after])
+      expect(outcome.failed).toEqual([{ code: 0, message: 'blocked by the browser' }]);
     expect(b.outcome.failed).toHaveLength(1);
 
     function interstitial2() {
       const outcome = { failed: [] as AdError[] };
-      service.loadInterstitial('/1234/i', { onAdLoaded: () => undefined, onAdFailedToLoad: (error) => outcome.failed.push(error) });
+      service.loadInterstitial('/1234/i', {
+        onAdLoaded: () => undefined,
+        onAdFailedToLoad: (error) => outcome.failed.push(error),
+      });
       return outcome;
     }
   });
@@ -204,9 +219,17 @@ describe('a tag that loads but never starts', () => {
 
   it('fails initialize and the waiting requests once the start has taken too long', async () => {
     vi.useFakeTimers();
-    const stalled = new GptAdsService({ win: {}, scriptUrl: GPT, loadScript: () => Promise.resolve(), startTimeoutMs: 5_000 });
+    const stalled = new GptAdsService({
+      win: {},
+      scriptUrl: GPT,
+      loadScript: () => Promise.resolve(),
+      startTimeoutMs: 5_000,
+    });
     const failed: AdError[] = [];
-    stalled.loadInterstitial('/1234/i', { onAdLoaded: () => undefined, onAdFailedToLoad: (error) => failed.push(error) });
+    stalled.loadInterstitial('/1234/i', {
+      onAdLoaded: () => undefined,
+      onAdFailedToLoad: (error) => failed.push(error),
+    });
     const init = stalled.initialize();
     const outcome = init.then(
       () => 'started',
@@ -295,7 +318,12 @@ describe('consent through the TCF API', () => {
   it('fails the update when the script runs but never installs the API', async () => {
     vi.useFakeTimers();
     const silent = new FakeScripts();
-    const consent = new TcfConsentService({ win: page, scriptUrl: MESSAGE, loadScript: silent.load, apiTimeoutMs: 5_000 });
+    const consent = new TcfConsentService({
+      win: page,
+      scriptUrl: MESSAGE,
+      loadScript: silent.load,
+      apiTimeoutMs: 5_000,
+    });
     const outcome = update(consent);
     silent.finish(MESSAGE);
     await vi.advanceTimersByTimeAsync(4_900);

@@ -83,7 +83,9 @@ export class GptAdsService implements AdsService {
       run: (tag) => {
         const slot = tag.defineOutOfPageSlot(adUnitId, tag.enums.OutOfPageFormat.INTERSTITIAL);
         if (!slot) {
-          answer(() => callback.onAdFailedToLoad({ code: 1, message: 'Web interstitials are not supported on this page' }));
+          answer(() =>
+            callback.onAdFailedToLoad({ code: 1, message: 'Web interstitials are not supported on this page' }),
+          );
           return;
         }
         slot.setConfig?.({ interstitial: { triggers: { unhideWindow: true, navBar: true } } });
@@ -133,7 +135,10 @@ export class GptAdsService implements AdsService {
       await this.env.loadScript(this.env.scriptUrl);
       // A tag whose own parts are blocked loads but never runs its queue.
       const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('The ad network tag loaded but did not start')), this.env.startTimeoutMs ?? 20_000);
+        timer = setTimeout(
+          () => reject(new Error('The ad network tag loaded but did not start')),
+          this.env.startTimeoutMs ?? 20_000,
+        );
       });
       await Promise.race([ready, stalled]);
     } catch (error) {
@@ -222,13 +227,18 @@ class GptBanner implements BannerAd {
         if (this.disposed) return;
         const slot = tag.defineSlot(this.adUnitId, bannerSizesFor(this.size), element.id);
         if (!slot) {
-          this.answer(() => this.listener.onAdFailedToLoad(this, { code: 1, message: 'The ad slot could not be defined' }));
+          this.answer(() =>
+            this.listener.onAdFailedToLoad(this, { code: 1, message: 'The ad slot could not be defined' }),
+          );
           return;
         }
         this.slot = slot;
         slot.addService(tag.pubads());
         this.service.watch(slot, {
-          rendered: (event) => this.answer(() => (event.isEmpty ? this.listener.onAdFailedToLoad(this, GPT_NO_FILL) : this.listener.onAdLoaded(this))),
+          rendered: (event) =>
+            this.answer(() =>
+              event.isEmpty ? this.listener.onAdFailedToLoad(this, GPT_NO_FILL) : this.listener.onAdLoaded(this),
+            ),
         });
         tag.display(element.id);
       },

@@ -1,7 +1,12 @@
 import type { ConsentService, FormError } from './consent.ts';
 
 /** The IAB TCF v2.2 page API that a certified consent platform installs as `window.__tcfapi`. */
-export type TcfApi = (command: string, version: 2, callback: (answer: never, success: never) => void, parameter?: unknown) => void;
+export type TcfApi = (
+  command: string,
+  version: 2,
+  callback: (answer: never, success: never) => void,
+  parameter?: unknown,
+) => void;
 
 export interface TcfPing {
   gdprApplies?: boolean;
@@ -54,7 +59,8 @@ export class TcfConsentService implements ConsentService {
       throw { code: 2, message: error instanceof Error ? error.message : String(error) } satisfies FormError;
     }
     const ping = await this.ping(await this.api());
-    if (ping.cmpStatus === 'error') throw { code: 1, message: 'The consent message reported an error' } satisfies FormError;
+    if (ping.cmpStatus === 'error')
+      throw { code: 1, message: 'The consent message reported an error' } satisfies FormError;
   }
 
   async isConsentFormAvailable(): Promise<boolean> {
@@ -80,9 +86,11 @@ export class TcfConsentService implements ConsentService {
     try {
       api('addEventListener', 2, (data: TcfData | null, success: boolean) => {
         if (!success || !data) finish({ code: 1, message: 'The consent message failed' });
-        else if (data.cmpStatus === 'error') finish({ code: 1, message: 'The consent message reported an error' }, data.listenerId);
+        else if (data.cmpStatus === 'error')
+          finish({ code: 1, message: 'The consent message reported an error' }, data.listenerId);
         // Settled: a stored choice, or the one the user has just made. While the message shows, wait.
-        else if (data.eventStatus === 'tcloaded' || data.eventStatus === 'useractioncomplete') finish(null, data.listenerId);
+        else if (data.eventStatus === 'tcloaded' || data.eventStatus === 'useractioncomplete')
+          finish(null, data.listenerId);
       });
     } catch (error) {
       finish({ code: 1, message: error instanceof Error ? error.message : String(error) });

@@ -25,7 +25,13 @@ export interface TestAdsSettings {
   readonly consentRequired: boolean;
 }
 
-export const DEFAULT_TEST_ADS: TestAdsSettings = { latencyMs: 300, failBanner: false, failInterstitial: false, failConsent: false, consentRequired: false };
+export const DEFAULT_TEST_ADS: TestAdsSettings = {
+  latencyMs: 300,
+  failBanner: false,
+  failInterstitial: false,
+  failConsent: false,
+  consentRequired: false,
+};
 
 /**
  * `?adLatency=<ms>`, `?adFail=banner,interstitial,consent` and `?consent=required` on top of the
@@ -36,7 +42,8 @@ export function testAdsSettingsFromQuery(search: string, base: TestAdsSettings =
   const latency = Number(query.get('adLatency'));
   const fail = new Set((query.get('adFail') ?? '').split(',').map((word) => word.trim()));
   return {
-    latencyMs: query.has('adLatency') && Number.isFinite(latency) && latency >= 0 ? Math.min(latency, 60_000) : base.latencyMs,
+    latencyMs:
+      query.has('adLatency') && Number.isFinite(latency) && latency >= 0 ? Math.min(latency, 60_000) : base.latencyMs,
     failBanner: base.failBanner || fail.has('banner'),
     failInterstitial: base.failInterstitial || fail.has('interstitial'),
     failConsent: base.failConsent || fail.has('consent'),
@@ -106,7 +113,10 @@ class TestInterstitial implements InterstitialAd {
 
   show(): void {
     if (this.used) {
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, { code: 1, message: 'The ad has already been shown' });
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, {
+        code: 1,
+        message: 'The ad has already been shown',
+      });
       return;
     }
     this.used = true;
@@ -197,7 +207,8 @@ export class TestConsentService implements ConsentService {
 
   requestConsentInfoUpdate(onSuccess: () => void, onFailure: (error: FormError) => void): void {
     setTimeout(() => {
-      if (this.settings.failConsent) onFailure({ code: 2, message: 'The consent service could not be reached (test setting)' });
+      if (this.settings.failConsent)
+        onFailure({ code: 2, message: 'The consent service could not be reached (test setting)' });
       else onSuccess();
     }, this.settings.latencyMs);
   }

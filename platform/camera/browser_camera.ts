@@ -1,7 +1,15 @@
 import { debugPrint, errorText } from '../debug_log.ts';
 import type { FileStore, FileWriter } from '../file_store/file_store.ts';
 import { CACHE_PATH } from '../file_store/paths.ts';
-import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PictureOptions, type PreviewSize } from './camera_facility.ts';
+import {
+  CameraNotRunningError,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacility,
+  type FlashMode,
+  type PictureOptions,
+  type PreviewSize,
+} from './camera_facility.ts';
 import { stampPhoto } from './photo_stamp.ts';
 
 // ImageCapture and the torch constraint are Chromium features the standard typings do not list.
@@ -26,7 +34,11 @@ type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike
  * Chromium's MediaRecorder takes a plain "video/mp4" as VP9 in MP4; the media handler wants
  * H.264, so the codec is named. High profile first (level 4.0 covers 1080p30), then Baseline.
  */
-export const RECORDING_MIME_TYPES = ['video/mp4;codecs=avc1.640028', 'video/mp4;codecs=avc1.42E01F', 'video/mp4'] as const;
+export const RECORDING_MIME_TYPES = [
+  'video/mp4;codecs=avc1.640028',
+  'video/mp4;codecs=avc1.42E01F',
+  'video/mp4',
+] as const;
 
 const FULL_HD_PIXELS = 1920 * 1080;
 /** 10 Mbit/s at 1080p, scaled with the pixel count: a phone camera's clip quality. */
@@ -34,7 +46,9 @@ export function recordingBitrate(width: number, height: number): number {
   return Math.round(Math.min(40e6, Math.max(2.5e6, (10e6 * width * height) / FULL_HD_PIXELS)));
 }
 
-export function pickRecordingMimeType(isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t)): string {
+export function pickRecordingMimeType(
+  isSupported: (type: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
+): string {
   for (const type of RECORDING_MIME_TYPES) if (isSupported(type)) return type;
   return '';
 }
@@ -144,7 +158,8 @@ class BrowserCameraController implements CameraController {
     this.stream = stream;
     this.track = track;
     const { width = 0, height = 0 } = track.getSettings();
-    this.previewSize = width > 0 && height > 0 ? { width: Math.max(width, height), height: Math.min(width, height) } : null;
+    this.previewSize =
+      width > 0 && height > 0 ? { width: Math.max(width, height), height: Math.min(width, height) } : null;
     await this.preparePhotos(track, Math.max(width, height));
     this.frameSource = this.makeFrameSource(stream);
     if (this.disposed) this.stopTracks();
@@ -221,7 +236,8 @@ class BrowserCameraController implements CameraController {
     if (this.recording) throw new Error('A recording is already running');
     if (this.flash === 'always') await this.setTorch(true);
     const mimeType = pickRecordingMimeType();
-    if (!mimeType.startsWith('video/mp4')) debugPrint(`Recording in the browser's default format: no MP4 recording here`);
+    if (!mimeType.startsWith('video/mp4'))
+      debugPrint(`Recording in the browser's default format: no MP4 recording here`);
     const { width = 1920, height = 1080 } = this.track?.getSettings() ?? {};
     const recorder = new MediaRecorder(stream, {
       ...(mimeType ? { mimeType } : {}),
@@ -408,7 +424,11 @@ class BrowserCameraController implements CameraController {
       if (!ctx) throw new Error('No 2D canvas for the picture');
       ctx.drawImage(source, 0, 0, width, height);
       return new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error('The picture could not be encoded'))),
+          'image/jpeg',
+          JPEG_QUALITY,
+        ),
       );
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

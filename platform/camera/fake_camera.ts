@@ -1,6 +1,14 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { CACHE_PATH } from '../file_store/paths.ts';
-import { CameraNotRunningError, type CameraController, type CameraDescription, type CameraFacility, type FlashMode, type PictureOptions, type PreviewSize } from './camera_facility.ts';
+import {
+  CameraNotRunningError,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacility,
+  type FlashMode,
+  type PictureOptions,
+  type PreviewSize,
+} from './camera_facility.ts';
 
 /** A JPEG's first and last markers: enough for code that only copies stills around. */
 export const FAKE_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);

@@ -27,7 +27,11 @@ export function spawnMediaWorker(): WorkerLike {
 }
 
 /** The media channel as the page uses it: the worker, plus methods that need the page. */
-export function createMediaChannel(files: FileStore, shared: SharedFolderSettings, pageMethods: PageMethods = {}): WorkerMethodChannel {
+export function createMediaChannel(
+  files: FileStore,
+  shared: SharedFolderSettings,
+  pageMethods: PageMethods = {},
+): WorkerMethodChannel {
   const channel = new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
     spawn: spawnMediaWorker,
     files,

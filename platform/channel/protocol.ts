@@ -15,7 +15,10 @@ export const MOTION_PHOTO_CHANNEL = `${APP_ID}/motion_photo`;
 export interface Methods {
   createSynthesizedVideo: { args: { videoPath: string; imagePath: string; outputPath: string }; result: boolean };
   /** The full path of the Motion Photo written, or null when it could not be made. */
-  createMotionPhoto: { args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string }; result: string | null };
+  createMotionPhoto: {
+    args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string };
+    result: string | null;
+  };
   /** A text naming where the file was saved. */
   saveToGallery: { args: { filePath: string }; result: string };
   extractVideo: { args: { motionPhotoPath: string; outputVideoPath: string }; result: boolean };
@@ -28,7 +31,10 @@ export interface Methods {
    * The frame on show at "frameTimeUs" (decimal microseconds from the clip's first frame) becomes the capture's
    * still; every file is replaced or none. "motionPhotoPath" is empty when the capture has none.
    */
-  useAsPhoto: { args: { imagePath: string; videoPath: string; motionPhotoPath: string; frameTimeUs: string }; result: boolean };
+  useAsPhoto: {
+    args: { imagePath: string; videoPath: string; motionPhotoPath: string; frameTimeUs: string };
+    result: boolean;
+  };
   /**
    * The handler's own step, asked only by its page side while it shares to one app (the app's
    * side never calls it): the video at videoPath looped into outputPath; false when it cannot be made.

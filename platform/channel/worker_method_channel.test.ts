@@ -1,11 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
-import { MOTION_PHOTO_CHANNEL, ReplyTypeError, type ArgsOf, type CallMessage, type MethodName, type PageToWorker, type WorkerToPage } from './protocol.ts';
+import {
+  MOTION_PHOTO_CHANNEL,
+  ReplyTypeError,
+  type ArgsOf,
+  type CallMessage,
+  type MethodName,
+  type PageToWorker,
+  type WorkerToPage,
+} from './protocol.ts';
 import { WorkerMethodChannel, type PageMethods, type WorkerLike } from './worker_method_channel.ts';
 
-const SYNTH = { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' };
-const MOTION = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' };
+const SYNTH = {
+  videoPath: '/documents/VID_1.mp4',
+  imagePath: '/documents/IMG_1.jpg',
+  outputPath: '/documents/SYNTH_1.mp4',
+};
+const MOTION = {
+  imagePath: '/documents/IMG_1.jpg',
+  videoPath: '/documents/SYNTH_1.mp4',
+  outputDir: '/documents',
+  timestamp: '1',
+};
 const EXTRACT = { motionPhotoPath: '/documents/MVIMG_1MP.jpg', outputVideoPath: '/cache/VID_1.mp4' };
 
 /** A worker whose answers the test writes; `answerPings` off simulates a hung worker. */
@@ -17,7 +34,8 @@ class FakeWorker implements WorkerLike {
 
   postMessage(message: PageToWorker): void {
     this.sent.push(message);
-    if ('ping' in message && this.answerPings) queueMicrotask(() => this.emit('message', { data: { channel: MOTION_PHOTO_CHANNEL, pong: message.ping } }));
+    if ('ping' in message && this.answerPings)
+      queueMicrotask(() => this.emit('message', { data: { channel: MOTION_PHOTO_CHANNEL, pong: message.ping } }));
   }
   addEventListener(type: string, listener: (event: never) => void): void {
     (this.listeners[type] ??= []).push(listener);
@@ -73,24 +91,48 @@ describe('WorkerMethodChannel', () => {
     const worker = workers[0]!;
     expect(worker.sent[0]).toEqual({ channel: MOTION_PHOTO_CHANNEL, configure: { sharedMode: 'opfs' } });
     expect(worker.sent[1]).toMatchObject({ method: 'saveToGallery', args: { filePath: '/documents/IMG_1.jpg' } });
-    worker.reply({ kind: 'result', result: 'Pictures/Glimmer/IMG_1.jpg', fileChanges: [{ path: '/documents/MVIMG_1MP.jpg', exists: true }], downloads: [{ name: 'IMG_1.jpg', blob: new Blob() }] });
+    worker.reply({
+      kind: 'result',
+      result: 'Pictures/Glimmer/IMG_1.jpg',
+      fileChanges: [{ path: '/documents/MVIMG_1MP.jpg', exists: true }],
+      downloads: [{ name: 'IMG_1.jpg', blob: new Blob() }],
+    });
     await expect(call).resolves.toBe('Pictures/Glimmer/IMG_1.jpg');
     expect(files.index.has('/documents/MVIMG_1MP.jpg')).toBe(true);
     expect(downloads).toEqual(['IMG_1.jpg']);
   });
 
   it('sends a hint of a coming call unanswered, starting the worker for it', () => {
-    channel.hint('createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' });
+    channel.hint('createSynthesizedVideo', {
+      videoPath: '/documents/VID_1.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYNTH_1.mp4',
+    });
     expect(workers).toHaveLength(1);
     expect(workers[0]!.sent.at(-1)).toEqual({
       channel: MOTION_PHOTO_CHANNEL,
-      hint: { method: 'createSynthesizedVideo', args: { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' } },
+      hint: {
+        method: 'createSynthesizedVideo',
+        args: {
+          videoPath: '/documents/VID_1.mp4',
+          imagePath: '/documents/IMG_1.jpg',
+          outputPath: '/documents/SYNTH_1.mp4',
+        },
+      },
     });
   });
 
   it.each([
-    [{ kind: 'error', error: { code: 'INVALID_PATH', message: 'Invalid path', details: '/x' } }, PlatformException, 'PlatformException(INVALID_PATH, Invalid path, /x, null)'],
-    [{ kind: 'notImplemented' }, MissingPluginException, `MissingPluginException(No implementation found for method extractVideo on channel ${MOTION_PHOTO_CHANNEL})`],
+    [
+      { kind: 'error', error: { code: 'INVALID_PATH', message: 'Invalid path', details: '/x' } },
+      PlatformException,
+      'PlatformException(INVALID_PATH, Invalid path, /x, null)',
+    ],
+    [
+      { kind: 'notImplemented' },
+      MissingPluginException,
+      `MissingPluginException(No implementation found for method extractVideo on channel ${MOTION_PHOTO_CHANNEL})`,
+    ],
   ] as const)('turns a %j reply into its exception', async (reply, type, text) => {
     const call = channel.invokeMethod('extractVideo', EXTRACT);
     workers[0]!.reply(reply);
@@ -153,22 +195,31 @@ describe('WorkerMethodChannel', () => {
         return true;
       },
     });
-    await expect(paged.invokeMethod('shareToApp', { filePath: '/documents/IMG_1.jpg', packageName: 'p', text: 't' })).resolves.toBe(true);
+    await expect(
+      paged.invokeMethod('shareToApp', { filePath: '/documents/IMG_1.jpg', packageName: 'p', text: 't' }),
+    ).resolves.toBe(true);
     expect(shared).toEqual([{ filePath: '/documents/IMG_1.jpg', packageName: 'p', text: 't' }]);
     expect(workers).toHaveLength(0);
     const wrong = makeChannel({ shareToApp: async () => 'yes' as unknown as boolean });
-    await expect(wrong.invokeMethod('shareToApp', { filePath: 'f', packageName: 'p', text: 't' })).rejects.toThrow(ReplyTypeError);
+    await expect(wrong.invokeMethod('shareToApp', { filePath: 'f', packageName: 'p', text: 't' })).rejects.toThrow(
+      ReplyTypeError,
+    );
   });
 
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('sends "%s" to the worker instead of finding an Object built-in', async (name) => {
-    const paged = makeChannel({ shareToApp: async () => true });
-    // A console user can type any name; the types would refuse it.
-    const call = paged.invokeMethod(name as MethodName, {} as ArgsOf<MethodName>).catch((e: unknown) => e);
-    expect(workers).toHaveLength(1);
-    expect(workers[0]!.sent.at(-1)).toMatchObject({ method: name });
-    workers[0]!.reply({ kind: 'notImplemented' });
-    const error = await call;
-    expect(error).toBeInstanceOf(MissingPluginException);
-    expect((error as Error).message).toBe(`No implementation found for method ${name} on channel ${MOTION_PHOTO_CHANNEL}`);
-  });
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'sends "%s" to the worker instead of finding an Object built-in',
+    async (name) => {
+      const paged = makeChannel({ shareToApp: async () => true });
+      // A console user can type any name; the types would refuse it.
+      const call = paged.invokeMethod(name as MethodName, {} as ArgsOf<MethodName>).catch((e: unknown) => e);
+      expect(workers).toHaveLength(1);
+      expect(workers[0]!.sent.at(-1)).toMatchObject({ method: name });
+      workers[0]!.reply({ kind: 'notImplemented' });
+      const error = await call;
+      expect(error).toBeInstanceOf(MissingPluginException);
+      expect((error as Error).message).toBe(
+        `No implementation found for method ${name} on channel ${MOTION_PHOTO_CHANNEL}`,
+      );
+    },
+  );
 });

@@ -1,7 +1,16 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
 import type { MethodChannel } from './method_channel.ts';
-import { checkResult, type ArgsOf, type MethodName, type PageToWorker, type ReplyMessage, type ResultOf, type WorkerConfig, type WorkerToPage } from './protocol.ts';
+import {
+  checkResult,
+  type ArgsOf,
+  type MethodName,
+  type PageToWorker,
+  type ReplyMessage,
+  type ResultOf,
+  type WorkerConfig,
+  type WorkerToPage,
+} from './protocol.ts';
 
 /** What the channel needs of a Worker; tests pass a fake. */
 export interface WorkerLike {
@@ -69,7 +78,9 @@ export class WorkerMethodChannel implements MethodChannel {
     // Own properties only: a name such as "constructor" sent from the console must reach the
     // worker (and its not-implemented answer), not an Object built-in.
     const pageMethods = this.options.pageMethods ?? {};
-    const pageMethod = Object.hasOwn(pageMethods, method) ? (pageMethods[method] as ((args: ArgsOf<M>) => Promise<unknown>) | undefined) : undefined;
+    const pageMethod = Object.hasOwn(pageMethods, method)
+      ? (pageMethods[method] as ((args: ArgsOf<M>) => Promise<unknown>) | undefined)
+      : undefined;
     if (pageMethod) return pageMethod(args);
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -154,7 +165,9 @@ export class WorkerMethodChannel implements MethodChannel {
         pending.reject(new PlatformException(message.error.code, message.error.message, message.error.details));
         break;
       case 'notImplemented':
-        pending.reject(new MissingPluginException(`No implementation found for method ${pending.method} on channel ${this.name}`));
+        pending.reject(
+          new MissingPluginException(`No implementation found for method ${pending.method} on channel ${this.name}`),
+        );
         break;
     }
   }
@@ -173,7 +186,9 @@ export class WorkerMethodChannel implements MethodChannel {
       const now = Date.now();
       const stuck = [...this.pending.values()].find((call) => now >= call.deadline);
       if (stuck) {
-        this.die(`media worker left ${stuck.method} unanswered for ${Math.round((this.options.callTimeoutMs ?? 120_000) / 1000)} s`);
+        this.die(
+          `media worker left ${stuck.method} unanswered for ${Math.round((this.options.callTimeoutMs ?? 120_000) / 1000)} s`,
+        );
         return;
       }
       if (this.lastPingSent > this.lastPongAt && now - this.lastPingSent >= deadAfter) {
@@ -200,7 +215,11 @@ export class WorkerMethodChannel implements MethodChannel {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) {
-      call.reject(new MissingPluginException(`No implementation found for method ${call.method} on channel ${this.name} (${reason})`));
+      call.reject(
+        new MissingPluginException(
+          `No implementation found for method ${call.method} on channel ${this.name} (${reason})`,
+        ),
+      );
     }
   }
 }

@@ -24,12 +24,16 @@ describe('capture file names', () => {
     expect(recogniseCaptureFile(path)).toEqual({ kind, timestamp });
   });
 
-  it.each(['/documents/img_1.jpg', '/documents/IMG_1.JPG', '/documents/IMG_1.mp4', '/documents/VID_1.jpg', '/documents/notes.txt', '/documents/SYNTH_1.MP4'])(
-    '%s is not a capture file',
-    (path) => {
-      expect(recogniseCaptureFile(path)).toBeNull();
-    },
-  );
+  it.each([
+    '/documents/img_1.jpg',
+    '/documents/IMG_1.JPG',
+    '/documents/IMG_1.mp4',
+    '/documents/VID_1.jpg',
+    '/documents/notes.txt',
+    '/documents/SYNTH_1.MP4',
+  ])('%s is not a capture file', (path) => {
+    expect(recogniseCaptureFile(path)).toBeNull();
+  });
 
   it('names the Motion Photo and the looped video from the same timestamp', () => {
     expect(motionPhotoMpFileName('5')).toBe('MVIMG_5MP.jpg');

@@ -57,7 +57,7 @@ describe('path rules', () => {
     ['/shared/Movies', true],
     ['/documents/sub', false],
     ['/shared/Pictures/Other', false],
-  ])('folder %s is one of the app\'s: %s', (path, ok) => {
+  ])("folder %s is one of the app's: %s", (path, ok) => {
     if (ok) expect(() => parsePath(path)).not.toThrow();
     else expect(() => parsePath(path)).toThrow(InvalidPathError);
   });

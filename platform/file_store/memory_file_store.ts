@@ -1,4 +1,11 @@
-import { FileNotFoundError, type FileChange, type FileData, type FileEntry, type FileStore, type FileWriter } from './file_store.ts';
+import {
+  FileNotFoundError,
+  type FileChange,
+  type FileData,
+  type FileEntry,
+  type FileStore,
+  type FileWriter,
+} from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
 import { DOCUMENTS_PATH, parseFilePath, parsePath } from './paths.ts';
 

@@ -1,4 +1,13 @@
-import { FileNotFoundError, isTempName, tempNameFor, type FileChange, type FileData, type FileEntry, type FileStore, type FileWriter } from './file_store.ts';
+import {
+  FileNotFoundError,
+  isTempName,
+  tempNameFor,
+  type FileChange,
+  type FileData,
+  type FileEntry,
+  type FileStore,
+  type FileWriter,
+} from './file_store.ts';
 import { NamesIndex } from './names_index.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
 
@@ -24,7 +33,10 @@ export class OpfsFileStore implements FileStore {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
   /** `journal`: the worker's store, whose changes go back to the page with each reply. */
-  constructor(options: { journal?: boolean } = {}, private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+  constructor(
+    options: { journal?: boolean } = {},
+    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {
     this.index = new NamesIndex(options.journal ?? false);
   }
 

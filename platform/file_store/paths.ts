@@ -50,7 +50,12 @@ const FOLDERS: readonly string[] = [
   `${SHARED_ROOT}/Movies`,
   `${SHARED_ROOT}/Movies/Glimmer`,
 ];
-const FILE_FOLDERS: readonly string[] = [DOCUMENTS_ROOT, CACHE_ROOT, `${SHARED_ROOT}/Pictures/Glimmer`, `${SHARED_ROOT}/Movies/Glimmer`];
+const FILE_FOLDERS: readonly string[] = [
+  DOCUMENTS_ROOT,
+  CACHE_ROOT,
+  `${SHARED_ROOT}/Pictures/Glimmer`,
+  `${SHARED_ROOT}/Movies/Glimmer`,
+];
 
 /** Checks one file or folder name. */
 export function checkName(name: string, path = name): void {
@@ -63,11 +68,12 @@ export function checkName(name: string, path = name): void {
 }
 
 function splitChecked(path: string): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new InvalidPathError(String(path), 'not an absolute path');
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new InvalidPathError(String(path), 'not an absolute path');
   const segments = path.slice(1).split('/');
   for (const segment of segments) checkName(segment, path);
   const root = segments[0];
-  if (root === undefined || !ROOTS.includes(root)) throw new InvalidPathError(path, 'outside the app\'s storage');
+  if (root === undefined || !ROOTS.includes(root)) throw new InvalidPathError(path, "outside the app's storage");
   return segments;
 }
 
@@ -77,7 +83,7 @@ function splitChecked(path: string): string[] {
  */
 export function parsePath(path: string): string[] {
   const segments = splitChecked(path);
-  if (!FOLDERS.includes(segments.join('/'))) throw new InvalidPathError(path, 'not one of the app\'s folders');
+  if (!FOLDERS.includes(segments.join('/'))) throw new InvalidPathError(path, "not one of the app's folders");
   return segments;
 }
 
@@ -89,7 +95,7 @@ export function parseFilePath(path: string): { dir: string[]; name: string } {
   const segments = splitChecked(path);
   if (segments.length < 2) throw new InvalidPathError(path, 'names a root folder, not a file');
   const dir = segments.slice(0, -1);
-  if (!FILE_FOLDERS.includes(dir.join('/'))) throw new InvalidPathError(path, 'not in one of the app\'s file folders');
+  if (!FILE_FOLDERS.includes(dir.join('/'))) throw new InvalidPathError(path, "not in one of the app's file folders");
   return { dir, name: segments[segments.length - 1]! };
 }
 

@@ -64,12 +64,18 @@ describe('MediaHandler', () => {
   it('answers not implemented for unknown and unbuilt methods', async () => {
     const { handler } = setUp();
     expect(await handler.handle('makeCoffee', {})).toBe(NOT_IMPLEMENTED);
-    expect(await handler.handle('shareToApp', { filePath: '/documents/SYNTH_1.mp4', packageName: 'x', text: 't' })).toBe(NOT_IMPLEMENTED);
+    expect(
+      await handler.handle('shareToApp', { filePath: '/documents/SYNTH_1.mp4', packageName: 'x', text: 't' }),
+    ).toBe(NOT_IMPLEMENTED);
     expect(await handler.handle('__proto__', {})).toBe(NOT_IMPLEMENTED);
   });
 
   it('maps errors to replies with a code', () => {
-    expect(toErrorDetails(new HandlerError('BAD_ARGUMENT', 'm', 'd'))).toEqual({ code: 'BAD_ARGUMENT', message: 'm', details: 'd' });
+    expect(toErrorDetails(new HandlerError('BAD_ARGUMENT', 'm', 'd'))).toEqual({
+      code: 'BAD_ARGUMENT',
+      message: 'm',
+      details: 'd',
+    });
     expect(toErrorDetails(new InvalidPathError('/x', 'why'))).toMatchObject({ code: 'INVALID_PATH', details: '/x' });
     expect(toErrorDetails(new TypeError('boom'))).toEqual({ code: 'FAILED', message: 'TypeError: boom' });
   });
@@ -103,9 +109,13 @@ describe('a hint of a coming call', () => {
       },
     } as unknown as ConstructorParameters<typeof MediaHandler>[2];
     const handler = new MediaHandler(files, new OpfsSharedStorage(files), methods);
-    await expect(handler.prepare('createSynthesizedVideo', { videoPath: '/documents/../x.mp4' })).resolves.toBeUndefined();
+    await expect(
+      handler.prepare('createSynthesizedVideo', { videoPath: '/documents/../x.mp4' }),
+    ).resolves.toBeUndefined();
     await expect(handler.prepare('createMotionPhoto', { imagePath: '/documents/IMG_1.jpg' })).resolves.toBeUndefined();
-    await expect(new MediaHandler(files, new OpfsSharedStorage(files)).prepare('createSynthesizedVideo', {})).resolves.toBeUndefined();
+    await expect(
+      new MediaHandler(files, new OpfsSharedStorage(files)).prepare('createSynthesizedVideo', {}),
+    ).resolves.toBeUndefined();
     expect(prepared).toEqual([{ videoPath: '/documents/../x.mp4' }]);
     expect(files.files.size).toBe(0);
   });

@@ -1,4 +1,11 @@
-import { ErrorCode, isMethodName, type MethodName, type MethodResult, type ResultOf, type WireArgs } from '../channel/protocol.ts';
+import {
+  ErrorCode,
+  isMethodName,
+  type MethodName,
+  type MethodResult,
+  type ResultOf,
+  type WireArgs,
+} from '../channel/protocol.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
 import { requireFilePath } from './args.ts';
@@ -61,14 +68,18 @@ export class MediaHandler {
    */
   async prepare(method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
     try {
-      if (method === 'createSynthesizedVideo') await this.mediaMethods?.prepareSynthesizedVideo?.(args, { files: this.files });
+      if (method === 'createSynthesizedVideo')
+        await this.mediaMethods?.prepareSynthesizedVideo?.(args, { files: this.files });
     } catch {
       // The call reports it.
     }
   }
 
   /** `args` as they came over the channel: the media methods check each one they read. */
-  async handle(method: string, args: Readonly<Record<string, unknown>>): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
+  async handle(
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
     if (!isMethodName(method)) return NOT_IMPLEMENTED;
     const context: HandlerContext = { files: this.files };
     switch (method) {

@@ -58,9 +58,12 @@ describe('replaceFiles', () => {
   });
 
   // 3 staging writes, then per file a move aside (when it exists) and a move into place: 3 + 2 + 2 + 1.
-  it.each(Array.from({ length: 8 }, (_, i) => i))('a failure at step %i leaves every file exactly as it was', async (failAt) => {
-    const files = seeded(failAt);
-    await expect(replaceFiles(files, replacements)).rejects.toThrow(`operation ${failAt} failed`);
-    expect(text(files)).toEqual(before);
-  });
+  it.each(Array.from({ length: 8 }, (_, i) => i))(
+    'a failure at step %i leaves every file exactly as it was',
+    async (failAt) => {
+      const files = seeded(failAt);
+      await expect(replaceFiles(files, replacements)).rejects.toThrow(`operation ${failAt} failed`);
+      expect(text(files)).toEqual(before);
+    },
+  );
 });

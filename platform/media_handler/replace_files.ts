@@ -6,7 +6,8 @@ export interface Replacement {
   data: FileData;
 }
 
-const beside = (path: string, name: string): string => path.slice(0, path.length - baseName(path).length) + tempNameFor(name);
+const beside = (path: string, name: string): string =>
+  path.slice(0, path.length - baseName(path).length) + tempNameFor(name);
 
 /**
  * Replaces several files as one change: every new file is written in full under a temporary name beside its
@@ -37,7 +38,8 @@ export async function replaceFiles(files: FileStore, replacements: readonly Repl
       if (backup !== null) await files.move(backup, path).catch(() => undefined);
       else await files.delete(path).catch(() => undefined);
     }
-    for (const temp of staged) if (await files.exists(temp).catch(() => false)) await files.delete(temp).catch(() => undefined);
+    for (const temp of staged)
+      if (await files.exists(temp).catch(() => false)) await files.delete(temp).catch(() => undefined);
     throw error;
   }
   for (const { backup } of done) if (backup !== null) await files.delete(backup).catch(() => undefined);

@@ -25,7 +25,12 @@ const TYPE_LONG = 4;
 class Malformed extends Error {}
 
 /** Patches one IFD's entries in place; answers the offset of its "next IFD" field and the Exif IFD's offset. */
-function patchIfd(view: DataView, little: boolean, at: number, values: Map<number, number>): { nextField: number; exifIfd: number | null } {
+function patchIfd(
+  view: DataView,
+  little: boolean,
+  at: number,
+  values: Map<number, number>,
+): { nextField: number; exifIfd: number | null } {
   if (at < 8 || at + 2 > view.byteLength) throw new Malformed();
   const count = view.getUint16(at, little);
   const nextField = at + 2 + count * 12;
@@ -59,13 +64,27 @@ export function correctedExifSegment(from: Uint8Array, size: { width: number; he
     if (order !== 0x4949 && order !== 0x4d4d) throw new Malformed();
     const little = order === 0x4949;
     if (view.getUint16(2, little) !== 42) throw new Malformed();
-    const ifd0 = patchIfd(view, little, view.getUint32(4, little), new Map([
-      [TAG_ORIENTATION, 1],
-      [TAG_IMAGE_WIDTH, size.width],
-      [TAG_IMAGE_LENGTH, size.height],
-    ]));
+    const ifd0 = patchIfd(
+      view,
+      little,
+      view.getUint32(4, little),
+      new Map([
+        [TAG_ORIENTATION, 1],
+        [TAG_IMAGE_WIDTH, size.width],
+        [TAG_IMAGE_LENGTH, size.height],
+      ]),
+    );
     view.setUint32(ifd0.nextField, 0, little);
-    if (ifd0.exifIfd !== null) patchIfd(view, little, ifd0.exifIfd, new Map([[TAG_PIXEL_X, size.width], [TAG_PIXEL_Y, size.height]]));
+    if (ifd0.exifIfd !== null)
+      patchIfd(
+        view,
+        little,
+        ifd0.exifIfd,
+        new Map([
+          [TAG_PIXEL_X, size.width],
+          [TAG_PIXEL_Y, size.height],
+        ]),
+      );
   } catch (e) {
     if (e instanceof Malformed || e instanceof RangeError) return null;
     throw e;

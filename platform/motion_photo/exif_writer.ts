@@ -55,7 +55,10 @@ const TAG_PIXEL_Y = 0xa003;
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /** The moment as EXIF writes local time: "YYYY:MM:DD HH:MM:SS", the milliseconds, and "+HH:MM". */
-export function exifLocalTime(takenAtMs: number, utcOffsetMinutes: number): { dateTime: string; subSec: string; offset: string } {
+export function exifLocalTime(
+  takenAtMs: number,
+  utcOffsetMinutes: number,
+): { dateTime: string; subSec: string; offset: string } {
   if (!Number.isSafeInteger(takenAtMs) || !Number.isInteger(utcOffsetMinutes) || Math.abs(utcOffsetMinutes) > 18 * 60) {
     throw new RangeError(`No EXIF time for ${takenAtMs} at offset ${utcOffsetMinutes}`);
   }
@@ -81,7 +84,12 @@ const ascii = (tag: number, text: string): Entry => {
   const value = latin1Bytes(`${text}\0`);
   return { tag, type: TYPE_ASCII, count: value.length, value };
 };
-const short = (tag: number, n: number): Entry => ({ tag, type: TYPE_SHORT, count: 1, value: new Uint8Array([n & 0xff, n >> 8, 0, 0]) });
+const short = (tag: number, n: number): Entry => ({
+  tag,
+  type: TYPE_SHORT,
+  count: 1,
+  value: new Uint8Array([n & 0xff, n >> 8, 0, 0]),
+});
 const long = (tag: number, n: number): Entry => {
   const value = new Uint8Array(4);
   new DataView(value.buffer).setUint32(0, n, true);
@@ -101,7 +109,8 @@ const undefinedBytes = (tag: number, bytes: number[] | string): Entry => {
 };
 
 const ifdSize = (entries: readonly Entry[]): number => 2 + entries.length * 12 + 4;
-const dataSize = (entries: readonly Entry[]): number => entries.reduce((sum, e) => sum + (e.value.length > 4 ? e.value.length + (e.value.length & 1) : 0), 0);
+const dataSize = (entries: readonly Entry[]): number =>
+  entries.reduce((sum, e) => sum + (e.value.length > 4 ? e.value.length + (e.value.length & 1) : 0), 0);
 
 /** Writes one IFD at `at` with its out-of-line values right after it; answers where the next one may start. */
 function writeIfd(view: DataView, bytes: Uint8Array, at: number, entries: readonly Entry[]): number {
@@ -126,8 +135,12 @@ function writeIfd(view: DataView, bytes: Uint8Array, at: number, entries: readon
 
 /** The TIFF structure of the still's EXIF (what follows "Exif\0\0"). */
 export function stillExifTiff(info: StillExifInfo): Uint8Array {
-  for (const [name, n] of [['width', info.width], ['height', info.height]] as const) {
-    if (!Number.isInteger(n) || n < 1 || n > 0xffffffff) throw new RangeError(`EXIF ${name} must be a positive whole number, got ${n}`);
+  for (const [name, n] of [
+    ['width', info.width],
+    ['height', info.height],
+  ] as const) {
+    if (!Number.isInteger(n) || n < 1 || n > 0xffffffff)
+      throw new RangeError(`EXIF ${name} must be a positive whole number, got ${n}`);
   }
   const time = exifLocalTime(info.takenAtMs, info.utcOffsetMinutes);
   const exifEntries: Entry[] = [

@@ -13,16 +13,19 @@ import { extractVideo, readMotionPhoto } from './reader.ts';
 import { toPlainMp4 } from './remux.ts';
 import { writeMotionPhoto } from './writer.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const plain = fixture('clip_plain.mp4');
 
 const missing = ['exiftool', 'ffmpeg', 'ffprobe'].filter(
   (tool) => spawnSync(tool, [tool === 'exiftool' ? '-ver' : '-version'], { stdio: 'ignore' }).status !== 0,
 );
-const suiteName = missing.length > 0 ? `independent tools (SKIPPED: ${missing.join(', ')} not installed)` : 'independent tools';
+const suiteName =
+  missing.length > 0 ? `independent tools (SKIPPED: ${missing.join(', ')} not installed)` : 'independent tools';
 
-const run = (cmd: string, args: string[]): Buffer => execFileSync(cmd, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
+const run = (cmd: string, args: string[]): Buffer =>
+  execFileSync(cmd, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
 
 describe.skipIf(missing.length > 0)(suiteName, () => {
   let dir = '';
@@ -38,7 +41,10 @@ describe.skipIf(missing.length > 0)(suiteName, () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('exiftool reads our motion photo tags without warnings', () => {
-    const [tags] = JSON.parse(run('exiftool', ['-j', '-G', '-a', '-struct', motionPath]).toString()) as Record<string, unknown>[];
+    const [tags] = JSON.parse(run('exiftool', ['-j', '-G', '-a', '-struct', motionPath]).toString()) as Record<
+      string,
+      unknown
+    >[];
     expect(tags).toMatchObject({
       'XMP:MotionPhoto': 1,
       'XMP:MotionPhotoVersion': 1,
@@ -69,7 +75,15 @@ describe.skipIf(missing.length > 0)(suiteName, () => {
     expect(decode.status).toBe(0);
     expect(decode.stderr).toBe('');
     const probe = JSON.parse(
-      run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,nb_frames', '-of', 'json', out]).toString(),
+      run('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration:stream=codec_type,nb_frames',
+        '-of',
+        'json',
+        out,
+      ]).toString(),
     ) as { format: { duration: string }; streams: { codec_type: string; nb_frames: string }[] };
     expect(Number(probe.format.duration)).toBeCloseTo(0.5, 2);
     expect(probe.streams).toEqual([{ codec_type: 'video', nb_frames: '15' }]);
@@ -81,7 +95,11 @@ describe.skipIf(missing.length > 0)(suiteName, () => {
     run('exiftool', ['-q', '-overwrite_original', '-XMP-dc:Title=Edited <&> elsewhere', '-EXIF:Make=Other', edited]);
     const bytes = new Uint8Array(readFileSync(edited));
     const info = readMotionPhoto(bytes);
-    expect(info).toMatchObject({ isMotionPhoto: true, locatedBy: 'container-directory', presentationTimestampUs: 266_667 });
+    expect(info).toMatchObject({
+      isMotionPhoto: true,
+      locatedBy: 'container-directory',
+      presentationTimestampUs: 266_667,
+    });
     expect(info.xmp).not.toContain('Camera:MotionPhoto="1"'); // really rewritten, not our packet
     expect(extractVideo(bytes)).toEqual(video);
   });
@@ -90,9 +108,12 @@ describe.skipIf(missing.length > 0)(suiteName, () => {
     const legacy = join(dir, 'legacy.jpg');
     writeFileSync(legacy, still);
     run('exiftool', [
-      '-q', '-overwrite_original',
-      '-XMP-GCamera:MicroVideo=1', '-XMP-GCamera:MicroVideoVersion=1',
-      `-XMP-GCamera:MicroVideoOffset=${plain.length}`, '-XMP-GCamera:MicroVideoPresentationTimestampUs=250000',
+      '-q',
+      '-overwrite_original',
+      '-XMP-GCamera:MicroVideo=1',
+      '-XMP-GCamera:MicroVideoVersion=1',
+      `-XMP-GCamera:MicroVideoOffset=${plain.length}`,
+      '-XMP-GCamera:MicroVideoPresentationTimestampUs=250000',
       legacy,
     ]);
     const bytes = concatBytes([new Uint8Array(readFileSync(legacy)), plain]);

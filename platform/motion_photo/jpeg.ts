@@ -72,7 +72,8 @@ export function scanJpeg(bytes: Uint8Array, toEnd: boolean): JpegStructure {
     if (marker === MARKER_SOI) throw new MotionPhotoError('invalid-jpeg', `JPEG: unexpected SOI at offset ${offset}`);
     if (isStandalone(marker)) continue;
     const length = view.u16(at);
-    if (length < 2) throw new MotionPhotoError('invalid-jpeg', `JPEG: segment at offset ${offset} has length ${length}`);
+    if (length < 2)
+      throw new MotionPhotoError('invalid-jpeg', `JPEG: segment at offset ${offset} has length ${length}`);
     view.require(at, length);
     if (segments.length === MAX_JPEG_SEGMENTS) {
       throw new MotionPhotoError('invalid-jpeg', `JPEG: more than ${MAX_JPEG_SEGMENTS} marker segments`);

@@ -2,11 +2,19 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { concatBytes, latin1Bytes } from './bytes.ts';
 import { MotionPhotoError, type MotionPhotoErrorReason } from './errors.ts';
-import { isExifSegment, isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, XMP_EXTENDED_HEADER, XMP_STANDARD_HEADER } from './jpeg.ts';
+import {
+  isExifSegment,
+  isExtendedXmpSegment,
+  isStandardXmpSegment,
+  scanJpeg,
+  XMP_EXTENDED_HEADER,
+  XMP_STANDARD_HEADER,
+} from './jpeg.ts';
 import { extractVideo, readMotionPhoto, type MotionPhotoFound } from './reader.ts';
 import { buildMotionPhotoParts, writeMotionPhoto } from './writer.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg'); // JFIF + Exif APP1 + COM, 64x48
 const plain = fixture('clip_plain.mp4'); // ftyp moov free mdat
 const mdatFirst = fixture('clip_mdat_first.mp4'); // ftyp free mdat moov
@@ -47,7 +55,9 @@ function reasonOf(run: () => unknown): MotionPhotoErrorReason | 'no error' {
 }
 
 function xmpSegmentsOf(bytes: Uint8Array) {
-  return scanJpeg(bytes, false).segments.filter((s) => isStandardXmpSegment(bytes, s) || isExtendedXmpSegment(bytes, s));
+  return scanJpeg(bytes, false).segments.filter(
+    (s) => isStandardXmpSegment(bytes, s) || isExtendedXmpSegment(bytes, s),
+  );
 }
 
 const packet = (descriptions: string): string =>
@@ -85,7 +95,12 @@ function directoryXmp(items: Item[], { flag = '1', extra = '', quote = '"' }: Xm
 }
 
 const primary: Item = { mime: 'image/jpeg', semantic: 'Primary', length: 0, padding: 0 };
-const videoItem = (length: number, padding?: number): Item => ({ mime: 'video/mp4', semantic: 'MotionPhoto', length, padding });
+const videoItem = (length: number, padding?: number): Item => ({
+  mime: 'video/mp4',
+  semantic: 'MotionPhoto',
+  length,
+  padding,
+});
 
 describe('writeMotionPhoto', () => {
   const written = writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 433_333 });
@@ -108,7 +123,9 @@ describe('writeMotionPhoto', () => {
   it('returns the video part without copying it', () => {
     const [head, video] = buildMotionPhotoParts({ jpeg: still, mp4: plain, presentationTimestampUs: 0 });
     expect(video).toBe(plain);
-    expect(concatBytes([head, video])).toEqual(writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0 }));
+    expect(concatBytes([head, video])).toEqual(
+      writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0 }),
+    );
   });
 
   it('keeps every non-XMP segment byte for byte and puts XMP right after APP0/Exif', () => {
@@ -119,13 +136,21 @@ describe('writeMotionPhoto', () => {
     expect(bytesOf(written)).toEqual(bytesOf(still));
 
     const segments = scanJpeg(written, false).segments;
-    expect(segments.slice(0, 3).map((s) => (isExifSegment(written, s) ? 'exif' : isStandardXmpSegment(written, s) ? 'xmp' : s.marker.toString(16))))
-      .toEqual(['e0', 'exif', 'xmp']);
+    expect(
+      segments
+        .slice(0, 3)
+        .map((s) =>
+          isExifSegment(written, s) ? 'exif' : isStandardXmpSegment(written, s) ? 'xmp' : s.marker.toString(16),
+        ),
+    ).toEqual(['e0', 'exif', 'xmp']);
   });
 
   it('writes the flag as double-quoted literal-prefix attributes of the first rdf:Description', () => {
     const xmp = mayBeMotion(written).xmp ?? '';
-    const firstDescription = xmp.slice(xmp.indexOf('<rdf:Description'), xmp.indexOf('>', xmp.indexOf('<rdf:Description')));
+    const firstDescription = xmp.slice(
+      xmp.indexOf('<rdf:Description'),
+      xmp.indexOf('>', xmp.indexOf('<rdf:Description')),
+    );
     for (const text of [
       'Camera:MotionPhoto="1"',
       'Camera:MotionPhotoVersion="1"',
@@ -137,8 +162,12 @@ describe('writeMotionPhoto', () => {
     ]) {
       expect(firstDescription).toContain(text);
     }
-    expect(xmp).toMatch(/<Container:Item Item:Mime="image\/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"\/>/);
-    expect(xmp).toContain(`<Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${plain.length}"/>`);
+    expect(xmp).toMatch(
+      /<Container:Item Item:Mime="image\/jpeg" Item:Semantic="Primary" Item:Length="0" Item:Padding="0"\/>/,
+    );
+    expect(xmp).toContain(
+      `<Container:Item Item:Mime="video/mp4" Item:Semantic="MotionPhoto" Item:Length="${plain.length}"/>`,
+    );
     expect(xmp.indexOf('Semantic="Primary"')).toBeLessThan(xmp.indexOf('Semantic="MotionPhoto"'));
   });
 
@@ -183,7 +212,11 @@ describe('writeMotionPhoto', () => {
   it.each<[string, { jpeg?: Uint8Array; mp4?: Uint8Array; presentationTimestampUs?: number }, MotionPhotoErrorReason]>([
     ['a PNG signature as the image', { jpeg: latin1Bytes('\x89PNG\r\n\x1a\n....') }, 'invalid-jpeg'],
     ['a JPEG cut inside its scan data', { jpeg: still.subarray(0, still.length - 40) }, 'invalid-jpeg'],
-    ['a JPEG without SOS', { jpeg: concatBytes([still.subarray(0, 20), new Uint8Array([0xff, 0xd9])]) }, 'invalid-jpeg'],
+    [
+      'a JPEG without SOS',
+      { jpeg: concatBytes([still.subarray(0, 20), new Uint8Array([0xff, 0xd9])]) },
+      'invalid-jpeg',
+    ],
     ['data after the EOI', { jpeg: concatBytes([still, latin1Bytes('junk')]) }, 'invalid-jpeg'],
     ['a fragmented MP4', { mp4: fragmented }, 'unsupported-mp4-layout'],
     ['moov after mdat', { mp4: mdatFirst }, 'unsupported-mp4-layout'],
@@ -194,7 +227,9 @@ describe('writeMotionPhoto', () => {
     ['a fractional timestamp', { presentationTimestampUs: 1.5 }, 'invalid-argument'],
     ['a timestamp below -1', { presentationTimestampUs: -2 }, 'invalid-argument'],
   ])('rejects %s', (_name, override, reason) => {
-    expect(reasonOf(() => writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0, ...override }))).toBe(reason);
+    expect(reasonOf(() => writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0, ...override }))).toBe(
+      reason,
+    );
   });
 });
 
@@ -227,13 +262,21 @@ describe('readMotionPhoto on files from other writers', () => {
  </rdf:Description>
 </rdf:RDF></x:xmpmeta><?xpacket end='w'?>`;
     const file = assemble(xmp, plain, { gap: 5, tail: new Uint8Array(pad) });
-    expect(mayBeMotion(file)).toMatchObject({ version: 1, presentationTimestampUs: 123456, locatedBy: 'container-directory' });
+    expect(mayBeMotion(file)).toMatchObject({
+      version: 1,
+      presentationTimestampUs: 123456,
+      locatedBy: 'container-directory',
+    });
     expect(extractVideo(file)).toEqual(plain);
   });
 
   it('walks back over items stored after the video', () => {
     const depth = latin1Bytes('depth-map-bytes!');
-    const xmp = directoryXmp([primary, videoItem(plain.length, 3), { mime: 'image/jpeg', semantic: 'Depth', length: depth.length }]);
+    const xmp = directoryXmp([
+      primary,
+      videoItem(plain.length, 3),
+      { mime: 'image/jpeg', semantic: 'Depth', length: depth.length },
+    ]);
     const file = assemble(xmp, plain, { tail: concatBytes([new Uint8Array(3), depth]) });
     expect(extractVideo(file)).toEqual(plain);
   });
@@ -254,28 +297,41 @@ describe('readMotionPhoto on files from other writers', () => {
         ` GCamera:MicroVideoOffset="${plain.length}" GCamera:MicroVideoPresentationTimestampUs="99"/>`,
     );
     const file = assemble(xmp, plain);
-    expect(mayBeMotion(file)).toMatchObject({ locatedBy: 'legacy-micro-video-offset', version: 1, presentationTimestampUs: 99 });
+    expect(mayBeMotion(file)).toMatchObject({
+      locatedBy: 'legacy-micro-video-offset',
+      version: 1,
+      presentationTimestampUs: 99,
+    });
     expect(extractVideo(file)).toEqual(plain);
   });
 
   it('takes a MicroVideoOffset written without the MicroVideo flag', () => {
-    const xmp = packet(`<rdf:Description rdf:about="" xmlns:GCamera="${NS.camera}" GCamera:MicroVideoOffset="${plain.length}"/>`);
+    const xmp = packet(
+      `<rdf:Description rdf:about="" xmlns:GCamera="${NS.camera}" GCamera:MicroVideoOffset="${plain.length}"/>`,
+    );
     expect(extractVideo(assemble(xmp, plain))).toEqual(plain);
     // …but only where it lands on exactly one MP4.
     expect(reasonOf(() => extractVideo(assemble(xmp, plain, { tail: latin1Bytes('x') })))).toBe('invalid-video');
   });
 
   it('uses the legacy offset only when the directory range is not an MP4', () => {
-    const xmp = directoryXmp([primary, videoItem(plain.length - 8)], { extra: `Camera:MicroVideoOffset="${plain.length}"` });
+    const xmp = directoryXmp([primary, videoItem(plain.length - 8)], {
+      extra: `Camera:MicroVideoOffset="${plain.length}"`,
+    });
     const file = assemble(xmp, plain);
     expect(mayBeMotion(file).locatedBy).toBe('legacy-micro-video-offset');
     expect(extractVideo(file)).toEqual(plain);
   });
 
   it('takes the standard packet that carries motion metadata among several', () => {
-    const unrelated = packet('<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" dc:format="image/jpeg"/>');
+    const unrelated = packet(
+      '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" dc:format="image/jpeg"/>',
+    );
     const broken = '<x:xmpmeta><rdf:RDF';
-    const file = assemble([xmpApp1(unrelated), xmpApp1(broken), xmpApp1(directoryXmp([primary, videoItem(plain.length)]))], plain);
+    const file = assemble(
+      [xmpApp1(unrelated), xmpApp1(broken), xmpApp1(directoryXmp([primary, videoItem(plain.length)]))],
+      plain,
+    );
     const info = mayBeMotion(file);
     expect(info.xmpPackets.map((p) => p.kind)).toEqual(['standard', 'standard', 'standard']);
     expect(info.xmp).toContain('MotionPhoto');
@@ -284,7 +340,9 @@ describe('readMotionPhoto on files from other writers', () => {
 
   it('reads motion metadata carried in extended XMP split over several segments', () => {
     const guid = '0123456789ABCDEF0123456789ABCDEF';
-    const main = packet(`<rdf:Description rdf:about="" xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}"/>`);
+    const main = packet(
+      `<rdf:Description rdf:about="" xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}"/>`,
+    );
     const ext = new TextEncoder().encode(directoryXmp([primary, videoItem(plain.length)]));
     const chunk = (at: number, end: number): Uint8Array => {
       const h = new Uint8Array(8);
@@ -306,19 +364,47 @@ describe('readMotionPhoto on files that are not (or no longer) valid motion phot
     ['a plain JPEG', still, 'no-xmp'],
     ['a plain JPEG with a video appended but no XMP', assemble([], plain), 'no-xmp'],
     ['XMP without motion metadata', assemble(packet('<rdf:Description rdf:about=""/>'), plain), 'not-motion-photo'],
-    ['Camera:MotionPhoto = 0', assemble(ok([primary, videoItem(plain.length)], { flag: '0' }), plain), 'not-motion-photo'],
-    ['Camera:MotionPhoto = -1', assemble(ok([primary, videoItem(plain.length)], { flag: '-1' }), plain), 'not-motion-photo'],
-    ['a truncated video', assemble(ok([primary, videoItem(plain.length)]), plain.subarray(0, plain.length - 100)), 'invalid-video'],
+    [
+      'Camera:MotionPhoto = 0',
+      assemble(ok([primary, videoItem(plain.length)], { flag: '0' }), plain),
+      'not-motion-photo',
+    ],
+    [
+      'Camera:MotionPhoto = -1',
+      assemble(ok([primary, videoItem(plain.length)], { flag: '-1' }), plain),
+      'not-motion-photo',
+    ],
+    [
+      'a truncated video',
+      assemble(ok([primary, videoItem(plain.length)]), plain.subarray(0, plain.length - 100)),
+      'invalid-video',
+    ],
     ['a length larger than the file', assemble(ok([primary, videoItem(1_000_000)]), plain), 'video-out-of-range'],
-    ['a length pointing into the JPEG header', assemble(ok([primary, videoItem(plain.length + still.length)]), plain), 'video-out-of-range'],
+    [
+      'a length pointing into the JPEG header',
+      assemble(ok([primary, videoItem(plain.length + still.length)]), plain),
+      'video-out-of-range',
+    ],
     ['a length too small', assemble(ok([primary, videoItem(plain.length - 1004 - 8)]), plain), 'invalid-video'],
-    ['bytes appended after the video', assemble(ok([primary, videoItem(plain.length)]), plain, { tail: latin1Bytes('edited') }), 'invalid-video'],
-    ['a zero-filled range of the right length', assemble(ok([primary, videoItem(plain.length)]), new Uint8Array(plain.length)), 'invalid-video'],
+    [
+      'bytes appended after the video',
+      assemble(ok([primary, videoItem(plain.length)]), plain, { tail: latin1Bytes('edited') }),
+      'invalid-video',
+    ],
+    [
+      'a zero-filled range of the right length',
+      assemble(ok([primary, videoItem(plain.length)]), new Uint8Array(plain.length)),
+      'invalid-video',
+    ],
     ['a non-numeric Length', assemble(ok([primary, { ...videoItem(0), length: '2.6e3' }]), plain), 'invalid-directory'],
     ['a negative Padding', assemble(ok([primary, videoItem(plain.length, -4)]), plain), 'invalid-directory'],
     ['no MotionPhoto item and no legacy offset', assemble(ok([primary], {}), plain), 'no-video-location'],
     ['malformed XMP', assemble(ok([primary, videoItem(plain.length)]).replace('</rdf:Seq>', ''), plain), 'invalid-xmp'],
-    ['an undeclared prefix', assemble(ok([primary, videoItem(plain.length)]).replace('xmlns:Item=', 'xmlns:Itm='), plain), 'invalid-xmp'],
+    [
+      'an undeclared prefix',
+      assemble(ok([primary, videoItem(plain.length)]).replace('xmlns:Item=', 'xmlns:Itm='), plain),
+      'invalid-xmp',
+    ],
   ])('%s', (_name, file, reason) => {
     const info = readMotionPhoto(file);
     expect(info.isMotionPhoto).toBe(false);

@@ -4,7 +4,8 @@ import { concatBytes, latin1Bytes } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
 import { describeMp4, isPlainMp4, listBoxes } from './mp4_boxes.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
 function box(type: string, body: Uint8Array = new Uint8Array(0)): Uint8Array {
   const head = new Uint8Array(8);
@@ -59,7 +60,11 @@ describe('describeMp4 / isPlainMp4', () => {
     ['an mp42 file', concatBytes([ftyp('mp42', 'isom'), moov(box('mvhd')), box('mdat')]), null],
     ['ffmpeg default (moov last)', fixture('clip_mdat_first.mp4'), 'moov comes after mdat'],
     ['a fragmented file', fixture('clip_fragmented.mp4'), "fragmented MP4 ('moof' box present)"],
-    ['an empty-moov file with mvex only', concatBytes([ftyp('isom'), moov(box('mvhd'), box('mvex')), box('mdat')]), "fragmented MP4 ('mvex' box in moov)"],
+    [
+      'an empty-moov file with mvex only',
+      concatBytes([ftyp('isom'), moov(box('mvhd'), box('mvex')), box('mdat')]),
+      "fragmented MP4 ('mvex' box in moov)",
+    ],
     ['QuickTime', concatBytes([ftyp('qt  '), moov(), box('mdat')]), "major brand 'qt  ' is not an MP4 brand"],
     ['no ftyp first', concatBytes([box('free'), ftyp('isom'), moov(), box('mdat')]), "first box is 'free', not 'ftyp'"],
     ['no mdat', concatBytes([ftyp('isom'), moov()]), 'no mdat box'],

@@ -24,7 +24,15 @@ export interface FtypInfo {
 
 /** Major brands of the ISO/MP4 family; the directory labels the video `video/mp4`, so QuickTime (`qt  `) is out. */
 export const MP4_MAJOR_BRANDS: ReadonlySet<string> = new Set([
-  'isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1',
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
 ]);
 
 const FRAGMENT_BOXES: ReadonlySet<string> = new Set(['moof', 'mfra']);
@@ -39,7 +47,9 @@ function isPrintableFourCc(view: ByteView, offset: number): boolean {
 
 /** A four-character code as the big-endian number its bytes make, to compare boxes without making strings. */
 export function fourCc(type: string): number {
-  return ((type.charCodeAt(0) << 24) | (type.charCodeAt(1) << 16) | (type.charCodeAt(2) << 8) | type.charCodeAt(3)) >>> 0;
+  return (
+    ((type.charCodeAt(0) << 24) | (type.charCodeAt(1) << 16) | (type.charCodeAt(2) << 8) | type.charCodeAt(3)) >>> 0
+  );
 }
 
 /**
@@ -76,7 +86,10 @@ export function walkBoxes(
       size = end - at;
     }
     if (size < headerSize) {
-      throw new MotionPhotoError('invalid-mp4', `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} has invalid size ${size}`);
+      throw new MotionPhotoError(
+        'invalid-mp4',
+        `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} has invalid size ${size}`,
+      );
     }
     if (size > end - at) {
       throw new MotionPhotoError(

@@ -40,7 +40,9 @@ export function assertNotCutShort(bytes: Uint8Array): void {
     at += size;
   }
   if (at < bytes.length && at > 0) {
-    throw invalid(`the file is cut short: it ends ${bytes.length - at} byte(s) into the header of a box at offset ${at}`);
+    throw invalid(
+      `the file is cut short: it ends ${bytes.length - at} byte(s) into the header of a box at offset ${at}`,
+    );
   }
 }
 
@@ -89,7 +91,12 @@ function insideMedia(media: readonly [number, number][], start: number, length: 
 }
 
 /** Checks that every chunk of a track lies inside an mdat box's payload; answers the track's sample count. */
-function checkTrackSamples(bytes: Uint8Array, stbl: Mp4Box, media: readonly [number, number][], trackIndex: number): number {
+function checkTrackSamples(
+  bytes: Uint8Array,
+  stbl: Mp4Box,
+  media: readonly [number, number][],
+  trackIndex: number,
+): number {
   const view = new ByteView(bytes, 'invalid-mp4', `video: track ${trackIndex} sample table`);
   const table = (type: string): Mp4Box | undefined => child(bytes, stbl, type);
   const stsz = table('stsz');
@@ -102,17 +109,21 @@ function checkTrackSamples(bytes: Uint8Array, stbl: Mp4Box, media: readonly [num
   const constantSize = view.u32(body(stsz) + 4);
   const sampleCount = view.u32(body(stsz) + 8);
   if (constantSize === 0) view.require(body(stsz) + 12, sampleCount * 4);
-  if (constantSize === 0 && body(stsz) + 12 + sampleCount * 4 > end(stsz)) throw invalid(`track ${trackIndex}: stsz lists more sizes than it holds`);
-  const sizeOf = (sample: number): number => (constantSize !== 0 ? constantSize : view.u32(body(stsz) + 12 + sample * 4));
+  if (constantSize === 0 && body(stsz) + 12 + sampleCount * 4 > end(stsz))
+    throw invalid(`track ${trackIndex}: stsz lists more sizes than it holds`);
+  const sizeOf = (sample: number): number =>
+    constantSize !== 0 ? constantSize : view.u32(body(stsz) + 12 + sample * 4);
 
   const wide = offsets.type === 'co64';
   const chunkCount = view.u32(body(offsets) + 4);
-  if (body(offsets) + 8 + chunkCount * (wide ? 8 : 4) > end(offsets)) throw invalid(`track ${trackIndex}: ${offsets.type} lists more chunks than it holds`);
+  if (body(offsets) + 8 + chunkCount * (wide ? 8 : 4) > end(offsets))
+    throw invalid(`track ${trackIndex}: ${offsets.type} lists more chunks than it holds`);
   const chunkOffset = (chunk: number): number =>
     wide ? view.u64(body(offsets) + 8 + chunk * 8) : view.u32(body(offsets) + 8 + chunk * 4);
 
   const runs = view.u32(body(stsc) + 4);
-  if (body(stsc) + 8 + runs * 12 > end(stsc)) throw invalid(`track ${trackIndex}: stsc lists more entries than it holds`);
+  if (body(stsc) + 8 + runs * 12 > end(stsc))
+    throw invalid(`track ${trackIndex}: stsc lists more entries than it holds`);
 
   let sample = 0;
   for (let run = 0; run < runs; run++) {
@@ -120,20 +131,25 @@ function checkTrackSamples(bytes: Uint8Array, stbl: Mp4Box, media: readonly [num
     const firstChunk = view.u32(entry) - 1;
     const perChunk = view.u32(entry + 4);
     const nextFirst = run + 1 < runs ? view.u32(entry + 12) - 1 : chunkCount;
-    if ((run === 0 && firstChunk !== 0) || firstChunk < 0 || nextFirst < firstChunk || nextFirst > chunkCount) throw invalid(`track ${trackIndex}: stsc entries are out of order`);
+    if ((run === 0 && firstChunk !== 0) || firstChunk < 0 || nextFirst < firstChunk || nextFirst > chunkCount)
+      throw invalid(`track ${trackIndex}: stsc entries are out of order`);
     for (let chunk = firstChunk; chunk < nextFirst; chunk++) {
-      if (sample + perChunk > sampleCount) throw invalid(`track ${trackIndex}: its chunks hold more samples than stsz lists (${sampleCount})`);
+      if (sample + perChunk > sampleCount)
+        throw invalid(`track ${trackIndex}: its chunks hold more samples than stsz lists (${sampleCount})`);
       const start = chunkOffset(chunk);
       let length = 0;
       if (constantSize !== 0) length = constantSize * perChunk;
       else for (let i = 0; i < perChunk; i++) length += sizeOf(sample + i);
       sample += perChunk;
       if (!insideMedia(media, start, length)) {
-        throw invalid(`track ${trackIndex}: samples at ${start}..${start + length} lie outside the media data of the ${bytes.length}-byte file`);
+        throw invalid(
+          `track ${trackIndex}: samples at ${start}..${start + length} lie outside the media data of the ${bytes.length}-byte file`,
+        );
       }
     }
   }
-  if (sample !== sampleCount) throw invalid(`track ${trackIndex}: its chunks hold ${sample} samples, stsz lists ${sampleCount}`);
+  if (sample !== sampleCount)
+    throw invalid(`track ${trackIndex}: its chunks hold ${sample} samples, stsz lists ${sampleCount}`);
   return sampleCount;
 }
 
@@ -146,7 +162,9 @@ export function checkSampleTables(bytes: Uint8Array): VideoSummary {
   const top = listBoxes(bytes);
   const moov = top.find((b) => b.type === 'moov');
   if (!moov) throw invalid('no moov box');
-  const media: [number, number][] = top.filter((b) => b.type === 'mdat').map((b) => [b.offset + b.headerSize, b.offset + b.size]);
+  const media: [number, number][] = top
+    .filter((b) => b.type === 'mdat')
+    .map((b) => [b.offset + b.headerSize, b.offset + b.size]);
   const tracks = children(bytes, moov).filter((b) => b.type === 'trak');
   let video: VideoSummary | null = null;
   for (const [index, trak] of tracks.entries()) {

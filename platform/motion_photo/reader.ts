@@ -12,7 +12,13 @@
  */
 import { ByteView } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
-import { isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, XMP_EXTENDED_HEADER, XMP_STANDARD_HEADER } from './jpeg.ts';
+import {
+  isExtendedXmpSegment,
+  isStandardXmpSegment,
+  scanJpeg,
+  XMP_EXTENDED_HEADER,
+  XMP_STANDARD_HEADER,
+} from './jpeg.ts';
 import { fourCc, readFtyp, walkBoxes, type FtypInfo, type Mp4Box } from './mp4_boxes.ts';
 import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
 
@@ -88,7 +94,8 @@ function assembleExtended(bytes: Uint8Array, segments: readonly ExtendedSegment[
   let covered = 0;
   for (const p of parts) covered += p.end - p.start;
   if (covered !== total) return undefined;
-  if (parts.some((p, i) => i > 0 && p.at < (parts[i - 1] as ExtendedSegment).at)) parts = [...parts].sort((a, b) => a.at - b.at);
+  if (parts.some((p, i) => i > 0 && p.at < (parts[i - 1] as ExtendedSegment).at))
+    parts = [...parts].sort((a, b) => a.at - b.at);
   // The same sum and no gap or overlap in offset order: the parts tile [0, total) exactly.
   let next = 0;
   for (const p of parts) {
@@ -188,7 +195,11 @@ function parseInteger(value: string | undefined): number | null {
 }
 
 /** Picks the first standard packet that talks about motion photos; packets that fail to parse are skipped. */
-function selectSource(packets: Packets): { source: XmpSource | null; parseError: MotionPhotoError | null; first: string | null } {
+function selectSource(packets: Packets): {
+  source: XmpSource | null;
+  parseError: MotionPhotoError | null;
+  first: string | null;
+} {
   let parseError: MotionPhotoError | null = null;
   for (const text of packets.standard) {
     try {
@@ -222,17 +233,24 @@ interface Located {
 function locateFromDirectory(items: DirectoryItem[], fileLength: number): Located {
   const index = items.findIndex(isVideoItem);
   if (index < 0) throw new MotionPhotoError('no-video-location', 'container directory has no MotionPhoto item');
-  if (index === 0) throw new MotionPhotoError('invalid-directory', 'container directory lists the video as its first (primary) item');
+  if (index === 0)
+    throw new MotionPhotoError('invalid-directory', 'container directory lists the video as its first (primary) item');
   let end = fileLength;
   for (let i = items.length - 1; i >= index; i--) {
     const item = items[i] as DirectoryItem;
     const length = parseInteger(item.length);
     const padding = item.padding === undefined ? 0 : parseInteger(item.padding);
     if (length === null || length <= 0) {
-      throw new MotionPhotoError('invalid-directory', `directory item ${i} (${item.semantic ?? '?'}) has no valid Length`);
+      throw new MotionPhotoError(
+        'invalid-directory',
+        `directory item ${i} (${item.semantic ?? '?'}) has no valid Length`,
+      );
     }
     if (padding === null || padding < 0) {
-      throw new MotionPhotoError('invalid-directory', `directory item ${i} (${item.semantic ?? '?'}) has an invalid Padding`);
+      throw new MotionPhotoError(
+        'invalid-directory',
+        `directory item ${i} (${item.semantic ?? '?'}) has an invalid Padding`,
+      );
     }
     end -= padding;
     if (i > index) end -= length;
@@ -267,7 +285,11 @@ function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: num
     });
   } catch (e) {
     if (!(e instanceof MotionPhotoError)) throw e;
-    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} (${length} bytes) is not a complete MP4: ${e.message}`, { cause: e });
+    throw new MotionPhotoError(
+      'invalid-video',
+      `embedded video at ${offset} (${length} bytes) is not a complete MP4: ${e.message}`,
+      { cause: e },
+    );
   }
   const { first } = seen;
   if (first?.type !== 'ftyp') {
@@ -310,7 +332,10 @@ export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
   const directory = source.directory();
   if (motionFlag !== undefined) {
     if (parseInteger(motionFlag) !== 1) {
-      return notMotion(new MotionPhotoError('not-motion-photo', `Camera:MotionPhoto is '${motionFlag}', not 1`), source.text);
+      return notMotion(
+        new MotionPhotoError('not-motion-photo', `Camera:MotionPhoto is '${motionFlag}', not 1`),
+        source.text,
+      );
     }
   } else if (microFlag !== undefined && parseInteger(microFlag) !== 1) {
     return notMotion(new MotionPhotoError('not-motion-photo', `MicroVideo is '${microFlag}', not 1`), source.text);
@@ -318,11 +343,16 @@ export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
 
   const legacyOffset = source.property(NS_CAMERA, 'MicroVideoOffset');
   const attempts: [VideoLocator, () => Located][] = [];
-  if (directory?.some(isVideoItem)) attempts.push(['container-directory', () => locateFromDirectory(directory, bytes.length)]);
-  if (legacyOffset !== undefined) attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, bytes.length)]);
+  if (directory?.some(isVideoItem))
+    attempts.push(['container-directory', () => locateFromDirectory(directory, bytes.length)]);
+  if (legacyOffset !== undefined)
+    attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, bytes.length)]);
   if (attempts.length === 0) {
     return notMotion(
-      new MotionPhotoError('no-video-location', 'flagged as a motion photo, but the XMP does not say where the video is'),
+      new MotionPhotoError(
+        'no-video-location',
+        'flagged as a motion photo, but the XMP does not say where the video is',
+      ),
       source.text,
     );
   }
@@ -333,7 +363,9 @@ export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
     try {
       const located = locate();
       const ftyp = validateVideo(bytes, located, firstScanOffset);
-      const version = parseInteger(source.property(NS_CAMERA, 'MotionPhotoVersion') ?? source.property(NS_CAMERA, 'MicroVideoVersion'));
+      const version = parseInteger(
+        source.property(NS_CAMERA, 'MotionPhotoVersion') ?? source.property(NS_CAMERA, 'MicroVideoVersion'),
+      );
       const presentationTimestampUs = parseInteger(
         source.property(NS_CAMERA, 'MotionPhotoPresentationTimestampUs') ??
           source.property(NS_CAMERA, 'MicroVideoPresentationTimestampUs'),

@@ -5,7 +5,8 @@ import { MotionPhotoError } from './errors.ts';
 import { describeMp4 } from './mp4_boxes.ts';
 import { toPlainMp4 } from './remux.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
 async function summary(bytes: Uint8Array) {
   const input = new Input({ formats: ALL_FORMATS, source: new BufferSource(bytes) });
@@ -29,27 +30,24 @@ describe('toPlainMp4', () => {
     ['clip_fragmented.mp4', 0.5],
     ['clip_mdat_first.mp4', 0.5],
     ['clip_fragmented_audio.mp4', 0.5614],
-  ])(
-    'rewrites %s as isom ftyp/moov/mdat with the same video packets, starting at 0',
-    async (name, duration) => {
-      const input = fixture(name);
-      const output = await toPlainMp4(input);
-      const layout = describeMp4(output);
-      expect(layout.problem).toBeNull();
-      expect(layout.ftyp?.majorBrand).toBe('isom');
-      expect(layout.boxes.map((b) => b.type)).toEqual(['ftyp', 'moov', 'mdat']);
+  ])('rewrites %s as isom ftyp/moov/mdat with the same video packets, starting at 0', async (name, duration) => {
+    const input = fixture(name);
+    const output = await toPlainMp4(input);
+    const layout = describeMp4(output);
+    expect(layout.problem).toBeNull();
+    expect(layout.ftyp?.majorBrand).toBe('isom');
+    expect(layout.boxes.map((b) => b.type)).toEqual(['ftyp', 'moov', 'mdat']);
 
-      const before = await summary(input);
-      const after = await summary(output);
-      expect(after.trackTypes).toEqual(['video']);
-      const shift = Math.min(...before.packets.map((p) => p.timestamp));
-      expect(after.videoDuration).toBeCloseTo(duration, 3);
-      expect(after.videoDuration).toBeCloseTo(before.videoDuration - shift, 4);
-      expect(after.packets.map((p) => p.data)).toEqual(before.packets.map((p) => p.data));
-      expect(after.packets.map((p) => p.type)).toEqual(before.packets.map((p) => p.type));
-      after.packets.forEach((p, i) => expect(p.timestamp).toBeCloseTo((before.packets[i]?.timestamp ?? NaN) - shift, 4));
-    },
-  );
+    const before = await summary(input);
+    const after = await summary(output);
+    expect(after.trackTypes).toEqual(['video']);
+    const shift = Math.min(...before.packets.map((p) => p.timestamp));
+    expect(after.videoDuration).toBeCloseTo(duration, 3);
+    expect(after.videoDuration).toBeCloseTo(before.videoDuration - shift, 4);
+    expect(after.packets.map((p) => p.data)).toEqual(before.packets.map((p) => p.data));
+    expect(after.packets.map((p) => p.type)).toEqual(before.packets.map((p) => p.type));
+    after.packets.forEach((p, i) => expect(p.timestamp).toBeCloseTo((before.packets[i]?.timestamp ?? NaN) - shift, 4));
+  });
 
   it('fails with remux-failed on bytes that are not a video', async () => {
     const error = await toPlainMp4(new TextEncoder().encode('not a video at all')).catch((e: unknown) => e);

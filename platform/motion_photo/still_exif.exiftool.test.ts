@@ -13,14 +13,21 @@ import { extractVideo } from './reader.ts';
 import { stillOnly } from './still_only.ts';
 import { replaceStillParts, writeMotionPhoto } from './writer.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const plain = fixture('clip_plain.mp4');
 
-const missing = ['exiftool', 'ffmpeg'].filter((tool) => spawnSync(tool, [tool === 'exiftool' ? '-ver' : '-version'], { stdio: 'ignore' }).status !== 0);
-const suiteName = missing.length > 0 ? `still and EXIF under exiftool (SKIPPED: ${missing.join(', ')} not installed)` : 'still and EXIF under exiftool';
+const missing = ['exiftool', 'ffmpeg'].filter(
+  (tool) => spawnSync(tool, [tool === 'exiftool' ? '-ver' : '-version'], { stdio: 'ignore' }).status !== 0,
+);
+const suiteName =
+  missing.length > 0
+    ? `still and EXIF under exiftool (SKIPPED: ${missing.join(', ')} not installed)`
+    : 'still and EXIF under exiftool';
 
-const run = (cmd: string, args: string[]): Buffer => execFileSync(cmd, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
+const run = (cmd: string, args: string[]): Buffer =>
+  execFileSync(cmd, args, { maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
 
 // Each case runs ffmpeg and exiftool several times; a machine busy with other suites can take well over 5 s.
 describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
@@ -33,17 +40,28 @@ describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
     return path;
   };
   const tags = (path: string, ...args: string[]): Record<string, unknown> =>
-    (JSON.parse(run('exiftool', ['-j', '-n', '-a', '-G1', ...args, path]).toString()) as Record<string, unknown>[])[0] ?? {};
+    (
+      JSON.parse(run('exiftool', ['-j', '-n', '-a', '-G1', ...args, path]).toString()) as Record<string, unknown>[]
+    )[0] ?? {};
   /** exiftool's -validate verdict ("OK", or counts of errors, warnings and minor warnings). */
   const validate = (path: string): unknown => tags(path, '-validate')['ExifTool:Validate'];
   const motionTags = (t: Record<string, unknown>): string[] =>
-    Object.keys(t).filter((k) => !k.startsWith('System:') && /MotionPhoto|MicroVideo|Directory|EmbeddedVideo|Trailer/i.test(k));
+    Object.keys(t).filter(
+      (k) => !k.startsWith('System:') && /MotionPhoto|MicroVideo|Directory|EmbeddedVideo|Trailer/i.test(k),
+    );
 
   /** A MicroVideo file: exiftool writes the XMP into the still, the video is appended. */
   function microVideo(): Uint8Array {
     const path = file('micro.jpg', still);
-    run('exiftool', ['-q', '-overwrite_original', '-XMP-dc:Title=Kept title',
-      '-XMP-GCamera:MicroVideo=1', '-XMP-GCamera:MicroVideoVersion=1', `-XMP-GCamera:MicroVideoOffset=${plain.length}`, path]);
+    run('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-XMP-dc:Title=Kept title',
+      '-XMP-GCamera:MicroVideo=1',
+      '-XMP-GCamera:MicroVideoVersion=1',
+      `-XMP-GCamera:MicroVideoOffset=${plain.length}`,
+      path,
+    ]);
     return concatBytes([new Uint8Array(readFileSync(path)), plain]);
   }
   /** Our Motion Photo after exiftool rewrote its XMP (element form, its own layout). */
@@ -68,33 +86,51 @@ describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
     expect(validate(out)).toBe(validate(file('plain.jpg', still)));
   });
 
-  it.each(['MM', 'II'])('EXIF carried to a new picture (%s): upright, the new size, no stale thumbnail, the rest kept', (order) => {
-    const thumb = join(dir, 'thumb.jpg');
-    run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=32x24', '-frames:v', '1', thumb]);
-    const source = file(`source_${order}.jpg`, still);
-    run('exiftool', ['-q', '-overwrite_original', '-exif:all=', '-tagsfromfile', '@', '-exif:all', `-ExifByteOrder=${order}`,
-      '-Orientation#=6', '-ExifImageWidth=4000', '-ExifImageHeight=3000', `-ThumbnailImage<=${thumb}`, source]);
-    const before = tags(source);
-    expect(before['IFD0:Orientation']).toBe(6);
-    expect(before['IFD1:ThumbnailLength']).toBeGreaterThan(0);
+  it.each(['MM', 'II'])(
+    'EXIF carried to a new picture (%s): upright, the new size, no stale thumbnail, the rest kept',
+    (order) => {
+      const thumb = join(dir, 'thumb.jpg');
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=32x24', '-frames:v', '1', thumb]);
+      const source = file(`source_${order}.jpg`, still);
+      run('exiftool', [
+        '-q',
+        '-overwrite_original',
+        '-exif:all=',
+        '-tagsfromfile',
+        '@',
+        '-exif:all',
+        `-ExifByteOrder=${order}`,
+        '-Orientation#=6',
+        '-ExifImageWidth=4000',
+        '-ExifImageHeight=3000',
+        `-ThumbnailImage<=${thumb}`,
+        source,
+      ]);
+      const before = tags(source);
+      expect(before['IFD0:Orientation']).toBe(6);
+      expect(before['IFD1:ThumbnailLength']).toBeGreaterThan(0);
 
-    const frame = join(dir, 'frame.jpg');
-    run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=80x60', '-frames:v', '1', frame]);
-    const out = file(`carried_${order}.jpg`, carryExif(new Uint8Array(readFileSync(source)), new Uint8Array(readFileSync(frame)), { width: 80, height: 60 }));
-    expect(validate(out)).toBe('0 0 0');
-    const t = tags(out);
-    expect(t['ExifTool:Warning']).toBeUndefined();
-    expect(t).toMatchObject({
-      'IFD0:Orientation': 1,
-      'IFD0:Make': 'GlimmerTest',
-      'ExifIFD:DateTimeOriginal': '2024:01:02 03:04:05',
-      'ExifIFD:ExifImageWidth': 80,
-      'ExifIFD:ExifImageHeight': 60,
-      'File:ImageWidth': 80,
-      'File:ExifByteOrder': order,
-    });
-    expect(Object.keys(t).filter((k) => k.startsWith('IFD1:'))).toEqual([]);
-  });
+      const frame = join(dir, 'frame.jpg');
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=80x60', '-frames:v', '1', frame]);
+      const out = file(
+        `carried_${order}.jpg`,
+        carryExif(new Uint8Array(readFileSync(source)), new Uint8Array(readFileSync(frame)), { width: 80, height: 60 }),
+      );
+      expect(validate(out)).toBe('0 0 0');
+      const t = tags(out);
+      expect(t['ExifTool:Warning']).toBeUndefined();
+      expect(t).toMatchObject({
+        'IFD0:Orientation': 1,
+        'IFD0:Make': 'GlimmerTest',
+        'ExifIFD:DateTimeOriginal': '2024:01:02 03:04:05',
+        'ExifIFD:ExifImageWidth': 80,
+        'ExifIFD:ExifImageHeight': 60,
+        'File:ImageWidth': 80,
+        'File:ExifByteOrder': order,
+      });
+      expect(Object.keys(t).filter((k) => k.startsWith('IFD1:'))).toEqual([]);
+    },
+  );
 
   it('a Motion Photo rewritten with a new still: exiftool reads the new timestamp and the same video', () => {
     const motion = writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 1000 });

@@ -7,7 +7,8 @@ import { stillOnly } from './still_only.ts';
 import { replaceStillParts, writeMotionPhoto } from './writer.ts';
 import { removeProperties, XmpPacket, NS_CAMERA } from './xmp.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const plain = fixture('clip_plain.mp4');
 
@@ -46,8 +47,14 @@ const legacy = packet(
   `<rdf:Description rdf:about="" xmlns:GCamera="${NS.camera}" GCamera:MicroVideo="1" GCamera:MicroVideoVersion="1" GCamera:MicroVideoOffset="${plain.length}"/>`,
 );
 const guid = '0123456789ABCDEF0123456789ABCDEF';
-const extended = segment(0xe1, XMP_EXTENDED_HEADER, concatBytes([latin1Bytes(guid), new Uint8Array([0, 0, 0, 4, 0, 0, 0, 0]), latin1Bytes('<x/>')]));
-const withExtended = packet(`<rdf:Description rdf:about="" xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}" xmlns:dc="${NS.dc}" dc:format="image/jpeg"/>`);
+const extended = segment(
+  0xe1,
+  XMP_EXTENDED_HEADER,
+  concatBytes([latin1Bytes(guid), new Uint8Array([0, 0, 0, 4, 0, 0, 0, 0]), latin1Bytes('<x/>')]),
+);
+const withExtended = packet(
+  `<rdf:Description rdf:about="" xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}" xmlns:dc="${NS.dc}" dc:format="image/jpeg"/>`,
+);
 const mpf = segment(0xe2, latin1Bytes('MPF\0'), latin1Bytes('MM\0*\0\0\0\x08'));
 
 describe('stillOnly', () => {
@@ -57,9 +64,17 @@ describe('stillOnly', () => {
   });
 
   it.each<[string, Uint8Array, { xmp: string[][] }]>([
-    ['element-form XMP with other properties', withSegments([xmpApp1(elementForm)], plain), { xmp: [['Beach &amp; sun', 'GCamera:BurstID']] }],
+    [
+      'element-form XMP with other properties',
+      withSegments([xmpApp1(elementForm)], plain),
+      { xmp: [['Beach &amp; sun', 'GCamera:BurstID']] },
+    ],
     ['legacy MicroVideo attributes only', withSegments([xmpApp1(legacy)], plain), { xmp: [] }],
-    ['extended XMP and an MPF segment', withSegments([xmpApp1(withExtended), extended, mpf], plain), { xmp: [['dc:format="image/jpeg"']] }],
+    [
+      'extended XMP and an MPF segment',
+      withSegments([xmpApp1(withExtended), extended, mpf], plain),
+      { xmp: [['dc:format="image/jpeg"']] },
+    ],
     ['an XMP packet that does not parse', withSegments([xmpApp1('<x:xmpmeta><rdf:RDF')], plain), { xmp: [] }],
     ['a plain JPEG with junk after its end', withSegments([], latin1Bytes('trailer')), { xmp: [] }],
   ])('%s: no motion metadata, nothing after the image, the rest kept', (_name, file, { xmp }) => {
@@ -70,7 +85,8 @@ describe('stillOnly', () => {
     expect(texts).toHaveLength(xmp.length);
     texts.forEach((text, i) => {
       for (const part of xmp[i] ?? []) expect(text).toContain(part);
-      for (const gone of ['MotionPhoto', 'MicroVideo', 'Directory', 'HasExtendedXMP']) expect(text).not.toContain(`:${gone}`);
+      for (const gone of ['MotionPhoto', 'MicroVideo', 'Directory', 'HasExtendedXMP'])
+        expect(text).not.toContain(`:${gone}`);
     });
     const markers = scanJpeg(out, false).segments.map((s) => s.marker);
     expect(markers).not.toContain(0xe2);
@@ -88,7 +104,9 @@ describe('removeProperties', () => {
     const { text: out, kept } = removeProperties(text, (uri) => uri === NS_CAMERA);
     expect(kept).toBe(true);
     expect(out).toBe(
-      packet(`<rdf:Description rdf:about='' xmlns:c='${NS.camera}' xmlns:dc='${NS.dc}'\n dc:format='x'><dc:creator>me</dc:creator></rdf:Description>`),
+      packet(
+        `<rdf:Description rdf:about='' xmlns:c='${NS.camera}' xmlns:dc='${NS.dc}'\n dc:format='x'><dc:creator>me</dc:creator></rdf:Description>`,
+      ),
     );
     expect(new XmpPacket(out).property(NS.dc, 'format')).toBe('x');
   });

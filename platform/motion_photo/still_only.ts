@@ -13,7 +13,14 @@
  */
 import { concatBytes, latin1Bytes } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
-import { isExtendedXmpSegment, isStandardXmpSegment, scanJpeg, segmentHasHeader, XMP_STANDARD_HEADER, type JpegSegment } from './jpeg.ts';
+import {
+  isExtendedXmpSegment,
+  isStandardXmpSegment,
+  scanJpeg,
+  segmentHasHeader,
+  XMP_STANDARD_HEADER,
+  type JpegSegment,
+} from './jpeg.ts';
 import { NS_CAMERA, NS_CONTAINER, NS_ITEM, NS_XMP_NOTE, removeProperties } from './xmp.ts';
 
 const MARKER_APP2 = 0xe2;
@@ -40,7 +47,8 @@ const decoder = new TextDecoder('utf-8');
 
 function app1(header: Uint8Array, body: Uint8Array): Uint8Array {
   const length = 2 + header.length + body.length;
-  if (length > 0xffff) throw new MotionPhotoError('xmp-too-large', `XMP packet of ${body.length} bytes does not fit in one APP1 segment`);
+  if (length > 0xffff)
+    throw new MotionPhotoError('xmp-too-large', `XMP packet of ${body.length} bytes does not fit in one APP1 segment`);
   return concatBytes([new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), header, body]);
 }
 

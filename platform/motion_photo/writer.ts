@@ -72,9 +72,13 @@ export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
     attr('Camera:MotionPhotoVersion', 1) +
     attr('Camera:MotionPhotoPresentationTimestampUs', presentationTimestampUs);
   if (legacyMicroVideo) {
-    attrs += attr('GCamera:MicroVideo', 1) + attr('GCamera:MicroVideoVersion', 1) + attr('GCamera:MicroVideoOffset', videoLength);
+    attrs +=
+      attr('GCamera:MicroVideo', 1) +
+      attr('GCamera:MicroVideoVersion', 1) +
+      attr('GCamera:MicroVideoOffset', videoLength);
     // Legacy readers have no notion of "unspecified"; leaving the field out lets them pick their own frame.
-    if (presentationTimestampUs >= 0) attrs += attr('GCamera:MicroVideoPresentationTimestampUs', presentationTimestampUs);
+    if (presentationTimestampUs >= 0)
+      attrs += attr('GCamera:MicroVideoPresentationTimestampUs', presentationTimestampUs);
   }
   const item = (mime: string, semantic: string, length: number, padding: number | null): string =>
     `\n          <rdf:li rdf:parseType="Resource">` +
@@ -107,11 +111,7 @@ function xmpSegment(xmp: string): Uint8Array {
     throw new MotionPhotoError('xmp-too-large', `XMP packet of ${body.length} bytes does not fit in one APP1 segment`);
   }
   const length = payloadLength + 2;
-  return concatBytes([
-    new Uint8Array([0xff, MARKER_APP1, length >> 8, length & 0xff]),
-    XMP_STANDARD_HEADER,
-    body,
-  ]);
+  return concatBytes([new Uint8Array([0xff, MARKER_APP1, length >> 8, length & 0xff]), XMP_STANDARD_HEADER, body]);
 }
 
 function validateTimestamp(value: number): void {
@@ -165,11 +165,14 @@ export function writeMotionPhoto(input: MotionPhotoWriteInput): Uint8Array {
   return concatBytes(buildMotionPhotoParts(input));
 }
 
-
 /**
  * A Motion Photo with another still and presentation timestamp: the embedded video's bytes are taken over
  * unchanged (the same subarray of `motionPhoto`, no copy), the XMP is written afresh for them.
  */
-export function replaceStillParts(motionPhoto: Uint8Array, jpeg: Uint8Array, presentationTimestampUs: number): [Uint8Array, Uint8Array] {
+export function replaceStillParts(
+  motionPhoto: Uint8Array,
+  jpeg: Uint8Array,
+  presentationTimestampUs: number,
+): [Uint8Array, Uint8Array] {
   return buildMotionPhotoParts({ jpeg, mp4: extractVideo(motionPhoto), presentationTimestampUs });
 }

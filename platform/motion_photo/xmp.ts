@@ -300,7 +300,10 @@ export class XmpPacket {
 function readItem(li: XmlElement): DirectoryItem {
   const item: DirectoryItem = {};
   const fields: [keyof DirectoryItem, string][] = [
-    ['mime', 'Mime'], ['semantic', 'Semantic'], ['length', 'Length'], ['padding', 'Padding'],
+    ['mime', 'Mime'],
+    ['semantic', 'Semantic'],
+    ['length', 'Length'],
+    ['padding', 'Padding'],
   ];
   for (const element of [li, ...descendants(li)]) {
     for (const [key, local] of fields) {
@@ -318,7 +321,10 @@ function readItem(li: XmlElement): DirectoryItem {
 
 /** Escapes text for use inside a double-quoted attribute or element content. */
 export function escapeXml(value: string): string {
-  return value.replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c] ?? ''};`);
+  return value.replace(
+    /[<>&"']/g,
+    (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c] ?? ''};`,
+  );
 }
 
 /** Whether a top-level property of an rdf:Description is one to drop. */

@@ -4,7 +4,14 @@
  * precaching stays as it is). A POST to the share target is answered here: the first shared JPEG goes into a
  * cache, and the page is sent where it will find it. Nothing else is touched.
  */
-import { SHARE_TARGET_FIELD, SHARE_TARGET_PATH, SHARED_FILE_CACHE, SHARED_FILE_PARAM, SHARED_NAME_HEADER, sharedFileKey } from './share_target.ts';
+import {
+  SHARE_TARGET_FIELD,
+  SHARE_TARGET_PATH,
+  SHARED_FILE_CACHE,
+  SHARED_FILE_PARAM,
+  SHARED_NAME_HEADER,
+  sharedFileKey,
+} from './share_target.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -19,7 +26,9 @@ async function receive(request: Request): Promise<Response> {
     const cache = await caches.open(SHARED_FILE_CACHE);
     await cache.put(
       new URL(sharedFileKey(id), scope).href,
-      new Response(file, { headers: { 'content-type': file.type || 'image/jpeg', [SHARED_NAME_HEADER]: encodeURIComponent(file.name) } }),
+      new Response(file, {
+        headers: { 'content-type': file.type || 'image/jpeg', [SHARED_NAME_HEADER]: encodeURIComponent(file.name) },
+      }),
     );
     const target = new URL(scope.href);
     target.searchParams.set(SHARED_FILE_PARAM, id);
@@ -31,6 +40,7 @@ async function receive(request: Request): Promise<Response> {
 
 self.addEventListener('fetch', (event: FetchEvent) => {
   const url = new URL(event.request.url);
-  if (event.request.method !== 'POST' || url.pathname !== new URL(SHARE_TARGET_PATH, self.registration.scope).pathname) return;
+  if (event.request.method !== 'POST' || url.pathname !== new URL(SHARE_TARGET_PATH, self.registration.scope).pathname)
+    return;
   event.respondWith(receive(event.request));
 });

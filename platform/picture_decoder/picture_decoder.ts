@@ -13,7 +13,12 @@ export interface PictureDecoder {
 }
 
 /** The source rectangle that, scaled to the box, covers it exactly (centre crop). */
-export function coverCrop(sourceWidth: number, sourceHeight: number, boxWidth: number, boxHeight: number): { sx: number; sy: number; sw: number; sh: number } {
+export function coverCrop(
+  sourceWidth: number,
+  sourceHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): { sx: number; sy: number; sw: number; sh: number } {
   const scale = Math.max(boxWidth / sourceWidth, boxHeight / sourceHeight);
   const sw = Math.min(sourceWidth, Math.round(boxWidth / scale));
   const sh = Math.min(sourceHeight, Math.round(boxHeight / scale));

@@ -28,7 +28,12 @@ export class WorkerPictureDecoder implements PictureDecoder {
    * threads side by side, and each holds one full frame (48 MB for 12 MP) while it runs: half the
    * cores, from 2 to 4.
    */
-  constructor(private readonly parallel = Math.min(4, Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)))) {}
+  constructor(
+    private readonly parallel = Math.min(
+      4,
+      Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)),
+    ),
+  ) {}
 
   /** Starts the worker ahead of the first request. */
   warmUp(): void {
@@ -39,7 +44,15 @@ export class WorkerPictureDecoder implements PictureDecoder {
     if (this.disposed) return Promise.reject(abortError());
     if (signal?.aborted) return Promise.reject(abortError());
     return new Promise<ImageBitmap>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, file, width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), signal, resolve, reject };
+      const job: Job = {
+        id: this.nextId++,
+        file,
+        width: Math.max(1, Math.round(width)),
+        height: Math.max(1, Math.round(height)),
+        signal,
+        resolve,
+        reject,
+      };
       signal?.addEventListener(
         'abort',
         () => {
@@ -65,7 +78,10 @@ export class WorkerPictureDecoder implements PictureDecoder {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./worker/picture_worker.ts', import.meta.url), { type: 'module', name: 'pictures' });
+    const worker = new Worker(new URL('./worker/picture_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pictures',
+    });
     worker.onmessage = (event: MessageEvent<PictureReply>) => this.settle(event.data);
     worker.onerror = () => {
       // A worker that cannot start fails what it holds; the next request starts a fresh one.
@@ -83,7 +99,13 @@ export class WorkerPictureDecoder implements PictureDecoder {
     while (!this.disposed && this.running.size < this.parallel && this.queue.length > 0) {
       const job = this.queue.pop()!;
       this.running.set(job.id, job);
-      const request: PictureRequest = { kind: 'decode', id: job.id, file: job.file, width: job.width, height: job.height };
+      const request: PictureRequest = {
+        kind: 'decode',
+        id: job.id,
+        file: job.file,
+        width: job.width,
+        height: job.height,
+      };
       this.ensureWorker().postMessage(request);
     }
   }

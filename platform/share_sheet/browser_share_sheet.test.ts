@@ -65,16 +65,29 @@ describe('BrowserShareSheet', () => {
     expect(await new BrowserShareSheet(memory, () => nav).share([`${D}/VID_1.mp4`], 't')).toBe('dismissed');
   });
 
-  it.each<[string, Record<string, number>, string[], { canShare?: boolean; share?: boolean }, new (message?: string) => Error]>([
+  it.each<
+    [string, Record<string, number>, string[], { canShare?: boolean; share?: boolean }, new (message?: string) => Error]
+  >([
     ['no navigator.share', { 'VID_1.mp4': 10 }, ['VID_1.mp4'], { share: false }, ShareUnavailableError],
     ['canShare refusing files', { 'VID_1.mp4': 10 }, ['VID_1.mp4'], { canShare: false }, ShareUnavailableError],
     ['a type Chromium does not share', { 'IMG_1.png': 10 }, ['IMG_1.png'], {}, ShareRefusedError],
     ['more than 50 MiB', { 'LOOP_1.mp4': 50 * 1024 * 1024 + 1 }, ['LOOP_1.mp4'], {}, ShareRefusedError],
-    ['more than ten files', Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`IMG_${i}.jpg`, 1])), Array.from({ length: 11 }, (_, i) => `IMG_${i}.jpg`), {}, ShareRefusedError],
+    [
+      'more than ten files',
+      Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`IMG_${i}.jpg`, 1])),
+      Array.from({ length: 11 }, (_, i) => `IMG_${i}.jpg`),
+      {},
+      ShareRefusedError,
+    ],
   ])('fails before asking the browser with %s', async (_, files, names, options, error) => {
     const { memory } = store(files);
     const { nav, calls } = fakeNavigator(async () => undefined, options);
-    await expect(new BrowserShareSheet(memory, () => nav).share(names.map((n) => `${D}/${n}`), 't')).rejects.toThrow(error);
+    await expect(
+      new BrowserShareSheet(memory, () => nav).share(
+        names.map((n) => `${D}/${n}`),
+        't',
+      ),
+    ).rejects.toThrow(error);
     expect(calls).toEqual([]);
   });
 

@@ -1,6 +1,12 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
-import { checkShareLimits, shareTypeFor, ShareUnavailableError, type ShareOutcome, type ShareSheet } from './share_sheet.ts';
+import {
+  checkShareLimits,
+  shareTypeFor,
+  ShareUnavailableError,
+  type ShareOutcome,
+  type ShareSheet,
+} from './share_sheet.ts';
 
 /** Prepared files kept open; a viewer and a screenful of tiles need a few at a time. */
 const PREPARED_LIMIT = 16;

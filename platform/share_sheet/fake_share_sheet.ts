@@ -1,6 +1,12 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
-import { checkShareLimits, shareTypeFor, ShareUnavailableError, type ShareOutcome, type ShareSheet } from './share_sheet.ts';
+import {
+  checkShareLimits,
+  shareTypeFor,
+  ShareUnavailableError,
+  type ShareOutcome,
+  type ShareSheet,
+} from './share_sheet.ts';
 
 export interface FakeShare {
   paths: string[];
@@ -38,7 +44,9 @@ export class FakeShareSheet implements ShareSheet {
     const files = paths.map((path) => ({ name: baseName(path), type: shareTypeFor(baseName(path)) }));
     if (this.files) {
       for (const path of paths) await this.files.read(path);
-      checkShareLimits(await Promise.all(paths.map(async (path) => ({ name: path, size: await this.files!.length(path) }))));
+      checkShareLimits(
+        await Promise.all(paths.map(async (path) => ({ name: path, size: await this.files!.length(path) }))),
+      );
     }
     this.shares.push({ paths: [...paths], files, text });
     if (this.autoClose) return this.autoClose;

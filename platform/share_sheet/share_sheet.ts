@@ -55,7 +55,11 @@ export function shareTypeFor(name: string): string {
 /** Throws ShareRefusedError where the browser would refuse the set (it would not say why). */
 export function checkShareLimits(files: readonly { name: string; size: number }[]): void {
   if (files.length === 0) throw new ShareRefusedError('Nothing to share');
-  if (files.length > MAX_SHARE_FILES) throw new ShareRefusedError(`Cannot share ${files.length} files at once; at most ${MAX_SHARE_FILES}`);
+  if (files.length > MAX_SHARE_FILES)
+    throw new ShareRefusedError(`Cannot share ${files.length} files at once; at most ${MAX_SHARE_FILES}`);
   const total = files.reduce((sum, f) => sum + f.size, 0);
-  if (total > MAX_SHARE_BYTES) throw new ShareRefusedError(`Cannot share ${(total / 1048576).toFixed(1)} MiB at once; at most ${MAX_SHARE_BYTES / 1048576} MiB`);
+  if (total > MAX_SHARE_BYTES)
+    throw new ShareRefusedError(
+      `Cannot share ${(total / 1048576).toFixed(1)} MiB at once; at most ${MAX_SHARE_BYTES / 1048576} MiB`,
+    );
 }

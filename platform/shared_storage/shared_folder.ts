@@ -33,7 +33,11 @@ interface PermissionHandle {
   requestPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
 }
 
-type DirectoryPicker = (options: { id?: string; mode?: 'readwrite'; startIn?: string }) => Promise<FileSystemDirectoryHandle>;
+type DirectoryPicker = (options: {
+  id?: string;
+  mode?: 'readwrite';
+  startIn?: string;
+}) => Promise<FileSystemDirectoryHandle>;
 
 /**
  * Where "saveToGallery" puts files, as the page chooses it: the mode and folder the worker is
@@ -71,17 +75,25 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
   }
 
   get canChooseFolder(): boolean {
-    return this.forcedMode === null && typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function';
+    return (
+      this.forcedMode === null &&
+      typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function'
+    );
   }
 
   config(): WorkerConfig {
-    return this.folder && this.mode === 'folder' ? { sharedMode: 'folder', sharedFolder: this.folder } : { sharedMode: this.mode };
+    return this.folder && this.mode === 'folder'
+      ? { sharedMode: 'folder', sharedFolder: this.folder }
+      : { sharedMode: this.mode };
   }
 
   /** Picks up a folder granted in an earlier launch, if its permission still holds. */
   async restore(): Promise<void> {
     if (this.forcedMode !== null || typeof indexedDB === 'undefined') return;
-    const handle = await withStore<FileSystemDirectoryHandle | undefined>('readonly', (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>);
+    const handle = await withStore<FileSystemDirectoryHandle | undefined>(
+      'readonly',
+      (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>,
+    );
     if (!handle) return;
     const state = await (handle as unknown as PermissionHandle).queryPermission({ mode: 'readwrite' });
     if (state !== 'granted') return;

@@ -31,12 +31,20 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'glimmer-ad-network-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, ...NETWORK_ENV },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      env: { ...process.env, ...NETWORK_ENV },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   // Served with the headers that build wrote for its host, as a deployment of it would be.
-  server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false, headers: builtHeaders(outDir) }, logLevel: 'warn' });
+  server = await preview({
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, headers: builtHeaders(outDir) },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('The preview server has no local address');
   baseUrl = url.replace(/\/$/, '');
@@ -45,8 +53,18 @@ beforeAll(async () => {
 
 /** The headers of the build's `_headers` file (one path pattern, indented "Name: value" lines). */
 function builtHeaders(dir: string): Record<string, string> {
-  const lines = readFileSync(join(dir, '_headers'), 'utf8').split('\n').filter((line) => /^\s+\S/.test(line));
-  return Object.fromEntries(lines.map((line) => line.trim().split(/:\s*(.*)/s).slice(0, 2) as [string, string]));
+  const lines = readFileSync(join(dir, '_headers'), 'utf8')
+    .split('\n')
+    .filter((line) => /^\s+\S/.test(line));
+  return Object.fromEntries(
+    lines.map(
+      (line) =>
+        line
+          .trim()
+          .split(/:\s*(.*)/s)
+          .slice(0, 2) as [string, string],
+    ),
+  );
 }
 
 afterAll(async () => {
@@ -64,9 +82,15 @@ function fakeNetwork(unreachable: Unreachable[] = []) {
       (url) => url.protocol === 'https:',
       async (route) => {
         const url = route.request().url();
-        if (url === TAG_URL && !unreachable.includes('tag')) await route.fulfill({ contentType: 'text/javascript', body: FAKE_TAG });
-        else if (url === CONSENT_URL && !unreachable.includes('consent')) await route.fulfill({ contentType: 'text/javascript', body: FAKE_CONSENT });
-        else if (url.startsWith(CREATIVE_HOST)) await route.fulfill({ contentType: 'text/html', body: '<body style="margin:0;background:#ddd;font:14px sans-serif">Network ad</body>' });
+        if (url === TAG_URL && !unreachable.includes('tag'))
+          await route.fulfill({ contentType: 'text/javascript', body: FAKE_TAG });
+        else if (url === CONSENT_URL && !unreachable.includes('consent'))
+          await route.fulfill({ contentType: 'text/javascript', body: FAKE_CONSENT });
+        else if (url.startsWith(CREATIVE_HOST))
+          await route.fulfill({
+            contentType: 'text/html',
+            body: '<body style="margin:0;background:#ddd;font:14px sans-serif">Network ad</body>',
+          });
         else await route.abort('internetdisconnected');
       },
     );
@@ -77,12 +101,22 @@ const homeSlot = (page: Page) => page.locator('[data-screen="home"] [data-banner
 const consentMessage = (page: Page) => page.locator('[data-fake-consent-message]');
 const policyViolations = (lines: string[]) => lines.filter((line) => /Content Security Policy/i.test(line));
 const foreignHosts = (requests: string[], base: string) =>
-  [...new Set(requests.filter((url) => !url.startsWith(`${base}/`) && !/^(blob|data):/.test(url)).map((url) => new URL(url).host))].sort();
+  [
+    ...new Set(
+      requests
+        .filter((url) => !url.startsWith(`${base}/`) && !/^(blob|data):/.test(url))
+        .map((url) => new URL(url).host),
+    ),
+  ].sort();
 
 /** Whether the interstitial slot has loaded in the tag, and the triggers it was given. */
 function interstitialSlot(page: Page) {
   return page.evaluate(() => {
-    const network = (globalThis as unknown as { fakeNetwork?: { slots: { format: number | null; loaded: boolean; config: unknown }[] } }).fakeNetwork;
+    const network = (
+      globalThis as unknown as {
+        fakeNetwork?: { slots: { format: number | null; loaded: boolean; config: unknown }[] };
+      }
+    ).fakeNetwork;
     const slot = network?.slots.find((s) => s.format !== null);
     return slot ? { loaded: slot.loaded, config: slot.config } : null;
   });
@@ -91,7 +125,11 @@ function interstitialSlot(page: Page) {
 describe('with the ad network configured', () => {
   it('loads only the consent message until the user has answered it, then the tag, whose banners sit in the slot; the interstitial is left to the tag', async () => {
     const requests: string[] = [];
-    const { page, context, console: lines } = await openApp(browser, baseUrl, '/', { requests, prepare: fakeNetwork() });
+    const {
+      page,
+      context,
+      console: lines,
+    } = await openApp(browser, baseUrl, '/', { requests, prepare: fakeNetwork() });
     await consentMessage(page).waitFor();
     await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
     // The screens went on beneath the message; banners asked for meanwhile wait for the tag.
@@ -108,22 +146,36 @@ describe('with the ad network configured', () => {
     expect(await creative?.locator('body').textContent()).toBe('Network ad');
 
     await expect.poll(() => interstitialSlot(page).then((slot) => slot?.loaded)).toBe(true);
-    expect((await interstitialSlot(page))?.config).toEqual({ interstitial: { triggers: { unhideWindow: true, navBar: true } } });
+    expect((await interstitialSlot(page))?.config).toEqual({
+      interstitial: { triggers: { unhideWindow: true, navBar: true } },
+    });
     await page.getByRole('button', { name: /Your Gallery/ }).click();
     await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor();
     expect(lines).toContain('Interstitial: Showing ad now...');
     expect(lines).toContain('Gallery BannerAd loaded: /1234567/glimmer_banner');
     // Nothing of the app's own covers the screen: the tag brings the ad up on its own triggers.
-    expect(await page.evaluate(() => document.elementFromPoint(200, 400)?.closest('[data-screen]')?.getAttribute('data-screen'))).toBe('gallery');
+    expect(
+      await page.evaluate(() =>
+        document.elementFromPoint(200, 400)?.closest('[data-screen]')?.getAttribute('data-screen'),
+      ),
+    ).toBe('gallery');
 
     expect(policyViolations(lines)).toEqual([]);
-    expect(foreignHosts(requests, baseUrl)).toEqual(['fundingchoicesmessages.google.com', 'securepubads.g.doubleclick.net', 'tpc.googlesyndication.com']);
+    expect(foreignHosts(requests, baseUrl)).toEqual([
+      'fundingchoicesmessages.google.com',
+      'securepubads.g.doubleclick.net',
+      'tpc.googlesyndication.com',
+    ]);
     await context.close();
   });
 
   it('starts the ads all the same when the consent message cannot be reached', async () => {
     const requests: string[] = [];
-    const { page, context, console: lines } = await openApp(browser, baseUrl, '/', { requests, prepare: fakeNetwork(['consent']) });
+    const {
+      page,
+      context,
+      console: lines,
+    } = await openApp(browser, baseUrl, '/', { requests, prepare: fakeNetwork(['consent']) });
     await page.locator('[data-screen="home"] [data-banner-slot="loaded"]').waitFor({ timeout: 20_000 });
     expect(requests).toContain(TAG_URL);
     expect(await consentMessage(page).count()).toBe(0);
@@ -160,7 +212,9 @@ describe('with the ad network configured', () => {
     const link = sheet.getByRole('link', { name: 'Rate Glimmer' });
     expect(await link.getAttribute('href')).toBe(NETWORK_ENV.GLIMMER_STORE_LISTING_URL);
     const audit = await new AxeBuilder({ page }).include('dialog[data-rating-sheet]').analyze();
-    expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual(
+      [],
+    );
     await sheet.getByRole('button', { name: 'Not now' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);

@@ -16,7 +16,9 @@ afterAll(async () => {
 /** Serious and critical findings of an axe audit of what the page shows now. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The home menu, once the splash has gone on to it. */
@@ -25,12 +27,15 @@ async function home(page: Page): Promise<void> {
 }
 
 function cardBoxes(page: Page) {
-  return page.locator('.menu-card').evaluateAll((cards) => cards.map((card) => JSON.stringify(card.getBoundingClientRect())));
+  return page
+    .locator('.menu-card')
+    .evaluateAll((cards) => cards.map((card) => JSON.stringify(card.getBoundingClientRect())));
 }
 
 const slot = (page: Page) => page.locator('[data-screen="home"] [data-banner-slot]');
 const interstitial = (page: Page) => page.locator('dialog[data-test-ad="interstitial"]');
-const adsStarted = (page: Page) => page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
+const adsStarted = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
 
 describe('ads with the built-in test ads', () => {
   it('puts a labelled banner of the adaptive size at the foot of home, gallery and guide; the cards do not move', async () => {
@@ -57,7 +62,11 @@ describe('ads with the built-in test ads', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /User Guide/ }).click();
     await page.locator('[data-screen="guide"] [data-banner-slot="loaded"]').waitFor();
-    expect(await page.locator('[data-screen="guide"] [data-banner-slot]').boundingBox()).toMatchObject({ width: 412, height: 50, y: 860 - 50 });
+    expect(await page.locator('[data-screen="guide"] [data-banner-slot]').boundingBox()).toMatchObject({
+      width: 412,
+      height: 50,
+      y: 860 - 50,
+    });
     expect(lines).toContain('Guide BannerAd loaded: test/banner');
     await context.close();
   });
@@ -81,7 +90,11 @@ describe('ads with the built-in test ads', () => {
   });
 
   it('covers the screen a card opened with an interstitial, which "Close ad" closes; a second card within 30 s shows none', async () => {
-    const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true });
+    const {
+      page,
+      context,
+      console: lines,
+    } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true });
     await home(page);
     await expect.poll(() => adsStarted(page)).toBe(true);
     await page.getByRole('button', { name: /Your Gallery/ }).click();
@@ -128,7 +141,9 @@ describe('ads with the built-in test ads', () => {
     await page.getByRole('button', { name: 'Close ad' }).click();
     await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor();
     expect(requests.length).toBeGreaterThan(0);
-    const foreign = requests.filter((url) => !url.startsWith(`${baseUrl}/`) && !url.startsWith('blob:') && !url.startsWith('data:'));
+    const foreign = requests.filter(
+      (url) => !url.startsWith(`${baseUrl}/`) && !url.startsWith('blob:') && !url.startsWith('data:'),
+    );
     expect(foreign).toEqual([]);
     // And the page's policy would let nothing else in: no source off the origin.
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');

@@ -14,7 +14,7 @@ export function chromiumPath(): string {
       // not on PATH
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export interface LaunchOptions {
@@ -51,7 +51,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
  * and unlike the throwaway contexts of `launchBrowser` it is not incognito (installing needs that).
  */
 export function launchProfile(userDataDir: string, viewport = { width: 412, height: 915 }): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: chromiumArgs({}), viewport, deviceScaleFactor: 1 });
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs({}),
+    viewport,
+    deviceScaleFactor: 1,
+  });
 }
 
 export interface AppPage {
@@ -96,8 +102,18 @@ export function withTestAds(path: string, options: OpenOptions = {}): string {
 }
 
 /** A fresh profile (own OPFS) with camera permission, the app opened at `path`. */
-export async function openApp(browser: Browser, baseUrl: string, path = '/', options: OpenOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1, hasTouch: options.hasTouch ?? false, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  path = '/',
+  options: OpenOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: options.hasTouch ?? false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   await context.grantPermissions(['camera'], { origin: baseUrl });
   if (!options.firstLaunch) await markOnboardingSeen(context);
   const requests = options.requests;
@@ -110,20 +126,29 @@ export async function openApp(browser: Browser, baseUrl: string, path = '/', opt
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(baseUrl + withTestAds(path, options));
   await page.waitForFunction(() => 'glimmer' in globalThis);
-  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  await page.evaluate(() =>
+    (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady(),
+  );
   return { context, page, console: consoleLines, errors };
 }
 
 /** Calls a channel method through the app's real media worker. */
 export function invoke(page: Page, method: string, args: Record<string, string>): Promise<unknown> {
   return page.evaluate(
-    ([m, a]) => (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer.invoke(m, a),
+    ([m, a]) =>
+      (
+        globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }
+      ).glimmer.invoke(m, a),
     [method, args] as const,
   );
 }
 
 /** A call's answer as `{ value }`, or the error's name, code and message. */
-export function invokeOutcome(page: Page, method: string, args: Record<string, string>): Promise<{ value?: unknown; name?: string; code?: string; message?: string }> {
+export function invokeOutcome(
+  page: Page,
+  method: string,
+  args: Record<string, string>,
+): Promise<{ value?: unknown; name?: string; code?: string; message?: string }> {
   return page.evaluate(
     ([m, a]) =>
       (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer

@@ -37,11 +37,23 @@ const TIME_ZONE = 'Asia/Kolkata';
 /** The capture timestamp as EXIF writes local time in that zone: "YYYY:MM:DD HH:MM:SS" and the milliseconds. */
 function localExifTime(t: string): { date: string; subSec: string } {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: TIME_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(Number(t)))
       .map((p) => [p.type, p.value]),
   );
-  return { date: `${parts.year}:${parts.month}:${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`, subSec: String(Number(t) % 1000).padStart(3, '0') };
+  return {
+    date: `${parts.year}:${parts.month}:${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`,
+    subSec: String(Number(t) % 1000).padStart(3, '0'),
+  };
 }
 
 /** The timestamp of the one capture made between `from` and `to`, read off its still photo. */
@@ -95,7 +107,9 @@ describe('the camera screen in Chromium', () => {
     await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
     const after = Date.now();
     // The bar shows for 2 s: what concerns it is read first, the slower audit of the screen after it.
-    expect(await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(99, 102, 241)');
+    expect(await page.locator('.message-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(99, 102, 241)',
+    );
     // The bar floats above the camera's controls, not over them.
     expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
     expect(await boxesOverlap(page, '.message-bar', '[aria-label="Open gallery"]')).toBe(false);
@@ -152,7 +166,13 @@ describe('the camera screen in Chromium', () => {
 
     // The videos are dated by the capture too (to the second, as MP4 keeps time).
     for (const path of [motionPhoto.videoPath, await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`)]) {
-      const created = Date.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'default=nw=1:nk=1', path], { encoding: 'utf8' }).trim());
+      const created = Date.parse(
+        execFileSync(
+          'ffprobe',
+          ['-v', 'error', '-show_entries', 'format_tags=creation_time', '-of', 'default=nw=1:nk=1', path],
+          { encoding: 'utf8' },
+        ).trim(),
+      );
       expect(created).toBeGreaterThanOrEqual(Math.floor(Number(t) / 1000) * 1000);
       expect(created).toBeLessThanOrEqual(after);
     }
@@ -175,13 +195,15 @@ describe('the camera screen in Chromium', () => {
 
     const before = Date.now();
     await page.getByRole('button', { name: 'Shutter' }).click();
-    const error = 'MissingPluginException(No implementation found for method createSynthesizedVideo on channel app.glimmer/motion_photo)';
+    const error =
+      'MissingPluginException(No implementation found for method createSynthesizedVideo on channel app.glimmer/motion_photo)';
     await page.getByText(`Error: ${error}`).waitFor({ timeout: 30_000 });
     expect(lines).toContain(`Glimmer Capture Error: ${error}`);
-    expect(await page.locator('.message-bar').evaluate((el) => [el.classList.contains('floating'), getComputedStyle(el).backgroundColor])).toEqual([
-      false,
-      'rgb(244, 67, 54)',
-    ]);
+    expect(
+      await page
+        .locator('.message-bar')
+        .evaluate((el) => [el.classList.contains('floating'), getComputedStyle(el).backgroundColor]),
+    ).toEqual([false, 'rgb(244, 67, 54)']);
     expect(await seriousAxeViolations(page)).toEqual([]);
 
     const docs = await listOpfs(page, 'documents');

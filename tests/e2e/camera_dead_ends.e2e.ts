@@ -49,7 +49,9 @@ describe('a camera that cannot start', () => {
     await context!.grantPermissions(['camera'], { origin: baseUrl });
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.camera-screen video')?.videoWidth ?? 0) > 0);
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLVideoElement>('.camera-screen video')?.videoWidth ?? 0) > 0,
+    );
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="home"]').waitFor();

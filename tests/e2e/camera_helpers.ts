@@ -47,8 +47,23 @@ export interface VideoProbe {
 
 export function probeVideo(path: string): VideoProbe {
   const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height:format=duration', '-of', 'json', path], { encoding: 'utf8' }),
-  ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[]; format: { duration?: string } };
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type,codec_name,width,height:format=duration',
+        '-of',
+        'json',
+        path,
+      ],
+      { encoding: 'utf8' },
+    ),
+  ) as {
+    streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
+    format: { duration?: string };
+  };
   const video = out.streams.find((s) => s.codec_type === 'video');
   return {
     codecs: out.streams.map((s) => `${s.codec_type}:${s.codec_name}`),
@@ -62,7 +77,8 @@ export function probeVideo(path: string): VideoProbe {
 export function readMotionPhoto(path: string): { tags: Record<string, unknown>; videoPath: string } {
   const tags = exiftool(path, 'XMP:all');
   const video = exiftoolBinary(path, 'EmbeddedVideo');
-  if (video.toString('latin1', 4, 8) !== 'ftyp') throw new Error(`The video in ${path} does not start with an ftyp box`);
+  if (video.toString('latin1', 4, 8) !== 'ftyp')
+    throw new Error(`The video in ${path} does not start with an ftyp box`);
   const videoPath = `${path}.video.mp4`;
   writeFileSync(videoPath, video);
   return { tags, videoPath };
@@ -101,20 +117,31 @@ export async function allowHoldingMediaCalls(context: BrowserContext): Promise<v
 }
 
 export function holdMediaCalls(page: Page, on: boolean): Promise<void> {
-  return page.evaluate((value) => (globalThis as unknown as { holdMediaCalls: (on: boolean) => void }).holdMediaCalls(value), on);
+  return page.evaluate(
+    (value) => (globalThis as unknown as { holdMediaCalls: (on: boolean) => void }).holdMediaCalls(value),
+    on,
+  );
 }
 
 /** Whether two elements' boxes overlap on screen, once their entry animations (a bar sliding in) are over. */
 export async function boxesOverlap(page: Page, a: string, b: string): Promise<boolean> {
-  for (const selector of [a, b]) await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)));
+  for (const selector of [a, b])
+    await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)));
   const [boxA, boxB] = await Promise.all([page.locator(a).boundingBox(), page.locator(b).boundingBox()]);
   if (!boxA || !boxB) throw new Error(`${a} or ${b} is not on screen`);
-  return boxA.x < boxB.x + boxB.width && boxB.x < boxA.x + boxA.width && boxA.y < boxB.y + boxB.height && boxB.y < boxA.y + boxA.height;
+  return (
+    boxA.x < boxB.x + boxB.width &&
+    boxB.x < boxA.x + boxA.width &&
+    boxA.y < boxB.y + boxB.height &&
+    boxB.y < boxA.y + boxA.height
+  );
 }
 
 /** The label of the element that has the keyboard focus. */
 export function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
+  return page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null,
+  );
 }
 
 /** Buttons on screen smaller than a fingertip's 48x48 CSS pixels, as "label WxH". */

@@ -21,10 +21,16 @@ const STREAMS = [
  * How much of the camera's frame the preview shows: the share of the video's drawn picture that
  * lies inside the screen's preview area, and the frame the video plays.
  */
-async function visibleShare(page: Page): Promise<{ share: number; frame: [number, number]; drawn: [number, number]; mode: string | null }> {
+async function visibleShare(
+  page: Page,
+): Promise<{ share: number; frame: [number, number]; drawn: [number, number]; mode: string | null }> {
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('.camera-preview-box video');
-    return !!video && video.videoWidth > 0 && video.closest<HTMLElement>('.camera-preview-box')?.style.visibility !== 'hidden';
+    return (
+      !!video &&
+      video.videoWidth > 0 &&
+      video.closest<HTMLElement>('.camera-preview-box')?.style.visibility !== 'hidden'
+    );
   });
   // Let the layout take the frame's size (it arrives with the first frame).
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -52,14 +58,19 @@ async function visibleShare(page: Page): Promise<{ share: number; frame: [number
 describe.each(STREAMS)('the preview of a $name camera', (stream) => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: stream.width, height: stream.height, noisy: false }) });
+    browser = await launchBrowser({
+      fakeVideo: fakeCameraY4m({ width: stream.width, height: stream.height, noisy: false }),
+    });
   });
   afterAll(async () => {
     await browser?.close();
   });
 
   it.each(VIEWPORTS)('shows at least three quarters of the frame at $name ($width x $height)', async (viewport) => {
-    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor: 1,
+    });
     await context.grantPermissions(['camera'], { origin: baseUrl });
     await markOnboardingSeen(context);
     const page = await context.newPage();
@@ -76,7 +87,9 @@ describe.each(STREAMS)('the preview of a $name camera', (stream) => {
       expect(seen.drawn[0]).toBeGreaterThanOrEqual(viewport.width);
       expect(seen.drawn[1]).toBeGreaterThanOrEqual(viewport.height);
     }
-    console.log(`visible share: ${stream.name} ${stream.width}x${stream.height} at ${viewport.name} ${viewport.width}x${viewport.height}: ${(seen.share * 100).toFixed(1)} % (${seen.mode})`);
+    console.log(
+      `visible share: ${stream.name} ${stream.width}x${stream.height} at ${viewport.name} ${viewport.width}x${viewport.height}: ${(seen.share * 100).toFixed(1)} % (${seen.mode})`,
+    );
     await context.close();
   });
 });

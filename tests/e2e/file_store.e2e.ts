@@ -26,7 +26,9 @@ it('keeps OPFS files whole and the names index true on the page', async () => {
     const afterCopy = await text('/documents/IMG_1.jpg');
     await files.write('/cache/REC_1.mp4', new Uint8Array(100));
     await files.move('/cache/REC_1.mp4', '/documents/VID_1.mp4');
-    const indexed = ['/documents/IMG_1.jpg', '/documents/VID_1.mp4', '/cache/REC_1.mp4'].map((p) => files.existsSync(p));
+    const indexed = ['/documents/IMG_1.jpg', '/documents/VID_1.mp4', '/cache/REC_1.mp4'].map((p) =>
+      files.existsSync(p),
+    );
     await files.delete('/documents/IMG_1.jpg');
     const deleteMissing = await files.delete('/documents/IMG_1.jpg').then(
       () => 'deleted',
@@ -65,13 +67,21 @@ it('clears what a cut-short write left behind when the app starts', async () => 
   await writeOpfs(page, 'documents/IMG_7.jpg', new Uint8Array(10));
   await page.reload();
   await page.waitForFunction(() => 'glimmer' in globalThis);
-  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  await page.evaluate(() =>
+    (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady(),
+  );
   expect(await listOpfs(page, 'documents')).toEqual(['IMG_7.jpg']);
-  expect(await page.evaluate(() => (globalThis as unknown as { glimmer: { files(): { existsSync(p: string): boolean } } }).glimmer.files().existsSync('/documents/IMG_7.jpg'))).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      (globalThis as unknown as { glimmer: { files(): { existsSync(p: string): boolean } } }).glimmer
+        .files()
+        .existsSync('/documents/IMG_7.jpg'),
+    ),
+  ).toBe(true);
   await context.close();
 });
 
-it('clears the temporary files of saves cut short from shared storage, and nothing else of a user\'s folder', async () => {
+it("clears the temporary files of saves cut short from shared storage, and nothing else of a user's folder", async () => {
   const { page, context } = await openApp(browser, baseUrl);
   // A folder "granted" by an earlier launch: an OPFS folder's handle stands in for the user's, remembered as one is.
   await page.evaluate(async () => {
@@ -92,7 +102,8 @@ it('clears the temporary files of saves cut short from shared storage, and nothi
   const users = ['MVIMG_6MP.jpg', 'holiday.jpg', '.tmp-notes.txt', 'holiday.jpg.crswap'];
   for (const root of ['shared', 'granted']) {
     for (const folder of ['Pictures/Glimmer', 'Movies/Glimmer']) {
-      for (const name of [...leftovers, ...users]) await writeOpfs(page, `${root}/${folder}/${name}`, new Uint8Array(10));
+      for (const name of [...leftovers, ...users])
+        await writeOpfs(page, `${root}/${folder}/${name}`, new Uint8Array(10));
     }
   }
   await writeOpfs(page, 'granted/Pictures/Glimmer/MVIMG_7MP.jpg.crswap', new Uint8Array(10));
@@ -100,9 +111,12 @@ it('clears the temporary files of saves cut short from shared storage, and nothi
 
   await page.reload();
   await page.waitForFunction(() => 'glimmer' in globalThis);
-  await page.evaluate(() => (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady());
+  await page.evaluate(() =>
+    (globalThis as unknown as { glimmer: { filesReady(): Promise<void> } }).glimmer.filesReady(),
+  );
   const kept = [...users].sort();
-  for (const folder of ['shared/Pictures/Glimmer', 'shared/Movies/Glimmer']) expect(await listOpfs(page, folder)).toEqual(kept);
+  for (const folder of ['shared/Pictures/Glimmer', 'shared/Movies/Glimmer'])
+    expect(await listOpfs(page, folder)).toEqual(kept);
   await expect.poll(() => listOpfs(page, 'granted/Pictures/Glimmer')).toEqual(kept);
   expect(await listOpfs(page, 'granted/Movies/Glimmer')).toEqual(kept);
   // Outside the app's two folders nothing is touched, not even a name like its own.
@@ -117,8 +131,20 @@ it('learns of the files the worker wrote before the answer arrives', async () =>
   await writeOpfs(page, 'documents/IMG_8.jpg', jpeg);
   await writeOpfs(page, 'documents/VID_8.mp4', mp4);
   const seen = await page.evaluate(async () => {
-    const g = (globalThis as unknown as { glimmer: { files(): { existsSync(p: string): boolean }; invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer;
-    const path = (await g.invoke('createMotionPhoto', { imagePath: '/documents/IMG_8.jpg', videoPath: '/documents/VID_8.mp4', outputDir: '/documents', timestamp: '8' })) as string;
+    const g = (
+      globalThis as unknown as {
+        glimmer: {
+          files(): { existsSync(p: string): boolean };
+          invoke(m: string, a: Record<string, string>): Promise<unknown>;
+        };
+      }
+    ).glimmer;
+    const path = (await g.invoke('createMotionPhoto', {
+      imagePath: '/documents/IMG_8.jpg',
+      videoPath: '/documents/VID_8.mp4',
+      outputDir: '/documents',
+      timestamp: '8',
+    })) as string;
     const made = g.files().existsSync(path);
     await g.invoke('extractVideo', { motionPhotoPath: path, outputVideoPath: '/documents/VID_9.mp4' });
     return [path, made, g.files().existsSync('/documents/VID_9.mp4')];

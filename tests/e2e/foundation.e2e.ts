@@ -18,7 +18,9 @@ describe('the app shell in Chromium', () => {
     await expect.poll(() => page.locator('[data-screen="splash"]').count()).toBe(1);
     expect(await page.title()).toBe('Glimmer');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim());
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+    );
     expect(primary).toMatch(/^#[0-9a-f]{6}$/);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Inter');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
@@ -69,14 +71,32 @@ describe('the media channel through the real worker', () => {
     const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
     await writeOpfs(page, 'documents/VID_1.mp4', new Uint8Array([1, 2, 3]));
     const outcome = (method: string, args: Record<string, string>) => invokeOutcome(page, method, args);
-    expect(await outcome('saveToGallery', { filePath: '/documents/../cache/VID_1.mp4' })).toMatchObject({ name: 'PlatformException', code: 'INVALID_PATH' });
-    expect(await outcome('saveToGallery', { filePath: '/etc/passwd.jpg' })).toMatchObject({ name: 'PlatformException', code: 'INVALID_PATH' });
-    expect(await outcome('saveToGallery', {})).toMatchObject({ name: 'PlatformException', code: 'BAD_ARGUMENT', message: 'Missing argument "filePath"' });
-    expect(await outcome('saveToGallery', { filePath: '/documents/VID_2.mp4' })).toMatchObject({ name: 'PlatformException', code: 'NOT_FOUND' });
+    expect(await outcome('saveToGallery', { filePath: '/documents/../cache/VID_1.mp4' })).toMatchObject({
+      name: 'PlatformException',
+      code: 'INVALID_PATH',
+    });
+    expect(await outcome('saveToGallery', { filePath: '/etc/passwd.jpg' })).toMatchObject({
+      name: 'PlatformException',
+      code: 'INVALID_PATH',
+    });
+    expect(await outcome('saveToGallery', {})).toMatchObject({
+      name: 'PlatformException',
+      code: 'BAD_ARGUMENT',
+      message: 'Missing argument "filePath"',
+    });
+    expect(await outcome('saveToGallery', { filePath: '/documents/VID_2.mp4' })).toMatchObject({
+      name: 'PlatformException',
+      code: 'NOT_FOUND',
+    });
     expect(await outcome('makeCoffee', {})).toMatchObject({ name: 'MissingPluginException' });
     // A worker that is gone and cannot come back: the call fails loudly, never a silent false.
-    await page.evaluate(() => (globalThis as unknown as { glimmer: { killMediaWorker(broken: boolean): void } }).glimmer.killMediaWorker(true));
-    expect(await outcome('saveToGallery', { filePath: '/documents/VID_1.mp4' })).toMatchObject({ name: 'MissingPluginException', message: expect.stringContaining('media worker failed') as unknown });
+    await page.evaluate(() =>
+      (globalThis as unknown as { glimmer: { killMediaWorker(broken: boolean): void } }).glimmer.killMediaWorker(true),
+    );
+    expect(await outcome('saveToGallery', { filePath: '/documents/VID_1.mp4' })).toMatchObject({
+      name: 'MissingPluginException',
+      message: expect.stringContaining('media worker failed') as unknown,
+    });
     expect(await listOpfs(page, 'documents')).toEqual(['VID_1.mp4']);
     expect(await listOpfs(page, 'shared')).toEqual([]);
     await context.close();

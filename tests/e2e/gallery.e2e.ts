@@ -24,7 +24,9 @@ afterAll(async () => {
 /** Serious and critical findings of an axe audit of what the page shows now. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function openGallery(page: Page): Promise<void> {
@@ -36,10 +38,32 @@ async function openGallery(page: Page): Promise<void> {
 /** Real captures made in the page by the media worker, and broken leftovers beside them. */
 async function seedCaptures(app: AppPage): Promise<void> {
   const { page } = app;
-  await captureInPage(page, { videoPath: `documents/VID_${A}.mp4`, imagePath: `documents/IMG_${A}.jpg`, width: 640, height: 480, seconds: 1 });
-  await invoke(page, 'createSynthesizedVideo', { videoPath: `/documents/VID_${A}.mp4`, imagePath: `/documents/IMG_${A}.jpg`, outputPath: `/documents/SYNTH_${A}.mp4` });
-  expect(await invoke(page, 'createMotionPhoto', { imagePath: `/documents/IMG_${A}.jpg`, videoPath: `/documents/SYNTH_${A}.mp4`, outputDir: '/documents', timestamp: A })).toBe(`/documents/MVIMG_${A}MP.jpg`);
-  await copyInOpfs(page, `documents/IMG_${A}.jpg`, [`IMG_${B}.jpg`, `IMG_${C}.jpg`, 'IMG_1736510400000.jpg', 'IMG_1736596800000.JPG']);
+  await captureInPage(page, {
+    videoPath: `documents/VID_${A}.mp4`,
+    imagePath: `documents/IMG_${A}.jpg`,
+    width: 640,
+    height: 480,
+    seconds: 1,
+  });
+  await invoke(page, 'createSynthesizedVideo', {
+    videoPath: `/documents/VID_${A}.mp4`,
+    imagePath: `/documents/IMG_${A}.jpg`,
+    outputPath: `/documents/SYNTH_${A}.mp4`,
+  });
+  expect(
+    await invoke(page, 'createMotionPhoto', {
+      imagePath: `/documents/IMG_${A}.jpg`,
+      videoPath: `/documents/SYNTH_${A}.mp4`,
+      outputDir: '/documents',
+      timestamp: A,
+    }),
+  ).toBe(`/documents/MVIMG_${A}MP.jpg`);
+  await copyInOpfs(page, `documents/IMG_${A}.jpg`, [
+    `IMG_${B}.jpg`,
+    `IMG_${C}.jpg`,
+    'IMG_1736510400000.jpg',
+    'IMG_1736596800000.JPG',
+  ]);
   await copyInOpfs(page, `documents/VID_${A}.mp4`, [`VID_${B}.mp4`, `LOOP_${A}.mp4`, 'VID_1736596800000.mp4']);
   await copyInOpfs(page, `documents/SYNTH_${A}.mp4`, [`SYNTH_${C}.mp4`]);
   await copyInOpfs(page, `documents/MVIMG_${A}MP.jpg`, [`MVIMG_${C}.jpg`]);
@@ -58,7 +82,9 @@ async function seedCaptures(app: AppPage): Promise<void> {
   await writeTextFiles(page, 'documents', { 'VID_1736769600000.mp4': '', 'notes.txt': 'not a capture' });
   // The seeded Motion Photos are real ones, as a phone's gallery would read them.
   expect(exiftool(motion.path, 'MotionPhoto')).toMatchObject({ MotionPhoto: 1 });
-  expect(ffprobe((await pullOpfs(page, `documents/SYNTH_${A}.mp4`, tempDir('glimmer-gallery-'))).path).codec).toBe('h264');
+  expect(ffprobe((await pullOpfs(page, `documents/SYNTH_${A}.mp4`, tempDir('glimmer-gallery-'))).path).codec).toBe(
+    'h264',
+  );
 }
 
 describe('the gallery in Chromium', () => {
@@ -79,7 +105,12 @@ describe('the gallery in Chromium', () => {
     // Each tile's picture is the still, decoded at the tile's own size.
     await expect.poll(() => page.locator('.tile-picture.shown').count()).toBe(3);
     const sizes = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLCanvasElement>('.tile-picture')].map((c) => [c.width, c.height, Math.round(c.getBoundingClientRect().width), Math.round(c.getBoundingClientRect().height)]),
+      [...document.querySelectorAll<HTMLCanvasElement>('.tile-picture')].map((c) => [
+        c.width,
+        c.height,
+        Math.round(c.getBoundingClientRect().width),
+        Math.round(c.getBoundingClientRect().height),
+      ]),
     );
     for (const [w, h, cssW, cssH] of sizes) {
       expect(Math.abs(w! - cssW!)).toBeLessThanOrEqual(1);
@@ -109,7 +140,11 @@ describe('the gallery in Chromium', () => {
 
     const gone = [`IMG_${A}.jpg`, `SYNTH_${A}.mp4`, `VID_${A}.mp4`, `MVIMG_${A}MP.jpg`, `LOOP_${A}.mp4`];
     const after = await folderDigests(page, 'documents');
-    expect(Object.keys(after).sort()).toEqual(Object.keys(before).filter((name) => !gone.includes(name)).sort());
+    expect(Object.keys(after).sort()).toEqual(
+      Object.keys(before)
+        .filter((name) => !gone.includes(name))
+        .sort(),
+    );
     for (const [name, digest] of Object.entries(after)) expect(digest, name).toBe(before[name]);
     expect(await listOpfs(page, 'documents')).not.toContain(`IMG_${A}.jpg`);
     expect(app.errors).toEqual([]);
@@ -125,10 +160,24 @@ describe('the gallery in Chromium', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
 
-    await captureInPage(page, { videoPath: 'documents/VID_43200000.mp4', imagePath: 'documents/IMG_43200000.jpg', width: 640, height: 480, seconds: 1 });
+    await captureInPage(page, {
+      videoPath: 'documents/VID_43200000.mp4',
+      imagePath: 'documents/IMG_43200000.jpg',
+      width: 640,
+      height: 480,
+      seconds: 1,
+    });
     const stamps = Array.from({ length: 300 }, (_, i) => String(1736424000000 + i * 60_000));
-    await copyInOpfs(page, 'documents/IMG_43200000.jpg', stamps.map((t) => `IMG_${t}.jpg`));
-    await copyInOpfs(page, 'documents/VID_43200000.mp4', stamps.map((t) => `VID_${t}.mp4`));
+    await copyInOpfs(
+      page,
+      'documents/IMG_43200000.jpg',
+      stamps.map((t) => `IMG_${t}.jpg`),
+    );
+    await copyInOpfs(
+      page,
+      'documents/VID_43200000.mp4',
+      stamps.map((t) => `VID_${t}.mp4`),
+    );
     await reloadToHome(page);
     await openGallery(page);
 
@@ -156,7 +205,16 @@ describe('the home menu in Chromium', () => {
     const app = await openApp(browser, baseUrl, '/?shared=opfs');
     const { page } = app;
     await reloadToHome(page);
-    for (const text of ['Glimmer', 'Capture living moments', 'Live Camera', 'Photo + 2s Magic Video', 'Your Gallery', 'View your live moments', 'User Guide', 'Learn how to use Glimmer']) {
+    for (const text of [
+      'Glimmer',
+      'Capture living moments',
+      'Live Camera',
+      'Photo + 2s Magic Video',
+      'Your Gallery',
+      'View your live moments',
+      'User Guide',
+      'Learn how to use Glimmer',
+    ]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -185,7 +243,10 @@ describe('the home menu in Chromium', () => {
 
     // A window opened by a script (as an installed app's window may be) is closed.
     await page.goto(baseUrl + '/?shared=opfs');
-    const [popup] = await Promise.all([app.context.waitForEvent('page'), page.evaluate((url) => void window.open(url, '_blank'), baseUrl + '/?shared=opfs')]);
+    const [popup] = await Promise.all([
+      app.context.waitForEvent('page'),
+      page.evaluate((url) => void window.open(url, '_blank'), baseUrl + '/?shared=opfs'),
+    ]);
     await popup.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
     await popup.goBack();
     await popup.getByRole('dialog').getByRole('button', { name: 'EXIT' }).click();

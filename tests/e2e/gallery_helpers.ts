@@ -55,7 +55,9 @@ export function folderDigests(page: Page, folder: string): Promise<Record<string
     let dir = await navigator.storage.getDirectory();
     for (const segment of path.split('/')) dir = await dir.getDirectoryHandle(segment);
     const out: Record<string, string> = {};
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind !== 'file') continue;
       const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));

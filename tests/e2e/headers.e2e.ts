@@ -27,10 +27,20 @@ it.each([
   expect(response.status).toBe(200);
   const csp = response.headers.get('content-security-policy') ?? '';
   expect(csp.split('; ')).toEqual(
-    expect.arrayContaining(["default-src 'self'", "script-src 'self'", "style-src 'self'", "object-src 'none'", "frame-ancestors 'none'"]),
+    expect.arrayContaining([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ]),
   );
   expect(csp).not.toContain('unsafe');
-  expect(Object.fromEntries(['x-content-type-options', 'referrer-policy', 'permissions-policy'].map((h) => [h, response.headers.get(h)]))).toEqual({
+  expect(
+    Object.fromEntries(
+      ['x-content-type-options', 'referrer-policy', 'permissions-policy'].map((h) => [h, response.headers.get(h)]),
+    ),
+  ).toEqual({
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
@@ -42,13 +52,17 @@ it('runs every screen without breaking its policy, and cannot be framed', async 
   await page.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
   });
   await page.reload();
   await openCamera(page);
   await page.getByRole('button', { name: 'Shutter' }).click();
   await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
-  await expect.poll(() => page.getByRole('button', { name: 'Open gallery' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Open gallery' }).isEnabled(), { timeout: 30_000 })
+    .toBe(true);
   await page.getByRole('button', { name: 'Open gallery' }).click();
   await page.locator('[data-screen="gallery"]').waitFor({ timeout: 15_000 });
   await page.goBack();

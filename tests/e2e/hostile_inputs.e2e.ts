@@ -1,6 +1,13 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { deepestFitting, deepPacket, motionPhotoWith, plainClip, still, xmpSegment } from '../fixtures/hostile_motion_photos.ts';
+import {
+  deepestFitting,
+  deepPacket,
+  motionPhotoWith,
+  plainClip,
+  still,
+  xmpSegment,
+} from '../fixtures/hostile_motion_photos.ts';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -19,11 +26,16 @@ afterAll(async () => {
  * Calls the worker with arguments whose texts are built in the page from code units, so that a lone
  * surrogate reaches the channel as it is (the test driver's own messages would mend it to U+FFFD).
  */
-function invokeWithCodeUnits(method: string, args: Record<string, number[]>): Promise<{ value?: unknown; code?: string }> {
+function invokeWithCodeUnits(
+  method: string,
+  args: Record<string, number[]>,
+): Promise<{ value?: unknown; code?: string }> {
   return app.page.evaluate(
     ([m, a]) => {
       const texts = Object.fromEntries(Object.entries(a).map(([key, units]) => [key, String.fromCharCode(...units)]));
-      const glimmer = (globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }).glimmer;
+      const glimmer = (
+        globalThis as unknown as { glimmer: { invoke(m: string, a: Record<string, string>): Promise<unknown> } }
+      ).glimmer;
       return glimmer.invoke(m, texts).then(
         (value) => ({ value }),
         (error: { code?: string }) => ({ code: error.code }),
@@ -68,7 +80,12 @@ describe('hostile Motion Photos in the worker', () => {
     ['declaring a prefix at every level', () => deepPacket(deepestFitting(true), { declare: true })],
   ])('extracts the video behind a first XMP packet %s', async (_name, make) => {
     await writeOpfs(app.page, 'documents/MVIMG_2MP.jpg', motionPhotoWith([xmpSegment(make())]));
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_2MP.jpg', outputVideoPath: '/documents/VID_2.mp4' })).toBe(true);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/documents/MVIMG_2MP.jpg',
+        outputVideoPath: '/documents/VID_2.mp4',
+      }),
+    ).toBe(true);
     expect(new Uint8Array(await readOpfs(app.page, 'documents/VID_2.mp4'))).toEqual(plainClip);
   });
 });
@@ -85,11 +102,36 @@ describe('a failed media call leaves a file already at its output as it was', ()
   });
 
   it.each<[string, string, Record<string, string>, unknown]>([
-    ['extractVideo of a plain JPEG', 'extractVideo', { motionPhotoPath: '/documents/IMG_7.jpg', outputVideoPath: '/documents/VID_5.mp4' }, false],
-    ['createSynthesizedVideo of an empty video', 'createSynthesizedVideo', { videoPath: '/documents/VID_7.mp4', imagePath: '/documents/IMG_7.jpg', outputPath: '/documents/SYNTH_4.mp4' }, false],
-    ['createMotionPhoto of an empty video', 'createMotionPhoto', { imagePath: '/documents/IMG_7.jpg', videoPath: '/documents/VID_7.mp4', outputDir: '/documents', timestamp: '6' }, null],
-    ['exportGif of an empty video', 'exportGif', { videoPath: '/documents/VID_7.mp4', outputPath: '/documents/LOOP_3.gif' }, false],
-    ['exportStill of an empty video', 'exportStill', { imagePath: '/documents/VID_7.mp4', outputPath: '/documents/STILL_3.jpg' }, false],
+    [
+      'extractVideo of a plain JPEG',
+      'extractVideo',
+      { motionPhotoPath: '/documents/IMG_7.jpg', outputVideoPath: '/documents/VID_5.mp4' },
+      false,
+    ],
+    [
+      'createSynthesizedVideo of an empty video',
+      'createSynthesizedVideo',
+      { videoPath: '/documents/VID_7.mp4', imagePath: '/documents/IMG_7.jpg', outputPath: '/documents/SYNTH_4.mp4' },
+      false,
+    ],
+    [
+      'createMotionPhoto of an empty video',
+      'createMotionPhoto',
+      { imagePath: '/documents/IMG_7.jpg', videoPath: '/documents/VID_7.mp4', outputDir: '/documents', timestamp: '6' },
+      null,
+    ],
+    [
+      'exportGif of an empty video',
+      'exportGif',
+      { videoPath: '/documents/VID_7.mp4', outputPath: '/documents/LOOP_3.gif' },
+      false,
+    ],
+    [
+      'exportStill of an empty video',
+      'exportStill',
+      { imagePath: '/documents/VID_7.mp4', outputPath: '/documents/STILL_3.jpg' },
+      false,
+    ],
   ])('%s', async (_name, method, args, failed) => {
     const output = args.outputVideoPath ?? args.outputPath ?? '/documents/MVIMG_6MP.jpg';
     await writeOpfs(app.page, output.slice(1), earlier);
@@ -101,7 +143,12 @@ describe('a failed media call leaves a file already at its output as it was', ()
 
   it('a call that succeeds replaces it whole', async () => {
     await writeOpfs(app.page, 'documents/VID_8.mp4', earlier);
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_8MP.jpg', outputVideoPath: '/documents/VID_8.mp4' })).toBe(true);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/documents/MVIMG_8MP.jpg',
+        outputVideoPath: '/documents/VID_8.mp4',
+      }),
+    ).toBe(true);
     expect(new Uint8Array(await readOpfs(app.page, 'documents/VID_8.mp4'))).toEqual(plainClip);
   });
 });

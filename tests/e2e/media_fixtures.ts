@@ -47,7 +47,9 @@ export function captureInPage(page: Page, options: CaptureOptions): Promise<Capt
   };
   // No named functions in here: tsx's keepNames would wrap them in a helper the page does not have.
   return page.evaluate(async (o) => {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: o.width, height: o.height, frameRate: 30 } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: o.width, height: o.height, frameRate: 30 },
+    });
     try {
       const video = document.createElement('video');
       video.muted = true;
@@ -65,12 +67,30 @@ export function captureInPage(page: Page, options: CaptureOptions): Promise<Capt
       const scale = Math.max(o.stillWidth / video.videoWidth, o.stillHeight / video.videoHeight);
       const sw = o.stillWidth / scale;
       const sh = o.stillHeight / scale;
-      canvas.getContext('2d')!.drawImage(video, (video.videoWidth - sw) / 2, (video.videoHeight - sh) / 2, sw, sh, 0, 0, o.stillWidth, o.stillHeight);
+      canvas
+        .getContext('2d')!
+        .drawImage(
+          video,
+          (video.videoWidth - sw) / 2,
+          (video.videoHeight - sh) / 2,
+          sw,
+          sh,
+          0,
+          0,
+          o.stillWidth,
+          o.stillHeight,
+        );
       recorder.stop();
-      const [still] = await Promise.all([new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92)), stopped]);
+      const [still] = await Promise.all([
+        new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92)),
+        stopped,
+      ]);
       if (!still) throw new Error('no JPEG from the canvas');
       const clip = new Blob(chunks, { type: recorder.mimeType });
-      for (const [path, blob] of [[o.videoPath, clip], [o.imagePath, still]] as const) {
+      for (const [path, blob] of [
+        [o.videoPath, clip],
+        [o.imagePath, still],
+      ] as const) {
         const parts = path.split('/');
         const name = parts.pop()!;
         let dir = await navigator.storage.getDirectory();
@@ -122,11 +142,29 @@ function rate(text: string): number {
 export function ffprobe(path: string): ProbedVideo {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,codec_tag_string,width,height,avg_frame_rate,nb_read_packets:format=duration,format_name:format_tags', '-of', 'json', path],
+    [
+      '-v',
+      'error',
+      '-count_packets',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,codec_tag_string,width,height,avg_frame_rate,nb_read_packets:format=duration,format_name:format_tags',
+      '-of',
+      'json',
+      path,
+    ],
     { encoding: 'utf8' },
   );
   const json = JSON.parse(out) as {
-    streams: { codec_name: string; codec_tag_string: string; width: number; height: number; avg_frame_rate: string; nb_read_packets: string }[];
+    streams: {
+      codec_name: string;
+      codec_tag_string: string;
+      width: number;
+      height: number;
+      avg_frame_rate: string;
+      nb_read_packets: string;
+    }[];
     format: { duration: string; format_name: string; tags?: Record<string, string> };
   };
   const stream = json.streams[0];
@@ -146,7 +184,11 @@ export function ffprobe(path: string): ProbedVideo {
 
 /** Presentation times (seconds) of the video's frames, in presentation order. */
 export function framePresentationTimes(path: string): number[] {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
   return out
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -170,7 +212,20 @@ export function recordedRate(path: string): number {
  * and read as errors of the file.
  */
 export function decodeErrors(path: string): string {
-  const args = ['-hide_banner', '-v', 'error', '-i', path, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
+  const args = [
+    '-hide_banner',
+    '-v',
+    'error',
+    '-i',
+    path,
+    '-fps_mode',
+    'passthrough',
+    '-enc_time_base',
+    '-1',
+    '-f',
+    'null',
+    '-',
+  ];
   const result = spawnSync('ffmpeg', args, { encoding: 'utf8' });
   return (result.stderr + (result.status === 0 ? '' : `\nexit ${result.status}`)).trim();
 }
@@ -180,7 +235,21 @@ export function decodeErrors(path: string): string {
  * (rounded to 1/fps, jittered frames would be dropped or doubled, differently in two files).
  */
 export function frameHashes(path: string): string[] {
-  const args = ['-v', 'error', '-i', path, '-map', '0:v:0', '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'framemd5', '-'];
+  const args = [
+    '-v',
+    'error',
+    '-i',
+    path,
+    '-map',
+    '0:v:0',
+    '-fps_mode',
+    'passthrough',
+    '-enc_time_base',
+    '-1',
+    '-f',
+    'framemd5',
+    '-',
+  ];
   const out = execFileSync('ffmpeg', args, { encoding: 'utf8', maxBuffer: 64 << 20 });
   return out
     .split('\n')
@@ -192,16 +261,41 @@ export function frameHashes(path: string): string[] {
  * PSNR (dB) between a frame of `video` (index in presentation order) and `image` scaled and centre-cropped to
  * cover the video's frame.
  */
-export function framePsnrAgainstImage(video: string, frameIndex: number, image: string, width: number, height: number): number {
+export function framePsnrAgainstImage(
+  video: string,
+  frameIndex: number,
+  image: string,
+  width: number,
+  height: number,
+): number {
   // The frame goes through a file first: both inputs of the comparison then start at time zero.
   const frame = join(mkdtempSync(join(tmpdir(), 'glimmer-frame-')), 'frame.png');
-  execFileSync('ffmpeg', ['-v', 'error', '-i', video, '-vf', `select=eq(n\\,${frameIndex})`, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    video,
+    '-vf',
+    `select=eq(n\\,${frameIndex})`,
+    '-fps_mode',
+    'passthrough',
+    '-frames:v',
+    '1',
+    frame,
+  ]);
   const result = spawnSync(
     'ffmpeg',
     [
-      '-hide_banner', '-i', frame, '-i', image, '-filter_complex',
+      '-hide_banner',
+      '-i',
+      frame,
+      '-i',
+      image,
+      '-filter_complex',
       `[0:v]format=yuv420p[v];[1:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},format=yuv420p[s];[v][s]psnr`,
-      '-f', 'null', '-',
+      '-f',
+      'null',
+      '-',
     ],
     { encoding: 'utf8' },
   );

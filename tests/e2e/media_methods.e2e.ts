@@ -43,7 +43,12 @@ async function documents(): Promise<string[]> {
 beforeAll(async () => {
   browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
   app = await openApp(browser, baseUrl, '/?shared=opfs');
-  await captureInPage(app.page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width: WIDTH, height: HEIGHT });
+  await captureInPage(app.page, {
+    videoPath: 'documents/VID_1.mp4',
+    imagePath: 'documents/IMG_1.jpg',
+    width: WIDTH,
+    height: HEIGHT,
+  });
   const pulled = await pullOpfs(app.page, 'documents/VID_1.mp4', dir);
   clip = { path: pulled.path, probe: ffprobe(pulled.path), hashes: frameHashes(pulled.path) };
   still = (await pullOpfs(app.page, 'documents/IMG_1.jpg', dir)).path;
@@ -54,40 +59,43 @@ afterAll(async () => {
 
 describe('createSynthesizedVideo', () => {
   // The second run finds the freeze encoder of the first still configured and reuses it.
-  it.each(['SYN_1', 'SYN_1b'])('copies the clip and holds the still for a second, as a plain H.264 MP4 that decodes cleanly (%s)', async (name) => {
-    const answer = await invoke(app.page, 'createSynthesizedVideo', {
-      videoPath: '/documents/VID_1.mp4',
-      imagePath: '/documents/IMG_1.jpg',
-      outputPath: `/documents/${name}.mp4`,
-    });
-    expect(answer).toBe(true);
-    const { path, bytes } = await pullOpfs(app.page, `documents/${name}.mp4`, dir);
-    expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
-    const probe = ffprobe(path);
-    // The freeze encoder here picks the recorder's parameter sets, so the plain avc1 entry stays.
-    expect(probe).toMatchObject({ codec: 'h264', codecTag: 'avc1', width: WIDTH, height: HEIGHT });
-    expect(probe.duration).toBeCloseTo(clip.probe.duration + 1, 1);
-    expect(probe.frameRate).toBeGreaterThanOrEqual(24);
-    expect(decodeErrors(path)).toBe('');
+  it.each(['SYN_1', 'SYN_1b'])(
+    'copies the clip and holds the still for a second, as a plain H.264 MP4 that decodes cleanly (%s)',
+    async (name) => {
+      const answer = await invoke(app.page, 'createSynthesizedVideo', {
+        videoPath: '/documents/VID_1.mp4',
+        imagePath: '/documents/IMG_1.jpg',
+        outputPath: `/documents/${name}.mp4`,
+      });
+      expect(answer).toBe(true);
+      const { path, bytes } = await pullOpfs(app.page, `documents/${name}.mp4`, dir);
+      expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
+      const probe = ffprobe(path);
+      // The freeze encoder here picks the recorder's parameter sets, so the plain avc1 entry stays.
+      expect(probe).toMatchObject({ codec: 'h264', codecTag: 'avc1', width: WIDTH, height: HEIGHT });
+      expect(probe.duration).toBeCloseTo(clip.probe.duration + 1, 1);
+      expect(probe.frameRate).toBeGreaterThanOrEqual(24);
+      expect(decodeErrors(path)).toBe('');
 
-    // The clip's frames are the recorder's own, bit for bit; then a second of frames at the clip's
-    // rate (30 fps asked; a busy machine records fewer), all the same picture.
-    const fps = recordedRate(clip.path);
-    const hashes = frameHashes(path);
-    const clipFrames = clip.hashes.length;
-    expect(hashes.slice(0, clipFrames)).toEqual(clip.hashes);
-    expect(hashes.length - clipFrames).toBe(fps);
-    expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
-    // The frozen picture is the still, scaled and centre-cropped from 4:3 to the clip's 16:9.
-    expect(framePsnrAgainstImage(path, clipFrames, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
-    // The freeze runs at that constant rate from where the clip's last frame ends.
-    const times = framePresentationTimes(path);
-    const freezeTimes = times.slice(clipFrames);
-    freezeTimes.forEach((t, i) => expect(t - freezeTimes[0]!).toBeCloseTo(i / fps, 3));
-    // …and the file says where, for the Motion Photo made from it.
-    const marker = /^glimmer:freeze-start-us=(\d+)$/.exec(probe.tags.comment ?? '');
-    expect(Math.abs(Number(marker?.[1]) - freezeTimes[0]! * 1e6)).toBeLessThan(100);
-  });
+      // The clip's frames are the recorder's own, bit for bit; then a second of frames at the clip's
+      // rate (30 fps asked; a busy machine records fewer), all the same picture.
+      const fps = recordedRate(clip.path);
+      const hashes = frameHashes(path);
+      const clipFrames = clip.hashes.length;
+      expect(hashes.slice(0, clipFrames)).toEqual(clip.hashes);
+      expect(hashes.length - clipFrames).toBe(fps);
+      expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
+      // The frozen picture is the still, scaled and centre-cropped from 4:3 to the clip's 16:9.
+      expect(framePsnrAgainstImage(path, clipFrames, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
+      // The freeze runs at that constant rate from where the clip's last frame ends.
+      const times = framePresentationTimes(path);
+      const freezeTimes = times.slice(clipFrames);
+      freezeTimes.forEach((t, i) => expect(t - freezeTimes[0]!).toBeCloseTo(i / fps, 3));
+      // …and the file says where, for the Motion Photo made from it.
+      const marker = /^glimmer:freeze-start-us=(\d+)$/.exec(probe.tags.comment ?? '');
+      expect(Math.abs(Number(marker?.[1]) - freezeTimes[0]! * 1e6)).toBeLessThan(100);
+    },
+  );
 
   it('re-encodes at a constant rate when the clip is not H.264', async () => {
     await captureInPage(app.page, {
@@ -153,7 +161,14 @@ describe('createMotionPhoto and extractVideo', () => {
     expect(answer).toBe('/documents/MVIMG_1767131000004MP.jpg');
     const synthesized = await pullOpfs(app.page, 'documents/SYN_4.mp4', dir);
     const photo = await pullOpfs(app.page, 'documents/MVIMG_1767131000004MP.jpg', dir);
-    const tags = exiftool(photo.path, 'MotionPhoto', 'MotionPhotoVersion', 'MotionPhotoPresentationTimestampUs', 'FileType', 'ImageWidth');
+    const tags = exiftool(
+      photo.path,
+      'MotionPhoto',
+      'MotionPhotoVersion',
+      'MotionPhotoPresentationTimestampUs',
+      'FileType',
+      'ImageWidth',
+    );
     const firstFrozen = framePresentationTimes(synthesized.path)[clip.hashes.length]!;
     expect(tags).toMatchObject({ FileType: 'JPEG', MotionPhoto: 1, MotionPhotoVersion: 1, ImageWidth: 960 });
     expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - firstFrozen * 1e6)).toBeLessThan(1000);
@@ -161,7 +176,12 @@ describe('createMotionPhoto and extractVideo', () => {
     const embedded = exiftoolBinary(photo.path, 'EmbeddedVideo');
     expect(embedded.equals(synthesized.bytes)).toBe(true);
 
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/MVIMG_1767131000004MP.jpg', outputVideoPath: '/cache/extracted_4.mp4' })).toBe(true);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/documents/MVIMG_1767131000004MP.jpg',
+        outputVideoPath: '/cache/extracted_4.mp4',
+      }),
+    ).toBe(true);
     expect((await pullOpfs(app.page, 'cache/extracted_4.mp4', dir)).bytes.equals(embedded)).toBe(true);
   });
 
@@ -177,7 +197,12 @@ describe('createMotionPhoto and extractVideo', () => {
     const photo = await pullOpfs(app.page, 'shared/Pictures/Glimmer/MVIMG_5MP.jpg', dir);
     const embedded = exiftoolBinary(photo.path, 'EmbeddedVideo');
     expect(topLevelBoxes(embedded)).toEqual(['ftyp', 'moov', 'mdat']);
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/shared/Pictures/Glimmer/MVIMG_5MP.jpg', outputVideoPath: '/documents/VID_5.mp4' })).toBe(true);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/shared/Pictures/Glimmer/MVIMG_5MP.jpg',
+        outputVideoPath: '/documents/VID_5.mp4',
+      }),
+    ).toBe(true);
     const extracted = await pullOpfs(app.page, 'documents/VID_5.mp4', dir);
     expect(extracted.bytes.equals(embedded)).toBe(true);
     expect(decodeErrors(extracted.path)).toBe('');
@@ -189,28 +214,74 @@ describe('createMotionPhoto and extractVideo', () => {
 
   it('answers null or false for media it cannot use and leaves no output', async () => {
     await writeOpfs(app.page, 'documents/VID_6.mp4', new Uint8Array([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65, 1, 2, 3]));
-    expect(await invoke(app.page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/VID_6.mp4', outputDir: '/documents', timestamp: '6' })).toBeNull();
+    expect(
+      await invoke(app.page, 'createMotionPhoto', {
+        imagePath: '/documents/IMG_1.jpg',
+        videoPath: '/documents/VID_6.mp4',
+        outputDir: '/documents',
+        timestamp: '6',
+      }),
+    ).toBeNull();
     // A JPEG with no video in it, and a file that is not even a JPEG.
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/IMG_1.jpg', outputVideoPath: '/documents/VID_7.mp4' })).toBe(false);
-    expect(await invoke(app.page, 'extractVideo', { motionPhotoPath: '/documents/VID_1.mp4', outputVideoPath: '/documents/VID_8.mp4' })).toBe(false);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/documents/IMG_1.jpg',
+        outputVideoPath: '/documents/VID_7.mp4',
+      }),
+    ).toBe(false);
+    expect(
+      await invoke(app.page, 'extractVideo', {
+        motionPhotoPath: '/documents/VID_1.mp4',
+        outputVideoPath: '/documents/VID_8.mp4',
+      }),
+    ).toBe(false);
     expect((await documents()).filter((name) => /MVIMG_6|VID_7|VID_8|\.part$/.test(name))).toEqual([]);
   });
 });
 
 describe('argument errors are error replies, and touch no file', () => {
-  const synth = { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYN_9.mp4' };
-  const motion = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/VID_1.mp4', outputDir: '/documents', timestamp: '9' };
+  const synth = {
+    videoPath: '/documents/VID_1.mp4',
+    imagePath: '/documents/IMG_1.jpg',
+    outputPath: '/documents/SYN_9.mp4',
+  };
+  const motion = {
+    imagePath: '/documents/IMG_1.jpg',
+    videoPath: '/documents/VID_1.mp4',
+    outputDir: '/documents',
+    timestamp: '9',
+  };
   const extract = { motionPhotoPath: '/documents/MVIMG_1767131000004MP.jpg', outputVideoPath: '/documents/VID_9.mp4' };
   const cases: [string, string, Record<string, string>, string][] = [
-    ['createSynthesizedVideo', 'a missing argument', { videoPath: synth.videoPath, imagePath: synth.imagePath }, 'BAD_ARGUMENT'],
+    [
+      'createSynthesizedVideo',
+      'a missing argument',
+      { videoPath: synth.videoPath, imagePath: synth.imagePath },
+      'BAD_ARGUMENT',
+    ],
     ['createSynthesizedVideo', 'a path outside the app', { ...synth, videoPath: '/etc/VID_1.mp4' }, 'INVALID_PATH'],
-    ['createSynthesizedVideo', 'a climb out of a root', { ...synth, outputPath: '/documents/../cache/SYN_9.mp4' }, 'INVALID_PATH'],
-    ['createSynthesizedVideo', 'an input that does not exist', { ...synth, imagePath: '/documents/IMG_404.jpg' }, 'NOT_FOUND'],
+    [
+      'createSynthesizedVideo',
+      'a climb out of a root',
+      { ...synth, outputPath: '/documents/../cache/SYN_9.mp4' },
+      'INVALID_PATH',
+    ],
+    [
+      'createSynthesizedVideo',
+      'an input that does not exist',
+      { ...synth, imagePath: '/documents/IMG_404.jpg' },
+      'NOT_FOUND',
+    ],
     ['createSynthesizedVideo', 'the output over an input', { ...synth, outputPath: synth.videoPath }, 'BAD_ARGUMENT'],
     ['createMotionPhoto', 'a timestamp that is not digits', { ...motion, timestamp: '12a' }, 'BAD_ARGUMENT'],
     ['createMotionPhoto', 'a timestamp that climbs', { ...motion, timestamp: '/../../x' }, 'BAD_ARGUMENT'],
     ['createMotionPhoto', 'a folder outside the app', { ...motion, outputDir: '/tmp' }, 'INVALID_PATH'],
-    ['createMotionPhoto', 'a missing argument', { imagePath: motion.imagePath, videoPath: motion.videoPath, outputDir: motion.outputDir }, 'BAD_ARGUMENT'],
+    [
+      'createMotionPhoto',
+      'a missing argument',
+      { imagePath: motion.imagePath, videoPath: motion.videoPath, outputDir: motion.outputDir },
+      'BAD_ARGUMENT',
+    ],
     ['extractVideo', 'a missing argument', { motionPhotoPath: extract.motionPhotoPath }, 'BAD_ARGUMENT'],
     ['extractVideo', 'a foreign output path', { ...extract, outputVideoPath: 'VID_9.mp4' }, 'INVALID_PATH'],
   ];

@@ -13,7 +13,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function box(page: Page, selector: string): Promise<{ left: number; right: number; top: number; bottom: number; width: number }> {
+function box(
+  page: Page,
+  selector: string,
+): Promise<{ left: number; right: number; top: number; bottom: number; width: number }> {
   return page.locator(selector).evaluate((el) => {
     const { left, right, top, bottom, width } = el.getBoundingClientRect();
     return { left, right, top, bottom, width };
@@ -23,7 +26,10 @@ function box(page: Page, selector: string): Promise<{ left: number; right: numbe
 // Without a granted folder each saved file is a download, and the bar offers to choose a folder:
 // on a phone's width that action must not squeeze the two lines of text into a narrow column.
 it('on a phone, a bar with a long action keeps its text wide and the action on a line below it', async () => {
-  const { page, context, errors } = await openApp(browser, baseUrl, '/', { viewport: { width: 412, height: 915 }, hasTouch: true });
+  const { page, context, errors } = await openApp(browser, baseUrl, '/', {
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
   try {
     await openCamera(page);
     await page.getByRole('button', { name: 'Shutter' }).click();

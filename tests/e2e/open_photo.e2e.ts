@@ -16,18 +16,29 @@ import { reloadToHome } from './gallery_helpers.ts';
 import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const plain = fixture('clip_plain.mp4');
 const mdatFirst = fixture('clip_mdat_first.mp4');
 const dir = tempDir('glimmer-open-');
 
-const NS = { camera: 'http://ns.google.com/photos/1.0/camera/', container: 'http://ns.google.com/photos/1.0/container/', item: 'http://ns.google.com/photos/1.0/container/item/' };
+const NS = {
+  camera: 'http://ns.google.com/photos/1.0/camera/',
+  container: 'http://ns.google.com/photos/1.0/container/',
+  item: 'http://ns.google.com/photos/1.0/container/item/',
+};
 
 function withXmp(xmp: string): Uint8Array {
   const body = new TextEncoder().encode(xmp);
   const length = 2 + XMP_STANDARD_HEADER.length + body.length;
-  return concatBytes([still.subarray(0, 2), new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), XMP_STANDARD_HEADER, body, still.subarray(2)]);
+  return concatBytes([
+    still.subarray(0, 2),
+    new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]),
+    XMP_STANDARD_HEADER,
+    body,
+    still.subarray(2),
+  ]);
 }
 
 /** A directory-form file with the video followed by `padding` zero bytes, as some cameras write. */
@@ -138,7 +149,11 @@ describe('an opened Motion Photo in the viewer', () => {
     const { page } = app;
     await openThroughPicker(page, 'hold.jpg', file);
     await expectPlaying(page);
-    expect(await new AxeBuilder({ page }).analyze().then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))).toEqual([]);
+    expect(
+      await new AxeBuilder({ page })
+        .analyze()
+        .then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)),
+    ).toEqual([]);
 
     const stage = page.locator('.opened-stage');
     await stage.click();
@@ -159,7 +174,8 @@ describe('an opened Motion Photo in the viewer', () => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -120);
     await page.keyboard.up('Control');
-    const scale = () => page.locator('.opened-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const scale = () =>
+      page.locator('.opened-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     await expect.poll(scale).toBeCloseTo(2, 5);
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
     await closeViewer(page);
@@ -192,19 +208,22 @@ describe('an opened Motion Photo in the viewer', () => {
     expect(stillBytes.subarray(-2).toString('hex')).toBe('ffd9');
     expect(Buffer.compare(stillBytes, Buffer.from(still))).toBe(0);
     // Nothing of it was kept in the app's own folders.
-    expect(await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      for (const folder of ['documents', 'cache']) {
-        try {
-          const handle = await root.getDirectoryHandle(folder);
-          for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(`${folder}/${name}`);
-        } catch {
-          // no such folder
+    expect(
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for (const folder of ['documents', 'cache']) {
+          try {
+            const handle = await root.getDirectoryHandle(folder);
+            for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+              names.push(`${folder}/${name}`);
+          } catch {
+            // no such folder
+          }
         }
-      }
-      return names;
-    })).toEqual([]);
+        return names;
+      }),
+    ).toEqual([]);
     await closeViewer(page);
   });
 });
@@ -228,8 +247,12 @@ describe('the manifest and the share target', () => {
     });
     // The share sheet posts from outside the app: here, a page of no origin of ours.
     const page = await shared.context.newPage();
-    await page.setContent(`<form method="post" action="${new URL('share-target', baseUrl).href}" enctype="multipart/form-data"><input type="file" name="photos"><button>Send</button></form>`);
-    await page.locator('input').setInputFiles({ name: 'Shared_MP.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(directoryFile(plain, 0)) });
+    await page.setContent(
+      `<form method="post" action="${new URL('share-target', baseUrl).href}" enctype="multipart/form-data"><input type="file" name="photos"><button>Send</button></form>`,
+    );
+    await page
+      .locator('input')
+      .setInputFiles({ name: 'Shared_MP.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(directoryFile(plain, 0)) });
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('[data-screen="opened-viewer"]').waitFor({ timeout: 15_000 });
     expect(page.url()).not.toContain('shared-file');

@@ -49,7 +49,8 @@ async function watchScreens(page: Page): Promise<void> {
   });
 }
 
-const seenScreens = (page: Page) => page.evaluate(() => (globalThis as unknown as { seenScreens: string[] }).seenScreens);
+const seenScreens = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { seenScreens: string[] }).seenScreens);
 
 interface Indicator {
   /** The worm's length in px (10 when resting on one dot). */
@@ -69,12 +70,21 @@ function indicator(page: Page): Promise<Indicator> {
 }
 
 /** A finger dragging across the screen in small steps, through the browser's own touch input. */
-async function touchDrag(page: Page, fromX: number, toX: number, y: number, onStep?: (i: number) => Promise<void>): Promise<void> {
+async function touchDrag(
+  page: Page,
+  fromX: number,
+  toX: number,
+  y: number,
+  onStep?: (i: number) => Promise<void>,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const steps = 16;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }],
+    });
     await page.evaluate(() => new Promise(requestAnimationFrame));
     await onStep?.(i);
   }
@@ -90,7 +100,11 @@ const settled = (page: Page) =>
 
 describe('first launch', () => {
   it('splash, onboarding by swipe, SKIP, NEXT and keys, "Get Started", then home; later launches skip the onboarding', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl, '/', { firstLaunch: true, viewport: PHONE, hasTouch: true });
+    const { page, context, errors } = await openApp(browser, baseUrl, '/', {
+      firstLaunch: true,
+      viewport: PHONE,
+      hasTouch: true,
+    });
     // Sample the logo's scale at every frame from the very start of a launch.
     await context.addInitScript(() => {
       const values: number[] = [];
@@ -108,7 +122,11 @@ describe('first launch', () => {
     // The logo springs in: it starts small, overshoots its size and comes to rest at 1. Its 1.5 s run from when
     // the app starts, which a busy machine puts off well past the page's load, and a busy machine may draw no
     // frame near the peak (1.27, a few hundred milliseconds): any frame past full size shows the overshoot.
-    await page.waitForFunction(() => (globalThis as unknown as { logoScales: number[] }).logoScales.at(-1) === 1, undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (globalThis as unknown as { logoScales: number[] }).logoScales.at(-1) === 1,
+      undefined,
+      { timeout: 10_000 },
+    );
     const scales = await page.evaluate(() => (globalThis as unknown as { logoScales: number[] }).logoScales);
     expect(Math.min(...scales)).toBeLessThan(0.5);
     expect(Math.max(...scales)).toBeGreaterThan(1);
@@ -325,7 +343,9 @@ describe('the guide', () => {
     );
     expect(sections.map((s) => [s.title, s.items])).toEqual(GUIDE);
     // Numbers restart in each section: 1 to 6, 1 to 5 three times, 1 to 4.
-    expect(sections.map((s) => s.numbers)).toEqual(GUIDE.map(([, items]) => items.map((_, i) => `${i + 1}.`).join(' ')));
+    expect(sections.map((s) => s.numbers)).toEqual(
+      GUIDE.map(([, items]) => items.map((_, i) => `${i + 1}.`).join(' ')),
+    );
     await shot(page, '6-guide');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -338,7 +358,13 @@ describe('the guide', () => {
         const range = document.createRange();
         range.selectNodeContents(el.querySelector('.guide-item-text')!);
         const lines = [...range.getClientRects()];
-        return { numberRight: number.right, numberTop: number.top, lefts: lines.map((r) => Math.round(r.left)), firstTop: lines[0]!.top, count: new Set(lines.map((r) => Math.round(r.top))).size };
+        return {
+          numberRight: number.right,
+          numberTop: number.top,
+          lefts: lines.map((r) => Math.round(r.left)),
+          firstTop: lines[0]!.top,
+          count: new Set(lines.map((r) => Math.round(r.top))).size,
+        };
       }),
     );
     const wrapped = layout.filter((l) => l.count > 1);
@@ -383,8 +409,19 @@ describe('install', () => {
     expect(manifest.errors).toEqual([]);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
-    const data = JSON.parse(manifest.data!) as Record<string, unknown> & { icons: ManifestImage[]; screenshots: ManifestImage[]; description: string };
-    expect(data).toMatchObject({ id: '/', name: 'Glimmer', short_name: 'Glimmer', display: 'standalone', background_color: '#6366f1', theme_color: '#6366f1' });
+    const data = JSON.parse(manifest.data!) as Record<string, unknown> & {
+      icons: ManifestImage[];
+      screenshots: ManifestImage[];
+      description: string;
+    };
+    expect(data).toMatchObject({
+      id: '/',
+      name: 'Glimmer',
+      short_name: 'Glimmer',
+      display: 'standalone',
+      background_color: '#6366f1',
+      theme_color: '#6366f1',
+    });
     expect(data.description.length).toBeGreaterThan(20);
     expect(data.description.length).toBeLessThan(120);
     // The launch screen's colour is the first frame's: the splash's top and the browser bar.
@@ -393,43 +430,51 @@ describe('install', () => {
 
     const srcs = [...data.icons, ...data.screenshots].map((i) => i.src);
     expect(new Set(srcs).size).toBe(srcs.length);
-    expect(data.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '512x512 monochrome']);
+    expect(data.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+      '512x512 monochrome',
+    ]);
     expect(data.screenshots.length).toBeGreaterThanOrEqual(3);
 
-    const images = await page.evaluate(async (list: ManifestImage[]) => {
-      const out = [];
-      for (const image of list) {
-        const response = await fetch(image.src);
-        const bitmap = await createImageBitmap(await response.blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const g = canvas.getContext('2d')!;
-        g.drawImage(bitmap, 0, 0);
-        const { data: px, width, height } = g.getImageData(0, 0, bitmap.width, bitmap.height);
-        const alpha = (x: number, y: number) => px[(y * width + x) * 4 + 3]!;
-        // Glyph pixels (white, or any drawn pixel of a monochrome icon) beyond 40 % of the width from the centre.
-        let outsideSafeZone = 0;
-        let nonWhite = 0;
-        for (let y = 0; y < height; y += 2) {
-          for (let x = 0; x < width; x += 2) {
-            const i = (y * width + x) * 4;
-            const white = px[i]! > 235 && px[i + 1]! > 235 && px[i + 2]! > 235 && px[i + 3]! > 128;
-            const drawn = image.purpose === 'monochrome' ? px[i + 3]! > 0 : white;
-            if (drawn && Math.hypot(x - width / 2, y - height / 2) > 0.4 * width) outsideSafeZone++;
-            if (px[i + 3]! > 0 && !(px[i]! > 200 && px[i + 1]! > 200 && px[i + 2]! > 200)) nonWhite++;
+    const images = await page.evaluate(
+      async (list: ManifestImage[]) => {
+        const out = [];
+        for (const image of list) {
+          const response = await fetch(image.src);
+          const bitmap = await createImageBitmap(await response.blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const g = canvas.getContext('2d')!;
+          g.drawImage(bitmap, 0, 0);
+          const { data: px, width, height } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+          const alpha = (x: number, y: number) => px[(y * width + x) * 4 + 3]!;
+          // Glyph pixels (white, or any drawn pixel of a monochrome icon) beyond 40 % of the width from the centre.
+          let outsideSafeZone = 0;
+          let nonWhite = 0;
+          for (let y = 0; y < height; y += 2) {
+            for (let x = 0; x < width; x += 2) {
+              const i = (y * width + x) * 4;
+              const white = px[i]! > 235 && px[i + 1]! > 235 && px[i + 2]! > 235 && px[i + 3]! > 128;
+              const drawn = image.purpose === 'monochrome' ? px[i + 3]! > 0 : white;
+              if (drawn && Math.hypot(x - width / 2, y - height / 2) > 0.4 * width) outsideSafeZone++;
+              if (px[i + 3]! > 0 && !(px[i]! > 200 && px[i + 1]! > 200 && px[i + 2]! > 200)) nonWhite++;
+            }
           }
+          out.push({
+            src: image.src,
+            type: response.headers.get('content-type'),
+            size: `${width}x${height}`,
+            corners: [alpha(0, 0), alpha(width - 1, 0), alpha(0, height - 1), alpha(width - 1, height - 1)],
+            centre: alpha(width >> 1, height >> 1),
+            outsideSafeZone,
+            nonWhite,
+          });
         }
-        out.push({
-          src: image.src,
-          type: response.headers.get('content-type'),
-          size: `${width}x${height}`,
-          corners: [alpha(0, 0), alpha(width - 1, 0), alpha(0, height - 1), alpha(width - 1, height - 1)],
-          centre: alpha(width >> 1, height >> 1),
-          outsideSafeZone,
-          nonWhite,
-        });
-      }
-      return out;
-    }, [...data.icons, ...data.screenshots]);
+        return out;
+      },
+      [...data.icons, ...data.screenshots],
+    );
 
     for (const [image, declared] of images.map((img, i) => [img, [...data.icons, ...data.screenshots][i]!] as const)) {
       expect(image.type, image.src).toBe('image/png');
@@ -453,7 +498,8 @@ describe('install', () => {
     // The launcher and the install dialog fetch these themselves; offline use never needs them.
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
     expect(cached).toContain('/assets/icon.png');

@@ -8,7 +8,18 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
-import { captureInPage, decodeErrors, exiftool, exiftoolBinary, ffprobe, frameHashes, framePresentationTimes, framePsnrAgainstImage, pullOpfs, tempDir } from './media_fixtures.ts';
+import {
+  captureInPage,
+  decodeErrors,
+  exiftool,
+  exiftoolBinary,
+  ffprobe,
+  frameHashes,
+  framePresentationTimes,
+  framePsnrAgainstImage,
+  pullOpfs,
+  tempDir,
+} from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -30,7 +41,20 @@ let clipSeconds = 0;
 function frameAsShownPsnr(video: string, index: number, image: string): number {
   const frame = join(dir, `frame_${index}.png`);
   const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vf', filter, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    video,
+    '-vf',
+    filter,
+    '-fps_mode',
+    'passthrough',
+    '-frames:v',
+    '1',
+    frame,
+  ]);
   return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
 }
 
@@ -43,47 +67,80 @@ async function snapshot(names: string[]): Promise<Record<string, string>> {
 beforeAll(async () => {
   browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
   app = await openApp(browser, baseUrl, '/?shared=opfs');
-  await captureInPage(app.page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width: WIDTH, height: HEIGHT });
+  await captureInPage(app.page, {
+    videoPath: 'documents/VID_1.mp4',
+    imagePath: 'documents/IMG_1.jpg',
+    width: WIDTH,
+    height: HEIGHT,
+  });
   // The camera's EXIF, which a still made from the clip must keep.
   const still = (await pullOpfs(app.page, 'documents/IMG_1.jpg', dir)).path;
-  execFileSync('exiftool', ['-q', '-overwrite_original', '-Make=GlimmerE2E', '-DateTimeOriginal=2026:12:31 01:02:03', still]);
+  execFileSync('exiftool', [
+    '-q',
+    '-overwrite_original',
+    '-Make=GlimmerE2E',
+    '-DateTimeOriginal=2026:12:31 01:02:03',
+    still,
+  ]);
   await writeOpfs(app.page, 'documents/IMG_1.jpg', readFileSync(still));
   clipFrames = frameHashes((await pullOpfs(app.page, 'documents/VID_1.mp4', dir)).path).length;
-  expect(await invoke(app.page, 'createSynthesizedVideo', { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYNTH_1.mp4' })).toBe(true);
+  expect(
+    await invoke(app.page, 'createSynthesizedVideo', {
+      videoPath: '/documents/VID_1.mp4',
+      imagePath: '/documents/IMG_1.jpg',
+      outputPath: '/documents/SYNTH_1.mp4',
+    }),
+  ).toBe(true);
   // Three seconds asked of the recorder; a busy machine fits fewer than 90 frames into them.
   clipSeconds = framePresentationTimes((await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir)).path)[clipFrames]!;
-  expect(await invoke(app.page, 'createMotionPhoto', { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', outputDir: '/documents', timestamp: '1' })).toBe('/documents/MVIMG_1MP.jpg');
+  expect(
+    await invoke(app.page, 'createMotionPhoto', {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYNTH_1.mp4',
+      outputDir: '/documents',
+      timestamp: '1',
+    }),
+  ).toBe('/documents/MVIMG_1MP.jpg');
 });
 afterAll(async () => {
   await browser?.close();
 });
 
 describe('exportGif', () => {
-  it.each(['/documents/SYNTH_1.mp4', '/documents/MVIMG_1MP.jpg'])('makes a looping GIF of the clip of %s, 480 px wide, 12 fps, under 2 MB', async (videoPath) => {
-    expect(await invoke(app.page, 'exportGif', { videoPath, outputPath: '/cache/GLIMMER_1.gif' })).toBe(true);
-    const { path, bytes } = await pullOpfs(app.page, 'cache/GLIMMER_1.gif', dir);
-    const probe = ffprobe(path);
-    expect(probe).toMatchObject({ codec: 'gif', width: 480, height: 270 });
-    expect(probe.frames).toBe(Math.round(clipSeconds * 12));
-    // The clip only: the freeze after it is not part of the moment.
-    expect(Math.abs(probe.duration - clipSeconds)).toBeLessThan(1 / 12);
-    expect(decodeErrors(path)).toBe('');
-    // NETSCAPE2.0 application block with a loop count of 0: forever.
-    const loop = bytes.indexOf(Buffer.from('NETSCAPE2.0'));
-    expect(loop).toBeGreaterThan(0);
-    expect(bytes.readUInt16LE(loop + 13)).toBe(0);
-    expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
-  });
+  it.each(['/documents/SYNTH_1.mp4', '/documents/MVIMG_1MP.jpg'])(
+    'makes a looping GIF of the clip of %s, 480 px wide, 12 fps, under 2 MB',
+    async (videoPath) => {
+      expect(await invoke(app.page, 'exportGif', { videoPath, outputPath: '/cache/GLIMMER_1.gif' })).toBe(true);
+      const { path, bytes } = await pullOpfs(app.page, 'cache/GLIMMER_1.gif', dir);
+      const probe = ffprobe(path);
+      expect(probe).toMatchObject({ codec: 'gif', width: 480, height: 270 });
+      expect(probe.frames).toBe(Math.round(clipSeconds * 12));
+      // The clip only: the freeze after it is not part of the moment.
+      expect(Math.abs(probe.duration - clipSeconds)).toBeLessThan(1 / 12);
+      expect(decodeErrors(path)).toBe('');
+      // NETSCAPE2.0 application block with a loop count of 0: forever.
+      const loop = bytes.indexOf(Buffer.from('NETSCAPE2.0'));
+      expect(loop).toBeGreaterThan(0);
+      expect(bytes.readUInt16LE(loop + 13)).toBe(0);
+      expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+    },
+  );
 });
 
 describe('exportStill', () => {
   it('gives the still without video or motion metadata, its EXIF kept', async () => {
-    expect(await invoke(app.page, 'exportStill', { imagePath: '/documents/MVIMG_1MP.jpg', outputPath: '/cache/IMG_1.jpg' })).toBe(true);
+    expect(
+      await invoke(app.page, 'exportStill', { imagePath: '/documents/MVIMG_1MP.jpg', outputPath: '/cache/IMG_1.jpg' }),
+    ).toBe(true);
     const { path, bytes } = await pullOpfs(app.page, 'cache/IMG_1.jpg', dir);
     // The very still the Motion Photo was made of.
     expect(bytes.equals(await readOpfs(app.page, 'documents/IMG_1.jpg'))).toBe(true);
     const tags = exiftool(path);
-    expect(Object.keys(tags).filter((k) => /MotionPhoto|MicroVideo|EmbeddedVideo|Trailer|Directory$/.test(k) && k !== 'Directory')).toEqual([]);
+    expect(
+      Object.keys(tags).filter(
+        (k) => /MotionPhoto|MicroVideo|EmbeddedVideo|Trailer|Directory$/.test(k) && k !== 'Directory',
+      ),
+    ).toEqual([]);
     expect(tags).toMatchObject({ Make: 'GlimmerE2E' });
     expect(bytes.subarray(-2).toString('hex')).toBe('ffd9');
   });
@@ -96,14 +153,22 @@ describe('useAsPhoto', () => {
     // A plain JPEG where the Motion Photo should be: the frame is made, then rewriting the Motion Photo fails.
     await writeOpfs(app.page, 'documents/MVIMG_9MP.jpg', await readOpfs(app.page, 'documents/IMG_1.jpg'));
     const before = await snapshot([...files, 'MVIMG_9MP.jpg']);
-    const args = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', motionPhotoPath: '/documents/MVIMG_9MP.jpg', frameTimeUs: '1000000' };
+    const args = {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYNTH_1.mp4',
+      motionPhotoPath: '/documents/MVIMG_9MP.jpg',
+      frameTimeUs: '1000000',
+    };
     expect(await invoke(app.page, 'useAsPhoto', args)).toBe(false);
     expect(await snapshot([...files, 'MVIMG_9MP.jpg'])).toEqual(before);
     expect((await listOpfs(app.page, 'documents')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('makes the chosen frame the still, rewrites the Motion Photo around the same video and remakes the freeze', async () => {
-    const old = { synth: await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir), motion: await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir) };
+    const old = {
+      synth: await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir),
+      motion: await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir),
+    };
     writeFileSync(join(dir, 'old_synth.mp4'), old.synth.bytes);
     const oldHashes = frameHashes(join(dir, 'old_synth.mp4'));
     const times = framePresentationTimes(join(dir, 'old_synth.mp4'));
@@ -112,13 +177,23 @@ describe('useAsPhoto', () => {
     const index = 40;
     const chosenUs = Math.round(((times[index]! + times[index + 1]!) / 2 - times[0]!) * 1e6);
 
-    const args = { imagePath: '/documents/IMG_1.jpg', videoPath: '/documents/SYNTH_1.mp4', motionPhotoPath: '/documents/MVIMG_1MP.jpg', frameTimeUs: String(chosenUs) };
+    const args = {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYNTH_1.mp4',
+      motionPhotoPath: '/documents/MVIMG_1MP.jpg',
+      frameTimeUs: String(chosenUs),
+    };
     expect(await invoke(app.page, 'useAsPhoto', args)).toBe(true);
     expect((await listOpfs(app.page, 'documents')).filter((n) => n.endsWith('.part'))).toEqual([]);
 
     // The still: that frame at the clip's size, EXIF carried over.
     const still = await pullOpfs(app.page, 'documents/IMG_1.jpg', dir);
-    expect(exiftool(still.path)).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT, Make: 'GlimmerE2E', DateTimeOriginal: '2026:12:31 01:02:03' });
+    expect(exiftool(still.path)).toMatchObject({
+      ImageWidth: WIDTH,
+      ImageHeight: HEIGHT,
+      Make: 'GlimmerE2E',
+      DateTimeOriginal: '2026:12:31 01:02:03',
+    });
     expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index, still.path)).toBeGreaterThan(35);
     // Its neighbours score far lower: it is that frame and no other.
     expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index + 1, still.path)).toBeLessThan(33);
@@ -127,7 +202,9 @@ describe('useAsPhoto', () => {
     const motion = await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir);
     const tags = exiftool(motion.path, 'MotionPhoto', 'MotionPhotoPresentationTimestampUs', 'ImageWidth');
     expect(tags).toMatchObject({ MotionPhoto: 1, ImageWidth: WIDTH });
-    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(1000);
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(
+      1000,
+    );
     expect(exiftoolBinary(motion.path, 'EmbeddedVideo').equals(oldEmbedded)).toBe(true);
     const embeddedPath = join(dir, 'embedded.mp4');
     writeFileSync(embeddedPath, oldEmbedded);

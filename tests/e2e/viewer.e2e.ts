@@ -27,9 +27,28 @@ afterAll(async () => {
 
 /** Three captures made in the page by the media worker (one real capture, copied under other names). */
 async function seedCaptures(page: Page): Promise<void> {
-  await captureInPage(page, { videoPath: `documents/VID_${A}.mp4`, imagePath: `documents/IMG_${A}.jpg`, width: 640, height: 480, seconds: 3 });
-  expect(await invoke(page, 'createSynthesizedVideo', { videoPath: `/documents/VID_${A}.mp4`, imagePath: `/documents/IMG_${A}.jpg`, outputPath: `/documents/SYNTH_${A}.mp4` })).toBe(true);
-  expect(await invoke(page, 'createMotionPhoto', { imagePath: `/documents/IMG_${A}.jpg`, videoPath: `/documents/SYNTH_${A}.mp4`, outputDir: '/documents', timestamp: A })).toBe(`/documents/MVIMG_${A}MP.jpg`);
+  await captureInPage(page, {
+    videoPath: `documents/VID_${A}.mp4`,
+    imagePath: `documents/IMG_${A}.jpg`,
+    width: 640,
+    height: 480,
+    seconds: 3,
+  });
+  expect(
+    await invoke(page, 'createSynthesizedVideo', {
+      videoPath: `/documents/VID_${A}.mp4`,
+      imagePath: `/documents/IMG_${A}.jpg`,
+      outputPath: `/documents/SYNTH_${A}.mp4`,
+    }),
+  ).toBe(true);
+  expect(
+    await invoke(page, 'createMotionPhoto', {
+      imagePath: `/documents/IMG_${A}.jpg`,
+      videoPath: `/documents/SYNTH_${A}.mp4`,
+      outputDir: '/documents',
+      timestamp: A,
+    }),
+  ).toBe(`/documents/MVIMG_${A}MP.jpg`);
   await invoke(page, 'saveToGallery', { filePath: `/documents/MVIMG_${A}MP.jpg` });
   await deleteInApp(page, `/documents/VID_${A}.mp4`);
   await copyInOpfs(page, `documents/IMG_${A}.jpg`, [`IMG_${B}.jpg`, `IMG_${C}.jpg`]);
@@ -105,11 +124,16 @@ describe('the viewer in Chromium', () => {
 
   it('names its controls and its picture, and passes an accessibility audit', async () => {
     const { page } = app;
-    for (const name of ['Close', 'SHARE LIVE', 'Delete', 'TikTok', 'Instagram', 'WhatsApp']) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    for (const name of ['Close', 'SHARE LIVE', 'Delete', 'TikTok', 'Instagram', 'WhatsApp'])
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     expect(await page.getByRole('button', { name: /^Glimmer of January 9, 2025.*, clip playing$/ }).count()).toBe(1);
     const result = await new AxeBuilder({ page }).include('[data-screen="viewer"]').analyze();
     const problems = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(problems.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`)).toEqual([]);
+    expect(
+      problems.map(
+        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
+      ),
+    ).toEqual([]);
   });
 
   it('zooms still and clip together up to 2.5x by a two-finger pinch, and a one-finger tap still plays and pauses', async () => {
@@ -117,8 +141,15 @@ describe('the viewer in Chromium', () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-    await touch('touchStart', [{ x: 180, y: 420 }, { x: 230, y: 420 }]);
-    for (let step = 1; step <= 10; step++) await touch('touchMove', [{ x: 180 - step * 16, y: 420 - step * 20 }, { x: 230 + step * 16, y: 420 + step * 20 }]);
+    await touch('touchStart', [
+      { x: 180, y: 420 },
+      { x: 230, y: 420 },
+    ]);
+    for (let step = 1; step <= 10; step++)
+      await touch('touchMove', [
+        { x: 180 - step * 16, y: 420 - step * 20 },
+        { x: 230 + step * 16, y: 420 + step * 20 },
+      ]);
     await touch('touchEnd', []);
     expect(await pictureScale(page)).toBeCloseTo(2.5, 5);
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
@@ -154,12 +185,18 @@ describe('the viewer in Chromium', () => {
     const video = await readOpfs(page, `documents/SYNTH_${A}.mp4`);
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await expect.poll(() => recordedShares(page)).toHaveLength(1);
-    expect((await recordedShares(page))[0]).toEqual({ files: [{ name: `SYNTH_${A}.mp4`, type: 'video/mp4', size: video.length }], text: TEXT });
+    expect((await recordedShares(page))[0]).toEqual({
+      files: [{ name: `SYNTH_${A}.mp4`, type: 'video/mp4', size: video.length }],
+      text: TEXT,
+    });
 
     await page.getByRole('button', { name: 'TikTok' }).click();
     await expect.poll(() => recordedShares(page), { timeout: 10_000 }).toHaveLength(2);
     const loop = await pullOpfs(page, `documents/LOOP_${A}.mp4`, tempDir('glimmer-viewer-'));
-    expect((await recordedShares(page))[1]).toEqual({ files: [{ name: `LOOP_${A}.mp4`, type: 'video/mp4', size: loop.bytes.length }], text: TEXT });
+    expect((await recordedShares(page))[1]).toEqual({
+      files: [{ name: `LOOP_${A}.mp4`, type: 'video/mp4', size: loop.bytes.length }],
+      text: TEXT,
+    });
     expect(decodeErrors(loop.path)).toBe('');
     const clip = ffprobe((await pullOpfs(page, `documents/SYNTH_${A}.mp4`, tempDir('glimmer-viewer-'))).path);
     const looped = ffprobe(loop.path);
@@ -185,7 +222,9 @@ describe('the viewer in Chromium', () => {
     const dir = tempDir('glimmer-viewer-');
     const extracted = await pullOpfs(page, `documents/VID_${B}.mp4`, dir);
     const embedded = readMotionPhoto((await pullOpfs(page, `documents/MVIMG_${B}MP.jpg`, dir)).path);
-    expect(extracted.bytes.equals(await import('node:fs').then((fs) => fs.readFileSync(embedded.videoPath)))).toBe(true);
+    expect(extracted.bytes.equals(await import('node:fs').then((fs) => fs.readFileSync(embedded.videoPath)))).toBe(
+      true,
+    );
 
     await expect.poll(() => page.getByRole('button', { name: /clip paused$/ }).count()).toBe(1);
     await tapPicture(page);
@@ -195,7 +234,9 @@ describe('the viewer in Chromium', () => {
     const motion = await readOpfs(page, `documents/MVIMG_${B}MP.jpg`);
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await expect.poll(() => recordedShares(page)).toHaveLength(4);
-    expect((await recordedShares(page))[3]!.files).toEqual([{ name: `MVIMG_${B}MP.jpg`, type: 'image/jpeg', size: motion.length }]);
+    expect((await recordedShares(page))[3]!.files).toEqual([
+      { name: `MVIMG_${B}MP.jpg`, type: 'image/jpeg', size: motion.length },
+    ]);
     await closeViewer(page);
   });
 
@@ -212,7 +253,9 @@ describe('the viewer in Chromium', () => {
     await page.evaluate(() => Object.assign(window, { glimmerShareAnswer: 'abort' }));
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await expect.poll(() => recordedShares(page)).toHaveLength(5);
-    expect((await recordedShares(page))[4]!.files).toEqual([{ name: `IMG_${C}.jpg`, type: 'image/jpeg', size: still.length }]);
+    expect((await recordedShares(page))[4]!.files).toEqual([
+      { name: `IMG_${C}.jpg`, type: 'image/jpeg', size: still.length },
+    ]);
     // A dismissed sheet is no failure.
     expect(await page.getByText('Failed to share file').count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -231,7 +274,10 @@ describe('a browser that cannot share files', () => {
     await openViewer(page, A);
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await page.getByText('Failed to share file').waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`SYNTH_${A}.mp4`);
 
     await page.getByRole('button', { name: 'Instagram' }).click();

@@ -16,12 +16,20 @@ export async function stubShare(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shares: unknown[] = [];
     Object.assign(window, { glimmerShares: shares });
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => Array.isArray(data.files) });
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (data: ShareData) => Array.isArray(data.files),
+    });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: ShareData) => {
-        shares.push({ text: data.text, title: data.title, files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) });
-        if ((window as { glimmerShareAnswer?: string }).glimmerShareAnswer === 'abort') throw new DOMException('Share canceled', 'AbortError');
+        shares.push({
+          text: data.text,
+          title: data.title,
+          files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+        });
+        if ((window as { glimmerShareAnswer?: string }).glimmerShareAnswer === 'abort')
+          throw new DOMException('Share canceled', 'AbortError');
       },
     });
   });
@@ -51,5 +59,11 @@ export function pictureScale(page: Page): Promise<number> {
 
 /** Deletes a file through the app's own store, so its names index knows. */
 export function deleteInApp(page: Page, path: string): Promise<void> {
-  return page.evaluate((p) => (globalThis as unknown as { glimmer: { files(): { delete(p: string): Promise<void> } } }).glimmer.files().delete(p), path);
+  return page.evaluate(
+    (p) =>
+      (globalThis as unknown as { glimmer: { files(): { delete(p: string): Promise<void> } } }).glimmer
+        .files()
+        .delete(p),
+    path,
+  );
 }

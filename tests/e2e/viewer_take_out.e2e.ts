@@ -10,7 +10,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
-import { captureInPage, decodeErrors, exiftool, exiftoolBinary, ffprobe, framePresentationTimes, framePsnrAgainstImage, pullOpfs, tempDir } from './media_fixtures.ts';
+import {
+  captureInPage,
+  decodeErrors,
+  exiftool,
+  exiftoolBinary,
+  ffprobe,
+  framePresentationTimes,
+  framePsnrAgainstImage,
+  pullOpfs,
+  tempDir,
+} from './media_fixtures.ts';
 import { clipTime, deleteInApp } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -29,7 +39,20 @@ let app: AppPage;
 function frameAsShownPsnr(video: string, index: number, image: string): number {
   const frame = join(dir, `frame_${index}.png`);
   const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vf', filter, '-fps_mode', 'passthrough', '-frames:v', '1', frame]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    video,
+    '-vf',
+    filter,
+    '-fps_mode',
+    'passthrough',
+    '-frames:v',
+    '1',
+    frame,
+  ]);
   return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
 }
 
@@ -37,7 +60,12 @@ async function openViewer(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Your Gallery/ }).click();
   await page.getByRole('button', { name: TILE }).click();
   await page.locator('[data-screen="viewer"]').waitFor();
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2, undefined, { timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2,
+    undefined,
+    { timeout: 10_000 },
+  );
 }
 
 async function menu(page: Page, item: string): Promise<void> {
@@ -50,9 +78,27 @@ beforeAll(async () => {
   app = await openApp(browser, baseUrl, '/?shared=opfs');
   await app.page.setViewportSize({ width: 412, height: 915 });
   const { page } = app;
-  await captureInPage(page, { videoPath: `documents/VID_${T}.mp4`, imagePath: `documents/IMG_${T}.jpg`, width: WIDTH, height: HEIGHT });
-  expect(await invoke(page, 'createSynthesizedVideo', { videoPath: `/documents/VID_${T}.mp4`, imagePath: `/documents/IMG_${T}.jpg`, outputPath: `/documents/SYNTH_${T}.mp4` })).toBe(true);
-  expect(await invoke(page, 'createMotionPhoto', { imagePath: `/documents/IMG_${T}.jpg`, videoPath: `/documents/SYNTH_${T}.mp4`, outputDir: '/documents', timestamp: T })).toBe(`/documents/MVIMG_${T}MP.jpg`);
+  await captureInPage(page, {
+    videoPath: `documents/VID_${T}.mp4`,
+    imagePath: `documents/IMG_${T}.jpg`,
+    width: WIDTH,
+    height: HEIGHT,
+  });
+  expect(
+    await invoke(page, 'createSynthesizedVideo', {
+      videoPath: `/documents/VID_${T}.mp4`,
+      imagePath: `/documents/IMG_${T}.jpg`,
+      outputPath: `/documents/SYNTH_${T}.mp4`,
+    }),
+  ).toBe(true);
+  expect(
+    await invoke(page, 'createMotionPhoto', {
+      imagePath: `/documents/IMG_${T}.jpg`,
+      videoPath: `/documents/SYNTH_${T}.mp4`,
+      outputDir: '/documents',
+      timestamp: T,
+    }),
+  ).toBe(`/documents/MVIMG_${T}MP.jpg`);
   await deleteInApp(page, `/documents/VID_${T}.mp4`);
   await reloadToHome(page);
   await openViewer(page);
@@ -80,11 +126,19 @@ describe('a capture in the viewer', () => {
 
   it('"Save clip" saves the capture video as it is; "Save as GIF" and "Save still only" are named after the capture', async () => {
     const { page } = app;
-    for (const [item, bar] of [['Save clip', 'Clip saved'], ['Save as GIF', 'GIF saved'], ['Save still only', 'Photo saved']]) {
+    for (const [item, bar] of [
+      ['Save clip', 'Clip saved'],
+      ['Save as GIF', 'GIF saved'],
+      ['Save still only', 'Photo saved'],
+    ]) {
       await menu(page, item!);
       await page.getByText(bar!, { exact: true }).waitFor();
     }
-    expect((await readOpfs(page, `shared/Movies/Glimmer/SYNTH_${T}.mp4`)).equals(await readOpfs(page, `documents/SYNTH_${T}.mp4`))).toBe(true);
+    expect(
+      (await readOpfs(page, `shared/Movies/Glimmer/SYNTH_${T}.mp4`)).equals(
+        await readOpfs(page, `documents/SYNTH_${T}.mp4`),
+      ),
+    ).toBe(true);
     const gif = await pullOpfs(page, `shared/Pictures/Glimmer/GLIMMER_${T}.gif`, dir);
     expect(ffprobe(gif.path)).toMatchObject({ codec: 'gif', width: 480, height: 270 });
     const still = await pullOpfs(page, `shared/Pictures/Glimmer/IMG_${T}.jpg`, dir);
@@ -102,7 +156,11 @@ describe('a capture in the viewer', () => {
     await menu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
     await slider.waitFor();
-    expect(await new AxeBuilder({ page }).analyze().then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))).toEqual([]);
+    expect(
+      await new AxeBuilder({ page })
+        .analyze()
+        .then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)),
+    ).toEqual([]);
     // Well inside frame 45, so the frame on show is that one whatever the slider's step makes of it.
     const index = 45;
     await slider.fill(String((times[index]! + times[index + 1]!) / 2 - times[0]!));
@@ -119,7 +177,9 @@ describe('a capture in the viewer', () => {
     const motion = await pullOpfs(page, `documents/MVIMG_${T}MP.jpg`, dir);
     const tags = exiftool(motion.path, 'MotionPhoto', 'MotionPhotoPresentationTimestampUs');
     expect(tags.MotionPhoto).toBe(1);
-    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(1000);
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(
+      1000,
+    );
     const embedded = exiftoolBinary(motion.path, 'EmbeddedVideo');
     expect(embedded.equals(oldEmbedded)).toBe(true);
     writeFileSync(join(dir, 'embedded.mp4'), embedded);

@@ -29,7 +29,20 @@ export function fakeCameraY4m({ width, height, seconds = 2, fps = 30, noisy = tr
     : `testsrc2=size=${width}x${height}:rate=${fps}`;
   const partial = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.part.y4m`;
   try {
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-t', String(seconds), '-pix_fmt', 'yuv420p', partial]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-t',
+      String(seconds),
+      '-pix_fmt',
+      'yuv420p',
+      partial,
+    ]);
     renameSync(partial, path);
   } finally {
     rmSync(partial, { force: true });

@@ -88,14 +88,40 @@ describe('files whose structure costs a careless reader more than their bytes', 
   it('takes extended XMP only when its parts tile the declared length, not when they merely add up to it', () => {
     const guid = 'ABCDEF0123456789ABCDEF0123456789';
     const main = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}"/></rdf:RDF></x:xmpmeta>`;
-    const ext = new TextEncoder().encode(buildMotionPhotoXmp({ videoLength: plainClip.length, presentationTimestampUs: 0, legacyMicroVideo: false }));
+    const ext = new TextEncoder().encode(
+      buildMotionPhotoXmp({ videoLength: plainClip.length, presentationTimestampUs: 0, legacyMicroVideo: false }),
+    );
     // Only the extended packet can describe the video here.
     const file = (parts: [number, Uint8Array][], total: number): Uint8Array =>
-      motionPhotoWith([xmpSegment(main), ...parts.map(([at, data]) => extendedSegment(guid, total, at, data))], plainClip, { describe: false });
+      motionPhotoWith(
+        [xmpSegment(main), ...parts.map(([at, data]) => extendedSegment(guid, total, at, data))],
+        plainClip,
+        { describe: false },
+      );
     const half = Math.floor(ext.length / 2);
-    expect(extractVideo(file([[half, ext.subarray(half)], [0, ext.subarray(0, half)]], ext.length))).toEqual(plainClip);
+    expect(
+      extractVideo(
+        file(
+          [
+            [half, ext.subarray(half)],
+            [0, ext.subarray(0, half)],
+          ],
+          ext.length,
+        ),
+      ),
+    ).toEqual(plainClip);
     // Twice the same part: the sum is the total, but the second half of the packet is missing.
-    expect(readMotionPhoto(file([[0, ext], [0, ext]], ext.length * 2))).toMatchObject({ isMotionPhoto: false });
+    expect(
+      readMotionPhoto(
+        file(
+          [
+            [0, ext],
+            [0, ext],
+          ],
+          ext.length * 2,
+        ),
+      ),
+    ).toMatchObject({ isMotionPhoto: false });
     expect(readMotionPhoto(file([[0, ext.subarray(0, half)]], ext.length))).toMatchObject({ isMotionPhoto: false });
   });
 });

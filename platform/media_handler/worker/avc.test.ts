@@ -10,7 +10,7 @@ const SEI = new Uint8Array([0x06, 0x05, 0x01]);
 const units = (sps: number[], pps: number[]) => [new Uint8Array(sps), new Uint8Array(pps), SEI, IDR];
 
 describe('shareParameterSets', () => {
-  it('drops in-band parameter sets equal to the clip\'s and keeps the higher level', () => {
+  it("drops in-band parameter sets equal to the clip's and keeps the higher level", () => {
     const lowerLevel = [...SPS];
     lowerLevel[3] = 0x1f;
     const shared = shareParameterSets(avcC, units(lowerLevel, PPS));

@@ -88,7 +88,10 @@ function avcCParameterSets(avcC: Uint8Array): { sps: Uint8Array; spsOffset: numb
  * `avc1` sample entry that strict readers expect. Answers the clip's avcC with the higher of the
  * two levels, and the key frame's units less its SPS and PPS; null when they truly differ.
  */
-export function shareParameterSets(avcC: Uint8Array, keyUnits: readonly Uint8Array[]): { avcC: Uint8Array; keyUnits: Uint8Array[] } | null {
+export function shareParameterSets(
+  avcC: Uint8Array,
+  keyUnits: readonly Uint8Array[],
+): { avcC: Uint8Array; keyUnits: Uint8Array[] } | null {
   const clip = avcCParameterSets(avcC);
   const spsUnits = keyUnits.filter((u) => nalType(u) === NAL_SPS);
   const ppsUnits = keyUnits.filter((u) => nalType(u) === NAL_PPS);

@@ -18,9 +18,14 @@ export interface ClipSpan {
  * any other video is clip from end to end.
  */
 export async function clipSpan(input: Input, track: InputVideoTrack): Promise<ClipSpan> {
-  const [start, end, tags] = await Promise.all([track.getFirstTimestamp(), track.computeDuration(), input.getMetadataTags()]);
+  const [start, end, tags] = await Promise.all([
+    track.getFirstTimestamp(),
+    track.computeDuration(),
+    input.getMetadataTags(),
+  ]);
   const freezeStartUs = parseFreezeMarker(tags.comment);
   // A marker past the end belongs to some other file's history; it is not trusted.
-  if (freezeStartUs !== null && freezeStartUs > 0 && start + freezeStartUs / 1e6 <= end) return { start, end: start + freezeStartUs / 1e6 };
+  if (freezeStartUs !== null && freezeStartUs > 0 && start + freezeStartUs / 1e6 <= end)
+    return { start, end: start + freezeStartUs / 1e6 };
   return { start, end };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PaletteMapper } from './gif_export.ts';
 
-const rgba = (...colours: [number, number, number][]): Uint8ClampedArray => new Uint8ClampedArray(colours.flatMap(([r, g, b]) => [r, g, b, 255]));
+const rgba = (...colours: [number, number, number][]): Uint8ClampedArray =>
+  new Uint8ClampedArray(colours.flatMap(([r, g, b]) => [r, g, b, 255]));
 
 describe('PaletteMapper', () => {
   const palette = [

@@ -39,12 +39,18 @@ async function readFrames(video: Blob, longSide: number): Promise<{ frames: Fram
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the video has no video track');
-    const [span, displayWidth, displayHeight] = await Promise.all([clipSpan(input, track), track.getDisplayWidth(), track.getDisplayHeight()]);
+    const [span, displayWidth, displayHeight] = await Promise.all([
+      clipSpan(input, track),
+      track.getDisplayWidth(),
+      track.getDisplayHeight(),
+    ]);
     const scale = Math.min(1, longSide / Math.max(displayWidth, displayHeight));
     const width = Math.max(1, Math.round(displayWidth * scale));
     const height = Math.max(1, Math.round(displayHeight * scale));
     const count = Math.max(1, Math.round((span.end - span.start) * GIF_FPS));
-    const times = Array.from({ length: count }, (_, i) => Math.min(span.start + i / GIF_FPS, span.end - TIME_TOLERANCE));
+    const times = Array.from({ length: count }, (_, i) =>
+      Math.min(span.start + i / GIF_FPS, span.end - TIME_TOLERANCE),
+    );
     const sink = new CanvasSink(track, { width, height, fit: 'fill', poolSize: 2 });
     const rgba: Uint8ClampedArray[] = [];
     let last: Uint8ClampedArray | null = null;
@@ -85,7 +91,10 @@ export class PaletteMapper {
   private readonly cache = new Int16Array(1 << 16).fill(-1);
   private readonly colours: Int32Array;
 
-  constructor(palette: Palette, private readonly size = palette.length) {
+  constructor(
+    palette: Palette,
+    private readonly size = palette.length,
+  ) {
     this.colours = new Int32Array(size * 3);
     for (let i = 0; i < size; i++) this.colours.set(palette[i]!.slice(0, 3), i * 3);
   }

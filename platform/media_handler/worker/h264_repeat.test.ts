@@ -20,8 +20,25 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function keyFrame(name: string, profile: string, params: string, extra: string[] = []): Uint8Array[] {
   const out = join(dir, `${name}.h264`);
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-frames:v', '1',
-    '-c:v', 'libx264', '-profile:v', profile, '-x264-params', params, ...extra, '-f', 'h264', '-y', out,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=320x240:rate=30',
+    '-frames:v',
+    '1',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    profile,
+    '-x264-params',
+    params,
+    ...extra,
+    '-f',
+    'h264',
+    '-y',
+    out,
   ]);
   return splitAnnexB(new Uint8Array(readFileSync(out)));
 }
@@ -34,8 +51,14 @@ function annexB(units: readonly Uint8Array[]): Uint8Array {
 function decode(stream: Uint8Array, name: string): { hashes: string[]; errors: string } {
   const path = join(dir, `${name}-repeated.h264`);
   writeFileSync(path, stream);
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-f', 'h264', '-i', path, '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 16 << 20 });
-  const hashes = result.stdout.split('\n').filter((line) => line && !line.startsWith('#')).map((line) => line.split(',').pop()!.trim());
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-f', 'h264', '-i', path, '-f', 'framemd5', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 16 << 20,
+  });
+  const hashes = result.stdout
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(',').pop()!.trim());
   return { hashes, errors: result.stderr.trim() + (result.status === 0 ? '' : ` (exit ${result.status})`) };
 }
 
@@ -67,10 +90,13 @@ describe.skipIf(!hasFfmpeg)(hasFfmpeg ? 'planRepeats' : 'planRepeats (SKIPPED: f
     ['weighted prediction', () => keyFrame('weighted', 'high', 'cabac=0:weightp=2')],
     ['interlaced (field) coding', () => keyFrame('interlaced', 'high', 'cabac=0:weightp=0:interlaced=1')],
     ['no key frame slice', () => keyFrame('nokey', 'baseline', '').filter((unit) => (unit[0]! & 0x1f) !== 5)],
-    ['two sequence parameter sets', () => {
-      const units = keyFrame('twosps', 'baseline', '');
-      return [units.find((unit) => (unit[0]! & 0x1f) === 7)!, ...units];
-    }],
+    [
+      'two sequence parameter sets',
+      () => {
+        const units = keyFrame('twosps', 'baseline', '');
+        return [units.find((unit) => (unit[0]! & 0x1f) === 7)!, ...units];
+      },
+    ],
     ['no picture parameter set', () => keyFrame('nopps', 'baseline', '').filter((unit) => (unit[0]! & 0x1f) !== 8)],
   ])('refuses a stream with %s, so the encoder makes the repeats', (_case, units) => {
     expect(planRepeats(units())).toBeNull();

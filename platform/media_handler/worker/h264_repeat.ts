@@ -189,7 +189,16 @@ function parsePps(rbsp: Uint8Array): Pps {
   const bottomFieldPicOrderPresent = r.u(1) === 1;
   const sliceGroups = r.ue() + 1;
   if (sliceGroups > 1) {
-    return { id, spsId, cabac, bottomFieldPicOrderPresent, sliceGroups, weightedPred: false, deblockingControlPresent: false, redundantPicCntPresent: false };
+    return {
+      id,
+      spsId,
+      cabac,
+      bottomFieldPicOrderPresent,
+      sliceGroups,
+      weightedPred: false,
+      deblockingControlPresent: false,
+      redundantPicCntPresent: false,
+    };
   }
   r.ue();
   r.ue();
@@ -201,7 +210,16 @@ function parsePps(rbsp: Uint8Array): Pps {
   const deblockingControlPresent = r.u(1) === 1;
   r.u(1);
   const redundantPicCntPresent = r.u(1) === 1;
-  return { id, spsId, cabac, bottomFieldPicOrderPresent, sliceGroups, weightedPred, deblockingControlPresent, redundantPicCntPresent };
+  return {
+    id,
+    spsId,
+    cabac,
+    bottomFieldPicOrderPresent,
+    sliceGroups,
+    weightedPred,
+    deblockingControlPresent,
+    redundantPicCntPresent,
+  };
 }
 
 /** The POC lsb of the key frame's first slice (0 for other POC types). */

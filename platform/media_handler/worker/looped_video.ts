@@ -42,13 +42,18 @@ export interface LoopedVideo {
 
 /** Writes the video `rounds` times over, as a plain MP4 with its moov ahead of the data. */
 export async function loopVideo(video: Blob, rounds: number): Promise<LoopedVideo> {
-  if (!Number.isInteger(rounds) || rounds < 1) throw new RangeError(`rounds must be a whole number from 1, got ${rounds}`);
+  if (!Number.isInteger(rounds) || rounds < 1)
+    throw new RangeError(`rounds must be a whole number from 1, got ${rounds}`);
   const input = new Input({ formats: [MP4, QTFF], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the video has no video track');
-    const [codec, decoderConfig, rotation] = await Promise.all([track.getCodec(), track.getDecoderConfig(), track.getRotation()]);
-    if (!codec || !decoderConfig) throw new Error('the video\'s codec is not supported');
+    const [codec, decoderConfig, rotation] = await Promise.all([
+      track.getCodec(),
+      track.getDecoderConfig(),
+      track.getRotation(),
+    ]);
+    if (!codec || !decoderConfig) throw new Error("the video's codec is not supported");
     const packets: EncodedPacket[] = [];
     for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
     if (packets.length === 0) throw new Error('the video has no frames');

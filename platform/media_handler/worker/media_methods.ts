@@ -3,7 +3,12 @@ import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
-import { buildMotionPhotoParts, extractVideo as extractEmbeddedVideo, isPlainMp4, stillOnly } from '../../motion_photo/index.ts';
+import {
+  buildMotionPhotoParts,
+  extractVideo as extractEmbeddedVideo,
+  isPlainMp4,
+  stillOnly,
+} from '../../motion_photo/index.ts';
 import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
 import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
@@ -39,48 +44,69 @@ async function attempt<T extends MethodResult>(method: string, make: () => Promi
   }
 }
 
-async function createSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, { files }: HandlerContext): Promise<boolean> {
+async function createSynthesizedVideo(
+  args: WireArgs<'createSynthesizedVideo'>,
+  { files }: HandlerContext,
+): Promise<boolean> {
   const videoPath = requireFilePath(args, 'videoPath');
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
   // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
   const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
-  return attempt('createSynthesizedVideo', async () => {
-    const made = await synthesizeVideo(video, image);
-    await files.write(outputPath, made.bytes);
-    return true;
-  }, false);
+  return attempt(
+    'createSynthesizedVideo',
+    async () => {
+      const made = await synthesizeVideo(video, image);
+      await files.write(outputPath, made.bytes);
+      return true;
+    },
+    false,
+  );
 }
 
 /** Reads the recording and readies the freeze's encoder while the page is still taking the photo. */
-async function prepareSynthesizedVideo(args: WireArgs<'createSynthesizedVideo'>, { files }: HandlerContext): Promise<void> {
+async function prepareSynthesizedVideo(
+  args: WireArgs<'createSynthesizedVideo'>,
+  { files }: HandlerContext,
+): Promise<void> {
   const videoPath = requireFilePath(args, 'videoPath');
   await prepareSynthesis(await files.readBlob(videoPath));
 }
 
-async function createMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }: HandlerContext): Promise<string | null> {
+async function createMotionPhoto(
+  args: WireArgs<'createMotionPhoto'>,
+  { files }: HandlerContext,
+): Promise<string | null> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
   const outputDir = requireDirPath(args, 'outputDir');
   const timestamp = requireArg(args, 'timestamp');
   if (!isCaptureTimestamp(timestamp)) {
-    throw new HandlerError(ErrorCode.badArgument, `Argument "timestamp" must be digits, got "${timestamp}"`, 'timestamp');
+    throw new HandlerError(
+      ErrorCode.badArgument,
+      `Argument "timestamp" must be digits, got "${timestamp}"`,
+      'timestamp',
+    );
   }
   // Named after the capture, so the gallery sorts it with the capture's other files.
   const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
   const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
-  return attempt('createMotionPhoto', async () => {
-    // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
-    assertNotCutShort(video);
-    const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
-    const presentationTimestamp = await presentationTimestampUs(mp4);
-    const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
-    await files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]));
-    return outputPath;
-  }, null);
+  return attempt(
+    'createMotionPhoto',
+    async () => {
+      // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
+      assertNotCutShort(video);
+      const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
+      const presentationTimestamp = await presentationTimestampUs(mp4);
+      const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
+      await files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]));
+      return outputPath;
+    },
+    null,
+  );
 }
 
 async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerContext): Promise<boolean> {
@@ -88,11 +114,15 @@ async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerCo
   const outputVideoPath = requireFilePath(args, 'outputVideoPath');
   refuseOverwritingInput('outputVideoPath', outputVideoPath, [motionPhotoPath]);
   const bytes = await files.read(motionPhotoPath);
-  return attempt('extractVideo', async () => {
-    // A view into `bytes`: the video is written straight from the file's own buffer.
-    await files.write(outputVideoPath, extractEmbeddedVideo(bytes));
-    return true;
-  }, false);
+  return attempt(
+    'extractVideo',
+    async () => {
+      // A view into `bytes`: the video is written straight from the file's own buffer.
+      await files.write(outputVideoPath, extractEmbeddedVideo(bytes));
+      return true;
+    },
+    false,
+  );
 }
 
 /** A video file, or the video a Motion Photo carries (a view into its bytes). */
@@ -111,11 +141,15 @@ async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext)
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [videoPath]);
   await requireExisting(files, videoPath);
-  return attempt('exportGif', async () => {
-    const gif = await makeGif(await videoOf(files, videoPath));
-    await files.write(outputPath, gif.bytes);
-    return true;
-  }, false);
+  return attempt(
+    'exportGif',
+    async () => {
+      const gif = await makeGif(await videoOf(files, videoPath));
+      await files.write(outputPath, gif.bytes);
+      return true;
+    },
+    false,
+  );
 }
 
 /**
@@ -127,11 +161,15 @@ async function makeLoopedVideo(args: WireArgs<'makeLoopedVideo'>, { files }: Han
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [videoPath]);
   const video = await files.readBlob(videoPath);
-  return attempt('makeLoopedVideo', async () => {
-    const looped = await loopVideo(video, loopRounds(video.size));
-    await files.write(outputPath, looped.bytes);
-    return true;
-  }, false);
+  return attempt(
+    'makeLoopedVideo',
+    async () => {
+      const looped = await loopVideo(video, loopRounds(video.size));
+      await files.write(outputPath, looped.bytes);
+      return true;
+    },
+    false,
+  );
 }
 
 async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerContext): Promise<boolean> {
@@ -139,19 +177,28 @@ async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerCont
   const outputPath = requireFilePath(args, 'outputPath');
   refuseOverwritingInput('outputPath', outputPath, [imagePath]);
   const bytes = await files.read(imagePath);
-  return attempt('exportStill', async () => {
-    await files.write(outputPath, stillOnly(bytes));
-    return true;
-  }, false);
+  return attempt(
+    'exportStill',
+    async () => {
+      await files.write(outputPath, stillOnly(bytes));
+      return true;
+    },
+    false,
+  );
 }
 
 async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
-  const motionPhotoPath = args.motionPhotoPath === '' || args.motionPhotoPath === undefined ? null : requireFilePath(args, 'motionPhotoPath');
+  const motionPhotoPath =
+    args.motionPhotoPath === '' || args.motionPhotoPath === undefined ? null : requireFilePath(args, 'motionPhotoPath');
   const frameTime = requireArg(args, 'frameTimeUs');
   if (!/^\d{1,12}$/.test(frameTime)) {
-    throw new HandlerError(ErrorCode.badArgument, `Argument "frameTimeUs" must be digits, got "${frameTime}"`, 'frameTimeUs');
+    throw new HandlerError(
+      ErrorCode.badArgument,
+      `Argument "frameTimeUs" must be digits, got "${frameTime}"`,
+      'frameTimeUs',
+    );
   }
   for (const path of [imagePath, videoPath, motionPhotoPath]) if (path !== null) await requireExisting(files, path);
   try {

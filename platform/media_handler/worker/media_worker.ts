@@ -4,7 +4,12 @@ import { MOTION_PHOTO_CHANNEL } from '../../channel/protocol.ts';
 import { OpfsFileStore } from '../../file_store/opfs_file_store.ts';
 import { toErrorDetails } from '../handler_error.ts';
 import { MediaHandler, NOT_IMPLEMENTED } from '../media_handler.ts';
-import { DownloadStorage, GrantedFolderStorage, OpfsSharedStorage, type SharedStorage } from '../../shared_storage/shared_storage.ts';
+import {
+  DownloadStorage,
+  GrantedFolderStorage,
+  OpfsSharedStorage,
+  type SharedStorage,
+} from '../../shared_storage/shared_storage.ts';
 import { mediaMethods } from './media_methods.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -55,7 +60,8 @@ self.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
     const args: Readonly<Record<string, unknown>> = hint?.args && typeof hint.args === 'object' ? hint.args : {};
     if (hint) queue = queue.then(() => handler.prepare(String(hint.method), args));
   } else {
-    const args: Readonly<Record<string, unknown>> = message.args && typeof message.args === 'object' ? message.args : {};
+    const args: Readonly<Record<string, unknown>> =
+      message.args && typeof message.args === 'object' ? message.args : {};
     queue = queue.then(() => answer(message.id, String(message.method), args));
   }
 });

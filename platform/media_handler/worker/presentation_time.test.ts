@@ -43,37 +43,68 @@ async function withMarker(clip: Uint8Array, freezeStartUs: number): Promise<Uint
   }
 }
 
-describe.skipIf(!hasFfmpeg)(hasFfmpeg ? 'presentationTimestampUs' : 'presentationTimestampUs (SKIPPED: ffmpeg not installed)', () => {
-  // Ten frames at 30 fps: the last one shows at 9/30 s.
-  const LAST_US = 300_000;
-  let clip: Uint8Array = new Uint8Array(0);
-  beforeAll(() => {
-    clip = ffmpeg('clip.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-frames:v', '10', '-c:v', 'libx264', '-bf', '0', '-pix_fmt', 'yuv420p']);
-  });
+describe.skipIf(!hasFfmpeg)(
+  hasFfmpeg ? 'presentationTimestampUs' : 'presentationTimestampUs (SKIPPED: ffmpeg not installed)',
+  () => {
+    // Ten frames at 30 fps: the last one shows at 9/30 s.
+    const LAST_US = 300_000;
+    let clip: Uint8Array = new Uint8Array(0);
+    beforeAll(() => {
+      clip = ffmpeg('clip.mp4', [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=160x120:rate=30',
+        '-frames:v',
+        '10',
+        '-c:v',
+        'libx264',
+        '-bf',
+        '0',
+        '-pix_fmt',
+        'yuv420p',
+      ]);
+    });
 
-  it('points at the last frame of a plain recording, the moment nearest the shutter', async () => {
-    expect(await presentationTimestampUs(clip)).toBe(LAST_US);
-  });
+    it('points at the last frame of a plain recording, the moment nearest the shutter', async () => {
+      expect(await presentationTimestampUs(clip)).toBe(LAST_US);
+    });
 
-  it('counts from the first frame when the clip does not start at zero', async () => {
-    const late = ffmpeg('late.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30', '-frames:v', '10', '-c:v', 'libx264', '-bf', '0', '-output_ts_offset', '2', '-pix_fmt', 'yuv420p']);
-    const input = new Input({ formats: [MP4], source: new BufferSource(late) });
-    expect(await (await input.getPrimaryVideoTrack())!.getFirstTimestamp()).toBe(2);
-    input.dispose();
-    expect(await presentationTimestampUs(late)).toBe(LAST_US);
-  });
+    it('counts from the first frame when the clip does not start at zero', async () => {
+      const late = ffmpeg('late.mp4', [
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=160x120:rate=30',
+        '-frames:v',
+        '10',
+        '-c:v',
+        'libx264',
+        '-bf',
+        '0',
+        '-output_ts_offset',
+        '2',
+        '-pix_fmt',
+        'yuv420p',
+      ]);
+      const input = new Input({ formats: [MP4], source: new BufferSource(late) });
+      expect(await (await input.getPrimaryVideoTrack())!.getFirstTimestamp()).toBe(2);
+      input.dispose();
+      expect(await presentationTimestampUs(late)).toBe(LAST_US);
+    });
 
-  it.each([
-    ['a freeze inside the clip: its first frame', 200_000, 200_000],
-    ['a freeze at the last frame', LAST_US, LAST_US],
-    ['a freeze at the first frame', 0, 0],
-    ['a marker past the last frame, from some other file: not trusted', 5_000_000, LAST_US],
-  ])('%s', async (_case, marker, expected) => {
-    expect(await presentationTimestampUs(await withMarker(clip, marker))).toBe(expected);
-  });
+    it.each([
+      ['a freeze inside the clip: its first frame', 200_000, 200_000],
+      ['a freeze at the last frame', LAST_US, LAST_US],
+      ['a freeze at the first frame', 0, 0],
+      ['a marker past the last frame, from some other file: not trusted', 5_000_000, LAST_US],
+    ])('%s', async (_case, marker, expected) => {
+      expect(await presentationTimestampUs(await withMarker(clip, marker))).toBe(expected);
+    });
 
-  it('answers -1 ("unspecified") for a file with no video to point at', async () => {
-    const audio = ffmpeg('audio.mp4', ['-f', 'lavfi', '-i', 'sine=duration=0.5', '-c:a', 'aac']);
-    expect(await presentationTimestampUs(audio)).toBe(-1);
-  });
-});
+    it('answers -1 ("unspecified") for a file with no video to point at', async () => {
+      const audio = ffmpeg('audio.mp4', ['-f', 'lavfi', '-i', 'sine=duration=0.5', '-c:a', 'aac']);
+      expect(await presentationTimestampUs(audio)).toBe(-1);
+    });
+  },
+);

@@ -24,7 +24,12 @@ export function coverRect(width: number, height: number, targetWidth: number, ta
  * EXIF orientation), laid out so that they show the way the clip's frames
  * show once the track's `rotation` (clockwise degrees) is applied by the player.
  */
-export function stillPixels(photo: ImageBitmap, codedWidth: number, codedHeight: number, rotation: number): Uint8ClampedArray {
+export function stillPixels(
+  photo: ImageBitmap,
+  codedWidth: number,
+  codedHeight: number,
+  rotation: number,
+): Uint8ClampedArray {
   const quarter = ((rotation % 360) + 360) % 360;
   const sideways = quarter === 90 || quarter === 270;
   const displayWidth = sideways ? codedHeight : codedWidth;
@@ -92,10 +97,18 @@ export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: numbe
       const b = (row0 + x1) * 4;
       const c = (row1 + x0) * 4;
       const d = (row1 + x1) * 4;
-      const ra = rgba[a]!, ga = rgba[a + 1]!, ba = rgba[a + 2]!;
-      const rb = rgba[b]!, gb = rgba[b + 1]!, bb = rgba[b + 2]!;
-      const rc = rgba[c]!, gc = rgba[c + 1]!, bc = rgba[c + 2]!;
-      const rd = rgba[d]!, gd = rgba[d + 1]!, bd = rgba[d + 2]!;
+      const ra = rgba[a]!,
+        ga = rgba[a + 1]!,
+        ba = rgba[a + 2]!;
+      const rb = rgba[b]!,
+        gb = rgba[b + 1]!,
+        bb = rgba[b + 2]!;
+      const rc = rgba[c]!,
+        gc = rgba[c + 1]!,
+        bc = rgba[c + 2]!;
+      const rd = rgba[d]!,
+        gd = rgba[d + 1]!,
+        bd = rgba[d + 2]!;
       // Writing the edge sample twice on odd sizes is harmless: it gets the same value.
       out[row0 + x0] = (yr * ra + yg * ga + yb * ba + yBias) >> 16;
       out[row0 + x1] = (yr * rb + yg * gb + yb * bb + yBias) >> 16;

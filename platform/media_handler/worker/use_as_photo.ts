@@ -70,10 +70,15 @@ export async function useAsPhoto(files: FileStore, input: UseAsPhotoInput): Prom
   const replacements: Replacement[] = [{ path: input.imagePath, data: still }];
   if (motionPhoto && input.motionPhotoPath !== null) {
     const [head, embedded] = replaceStillParts(motionPhoto, still, frame.timeUs);
-    replacements.push({ path: input.motionPhotoPath, data: new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]) });
+    replacements.push({
+      path: input.motionPhotoPath,
+      data: new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]),
+    });
   }
   if (frame.freezeStartUs !== null) {
-    const remade = await synthesizeVideo(video, new Blob([still as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { clipEndUs: frame.freezeStartUs });
+    const remade = await synthesizeVideo(video, new Blob([still as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+      clipEndUs: frame.freezeStartUs,
+    });
     replacements.push({ path: input.videoPath, data: remade.bytes });
   }
   await replaceFiles(files, replacements);

@@ -9,7 +9,11 @@ async function decode({ file, width, height }: PictureRequest): Promise<ImageBit
   const full = await createImageBitmap(file);
   try {
     const { sx, sy, sw, sh } = coverCrop(full.width, full.height, width, height);
-    return await createImageBitmap(full, sx, sy, sw, sh, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+    return await createImageBitmap(full, sx, sy, sw, sh, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    });
   } finally {
     full.close();
   }
@@ -19,6 +23,10 @@ self.onmessage = (event: MessageEvent<PictureRequest>) => {
   const request = event.data;
   decode(request).then(
     (bitmap) => self.postMessage({ id: request.id, bitmap } satisfies PictureReply, [bitmap]),
-    (error: unknown) => self.postMessage({ id: request.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) } satisfies PictureReply),
+    (error: unknown) =>
+      self.postMessage({
+        id: request.id,
+        error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      } satisfies PictureReply),
   );
 };

@@ -16,7 +16,17 @@
 
   window.__tcfapi = (command, _version, callback, parameter) => {
     if (command === 'ping') {
-      callback({ gdprApplies: true, cmpLoaded: true, cmpStatus: 'loaded', displayStatus: decided ? 'hidden' : 'visible', apiVersion: '2.2', tcfPolicyVersion: 5 }, true);
+      callback(
+        {
+          gdprApplies: true,
+          cmpLoaded: true,
+          cmpStatus: 'loaded',
+          displayStatus: decided ? 'hidden' : 'visible',
+          apiVersion: '2.2',
+          tcfPolicyVersion: 5,
+        },
+        true,
+      );
     } else if (command === 'addEventListener') {
       const id = nextId++;
       listeners.set(id, callback);
@@ -33,7 +43,14 @@
   message.setAttribute('aria-modal', 'true');
   message.setAttribute('aria-label', 'Consent message');
   message.dataset.fakeConsentMessage = '';
-  Object.assign(message.style, { position: 'fixed', inset: 'auto 0 0 0', zIndex: '2147483647', background: '#fff', padding: '16px', boxShadow: '0 -2px 8px rgba(0,0,0,.3)' });
+  Object.assign(message.style, {
+    position: 'fixed',
+    inset: 'auto 0 0 0',
+    zIndex: '2147483647',
+    background: '#fff',
+    padding: '16px',
+    boxShadow: '0 -2px 8px rgba(0,0,0,.3)',
+  });
   const text = document.createElement('p');
   text.textContent = 'This site asks for consent to use your data.';
   const accept = document.createElement('button');

@@ -47,8 +47,10 @@
 
   const tag = {
     enums: { OutOfPageFormat: { INTERSTITIAL } },
-    defineSlot: (adUnitPath, size, elementId) => makeSlot(adUnitPath, elementId, typeof size[0] === 'number' ? [size] : size, null),
-    defineOutOfPageSlot: (adUnitPath, format) => makeSlot(adUnitPath, `gpt_unit_${adUnitPath}_${slots.length}`, null, format),
+    defineSlot: (adUnitPath, size, elementId) =>
+      makeSlot(adUnitPath, elementId, typeof size[0] === 'number' ? [size] : size, null),
+    defineOutOfPageSlot: (adUnitPath, format) =>
+      makeSlot(adUnitPath, `gpt_unit_${adUnitPath}_${slots.length}`, null, format),
     pubads: () => pubads,
     enableServices() {},
     display(target) {
@@ -85,7 +87,9 @@
   };
 
   const waiting = Array.isArray(window.googletag?.cmd) ? window.googletag.cmd : [];
-  window.googletag = Object.assign(window.googletag ?? {}, tag, { cmd: { push: (...commands) => commands.forEach((command) => command()) } });
+  window.googletag = Object.assign(window.googletag ?? {}, tag, {
+    cmd: { push: (...commands) => commands.forEach((command) => command()) },
+  });
   window.fakeNetwork = { slots, pubads };
   waiting.forEach((command) => command());
 })();

@@ -1,5 +1,11 @@
 /** The recording as the synthesized video reads it, and the still in the clip's pixel format. */
-import { EncodedPacketSink, type EncodedPacket, type InputVideoTrack, type Rotation, type VideoCodec } from 'mediabunny';
+import {
+  EncodedPacketSink,
+  type EncodedPacket,
+  type InputVideoTrack,
+  type Rotation,
+  type VideoCodec,
+} from 'mediabunny';
 import { TIME_TOLERANCE } from '../clip_span.ts';
 import { rgbaToI420, stillPixels, type YuvMatrix } from '../still_frame.ts';
 
@@ -74,7 +80,19 @@ export async function readClip(track: InputVideoTrack, until = Infinity): Promis
   let end = -Infinity;
   for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : standIn));
   const fps = Math.round(1 / interval);
-  return { track, codec, config, width, height, rotation, packets, start, end, fps, bitrate: (bytes * 8) / (end - start) };
+  return {
+    track,
+    codec,
+    config,
+    width,
+    height,
+    rotation,
+    packets,
+    start,
+    end,
+    fps,
+    bitrate: (bytes * 8) / (end - start),
+  };
 }
 
 /** The still in the clip's pixel format, ready to become frames. */
@@ -96,7 +114,13 @@ export function prepareStill(photo: ImageBitmap, clip: Clip): Still {
   const i420 = rgbaToI420(rgba, clip.width, clip.height, matrix);
   return {
     frame: (timestamp, duration) =>
-      new VideoFrame(i420, { format: 'I420', codedWidth: clip.width, codedHeight: clip.height, timestamp, duration, colorSpace }),
+      new VideoFrame(i420, {
+        format: 'I420',
+        codedWidth: clip.width,
+        codedHeight: clip.height,
+        timestamp,
+        duration,
+        colorSpace,
+      }),
   };
 }
-

@@ -99,4 +99,3 @@ export function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {
     avc: { format: 'annexb' },
   };
 }
-

@@ -29,4 +29,3 @@ export async function finish(output: Output, target: BufferTarget): Promise<Uint
   if (!target.buffer) throw new Error('the muxer wrote nothing');
   return new Uint8Array(target.buffer);
 }
-

@@ -4,7 +4,14 @@
  */
 import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
-import { avc1CodecString, avcLengthSize, inBandCodecString, lengthPrefixed, shareParameterSets, splitAnnexB } from '../avc.ts';
+import {
+  avc1CodecString,
+  avcLengthSize,
+  inBandCodecString,
+  lengthPrefixed,
+  shareParameterSets,
+  splitAnnexB,
+} from '../avc.ts';
 import { planRepeats } from '../h264_repeat.ts';
 import { prepareStill, type Clip, type Still } from './clip.ts';
 import { freezeEncoderConfig, returnEncoder, takeEncoder } from './freeze_encoder.ts';
@@ -25,7 +32,13 @@ interface Freeze {
   sharedAvcC: Uint8Array | null;
 }
 
-async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, lengthSize: number, clipAvcC: Uint8Array): Promise<Freeze> {
+async function encodeFreeze(
+  makeStill: () => Still,
+  clip: Clip,
+  frames: number,
+  lengthSize: number,
+  clipAvcC: Uint8Array,
+): Promise<Freeze> {
   // The encoder starts up on its own thread while the still is scaled and converted here.
   const handle = takeEncoder(freezeEncoderConfig(clip));
   const { encoder, chunks } = handle;
@@ -49,7 +62,7 @@ async function encodeFreeze(makeStill: () => Still, clip: Clip, frames: number, 
       healthy = true;
       return { samples, sharedAvcC };
     }
-    debugPrint('createSynthesizedVideo: the encoder\'s coding tools need its own repeats of the still');
+    debugPrint("createSynthesizedVideo: the encoder's coding tools need its own repeats of the still");
     for (let i = 1; i < frames; i++) {
       const repeat = still.frame(Math.round(i * frameUs), Math.round(frameUs));
       encoder.encode(repeat, { keyFrame: false });
@@ -72,12 +85,21 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
   const clipAvcC = bytesOf(config.description!);
   const lengthSize = avcLengthSize(clipAvcC);
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
-  const { samples: freeze, sharedAvcC } = await encodeFreeze(() => prepareStill(photo, clip), clip, frames, lengthSize, clipAvcC);
+  const { samples: freeze, sharedAvcC } = await encodeFreeze(
+    () => prepareStill(photo, clip),
+    clip,
+    frames,
+    lengthSize,
+    clipAvcC,
+  );
   const freezeStart = clip.end - clip.start;
   // One set of parameter sets keeps the plain `avc1` entry; differing ones need `avc3` (in-band).
   const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
-  if (!sharedAvcC) debugPrint('createSynthesizedVideo: the freeze needs parameter sets of its own; writing an avc3 track');
-  const decoderConfig: VideoDecoderConfig = sharedAvcC ? { ...config, codec, description: sharedAvcC } : { ...config, codec };
+  if (!sharedAvcC)
+    debugPrint('createSynthesizedVideo: the freeze needs parameter sets of its own; writing an avc3 track');
+  const decoderConfig: VideoDecoderConfig = sharedAvcC
+    ? { ...config, codec, description: sharedAvcC }
+    : { ...config, codec };
   const { output, target } = mp4Output(freezeStart);
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { rotation: clip.rotation });
@@ -93,10 +115,15 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
       await source.add(new EncodedPacket(data, i === 0 ? 'key' : 'delta', freezeStart + i / clip.fps, 1 / clip.fps));
     }
     source.close();
-    return { bytes: await finish(output, target), freezeStartUs: Math.round(freezeStart * 1e6), design: 'packet-copy', fps: clip.fps, codec };
+    return {
+      bytes: await finish(output, target),
+      freezeStartUs: Math.round(freezeStart * 1e6),
+      design: 'packet-copy',
+      fps: clip.fps,
+      codec,
+    };
   } catch (error) {
     if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     throw error;
   }
 }
-

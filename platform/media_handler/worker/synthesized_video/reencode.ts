@@ -54,7 +54,13 @@ export async function reencode(clip: Clip, still: Still, codec: VideoCodec): Pro
       }
     }
     source.close();
-    return { bytes: await finish(output, target), freezeStartUs: Math.round(freezeStart * 1e6), design: 're-encode', fps, codec: codecString };
+    return {
+      bytes: await finish(output, target),
+      freezeStartUs: Math.round(freezeStart * 1e6),
+      design: 're-encode',
+      fps,
+      codec: codecString,
+    };
   } catch (error) {
     if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     throw error;
@@ -68,4 +74,3 @@ export async function reencodeCodec(clip: Clip): Promise<VideoCodec> {
   if (await canEncodeVideo('av1', size)) return 'av1';
   throw new Error(`no H.264 or AV1 encoder for ${clip.width}x${clip.height}`);
 }
-

@@ -32,7 +32,8 @@ async function packetCopyRefusal(clip: Clip): Promise<string | null> {
   if (codec !== 'avc' || !config) return `the clip is ${codec ?? 'of an unknown codec'}, not H.264`;
   if (!(config.description && config.description.byteLength > 6)) return 'the clip carries no avcC';
   if (clip.fps < MIN_FPS || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
-  if (!(await encoderSupports(freezeEncoderConfig(clip)))) return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
+  if (!(await encoderSupports(freezeEncoderConfig(clip))))
+    return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
   return null;
 }
 
@@ -62,12 +63,17 @@ export async function prepareSynthesis(video: Blob): Promise<void> {
 }
 
 /** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
-export async function synthesizeVideo(video: Blob, image: Blob, options: SynthesisOptions = {}): Promise<SynthesizedVideo> {
+export async function synthesizeVideo(
+  video: Blob,
+  image: Blob,
+  options: SynthesisOptions = {},
+): Promise<SynthesizedVideo> {
   const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the recording has no video track');
-    const until = options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
+    const until =
+      options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
     // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
     const decoding = createImageBitmap(image);
     const [clip, photo] = await Promise.allSettled([readClip(track, until), decoding]).then(([c, p]) => {
