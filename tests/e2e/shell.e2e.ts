@@ -105,32 +105,29 @@ describe('first launch', () => {
       viewport: PHONE,
       hasTouch: true,
     });
-    // Sample the logo's scale at every frame from the very start of a launch.
+    // Sample the logo's scale at every frame from the very start of a launch, until the splash leaves.
     await context.addInitScript(() => {
       const values: number[] = [];
       (globalThis as unknown as { logoScales: number[] }).logoScales = values;
       const sample = () => {
         const logo = document.querySelector('.splash-logo');
         if (logo) values.push(new DOMMatrix(getComputedStyle(logo).transform).a);
-        if (values.length < 400) requestAnimationFrame(sample);
+        if (logo || values.length === 0) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
     });
     await page.reload();
     await watchScreens(page);
 
-    // The logo springs in: it starts small, overshoots its size and comes to rest at 1. Its 1.5 s run from when
-    // the app starts, which a busy machine puts off well past the page's load, and a busy machine may draw no
-    // frame near the peak (1.27, a few hundred milliseconds): any frame past full size shows the overshoot.
-    await page.waitForFunction(
-      () => (globalThis as unknown as { logoScales: number[] }).logoScales.at(-1) === 1,
-      undefined,
-      { timeout: 10_000 },
-    );
+    // The spring's shape (how far past full size, how soon) is checked on the state's own values in its unit
+    // test; a busy machine draws too few frames to see it here. The page shows only that the spring runs: the
+    // logo is first drawn small and comes to rest at full size, a few frames in a row.
+    await page.waitForFunction(() => {
+      const scales = (globalThis as unknown as { logoScales: number[] }).logoScales;
+      return scales.length > 3 && scales.slice(-3).every((scale) => scale === 1);
+    });
     const scales = await page.evaluate(() => (globalThis as unknown as { logoScales: number[] }).logoScales);
-    expect(Math.min(...scales)).toBeLessThan(0.5);
-    expect(Math.max(...scales)).toBeGreaterThan(1);
-    expect(scales.at(-1)).toBe(1);
+    expect(scales[0]).toBeLessThan(1);
     expect(await page.locator('.splash-title').textContent()).toBe('Glimmer');
     expect(await page.locator('.splash-tagline').textContent()).toBe('Moments in Motion');
     await shot(page, '1-splash');
