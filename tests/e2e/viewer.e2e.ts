@@ -5,7 +5,15 @@ import { invoke, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from
 import { readMotionPhoto } from './camera_helpers.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, decodeErrors, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
-import { clipTime, deleteInApp, pictureScale, recordedShares, stubShare } from './viewer_helpers.ts';
+import {
+  clipOverFrames,
+  clipTime,
+  deleteInApp,
+  pictureScale,
+  recordedShares,
+  stubShare,
+  watchClipStart,
+} from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -108,17 +116,17 @@ describe('the viewer in Chromium', () => {
     await page.getByText('Tap to play').waitFor();
     const paused = await clipTime(page);
     expect(paused).toMatchObject({ shown: false, paused: true });
-    await page.waitForTimeout(400);
-    expect((await clipTime(page))!.time).toBe(paused!.time);
+    // Still paused frames later, at the same time.
+    expect(await clipOverFrames(page)).toEqual(Array(10).fill({ time: paused!.time, paused: true }));
 
+    const started = await watchClipStart(page);
     await tapPicture(page);
     await page.getByText('Tap to play').waitFor({ state: 'detached' });
-    const resumed = (await clipTime(page))!;
-    expect(resumed.shown).toBe(true);
-    // From where it stopped, not from the start (the clip is four seconds; this is well inside).
-    expect(resumed.time).toBeGreaterThanOrEqual(paused!.time);
-    expect(resumed.time).toBeLessThan(paused!.time + 1);
-    await expect.poll(async () => (await clipTime(page))!.time).toBeGreaterThan(resumed.time);
+    // From where it stopped (well past 0.3 s), not from the start.
+    const from = await started();
+    expect(from).toBeGreaterThanOrEqual(paused!.time);
+    expect((await clipTime(page))!.shown).toBe(true);
+    await expect.poll(async () => (await clipTime(page))!.time).toBeGreaterThan(from);
     expect(app.console).toContain(`Video initialized successfully: /documents/SYNTH_${A}.mp4`);
   });
 

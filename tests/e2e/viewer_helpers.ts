@@ -49,6 +49,44 @@ export function clipTime(page: Page): Promise<{ time: number; shown: boolean; pa
   });
 }
 
+/**
+ * Arms a watch on the clip's next start and answers a function that waits for it: the time the clip played
+ * from, read at its `playing` event (a clock-free way to tell "from the start" from "on from where it was").
+ */
+export async function watchClipStart(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const started = new Promise<number>((resolve) =>
+      video.addEventListener('playing', () => resolve(video.currentTime), { once: true }),
+    );
+    Object.assign(window, { glimmerClipStart: started });
+  });
+  return () => page.evaluate(() => (window as unknown as { glimmerClipStart: Promise<number> }).glimmerClipStart);
+}
+
+/** The clip's time and paused state at each of the next `frames` animation frames. */
+export function clipOverFrames(page: Page, frames = 10): Promise<{ time: number; paused: boolean }[]> {
+  return page.evaluate(async (count) => {
+    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const seen: { time: number; paused: boolean }[] = [];
+    for (let i = 0; i < count; i++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      seen.push({ time: video.currentTime, paused: video.paused });
+    }
+    return seen;
+  }, frames);
+}
+
+/** Moves the clip to `seconds` and waits until it is there. */
+export function seekClip(page: Page, seconds: number): Promise<void> {
+  return page.evaluate(async (to) => {
+    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+    video.currentTime = to;
+    await seeked;
+  }, seconds);
+}
+
 /** The scale the picture is drawn at (from its transform). */
 export function pictureScale(page: Page): Promise<number> {
   return page.evaluate(() => {

@@ -21,7 +21,7 @@ import {
   pullOpfs,
   tempDir,
 } from './media_fixtures.ts';
-import { clipTime, deleteInApp } from './viewer_helpers.ts';
+import { clipTime, deleteInApp, seekClip, watchClipStart } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -111,13 +111,16 @@ describe('a capture in the viewer', () => {
   it('a hold plays the clip from its start while held, and the release shows the still', async () => {
     const { page } = app;
     const box = (await page.locator('.viewer-stage').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Paused well into the clip, so a hold that plays on from where the clip was is caught.
+    await page.mouse.click(x, y);
+    await page.getByText('Tap to play').waitFor();
+    await seekClip(page, 2);
+    const started = await watchClipStart(page);
+    await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.waitForTimeout(450);
-    const held = (await clipTime(page))!;
-    expect(held).toMatchObject({ shown: true, paused: false });
-    // From the start: a hold begun 450 ms ago has not gone much further in.
-    expect(held.time).toBeLessThan(0.6);
+    expect(await started()).toBeLessThan(1);
+    expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
     expect(await page.getByText('Tap to play').count()).toBe(0);
     await page.mouse.up();
     await page.getByText('Tap to play').waitFor();
