@@ -11,9 +11,11 @@ import {
   probeVideo,
   pullFile,
   readMotionPhoto,
+  recorderSeconds,
   seenTexts,
   seriousAxeViolations,
   smallTouchTargets,
+  watchRecorders,
   watchTexts,
 } from './camera_helpers.ts';
 import { exiftool, frameHashes } from './media_fixtures.ts';
@@ -185,6 +187,8 @@ describe('the camera screen in Chromium', () => {
 
   it('with no media handler keeps the recording and the still, and says what went wrong', async () => {
     const { page, context, console: lines } = await openApp(browser, baseUrl, '/?shared=opfs&media=none');
+    await watchRecorders(context);
+    await page.reload();
     await openCamera(page);
 
     // The fake camera has neither torch nor photo flash, and it is the only camera: both controls say so.
@@ -209,11 +213,12 @@ describe('the camera screen in Chromium', () => {
     const docs = await listOpfs(page, 'documents');
     const t = captureTimestamp(docs, before, Date.now());
     expect(docs).toEqual([`IMG_${t}.jpg`, `VID_${t}.mp4`]);
-    // The real recording: H.264 in MP4, silent, about 3 s at the camera's full size.
+    // The real recording: H.264 in MP4, silent, about 3 s at the camera's full size, and no more than the
+    // recorder ran (a busy machine stops it late; data written twice would run past it).
     const clip = probeVideo(await pullFile(page, `documents/VID_${t}.mp4`));
     expect(clip).toMatchObject({ codecs: ['video:h264'], width: 1280, height: 720 });
     expect(clip.duration).toBeGreaterThan(2.5);
-    expect(clip.duration).toBeLessThan(4);
+    expect(clip.duration).toBeLessThanOrEqual(Math.max(...(await recorderSeconds(page))) + 0.1);
 
     // Idle again: the back button leaves for the home menu.
     await page.getByRole('button', { name: 'Back' }).click();

@@ -123,6 +123,34 @@ export function holdMediaCalls(page: Page, on: boolean): Promise<void> {
   );
 }
 
+/**
+ * Notes, before the app loads, when each MediaRecorder of the page starts and stops (event times, in ms), so a
+ * recording's length can be held to the span the recorder really ran rather than to a clock a busy machine slows.
+ */
+export async function watchRecorders(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`{
+    const spans = [];
+    globalThis.recorderSpans = spans;
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (...args) {
+      const span = {};
+      spans.push(span);
+      this.addEventListener('start', (event) => (span.start = event.timeStamp), { once: true });
+      this.addEventListener('stop', (event) => (span.stop = event.timeStamp), { once: true });
+      return start.apply(this, args);
+    };
+  }`);
+}
+
+/** How long each recorder of the page that has stopped ran, in seconds. */
+export function recorderSeconds(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { recorderSpans: { start?: number; stop?: number }[] }).recorderSpans
+      .filter((span) => span.start !== undefined && span.stop !== undefined)
+      .map((span) => (span.stop! - span.start!) / 1000),
+  );
+}
+
 /** Whether two elements' boxes overlap on screen, once their entry animations (a bar sliding in) are over. */
 export async function boxesOverlap(page: Page, a: string, b: string): Promise<boolean> {
   for (const selector of [a, b])
