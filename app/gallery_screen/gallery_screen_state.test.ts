@@ -15,12 +15,16 @@ const D = '/documents';
 class SlowListingStore extends MemoryFileStore {
   private release: () => void = () => undefined;
   private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private handOut: (listing: Promise<unknown>) => void = () => undefined;
+  /** Settles with the first listing asked for, once that listing is done. */
+  readonly listed = new Promise<unknown>((resolve) => (this.handOut = resolve));
   open(): void {
     this.release();
   }
-  override async list(dirPath: string) {
-    await this.gate;
-    return super.list(dirPath);
+  override list(dirPath: string) {
+    const listing = this.gate.then(() => super.list(dirPath));
+    this.handOut(listing);
+    return listing;
   }
 }
 
@@ -117,7 +121,9 @@ describe('the gallery scan and sort', () => {
     const { state, redraws } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);
     state.detach();
     files.open();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await files.listed;
+    // What the scan does with the listing takes no more than promise steps.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.isLoading).toBe(true);
     expect(state.photos).toEqual([]);
     expect(redraws()).toBe(0);

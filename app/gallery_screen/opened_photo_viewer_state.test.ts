@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { provideFacility } from '../../platform/facilities.ts';
@@ -26,7 +26,24 @@ afterEach(() => {
   provideFacility('mediaChannel', undefined);
 });
 
-function setup(bytes: Uint8Array<ArrayBuffer>) {
+/** A file whose bytes are handed over only when `arrive` is called, to close the viewer before its read ends. */
+class LateBlob extends Blob {
+  private release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  private handOut: (read: Promise<ArrayBuffer>) => void = () => undefined;
+  /** Settles with the first read asked for, once that read is done. */
+  readonly read = new Promise<unknown>((resolve) => (this.handOut = resolve));
+  arrive(): void {
+    this.release();
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    const read = this.gate.then(() => super.arrayBuffer());
+    this.handOut(read);
+    return read;
+  }
+}
+
+function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
   const page = () => createElement('div');
   const navigator = new Navigator({}, page);
   void navigator.push(page);
@@ -44,7 +61,7 @@ function setup(bytes: Uint8Array<ArrayBuffer>) {
   const files = new MemoryFileStore();
   const state = new _OpenedPhotoViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { name: 'PXL_1.MP.jpg', data: new Blob([bytes]) },
+    { name: 'PXL_1.MP.jpg', data: bytes instanceof Blob ? bytes : new Blob([bytes]) },
     { urls, files },
   );
   const clipCalls: string[] = [];
@@ -53,14 +70,26 @@ function setup(bytes: Uint8Array<ArrayBuffer>) {
     pause: async () => void clipCalls.push('pause'),
     rewind: () => void clipCalls.push('rewind'),
   };
-  state.attach(() => undefined);
-  return { state, live, clip, clipCalls, messenger, files };
+  const redraws = new Set<() => void>();
+  state.attach(() => redraws.forEach((redraw) => redraw()));
+  /** Resolves at the first redraw after which `check` holds (at once if it holds already). */
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (!check()) return;
+        redraws.delete(look);
+        resolve();
+      };
+      redraws.add(look);
+      look();
+    });
+  return { state, live, clip, clipCalls, messenger, files, until };
 }
 
 describe('an opened photo in the viewer', () => {
   it('a Motion Photo: the clip loops once it can draw; tap pauses and resumes; hold plays from the start until released', async () => {
-    const { state, clip, clipCalls } = setup(motionPhoto);
-    await vi.waitFor(() => expect(state.clipUrl).not.toBeNull());
+    const { state, clip, clipCalls, until } = setup(motionPhoto);
+    await until(() => state.clipUrl !== null);
     expect(state.note).toBeNull();
     // Nothing to toggle or hold before the clip can draw.
     state._togglePlayback();
@@ -87,20 +116,24 @@ describe('an opened photo in the viewer', () => {
     ['a plain JPEG', still, 'This photo has no motion'],
     ['a Motion Photo cut short', motionPhoto.slice(0, -40), "This photo's motion is damaged and cannot be played"],
   ])('%s: the still with a note, and no clip', async (_name, bytes, note) => {
-    const { state } = setup(bytes);
-    await vi.waitFor(() => expect(state.stillUrl).not.toBeNull());
+    const { state, until } = setup(bytes);
+    await until(() => state.stillUrl !== null);
     expect([state.clipUrl, state.note]).toEqual([null, note]);
   });
 
   it('closing lets go of every URL, also of a read that finishes after it', async () => {
     const first = setup(motionPhoto);
-    await vi.waitFor(() => expect(first.live.size).toBe(2));
+    await first.until(() => first.live.size === 2);
     first.state.detach();
     expect(first.live.size).toBe(0);
 
-    const second = setup(motionPhoto);
+    const late = new LateBlob([motionPhoto]);
+    const second = setup(late);
     second.state.detach();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    late.arrive();
+    await late.read;
+    // What the viewer does with the bytes once read takes no more than promise steps.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(second.live.size).toBe(0);
   });
 
@@ -110,8 +143,8 @@ describe('an opened photo in the viewer', () => {
       ({ filePath }) => `Download/${filePath.split('/').pop()!}`,
     );
     provideFacility('mediaChannel', channel);
-    const { state, messenger } = setup(motionPhoto);
-    await vi.waitFor(() => expect(state.photo).not.toBeNull());
+    const { state, messenger, until } = setup(motionPhoto);
+    await until(() => state.photo !== null);
     await state._save('clip');
     channel.failWith('saveToGallery', 'FAILED', 'disk full');
     await state._save('clip');
