@@ -1,5 +1,10 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
-import { imageFileName, synthFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
+import {
+  captureRecordFileName,
+  imageFileName,
+  synthFileName,
+  videoFileName,
+} from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
 
@@ -23,17 +28,8 @@ export interface CaptureRecord {
   recoveries: number;
 }
 
-const RECORD_PREFIX = 'CAPTURE_';
-const RECORD_SUFFIX = '.json';
-
 export function captureRecordPath(timestamp: string): string {
-  return `${CACHE_PATH}/${RECORD_PREFIX}${timestamp}${RECORD_SUFFIX}`;
-}
-
-/** The timestamp of a capture record's file name, or null for any other name. */
-export function recordTimestamp(name: string): string | null {
-  const match = /^CAPTURE_(\d{1,20})\.json$/.exec(name);
-  return match ? match[1]! : null;
+  return joinPath(CACHE_PATH, captureRecordFileName(timestamp));
 }
 
 export async function saveCaptureRecord(files: FileStore, record: CaptureRecord): Promise<void> {

@@ -2,12 +2,12 @@ import { ACCENT } from '../ui/colors.ts';
 import type { MessageBarHost } from '../ui/message_bar.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { captureRecordTimestamp, isCameraScratchName } from '../../platform/file_store/capture_names.ts';
 import { CACHE_PATH } from '../../platform/file_store/paths.ts';
 import {
   capturePaths,
   deleteIfExists,
   readCaptureRecord,
-  recordTimestamp,
   removeCaptureRecord,
   runMediaSteps,
   saveCaptureRecord,
@@ -22,9 +22,6 @@ export function recoveredText(count: number): string {
     ? 'A Glimmer that was cut short has been saved'
     : `${count} Glimmers that were cut short have been saved`;
 }
-
-// The camera's recordings and photos before the capture moves them into the documents folder.
-const CAMERA_SCRATCH = /^(?:REC|PIC)_\d+\.(?:mp4|jpg)$/;
 
 export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'failed' | 'running in another tab';
 
@@ -41,7 +38,7 @@ export async function recoverCutShortCaptures(
 ): Promise<Map<string, RecoveryOutcome>> {
   const outcomes = new Map<string, RecoveryOutcome>();
   const entries = (await files.list(CACHE_PATH)).filter((e) => e.isFile);
-  const timestamps = entries.map((e) => recordTimestamp(e.name)).filter((t): t is string => t !== null);
+  const timestamps = entries.map((e) => captureRecordTimestamp(e.name)).filter((t): t is string => t !== null);
   if (timestamps.length === 0) return outcomes;
   for (const timestamp of timestamps.sort((a, b) => a.length - b.length || (a < b ? -1 : 1))) {
     outcomes.set(
@@ -52,7 +49,7 @@ export async function recoverCutShortCaptures(
   // A capture cut short may have left the camera's file before it was moved; none runs here yet to own one,
   // nor, when every record was this start's to take up, in another tab.
   if ([...outcomes.values()].every((o) => o !== 'running in another tab')) {
-    for (const entry of entries) if (CAMERA_SCRATCH.test(entry.name)) await deleteIfExists(files, entry.path);
+    for (const entry of entries) if (isCameraScratchName(entry.name)) await deleteIfExists(files, entry.path);
   }
   const finished = [...outcomes.values()].filter((o) => o === 'finished').length;
   if (finished > 0)

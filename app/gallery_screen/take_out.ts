@@ -1,7 +1,12 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
-import { imageFileName, videoFileName } from '../../platform/file_store/capture_names.ts';
+import {
+  gifFileName,
+  imageFileName,
+  takeOutInputName,
+  videoFileName,
+} from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH, baseName, joinPath } from '../../platform/file_store/paths.ts';
 
@@ -27,7 +32,7 @@ export function takeOutMessage(kind: TakeOutKind, saved: string | null): Message
 /** The name a saved file gets: after the capture ("GLIMMER_<T>.gif", "IMG_<T>.jpg") or the opened file. */
 export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
   if (source.kind === 'capture') {
-    if (kind === 'gif') return `GLIMMER_${source.id}.gif`;
+    if (kind === 'gif') return gifFileName(source.id);
     if (kind === 'still') return imageFileName(source.id);
     return baseName(source.videoPath);
   }
@@ -111,12 +116,12 @@ export class TakeOut {
     }
     if (kind === 'gif') {
       if (!photo.video) return null;
-      const video = scratch(`TAKE_OUT_${savedStem(photo.name)}.mp4`);
+      const video = scratch(takeOutInputName(savedStem(photo.name), 'mp4'));
       await this.files.write(video, photo.video);
       const output = scratch(name);
       return (await MotionPhotoService.exportGif(video, output)) ? output : null;
     }
-    const input = scratch(`TAKE_OUT_${savedStem(photo.name)}.jpg`);
+    const input = scratch(takeOutInputName(savedStem(photo.name), 'jpg'));
     await this.files.write(input, photo.file);
     const output = scratch(name);
     return (await MotionPhotoService.exportStill(input, output)) ? output : null;

@@ -1,6 +1,7 @@
 import { debugPrint, errorText } from '../debug_log.ts';
 import type { FileStore, FileWriter } from '../file_store/file_store.ts';
-import { CACHE_PATH } from '../file_store/paths.ts';
+import { recordingScratchName, stillScratchName } from '../file_store/capture_names.ts';
+import { CACHE_PATH, joinPath } from '../file_store/paths.ts';
 import {
   CameraNotRunningError,
   type CameraController,
@@ -244,7 +245,7 @@ class BrowserCameraController implements CameraController {
       videoBitsPerSecond: recordingBitrate(width, height),
     });
     const chunks: Blob[] = [];
-    const path = `${CACHE_PATH}/REC_${this.nextFileNumber()}.mp4`;
+    const path = joinPath(CACHE_PATH, recordingScratchName(this.nextFileNumber()));
     // Opened beside the start, not before it: the clip begins as soon as the recorder does.
     const writer = this.files.openWrite(path).catch((error: unknown) => {
       debugPrint(`The recording is kept in memory until it stops: ${errorText(error)}`);
@@ -326,7 +327,7 @@ class BrowserCameraController implements CameraController {
     if (!this.isRunning) throw new CameraNotRunningError('takePicture');
     const raw = (await this.takeStillAtStop()) ?? (await this.capturePhoto());
     const blob = await stampPhoto(raw, options.takenAtMs ?? Date.now());
-    const path = `${CACHE_PATH}/PIC_${this.nextFileNumber()}.jpg`;
+    const path = joinPath(CACHE_PATH, stillScratchName(this.nextFileNumber()));
     await this.files.write(path, blob);
     return path;
   }

@@ -1,6 +1,7 @@
 /**
- * The names of one capture's files, built and read here only: the page names what it records and
- * finds its captures by these names, the media worker names the Motion Photo it writes.
+ * Every name the app gives a file, built and read here only: the page names what it records and finds its
+ * captures by these names, the media worker names what it writes, and the start-up sweeps tell the app's own
+ * leftovers from a user's files by them.
  */
 import { baseName } from './paths.ts';
 
@@ -18,6 +19,81 @@ export const synthFileName = (t: string): string => `SYNTH_${t}.mp4`;
 export const motionPhotoFileName = (t: string): string => `MVIMG_${t}.jpg`;
 /** The form the media handler writes: galleries look for the "MP.jpg" ending. */
 export const motionPhotoMpFileName = (t: string): string => `MVIMG_${t}MP.jpg`;
+
+export const loopedVideoFileName = (t: string): string => `LOOP_${t}.mp4`;
+/** "Save as GIF" of a capture. */
+export const gifFileName = (t: string): string => `GLIMMER_${t}.gif`;
+
+/** The names of a capture's files wherever they lie: the documents folder, and the shared folders it is saved to. */
+const CAPTURE_FILE_NAMES = [
+  imageFileName,
+  videoFileName,
+  synthFileName,
+  motionPhotoFileName,
+  motionPhotoMpFileName,
+  loopedVideoFileName,
+  gifFileName,
+];
+
+/** Whether `name` is one the app gives a capture's file (any kind, the looped copy and the GIF), of a timestamp in digits. */
+export function isCaptureFileName(name: string): boolean {
+  const timestamp = /\d+/.exec(name)?.[0];
+  return timestamp !== undefined && CAPTURE_FILE_NAMES.some((nameOf) => nameOf(timestamp) === name);
+}
+
+/** The record a running capture keeps in the cache folder. */
+export const captureRecordFileName = (t: string): string => `CAPTURE_${t}.json`;
+
+/** The timestamp of a capture record's file name, or null for any other name. */
+export function captureRecordTimestamp(name: string): string | null {
+  const match = /^CAPTURE_(\d{1,20})\.json$/.exec(name);
+  return match ? match[1]! : null;
+}
+
+/** The camera's recording and photo in the cache folder, numbered by the camera, until the capture moves them. */
+export const recordingScratchName = (n: number): string => `REC_${n}.mp4`;
+export const stillScratchName = (n: number): string => `PIC_${n}.jpg`;
+
+export function isCameraScratchName(name: string): boolean {
+  return /^(?:REC_\d+\.mp4|PIC_\d+\.jpg)$/.test(name);
+}
+
+/** A part of a photo opened from outside, copied to the cache folder for the media worker to read. */
+export const takeOutInputName = (stem: string, extension: 'mp4' | 'jpg'): string => `TAKE_OUT_${stem}.${extension}`;
+
+const TEMP_PREFIX = '.tmp-';
+const TEMP_SUFFIX = '.part';
+/** Chromium keeps a swap file of this suffix beside a file while a writable of it is open. */
+export const SWAP_SUFFIX = '.crswap';
+
+/**
+ * The temporary name a write goes to beside its target, moved into place once whole: ".tmp-", the time and a
+ * random text (two tabs writing one target never share it), "-", the target's name, ".part". It never matches a
+ * capture file's name.
+ */
+export function tempNameFor(name: string): string {
+  return `${TEMP_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}${TEMP_SUFFIX}`;
+}
+
+/**
+ * Our temporary names, and the swap file of one: a write cut short (the tab closed while a recording
+ * was being written) can leave either behind.
+ */
+export function isTempName(name: string): boolean {
+  const base = withoutSwapSuffix(name);
+  return base.startsWith(TEMP_PREFIX) && base.endsWith(TEMP_SUFFIX);
+}
+
+/** The name of the file a temporary name (or its swap file) was to become, or null for any other name. */
+export function tempTarget(name: string): string | null {
+  if (!isTempName(name)) return null;
+  const base = withoutSwapSuffix(name);
+  return /^[0-9a-z]+-[0-9a-z]*-(.+)$/.exec(base.slice(TEMP_PREFIX.length, -TEMP_SUFFIX.length))?.[1] ?? null;
+}
+
+function withoutSwapSuffix(name: string): string {
+  return name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
+}
 
 /** The looped copy's path: the video path with "LOOP_" in place of "VID_" or "SYNTH_". */
 export function loopedVideoPath(videoPath: string): string {

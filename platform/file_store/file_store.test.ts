@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isTempName, tempNameFor } from './file_store.ts';
 import { MemoryFileStore } from './memory_file_store.ts';
 import { InvalidPathError, parseFilePath, parsePath } from './paths.ts';
 
@@ -103,17 +102,5 @@ describe('MemoryFileStore', () => {
     await dropped.abort();
     expect(files.existsSync('/cache/REC_2.mp4')).toBe(false);
     await expect(files.openWrite('/cache/../REC_3.mp4')).rejects.toThrow(InvalidPathError);
-  });
-});
-
-describe('temporary names', () => {
-  it.each([
-    [tempNameFor('REC_1.mp4'), true],
-    [`${tempNameFor('REC_1.mp4')}.crswap`, true],
-    ['REC_1.mp4', false],
-    ['REC_1.mp4.crswap', false],
-    ['.tmp-x.part.crswap.crswap', false],
-  ])('%s is one of ours: %s', (name, ours) => {
-    expect(isTempName(name)).toBe(ours);
   });
 });

@@ -66,11 +66,6 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** Temporary name beside a target; never matches a capture name pattern. */
-export function tempNameFor(name: string): string {
-  return `.tmp-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}.part`;
-}
-
 /**
  * The browser refused a write because the origin's storage is full (also when that refusal is the
  * cause of another error).
@@ -80,16 +75,4 @@ export function isQuotaExceeded(error: unknown): boolean {
     if (e.name === 'QuotaExceededError') return true;
   }
   return false;
-}
-
-/** Chromium keeps a swap file of this suffix beside a file while a writable of it is open. */
-const SWAP_SUFFIX = '.crswap';
-
-/**
- * Our temporary names, and the swap file of one: a write cut short (the tab closed while a recording
- * was being written) can leave either behind.
- */
-export function isTempName(name: string): boolean {
-  const base = name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
-  return base.startsWith('.tmp-') && base.endsWith('.part');
 }

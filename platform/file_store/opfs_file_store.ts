@@ -1,13 +1,12 @@
 import {
   FileNotFoundError,
-  isTempName,
-  tempNameFor,
   type FileChange,
   type FileData,
   type FileEntry,
   type FileStore,
   type FileWriter,
 } from './file_store.ts';
+import { isTempName, tempNameFor } from './capture_names.ts';
 import { NamesIndex } from './names_index.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
 

@@ -1,4 +1,5 @@
-import { tempNameFor, type FileData, type FileStore } from '../file_store/file_store.ts';
+import { tempNameFor } from '../file_store/capture_names.ts';
+import type { FileData, FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
 
 export interface Replacement {

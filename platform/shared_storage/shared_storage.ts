@@ -1,4 +1,5 @@
-import { isTempName, type FileStore } from '../file_store/file_store.ts';
+import { isCaptureFileName, isTempName, SWAP_SUFFIX } from '../file_store/capture_names.ts';
+import type { FileStore } from '../file_store/file_store.ts';
 import { checkName, SHARED_ROOT } from '../file_store/paths.ts';
 
 /** The phone's shared media folders, where gallery apps see what Glimmer saves. */
@@ -25,7 +26,9 @@ const SHARED_FOLDERS: readonly SharedFolder[] = ['Pictures/Glimmer', 'Movies/Gli
  * The swap file Chromium writes beside a file while a writable of it is open, for the names the app saves:
  * a save cut short (the browser ended mid-write) can leave one behind.
  */
-const OWN_SWAP_FILE = /^(?:IMG|VID|SYNTH|MVIMG|LOOP)_\d+(?:MP)?\.(?:jpg|mp4|gif)\.crswap$/;
+function isOwnSwapFile(name: string): boolean {
+  return name.endsWith(SWAP_SUFFIX) && isCaptureFileName(name.slice(0, -SWAP_SUFFIX.length));
+}
 
 /**
  * Removes what saves cut short left in a granted folder's `Pictures/Glimmer` and `Movies/Glimmer`: the app's
@@ -43,7 +46,7 @@ export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promi
     if (!dir) continue;
     const doomed: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file' && (isTempName(name) || OWN_SWAP_FILE.test(name))) doomed.push(name);
+      if (handle.kind === 'file' && (isTempName(name) || isOwnSwapFile(name))) doomed.push(name);
     }
     for (const name of doomed) {
       await dir.removeEntry(name).then(
