@@ -106,7 +106,8 @@ it("clears the temporary files of saves cut short from shared storage, and nothi
         await writeOpfs(page, `${root}/${folder}/${name}`, new Uint8Array(10));
     }
   }
-  await writeOpfs(page, 'granted/Pictures/Glimmer/MVIMG_7MP.jpg.crswap', new Uint8Array(10));
+  for (const swap of ['MVIMG_7MP.jpg.crswap', 'GLIMMER_7.gif.crswap'])
+    await writeOpfs(page, `granted/Pictures/Glimmer/${swap}`, new Uint8Array(10));
   await writeOpfs(page, 'granted/Pictures/.tmp-x-1-a.jpg.part', new Uint8Array(10));
 
   await page.reload();
