@@ -17,6 +17,7 @@ import { isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
 import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
 import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
 import { main } from './motion_photo_cli.ts';
+import { motionPhotoWith, plainClip, xmpSegment } from '../tests/fixtures/hostile_motion_photos.ts';
 
 const fixtures = new URL('../platform/motion_photo/fixtures/', import.meta.url);
 const fixturePath = (name: string): string => new URL(name, fixtures).pathname;
@@ -205,6 +206,47 @@ describe('motion-photo CLI', () => {
         expect(result.err[0]).toBe(
           `motion-photo: warning: the video's codec '${codec}' is not H.264, HEVC or AV1; many galleries will not play it`,
         );
+    });
+  });
+
+  describe('prints nothing of a file raw', () => {
+    const RDF = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
+    const CAMERA = 'http://ns.google.com/photos/1.0/camera/';
+    // A clipboard write (OSC 52) and "hide the rest of the line" (SGR 8), as a file can carry them.
+    const OSC52 = `\x1b]52;c;${'QUFB'.repeat(750)}\x07`;
+    const HIDE = '\x1b[8m';
+    const flagged = (flag: string): Uint8Array =>
+      motionPhotoWith(
+        [
+          xmpSegment(
+            `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="${RDF}"><rdf:Description rdf:about="" xmlns:Camera="${CAMERA}" Camera:MotionPhoto="${flag}"/></rdf:RDF></x:xmpmeta>`,
+          ),
+        ],
+        plainClip,
+        { describe: false },
+      );
+    const branded = (): Uint8Array => {
+      const clip = plainClip.slice();
+      clip.set(new TextEncoder().encode(HIDE), 8); // the ftyp's major brand
+      clip.set([0x61, 0x62, 0x9b, 0x63], 16); // a compatible one with a C1 control (CSI) in it
+      return motionPhotoWith([], clip);
+    };
+    it.each<[string, () => Uint8Array, string[], RegExp]>([
+      ['an escape sequence as the video brand', branded, ['inspect'], /major '\\x1b\[8m'/],
+      ['a clipboard write in an XMP value', () => flagged(OSC52), ['inspect'], /\\x1b\]52;c;QUFB.*more characters\)/],
+      ['a clipboard write quoted in an error', () => flagged(OSC52), ['extract', 'IN', 'OUT'], /\\x1b\]52;c;/],
+    ])('%s is escaped and cut', async (_name, make, command, expected) => {
+      const input = join(dir, 'crafted.jpg');
+      writeFileSync(input, make());
+      const argv = command.map((a) => (a === 'IN' ? input : a === 'OUT' ? join(dir, 'crafted.mp4') : a));
+      if (argv.length === 1) argv.push(input);
+      const { out, err } = await cli(...argv);
+      const lines = [...out, ...err];
+      expect(lines.join('\n')).toMatch(expected);
+      for (const line of lines) {
+        expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+        expect(line.length).toBeLessThan(500);
+      }
     });
   });
 

@@ -8,7 +8,8 @@
  * `make` remuxes the video to plain MP4 first when it is fragmented or otherwise not embeddable. Outputs are
  * written to a temporary file next to the destination and renamed into place, so a failure never leaves a
  * half-written file; an output that is one of the inputs is refused before anything is read. Failures print
- * one line to stderr and exit non-zero (2 for usage errors).
+ * one line to stderr and exit non-zero (2 for usage errors). Whatever is printed from a file (brands, box types,
+ * XMP values quoted in errors) or a file name is escaped and cut first: see terminal_text.ts.
  */
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -18,6 +19,7 @@ import { assertNotCutShort, checkSampleTables } from '../platform/motion_photo/m
 import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
 import { toPlainMp4 } from '../platform/motion_photo/remux.ts';
 import { buildMotionPhotoParts } from '../platform/motion_photo/writer.ts';
+import { terminalText } from './terminal_text.ts';
 
 class UsageError extends Error {}
 
@@ -74,6 +76,10 @@ function parseTimestamp(args: string[]): { rest: string[]; timestampUs: number }
   return { rest, timestampUs };
 }
 
+/** What a file said (or a name it was given), as it is printed: escaped, and cut when long. */
+const shown = (text: string, max = 200): string => terminalText(text, max);
+const shownPath = (path: string): string => terminalText(path, 4096);
+
 function expectArgs(args: string[], count: number): string[] {
   if (args.length !== count) throw new UsageError(USAGE);
   return args;
@@ -94,12 +100,12 @@ async function make(args: string[], log: (line: string) => void, warn: (line: st
   const video = checkSampleTables(mp4);
   if (video.family === 'other') {
     warn(
-      `motion-photo: warning: the video's codec '${video.codec}' is not H.264, HEVC or AV1; many galleries will not play it`,
+      `motion-photo: warning: the video's codec '${shown(video.codec)}' is not H.264, HEVC or AV1; many galleries will not play it`,
     );
   }
   const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
   writeAtomically(outPath, parts);
-  log(`wrote ${outPath} (${parts[0].length + parts[1].length} bytes, video ${parts[1].length} bytes)`);
+  log(`wrote ${shownPath(outPath)} (${parts[0].length + parts[1].length} bytes, video ${parts[1].length} bytes)`);
 }
 
 function extract(args: string[], log: (line: string) => void): void {
@@ -107,14 +113,14 @@ function extract(args: string[], log: (line: string) => void): void {
   refuseOverwritingInput(outPath, [inPath]);
   const video = extractVideo(read(inPath));
   writeAtomically(outPath, [video]);
-  log(`wrote ${outPath} (${video.length} bytes)`);
+  log(`wrote ${shownPath(outPath)} (${video.length} bytes)`);
 }
 
 function inspect(args: string[], log: (line: string) => void): void {
   const [inPath] = expectArgs(args, 1) as [string];
   const bytes = read(inPath);
   const info = readMotionPhoto(bytes);
-  log(`file: ${inPath} (${bytes.length} bytes)`);
+  log(`file: ${shownPath(inPath)} (${bytes.length} bytes)`);
   log(`motion photo: ${info.isMotionPhoto ? 'yes' : 'no'}`);
   if (info.isMotionPhoto) {
     const { video } = info;
@@ -124,14 +130,14 @@ function inspect(args: string[], log: (line: string) => void): void {
     );
     log(`video: offset ${video.offset}, length ${video.length}, located by ${info.locatedBy}`);
     log(
-      `video brands: major '${video.ftyp.majorBrand}', compatible ${video.ftyp.compatibleBrands.map((b) => `'${b}'`).join(' ')}`,
+      `video brands: major '${shown(video.ftyp.majorBrand)}', compatible ${shown(video.ftyp.compatibleBrands.map((b) => `'${b}'`).join(' '), 300)}`,
     );
     const layout = describeMp4(bytes, video.offset, video.offset + video.length);
     log(
-      `video layout: ${layout.boxes.map((b) => b.type).join(' ')}${layout.problem ? ` (not plain: ${layout.problem})` : ' (plain)'}`,
+      `video layout: ${shown(layout.boxes.map((b) => b.type).join(' '), 300)}${layout.problem ? ` (not plain: ${shown(layout.problem)})` : ' (plain)'}`,
     );
   } else {
-    log(`reason: ${info.error.reason}: ${info.error.message}`);
+    log(`reason: ${info.error.reason}: ${shown(info.error.message, 300)}`);
   }
   if (info.xmpPackets.length === 0) log('xmp packets: none');
   for (const p of info.xmpPackets) log(`xmp packet: ${p.kind}, ${p.length} bytes at offset ${p.segmentOffset}`);
@@ -160,7 +166,8 @@ export async function main(
     }
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    fail(`motion-photo: ${message.split('\n')[0] ?? message}`);
+    // Messages quote the file (an XMP value, a box type) and name the paths given; one line, escaped, cut.
+    fail(`motion-photo: ${shown(message, 300)}`);
     return e instanceof UsageError ? 2 : 1;
   }
 }
