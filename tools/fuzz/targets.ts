@@ -1,0 +1,84 @@
+/**
+ * Fuzz targets for the code that reads files from outside: the Motion Photo reader (and what the app does with
+ * what it finds), the XMP walk, and the MP4 checks. Each takes raw bytes and does what the app or the CLI would do
+ * with a file of them. The typed failure (MotionPhotoError) is the one allowed answer to a bad file; anything else
+ * thrown is a finding, and so is an input that costs more than linear time (see `withinBudget`).
+ *
+ * Run by `npm run fuzz` (tools/fuzz/run.ts); the inputs that found faults are replayed by targets.test.ts.
+ */
+import { MotionPhotoError } from '../../platform/motion_photo/errors.ts';
+import { describeMp4, isPlainMp4 } from '../../platform/motion_photo/mp4_boxes.ts';
+import { assertNotCutShort, checkSampleTables } from '../../platform/motion_photo/mp4_samples.ts';
+import { readMotionPhoto } from '../../platform/motion_photo/reader.ts';
+import { stillOnly } from '../../platform/motion_photo/still_only.ts';
+import { removeProperties, XmpPacket, NS_CAMERA, NS_CONTAINER } from '../../platform/motion_photo/xmp.ts';
+
+/**
+ * A generous line for linear work: a fixed allowance for warm-up and collection pauses plus a cost per byte far
+ * above what a linear pass over these formats takes. An input over it is timed again twice, and only one slow
+ * every time counts, so a pause of the machine is not reported as a fault.
+ */
+const BASE_MS = 250;
+const MS_PER_KIB = 2;
+
+export class SlowInputError extends Error {
+  constructor(ms: number, bytes: number) {
+    super(`${ms.toFixed(0)} ms for ${bytes} bytes: more than linear time`);
+    this.name = 'SlowInputError';
+  }
+}
+
+function typedOnly(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    if (!(error instanceof MotionPhotoError)) throw error;
+  }
+}
+
+function withinBudget(data: Uint8Array, run: () => void): void {
+  const budget = BASE_MS + (data.length / 1024) * MS_PER_KIB;
+  let ms = Infinity;
+  for (let tries = 0; tries < 3 && ms > budget; tries++) {
+    const start = performance.now();
+    typedOnly(run);
+    ms = performance.now() - start;
+  }
+  if (ms > budget) throw new SlowInputError(ms, data.length);
+}
+
+const decoder = new TextDecoder('utf-8');
+
+/** A file opened in the app or given to `inspect`: read, its video checked as `inspect` does, its still taken out. */
+export function motionPhoto(data: Uint8Array): void {
+  withinBudget(data, () => {
+    const info = readMotionPhoto(data);
+    if (info.isMotionPhoto) {
+      const { offset, length } = info.video;
+      describeMp4(data, offset, offset + length);
+    }
+  });
+  withinBudget(data, () => stillOnly(data));
+}
+
+/** One XMP packet's text, read the ways the reader and "Save still only" read it. */
+export function xmp(data: Uint8Array): void {
+  const text = decoder.decode(data);
+  withinBudget(data, () => {
+    const packet = new XmpPacket(text);
+    packet.property(NS_CAMERA, 'MotionPhoto');
+    packet.directory();
+  });
+  withinBudget(data, () => removeProperties(text, (uri) => uri === NS_CAMERA || uri === NS_CONTAINER));
+}
+
+/** A video handed to `make`: the cut-short check, the layout, the sample tables. */
+export function mp4(data: Uint8Array): void {
+  withinBudget(data, () => {
+    assertNotCutShort(data);
+    if (isPlainMp4(data)) checkSampleTables(data);
+  });
+}
+
+export const TARGETS = { motionPhoto, xmp, mp4 } as const;
+export type TargetName = keyof typeof TARGETS;
