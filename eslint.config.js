@@ -45,7 +45,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'dev-dist', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'dev-dist', 'coverage', '.fuzz'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
