@@ -184,7 +184,8 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
       ref={stage}
       className="viewer-stage"
       role={interactive ? 'button' : 'img'}
-      tabIndex={interactive ? 0 : undefined}
+      tabIndex={0}
+      data-autofocus
       aria-label={pictureLabel(state)}
       aria-pressed={interactive ? clipShown : undefined}
       onPointerDown={(event) => {
@@ -230,7 +231,7 @@ function Picture({ state }: { state: _GlimmerViewerState }) {
 function useViewerKeys(state: _GlimmerViewerState) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (!state.isOnTop() || event.altKey || event.metaKey) return;
+      if (event.defaultPrevented || !state.isOnTop() || event.altKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       // A focused control keeps its own keys (Space presses a button).
       const onControl = target !== null && target.closest('button, input, [role="button"]') !== null;

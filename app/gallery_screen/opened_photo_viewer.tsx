@@ -101,6 +101,8 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
       ref={stage}
       className="opened-stage"
       role="img"
+      tabIndex={0}
+      data-autofocus
       aria-label={label}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);

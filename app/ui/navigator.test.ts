@@ -60,6 +60,15 @@ describe('Navigator', () => {
     await expect(modal).resolves.toBe('EXIT');
   });
 
+  it('shows one dialog at a time: a second asked for while one shows answers nothing at once', async () => {
+    const { navigator } = makeNavigator();
+    const first = navigator.showDialog(screen('first'));
+    await expect(navigator.showDialog(screen('second'))).resolves.toBeUndefined();
+    expect(navigator.entries.map((e) => e.kind)).toEqual(['page', 'dialog']);
+    navigator.pop('kept');
+    await expect(first).resolves.toBe('kept');
+  });
+
   it('tells a screen that refused back, and pops it once it allows', () => {
     const { navigator } = makeNavigator();
     void navigator.pushNamed('/gallery');

@@ -91,8 +91,13 @@ export class Navigator {
     return this.replaceTop<T>(null, build, result);
   }
 
-  /** A modal dialog above everything; a tap outside or back closes it with no result. */
+  /**
+   * A modal dialog above everything; a tap outside or back closes it with no result. One dialog at a time: asked
+   * while one is showing (a second press that came before the first dialog was drawn), it answers no result at
+   * once and shows nothing.
+   */
   showDialog<T = unknown>(build: ScreenBuilder, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+    if (this.top.kind === 'dialog') return Promise.resolve(undefined);
     return this.pushEntry<T>(null, 'dialog', build, options.dismissible ?? true);
   }
 
