@@ -265,13 +265,22 @@ describe('sharing', () => {
 });
 
 describe('deletion', () => {
-  it('hands over to the gallery only after "DELETE", with the dialog already closed', async () => {
-    const { state, navigator, deleted } = setup();
+  it('hands over to the gallery only after "DELETE", with the dialog closed and the clip stopped and let go', async () => {
+    const { state, navigator, players, deleted } = setup();
+    const player = players.created[0]!;
+    player.complete();
+    await flush();
+    expect(state.clipState).toBe('playing');
     const asked = state._confirmDelete();
-    expect(navigator.top.kind).toBe('dialog');
+    // A second press before the dialog was drawn asks nothing more.
+    await state._confirmDelete();
+    expect(navigator.entries.map((e) => e.kind)).toEqual(['page', 'page', 'dialog']);
     navigator.popEntry(navigator.top.key, 'delete');
     await asked;
     expect(deleted).toEqual(['page']);
+    expect(state.clipState).toBe('preparing');
+    expect(state.clipShown).toBe(false);
+    expect(player.calls.at(-1)).toBe('dispose');
   });
 
   it.each([

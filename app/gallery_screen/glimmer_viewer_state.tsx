@@ -329,7 +329,25 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   /** The delete button: asks first; "DELETE" closes the dialog, then hands over to the gallery. */
   async _confirmDelete(): Promise<void> {
     const answer = await this.context.navigator.showDialog<'delete'>(() => <DeleteDialog />);
-    if (answer === 'delete' && this.mounted) await this.widget.onDelete();
+    if (answer !== 'delete' || !this.mounted) return;
+    this._captureGone();
+    await this.widget.onDelete();
+  }
+
+  /**
+   * The capture is gone, or going (its deletion confirmed): the clip stops at once and its player lets go of the
+   * file, so nothing of it plays on while the files are deleted and the viewer closes.
+   */
+  _captureGone(): void {
+    const player = this.videoController;
+    this.setState(() => {
+      this.videoController = null;
+      this.isVideoInitialized = false;
+      this.isPlaying = false;
+      this.isHolding = false;
+      this.isChoosing = false;
+    });
+    if (player) void player.dispose().catch(() => undefined);
   }
 
   /** Shown and not covered by a dialog or another page. */
