@@ -30,19 +30,61 @@ export function TakeOutMenu({
 }) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Which item takes focus as the menu opens: the first, or the last when opened by the up arrow.
+  const openAt = useRef<'first' | 'last'>('first');
+  const items = (): HTMLElement[] => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  const show = (at: 'first' | 'last'): void => {
+    openAt.current = at;
+    setOpen(true);
+  };
+  /** Closes the menu; `refocus` puts focus back on the "More" button (Escape, a choice), not for a tap elsewhere. */
+  const hide = (refocus: boolean): void => {
+    setOpen(false);
+    if (refocus) button.current?.focus();
+  };
   useEffect(() => {
     if (!open) return;
-    const close = (event: PointerEvent | KeyboardEvent): void => {
-      if (event instanceof KeyboardEvent ? event.key === 'Escape' : !root.current?.contains(event.target as Node))
-        setOpen(false);
+    const list = menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [];
+    list[openAt.current === 'first' ? 0 : list.length - 1]?.focus();
+    const outside = (event: PointerEvent): void => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
-    document.addEventListener('pointerdown', close);
-    document.addEventListener('keydown', close);
-    return () => {
-      document.removeEventListener('pointerdown', close);
-      document.removeEventListener('keydown', close);
-    };
+    document.addEventListener('pointerdown', outside);
+    return () => document.removeEventListener('pointerdown', outside);
   }, [open]);
+  const onMenuKey = (event: React.KeyboardEvent): void => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const to = (index: number): void => list[(index + list.length) % list.length]?.focus();
+    switch (event.key) {
+      case 'ArrowDown':
+        to(at + 1);
+        break;
+      case 'ArrowUp':
+        to(at - 1);
+        break;
+      case 'Home':
+        to(0);
+        break;
+      case 'End':
+        to(list.length - 1);
+        break;
+      case 'Escape':
+        hide(true);
+        break;
+      case 'Tab':
+        // Tab leaves the menu for the next control, and the menu goes.
+        setOpen(false);
+        return;
+      default:
+        return;
+    }
+    // The menu's keys are the menu's: Escape here must not also close the screen under it.
+    event.preventDefault();
+    event.stopPropagation();
+  };
   const busy = saving !== null;
   return (
     <div className="take-out" ref={root}>
@@ -52,24 +94,31 @@ export function TakeOutMenu({
         aria-label="More"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen(!open)}
+        ref={button}
+        onClick={() => (open ? hide(false) : show('first'))}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          event.preventDefault();
+          show(event.key === 'ArrowDown' ? 'first' : 'last');
+        }}
       >
         <Icon name="more_vert" size={24} color="#fff" />
       </button>
       {open && (
-        <div className="take-out-menu" role="menu">
+        <div className="take-out-menu" role="menu" aria-label="More" ref={menu} onKeyDown={onMenuKey}>
           {kinds.map((kind) => (
             <button
               key={kind}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               className="take-out-item"
               aria-disabled={busy || undefined}
               onClick={
                 busy
                   ? undefined
                   : () => {
-                      setOpen(false);
+                      hide(true);
                       onSave(kind);
                     }
               }
@@ -83,9 +132,10 @@ export function TakeOutMenu({
               key={extra.label}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               className="take-out-item"
               onClick={() => {
-                setOpen(false);
+                hide(true);
                 extra.onSelect();
               }}
             >
