@@ -1,0 +1,197 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
+import { accessibilityProblems, focused, focusInside } from './audit.ts';
+import { reloadToHome } from './gallery_helpers.ts';
+import { captureInPage } from './media_fixtures.ts';
+import { clipTime } from './viewer_helpers.ts';
+import { fakeCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+const A = '1736424000000';
+const B = '1741176000000';
+const TILE_A = 'Glimmer, 9/1/2025';
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 320, height: 240, seconds: 4 }) });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function seed(page: Page): Promise<void> {
+  for (const id of [A, B])
+    await captureInPage(page, {
+      videoPath: `documents/VID_${id}.mp4`,
+      imagePath: `documents/IMG_${id}.jpg`,
+      width: 320,
+      height: 240,
+      seconds: 1,
+    });
+}
+
+/** Every press of a key, with focus checked to stay inside `selector` after each. */
+async function focusStaysIn(page: Page, selector: string, keys: readonly string[]): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    inside.push(await focusInside(page, selector));
+  }
+  return inside;
+}
+
+const DEVICES: [string, OpenOptions][] = [
+  ['on a desktop', { viewport: { width: 1280, height: 800 } }],
+  ['on a phone with touch', { viewport: { width: 412, height: 915 }, hasTouch: true }],
+];
+
+describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
+  let app: AppPage;
+  const touch = options.hasTouch === true;
+  /** A tap on a phone, a click on a desktop. */
+  const press = (page: Page, name: string) =>
+    touch
+      ? page.getByRole('button', { name, exact: true }).tap()
+      : page.getByRole('button', { name, exact: true }).click();
+
+  beforeAll(async () => {
+    app = await openApp(browser, baseUrl, '/?shared=opfs', options);
+    await seed(app.page);
+    await reloadToHome(app.page);
+    await app.page.getByRole('button', { name: /Your Gallery/ }).click();
+    await app.page.locator('[data-screen="gallery"]').waitFor();
+    await app.page.getByRole('button', { name: TILE_A }).waitFor();
+  });
+  afterAll(async () => {
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('the viewer takes focus as it opens and gives it back to its tile as it closes', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: TILE_A }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="viewer"]').waitFor();
+    await expect.poll(() => focusInside(page, '[data-screen="viewer"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(`button ${TILE_A}`);
+
+    // Opened and closed by touch or pointer, the same.
+    await press(page, TILE_A);
+    await page.locator('[data-screen="viewer"]').waitFor();
+    expect(await focusInside(page, '[data-screen="viewer"]')).toBe(true);
+    await press(page, 'Close');
+    await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(`button ${TILE_A}`);
+  });
+
+  it('"Delete?" takes focus, keeps it, cancels on Escape and on its backdrop, gives focus back; one at a time', async () => {
+    const { page } = app;
+    await press(page, TILE_A);
+    await page.locator('[data-screen="viewer"]').waitFor();
+    await expect.poll(async () => (await clipTime(page))?.paused, { timeout: 10_000 }).toBe(false);
+
+    // Two presses before the first dialog is drawn ask once.
+    await page.getByRole('button', { name: 'Delete' }).focus();
+    await page.evaluate(() => {
+      const trash = document.activeElement as HTMLButtonElement;
+      trash.click();
+      trash.click();
+    });
+    const dialog = page.getByRole('dialog', { name: 'Delete?' });
+    await dialog.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await focused(page)).toBe('button CANCEL');
+    expect(await focusStaysIn(page, 'dialog', ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).not.toContain(false);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('button Delete');
+    expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+    expect((await clipTime(page))?.paused).toBe(false);
+
+    // From the keyboard, and closed by a tap or click beside it.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    expect(await focused(page)).toBe('button CANCEL');
+    if (touch) await page.touchscreen.tap(8, 8);
+    else await page.mouse.click(8, 8);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('button Delete');
+    expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+  });
+
+  it('the "More" menu walks its items by arrows, Home and End, and Escape closes only the menu', async () => {
+    const { page } = app;
+    const menu = page.getByRole('menu');
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    const walk: string[] = [await focused(page)];
+    for (const key of ['ArrowDown', 'End', 'ArrowDown', 'Home', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      walk.push(await focused(page));
+    }
+    expect(walk).toEqual([
+      'menuitem Save clip',
+      'menuitem Save as GIF',
+      'menuitem Choose still',
+      'menuitem Save clip',
+      'menuitem Save clip',
+      'menuitem Choose still',
+    ]);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+    expect(await focused(page)).toBe('button More');
+
+    // Opened by touch or pointer, the menu has focus too, and a press elsewhere closes it.
+    await press(page, 'More');
+    await menu.waitFor();
+    expect(await focused(page)).toBe('menuitem Save clip');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('menuitem Choose still');
+    if (touch) await page.touchscreen.tap(200, 450);
+    else await page.mouse.click(200, 450);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+  });
+
+  it('"DELETE" closes the viewer and leaves focus in the gallery', async () => {
+    const { page } = app;
+    await press(page, 'Delete');
+    await page.getByRole('dialog', { name: 'Delete?' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button DELETE');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+    await page.getByText('Deleted permanently').waitFor();
+    expect(await page.getByRole('button', { name: TILE_A }).count()).toBe(0);
+    expect(await focusInside(page, '[data-screen="gallery"]')).toBe(true);
+  });
+
+  it('"Exit App?" takes focus, keeps it, and Escape cancels it: the app stays', async () => {
+    const { page } = app;
+    await page.goBack();
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.goBack();
+    const dialog = page.getByRole('dialog', { name: 'Exit App?' });
+    await dialog.waitFor();
+    expect(await focused(page)).toBe('button CANCEL');
+    expect(await focusStaysIn(page, 'dialog', ['Tab', 'Tab', 'Tab', 'Shift+Tab'])).not.toContain(false);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+    expect(await focusInside(page, '[data-screen="home"]')).toBe(true);
+    // The question is asked again on the next back.
+    await page.goBack();
+    await dialog.waitFor();
+    await press(page, 'CANCEL');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
