@@ -13,24 +13,6 @@ import {
 } from './camera_facility.ts';
 import { stampPhoto } from './photo_stamp.ts';
 
-// ImageCapture and the torch constraint are Chromium features the standard typings do not list.
-interface PhotoCapabilities {
-  fillLightMode?: string[];
-  imageWidth?: { max?: number };
-  imageHeight?: { max?: number };
-}
-interface PhotoSettings {
-  fillLightMode?: string;
-  imageWidth?: number;
-  imageHeight?: number;
-}
-interface ImageCaptureLike {
-  getPhotoCapabilities(): Promise<PhotoCapabilities>;
-  takePhoto(settings?: PhotoSettings): Promise<Blob>;
-  grabFrame(): Promise<ImageBitmap>;
-}
-type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
-
 /**
  * Chromium's MediaRecorder takes a plain "video/mp4" as VP9 in MP4; the media handler wants
  * H.264, so the codec is named. High profile first (level 4.0 covers 1080p30), then Baseline.
@@ -121,7 +103,7 @@ class BrowserCameraController implements CameraController {
   private track: MediaStreamTrack | null = null;
   private disposed = false;
   private flash: FlashMode = 'off';
-  private imageCapture: ImageCaptureLike | null = null;
+  private imageCapture: ImageCapture | null = null;
   private photoCaps: PhotoCapabilities = {};
   /** Whether takePhoto gives more pixels than the video (phones); else stills come from the video. */
   private usePhotoPipeline = false;
@@ -181,10 +163,10 @@ class BrowserCameraController implements CameraController {
   }
 
   private async preparePhotos(track: MediaStreamTrack, videoLongSide: number): Promise<void> {
-    const ImageCaptureCtor = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
-    if (!ImageCaptureCtor) return;
+    // Chromium only: Firefox has no ImageCapture.
+    if (typeof ImageCapture === 'undefined') return;
     try {
-      this.imageCapture = new ImageCaptureCtor(track);
+      this.imageCapture = new ImageCapture(track);
       this.photoCaps = await this.imageCapture.getPhotoCapabilities();
       const photoLongSide = Math.max(this.photoCaps.imageWidth?.max ?? 0, this.photoCaps.imageHeight?.max ?? 0);
       this.usePhotoPipeline = photoLongSide > videoLongSide;
@@ -208,8 +190,7 @@ class BrowserCameraController implements CameraController {
   }
 
   private get hasTorch(): boolean {
-    const caps: (MediaTrackCapabilities & { torch?: boolean }) | undefined = this.track?.getCapabilities?.();
-    return caps?.torch === true;
+    return this.track?.getCapabilities?.().torch === true;
   }
 
   private get hasPhotoFlash(): boolean {
@@ -227,7 +208,7 @@ class BrowserCameraController implements CameraController {
     if (this.torchOffTimer !== null) clearTimeout(this.torchOffTimer);
     this.torchOffTimer = null;
     if (on === this.torchOn || !this.track || !this.hasTorch) return;
-    await this.track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    await this.track.applyConstraints({ advanced: [{ torch: on }] });
     this.torchOn = on;
   }
 
