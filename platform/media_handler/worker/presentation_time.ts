@@ -1,10 +1,10 @@
 import { BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
-import { parseFreezeMarker } from './freeze_marker.ts';
+import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
 
 /**
  * The time, in microseconds from the first frame, of the frame that shows the still: the first frozen frame of
- * a synthesized video (it says where, see freeze_marker.ts), else the last frame of a plain recording, which is
- * the moment closest to the shutter. -1 ("unspecified") when the video has no frames to point at.
+ * a synthesized video (it says where, see motion_photo/freeze_marker.ts), else the last frame of a plain
+ * recording, which is the moment closest to the shutter. -1 ("unspecified") when the video has no frames to point at.
  */
 export async function presentationTimestampUs(mp4: Uint8Array): Promise<number> {
   const input = new Input({ formats: [MP4], source: new BufferSource(mp4) });

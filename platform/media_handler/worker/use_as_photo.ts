@@ -11,7 +11,7 @@ import { carryExif, replaceStillParts } from '../../motion_photo/index.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement } from '../replace_files.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
-import { parseFreezeMarker } from './freeze_marker.ts';
+import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 
 export const STILL_QUALITY = 0.92;
