@@ -4,22 +4,27 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-/** Page-only code: what needs the DOM, the page's facilities or the worker's client. */
-const PAGE_CODE = [
-  './app',
-  './platform/camera',
-  './platform/channel/fake_method_channel.ts',
-  './platform/channel/media_channel_page.ts',
-  './platform/channel/worker_method_channel.ts',
-  './platform/facilities.ts',
-  './platform/haptics.ts',
-  './platform/opened_files/browser_opened_files.ts',
-  './platform/preferences.ts',
-  './platform/shared_storage/shared_folder.ts',
-  './platform/wake_lock.ts',
+/** Files a worker may run besides its own: each imports only what is on this list and `motion_photo/`. */
+const WORKER_SHARED = [
+  './platform/channel/app_id.ts',
+  './platform/channel/protocol.ts',
+  './platform/debug_log.ts',
+  './platform/file_store/capture_names.ts',
+  './platform/file_store/file_store.ts',
+  './platform/file_store/names_index.ts',
+  './platform/file_store/opfs_file_store.ts',
+  './platform/file_store/paths.ts',
+  './platform/shared_storage/shared_storage.ts',
 ];
 
-/** The layers: the app stands on the platform, never the other way round. */
+/** Code that ships, not its tests (those run in Node and may reach for fixtures and fakes). */
+const shipped = (folder) => `${folder}/**/!(*.test).ts`;
+
+/**
+ * The layers: the app stands on the platform, never the other way round; the workers take only what is listed
+ * (an allow-list, so a new page-only file is kept out without being named here); page code reaches the media
+ * worker only through its channel, so the media library stays out of the page's download.
+ */
 const LAYERS = [
   {
     target: './platform',
@@ -32,16 +37,37 @@ const LAYERS = [
     except: ['./platform/motion_photo', './node_modules'],
     message: 'The Motion Photo code is pure and stands alone (Node, the page, the worker and the CLI share it).',
   },
-  ...PAGE_CODE.map((from) => ({
-    target: './platform/media_handler',
-    from,
-    message: 'The media handler runs in the worker: it must not import page code.',
-  })),
-  ...[...PAGE_CODE, './platform/picture_decoder/worker_picture_decoder.ts'].map((from) => ({
-    target: './platform/picture_decoder/worker',
-    from,
-    message: 'The picture worker must not import page code.',
-  })),
+  {
+    target: shipped('./platform/media_handler'),
+    from: '.',
+    except: ['./platform/media_handler', './platform/motion_photo', './node_modules', ...WORKER_SHARED],
+    message: 'The media handler runs in the worker: it imports only its own files, motion_photo/ and WORKER_SHARED.',
+  },
+  {
+    target: WORKER_SHARED,
+    from: '.',
+    except: ['./platform/motion_photo', './node_modules', ...WORKER_SHARED],
+    message: 'The media worker runs this file: it imports only motion_photo/ and the rest of WORKER_SHARED.',
+  },
+  {
+    target: shipped('./platform/picture_decoder/worker'),
+    from: '.',
+    except: [
+      './platform/picture_decoder/worker',
+      './platform/picture_decoder/picture_decoder.ts',
+      './platform/motion_photo',
+      './platform/debug_log.ts',
+      './node_modules',
+    ],
+    message: 'The picture worker imports only its own files, the decoder port, motion_photo/ and debug_log.ts.',
+  },
+  {
+    target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],
+    from: './platform/media_handler/worker',
+    message:
+      'Page code reaches the media worker through its channel only: importing its files would bundle them into ' +
+      'the page. Move what both sides need to a module both may use (motion_photo/ or WORKER_SHARED).',
+  },
 ];
 
 export default tseslint.config(
