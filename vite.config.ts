@@ -162,6 +162,7 @@ export default defineConfig({
   ],
   publicDir: false,
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps: served, they would hand out the unminified source with its comments and paths.
+  build: { target: 'es2022', sourcemap: false },
   preview: { port: 4173, strictPort: false, headers: securityHeaders(AD_NETWORK_SOURCES) },
 });

@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp } from './browser.ts';
@@ -45,6 +46,16 @@ it.each([
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
   });
+});
+
+it('serves no source maps: none is built, no script points to one, and asking for one gets none', async () => {
+  const files = readdirSync('dist', { recursive: true, encoding: 'utf8' });
+  expect(files.filter((name) => name.endsWith('.map'))).toEqual([]);
+  const scripts = files.filter((name) => name.endsWith('.js'));
+  expect(scripts.filter((name) => readFileSync(join('dist', name), 'utf8').includes('sourceMappingURL='))).toEqual([]);
+  for (const path of [`/assets/${worker}.map`, '/sw.js.map']) {
+    expect(await (await fetch(baseUrl + path)).text()).not.toContain('"mappings"');
+  }
 });
 
 it('runs every screen without breaking its policy, and cannot be framed', async () => {
