@@ -53,7 +53,9 @@ self.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
   if ('ping' in message) {
     post({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping });
   } else if ('configure' in message) {
-    handler.shared = handlerStorage(message.configure);
+    // Anything posted to the worker arrives here; a configuration that is no object is no configuration.
+    const config: unknown = message.configure;
+    if (config && typeof config === 'object') handler.shared = handlerStorage(config as WorkerConfig);
   } else if ('hint' in message) {
     // In turn with the calls: the call it announces finds whatever it got ready.
     const hint = message.hint && typeof message.hint === 'object' ? message.hint : null;
