@@ -151,8 +151,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-        // Only the launcher and the install dialog use these, and they fetch them themselves.
-        globIgnores: ['assets/pwa/**', 'assets/screenshots/**'],
+        // Only the install dialog shows these, and it fetches them itself. The icons stay: Chromium checks
+        // that the manifest's icons load before it offers (or keeps) the install, offline too.
+        globIgnores: ['assets/screenshots/**'],
         // Above workbox's 2 MiB default, so a large chunk is never silently left out of the offline copy.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

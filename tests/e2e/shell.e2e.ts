@@ -492,19 +492,25 @@ describe('install', () => {
       }
     }
 
-    // The launcher and the install dialog fetch these themselves; offline use never needs them.
+    // Every icon is kept offline (Chromium checks one loads before it offers the install); the screenshots,
+    // which only the install dialog shows, are not.
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys())
         for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
-    expect(cached).toContain('/assets/icon.png');
-    expect(cached.filter((u) => u.includes('/screenshots/') || u.includes('/pwa/'))).toEqual([]);
+    for (const icon of data.icons) expect(cached).toContain(`/${icon.src}`);
+    expect(cached.filter((u) => u.includes('/screenshots/'))).toEqual([]);
     // Fonts as woff2 only, and no file twice.
     expect(cached.filter((u) => /\.(woff|ttf|otf)$/.test(u))).toEqual([]);
     expect(cached.filter((u) => u.endsWith('.woff2')).length).toBeGreaterThan(0);
     expect(new Set(cached).size).toBe(cached.length);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="splash"]').waitFor();
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });
