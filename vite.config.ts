@@ -118,8 +118,10 @@ export default defineConfig({
     artAssets(),
     shareTargetWorker(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it: app/main/update_prompt.ts registers the worker and sends
+      // the SKIP_WAITING message the generated worker waits for, never in the middle of a capture.
+      registerType: 'prompt',
+      injectRegister: false,
       // The art images are in the precache already (globPatterns); listing them twice breaks it.
       includeManifestIcons: false,
       manifest: {

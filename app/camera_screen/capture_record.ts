@@ -70,7 +70,21 @@ function lockManager(): LockManager | null {
   return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null;
 }
 
-const lockName = (timestamp: string) => `glimmer-capture-${timestamp}`;
+const LOCK_PREFIX = 'glimmer-capture-';
+const lockName = (timestamp: string) => `${LOCK_PREFIX}${timestamp}`;
+
+/** Resolves once no capture runs in any of the app's windows (no capture lock is held). */
+export async function noCaptureRunning(): Promise<void> {
+  const locks = lockManager();
+  if (!locks) return;
+  for (;;) {
+    const { held = [] } = await locks.query();
+    const running = held.find((lock) => lock.name?.startsWith(LOCK_PREFIX));
+    if (!running?.name) return;
+    // Granted once the capture lets go; another capture may have started by then, so ask again.
+    await locks.request(running.name, { mode: 'shared' }, () => undefined);
+  }
+}
 
 /**
  * Takes the capture's lock (Web Locks: across the app's tabs) and holds it until the answer is called. A record

@@ -8,6 +8,10 @@ import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import { filesReady, registerBrowserFacilities, setRecoveryDone, sharedFolderReady } from './browser_facilities.ts';
 import { appMessenger, GlimmerApp } from './glimmer_app.tsx';
+import { noCaptureRunning } from '../camera_screen/capture_record.ts';
+import { systemClock } from '../ui/clock.ts';
+import { ServiceWorkerUpdates } from '../../platform/app_updates.ts';
+import { UpdatePrompt } from './update_prompt.ts';
 
 /** Starts the app: the platform first, then the root. Waits for nothing. */
 export function main(): void {
@@ -26,6 +30,29 @@ export function main(): void {
       .then(() => recoverCutShortCaptures(facility('files'), appMessenger))
       .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`)),
   );
+  startUpdates();
+}
+
+/** The service worker (offline use and new versions); the dev server has none. */
+function startUpdates(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const updates = new ServiceWorkerUpdates(navigator.serviceWorker);
+  new UpdatePrompt({
+    updates,
+    messenger: appMessenger,
+    clock: systemClock,
+    noCaptureRunning,
+    onReturn: (listener) => {
+      const onVisibility = () => document.visibilityState === 'visible' && listener();
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
+  }).start();
+  // Once the page has loaded: the worker's script and its precache do not compete with the first screen.
+  const register = () =>
+    void updates.start().catch((error: unknown) => debugPrint(`Service worker error: ${errorText(error)}`));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 main();

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from a setting (CHROMIUM_PATH) or the PATH; never a downloaded browser. */
@@ -208,4 +210,55 @@ export async function readOpfs(page: Page, path: string): Promise<Buffer> {
     return btoa(binary);
   }, path);
   return Buffer.from(base64, 'base64');
+}
+
+export interface AppWindow extends AppPage {
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * The app in its own window, as an installed app runs: Chromium's `--app=` window (standalone
+ * display, no browser controls, a history that starts at the app), on a profile of its own. Unless
+ * it is a first launch, the profile has seen the onboarding, set by a visit before the window opens
+ * (an init script would come too late: the window loads the app as the browser starts).
+ */
+export async function launchAppWindow(baseUrl: string, path = '/', options: OpenOptions = {}): Promise<AppWindow> {
+  const profile = mkdtempSync(join(tmpdir(), 'glimmer-app-window-'));
+  const launch = (extra: string[]) =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...chromiumArgs({}), ...extra],
+      viewport: options.viewport ?? { width: 412, height: 860 },
+      deviceScaleFactor: 1,
+      hasTouch: options.hasTouch ?? false,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    });
+  if (!options.firstLaunch) {
+    const visit = await launch([]);
+    const page = visit.pages()[0] ?? (await visit.newPage());
+    // Any page of the origin that does not start the app.
+    await page.goto(baseUrl + '/manifest.webmanifest');
+    await page.evaluate(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
+    await visit.close();
+  }
+  const context = await launch([`--app=${baseUrl}${withTestAds(path, options)}`]);
+  await options.prepare?.(context);
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.waitForFunction(() => 'glimmer' in globalThis);
+  return {
+    context,
+    page,
+    console: consoleLines,
+    errors,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
