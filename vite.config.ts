@@ -3,10 +3,8 @@ import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
+import { ACCENT } from './app/ui/colors.ts';
 import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
-
-/** ARGB 0xFF6366F1 as CSS: the seed of the theme and the app's accent. */
-const SEED_HEX = '#6366f1';
 
 // A build with an ad network configured adds the network's hosts to the policy, and only then.
 const AD_NETWORK_SOURCES = adNetworkCspSources(parseAdsSettings(process.env));
@@ -136,8 +134,8 @@ export default defineConfig({
         orientation: 'portrait',
         // The first frame is the splash, whose top is the seed colour: the launch screen, the
         // status bar and that frame are one colour, with no flash between them.
-        theme_color: SEED_HEX,
-        background_color: SEED_HEX,
+        theme_color: ACCENT,
+        background_color: ACCENT,
         icons: MANIFEST_ICONS,
         screenshots: MANIFEST_SCREENSHOTS,
         // "Open with" on desktop: the file arrives through the launch queue.

@@ -5,8 +5,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { ACCENT } from '../app/ui/colors.ts';
 
-const INDIGO = '#6366f1';
+const INDIGO = ACCENT;
 const DEEP_INDIGO = '#4f46e5';
 const LIGHT_INDIGO = '#818cf8';
 

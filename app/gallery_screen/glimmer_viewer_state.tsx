@@ -1,6 +1,7 @@
 import type { GlimmerModel } from '../glimmer_model.ts';
 import { videoFileName } from '../../platform/file_store/capture_names.ts';
 import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
+import { DIALOG_RED } from '../ui/colors.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
@@ -264,7 +265,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
       debugPrint(`Use as photo error: ${errorText(error)}`);
     }
     if (!this.mounted) return;
-    this.context.messenger.show(done ? { text: STILL_UPDATED } : { text: STILL_NOT_UPDATED, background: '#c62828' });
+    this.context.messenger.show(done ? { text: STILL_UPDATED } : { text: STILL_NOT_UPDATED, background: DIALOG_RED });
     this.setState(() => {
       this.isReplacing = false;
       this.isChoosing = false;

@@ -1,5 +1,6 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
+import { DIALOG_RED } from '../ui/colors.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
 import {
   gifFileName,
@@ -25,7 +26,7 @@ const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'ph
 /** The bar after a save: what was saved and where, or that it failed. */
 export function takeOutMessage(kind: TakeOutKind, saved: string | null): MessageBar {
   const what = WHAT[kind];
-  if (saved === null) return { text: `Could not save the ${what}`, background: '#c62828' };
+  if (saved === null) return { text: `Could not save the ${what}`, background: DIALOG_RED };
   return { text: [`${what[0]!.toUpperCase()}${what.slice(1)} saved`, saved] };
 }
 

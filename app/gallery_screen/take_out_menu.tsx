@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { ACCENT } from '../ui/colors.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { TakeOutKind } from './take_out.ts';
@@ -123,7 +124,7 @@ export function TakeOutMenu({
                     }
               }
             >
-              {saving === kind ? <Spinner size={18} color="#6366f1" /> : <Icon name={ICONS[kind]} size={20} />}
+              {saving === kind ? <Spinner size={18} color={ACCENT} /> : <Icon name={ICONS[kind]} size={20} />}
               <span>{LABELS[kind]}</span>
             </button>
           ))}

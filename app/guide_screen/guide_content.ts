@@ -1,3 +1,4 @@
+import { ACCENT } from '../ui/colors.ts';
 import type { IconName } from '../ui/icon_paths.ts';
 
 /** The guide's fixed texts. */
@@ -19,7 +20,7 @@ export const GUIDE_HEADER = {
 export const GUIDE_SECTIONS: readonly GuideSection[] = [
   {
     title: 'Creating Glimmers',
-    accentColor: '#6366f1', // ARGB 0xFF6366F1
+    accentColor: ACCENT, // ARGB 0xFF6366F1
     icon: { image: '/assets/icon-menu.png' },
     items: [
       "Open the 'Live Camera' from home screen.",

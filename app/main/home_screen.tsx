@@ -3,7 +3,7 @@ import { AdHelper } from '../ad_helper.ts';
 import { BannerSlot } from '../banner_slot.tsx';
 import { AlertDialog } from '../ui/alert_dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { DIALOG_RED } from '../ui/colors.ts';
+import { ACCENT, argbCss, DIALOG_RED } from '../ui/colors.ts';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facilityOrNull } from '../../platform/facilities.ts';
@@ -16,12 +16,8 @@ const OpenedPhotoViewer = lazyScreen(() =>
   import('../gallery_screen/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer),
 );
 
-/** ARGB to CSS: the cards' accents are given as 0xAARRGGBB. */
-function argbCss(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-const CAMERA_ACCENT = argbCss(0xff6366f1);
+// The cards' accents are given as 0xAARRGGBB; the camera's is the app's own.
+const CAMERA_ACCENT = ACCENT;
 const GALLERY_ACCENT = argbCss(0xffec4899);
 const GUIDE_ACCENT = argbCss(0xff10b981);
 

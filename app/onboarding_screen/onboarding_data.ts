@@ -1,3 +1,4 @@
+import { ACCENT } from '../ui/colors.ts';
 import type { IconName } from '../ui/icon_paths.ts';
 
 /** One onboarding page's content. */
@@ -15,7 +16,7 @@ export const ONBOARDING_PAGES: readonly OnboardingData[] = [
     title: 'Capture the Moment',
     description: "Take a photo and we'll automatically record the magic right after.",
     icon: 'camera_enhance',
-    color: '#6366f1', // ARGB 0xFF6366F1
+    color: ACCENT, // ARGB 0xFF6366F1
   },
   {
     title: 'Live Memories',

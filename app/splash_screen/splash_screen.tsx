@@ -1,10 +1,8 @@
 import { useEffect, useRef, type Ref } from 'react';
+import { ACCENT } from '../ui/colors.ts';
 import { useScreenState } from '../ui/screen_view.tsx';
 import { _SplashScreenState } from './splash_screen_state.ts';
 import './splash_screen.css';
-
-/** The colour of the splash's top edge: the browser's bar and the launch screen match it. */
-const SPLASH_TOP = '#6366f1';
 
 /** The first screen of every launch: the logo springs in, then the app goes on by itself. */
 export function SplashScreen() {
@@ -24,7 +22,8 @@ export function SplashScreen() {
   useEffect(() => {
     const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) return;
-    meta.content = SPLASH_TOP;
+    // The splash's top edge is the accent: the browser's bar and the launch screen match it.
+    meta.content = ACCENT;
     return () => {
       meta.content =
         getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim() || '#ffffff';

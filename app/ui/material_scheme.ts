@@ -9,7 +9,7 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { SEED_COLOR } from './theme.ts';
+import { SEED_COLOR } from './colors.ts';
 
 const ROLES = [
   'primary',

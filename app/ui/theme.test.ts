@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { expect, it } from 'vitest';
+import { ACCENT } from './colors.ts';
 import { lightScheme, themeCssVariables } from './material_scheme.ts';
 import { SEED_COLOR } from './theme.ts';
 import { THEME_VARIABLES } from './theme_variables.ts';
@@ -19,4 +21,12 @@ it('derives a light Material scheme from the seed', () => {
 
 it('ships the scheme of the current seed (`npm run theme` rewrites it)', () => {
   expect(THEME_VARIABLES).toEqual(themeCssVariables());
+});
+
+it("paints the first frame, before any script runs, in the seed: the page's bar colour and the splash's top", () => {
+  const text = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+  expect(text('../../index.html')).toContain(`<meta name="theme-color" content="${ACCENT}" />`);
+  expect(text('../splash_screen/splash_screen.css')).toMatch(
+    new RegExp(`\\.splash \\{[^}]*background: linear-gradient\\(to bottom, ${ACCENT},`),
+  );
 });

@@ -1,9 +1,6 @@
 import { THEME_VARIABLES } from './theme_variables.ts';
 
-export { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from './colors.ts';
-
-/** ARGB 0xFF6366F1: the theme's seed, and the accent of busy states, the badge and success. */
-export const SEED_COLOR = 0xff6366f1;
+export { ACCENT, MATERIAL_GREEN, MATERIAL_RED, SEED_COLOR } from './colors.ts';
 
 /**
  * Puts the theme (the Material scheme of the seed, derived ahead of time) on the document root;
