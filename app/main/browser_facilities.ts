@@ -116,7 +116,7 @@ class UnansweredChannel implements MethodChannel {
   readonly name = MOTION_PHOTO_CHANNEL;
 
   async invokeMethod<M extends MethodName>(method: M): Promise<ResultOf<M> | null> {
-    throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    throw new MissingPluginException(method, this.name);
   }
 }
 

@@ -21,6 +21,11 @@ export class PlatformException extends Error {
 export class MissingPluginException extends Error {
   override name = 'MissingPluginException';
 
+  /** `reason` says why nobody answered, when it was not the method itself (a worker that failed). */
+  constructor(method: string, channel: string, reason?: string) {
+    super(`No implementation found for method ${method} on channel ${channel}${reason ? ` (${reason})` : ''}`);
+  }
+
   toDisplayString(): string {
     return `MissingPluginException(${this.message})`;
   }

@@ -40,8 +40,7 @@ export class FakeMethodChannel implements MethodChannel {
   async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {
     this.calls.push({ method, args: { ...args } });
     const handler = this.handlers.get(method) as FakeHandler<M> | undefined;
-    if (!handler)
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    if (!handler) throw new MissingPluginException(method, this.name);
     return checkResult(method, (await handler(args)) ?? null);
   }
 }

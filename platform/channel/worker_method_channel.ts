@@ -165,9 +165,7 @@ export class WorkerMethodChannel implements MethodChannel {
         pending.reject(new PlatformException(message.error.code, message.error.message, message.error.details));
         break;
       case 'notImplemented':
-        pending.reject(
-          new MissingPluginException(`No implementation found for method ${pending.method} on channel ${this.name}`),
-        );
+        pending.reject(new MissingPluginException(pending.method, this.name));
         break;
     }
   }
@@ -215,11 +213,7 @@ export class WorkerMethodChannel implements MethodChannel {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) {
-      call.reject(
-        new MissingPluginException(
-          `No implementation found for method ${call.method} on channel ${this.name} (${reason})`,
-        ),
-      );
+      call.reject(new MissingPluginException(call.method, this.name, reason));
     }
   }
 }
