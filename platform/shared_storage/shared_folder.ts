@@ -129,30 +129,3 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
     for (const listener of this.listeners) listener();
   }
 }
-
-/** For tests: a browser with (or without) a folder picker whose answer the test sets. */
-export class FakeSharedFolderSettings implements SharedFolderSettings {
-  mode: SharedStorageMode = 'download';
-  canChooseFolder = true;
-  /** What the next chooseFolder answers. */
-  grant = true;
-  chooseCalls = 0;
-  private readonly listeners = new Set<() => void>();
-
-  config(): WorkerConfig {
-    return { sharedMode: this.mode };
-  }
-
-  async chooseFolder(): Promise<boolean> {
-    this.chooseCalls++;
-    if (!this.grant) return false;
-    this.mode = 'folder';
-    for (const listener of this.listeners) listener();
-    return true;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
