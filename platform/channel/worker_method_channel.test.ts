@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWorker } from '../fake_worker.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { MissingPluginException, PlatformException } from './errors.ts';
 import {
@@ -8,7 +9,6 @@ import {
   type CallMessage,
   type MethodName,
   type PageToWorker,
-  type WorkerToPage,
 } from './protocol.ts';
 import { WorkerMethodChannel, type PageMethods, type WorkerLike } from './worker_method_channel.ts';
 
@@ -26,35 +26,22 @@ const MOTION = {
 const EXTRACT = { motionPhotoPath: '/documents/MVIMG_1MP.jpg', outputVideoPath: '/cache/VID_1.mp4' };
 
 /** A worker whose answers the test writes; `answerPings` off simulates a hung worker. */
-class FakeWorker implements WorkerLike {
-  readonly sent: PageToWorker[] = [];
-  terminated = false;
+class FakeMediaWorker extends FakeWorker<PageToWorker> implements WorkerLike {
   answerPings = true;
-  private readonly listeners: Record<string, ((event: never) => void)[]> = {};
 
-  postMessage(message: PageToWorker): void {
-    this.sent.push(message);
+  override postMessage(message: PageToWorker): void {
+    super.postMessage(message);
     if ('ping' in message && this.answerPings)
-      queueMicrotask(() => this.emit('message', { data: { channel: MOTION_PHOTO_CHANNEL, pong: message.ping } }));
-  }
-  addEventListener(type: string, listener: (event: never) => void): void {
-    (this.listeners[type] ??= []).push(listener);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  emit(type: string, event: unknown): void {
-    for (const listener of this.listeners[type] ?? []) listener(event as never);
+      queueMicrotask(() => this.message({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping }));
   }
   reply(message: Record<string, unknown>): void {
-    const call = this.sent.filter((m): m is CallMessage => 'method' in m).at(-1)!;
-    const data = { channel: MOTION_PHOTO_CHANNEL, id: call.id, ...message } as WorkerToPage;
-    this.emit('message', { data });
+    const call = this.posted.filter((m): m is CallMessage => 'method' in m).at(-1)!;
+    this.message({ channel: MOTION_PHOTO_CHANNEL, id: call.id, ...message });
   }
 }
 
 describe('WorkerMethodChannel', () => {
-  let workers: FakeWorker[];
+  let workers: FakeMediaWorker[];
   let files: MemoryFileStore;
   let downloads: string[];
   let channel: WorkerMethodChannel;
@@ -62,7 +49,7 @@ describe('WorkerMethodChannel', () => {
   const makeChannel = (pageMethods?: PageMethods) =>
     new WorkerMethodChannel(MOTION_PHOTO_CHANNEL, {
       spawn: () => {
-        const worker = new FakeWorker();
+        const worker = new FakeMediaWorker();
         workers.push(worker);
         return worker;
       },
@@ -89,8 +76,8 @@ describe('WorkerMethodChannel', () => {
   it('sends the method and a copy of its arguments, and resolves with the result', async () => {
     const call = channel.invokeMethod('saveToGallery', { filePath: '/documents/IMG_1.jpg' });
     const worker = workers[0]!;
-    expect(worker.sent[0]).toEqual({ channel: MOTION_PHOTO_CHANNEL, configure: { sharedMode: 'opfs' } });
-    expect(worker.sent[1]).toMatchObject({ method: 'saveToGallery', args: { filePath: '/documents/IMG_1.jpg' } });
+    expect(worker.posted[0]).toEqual({ channel: MOTION_PHOTO_CHANNEL, configure: { sharedMode: 'opfs' } });
+    expect(worker.posted[1]).toMatchObject({ method: 'saveToGallery', args: { filePath: '/documents/IMG_1.jpg' } });
     worker.reply({
       kind: 'result',
       result: 'Pictures/Glimmer/IMG_1.jpg',
@@ -109,7 +96,7 @@ describe('WorkerMethodChannel', () => {
       outputPath: '/documents/SYNTH_1.mp4',
     });
     expect(workers).toHaveLength(1);
-    expect(workers[0]!.sent.at(-1)).toEqual({
+    expect(workers[0]!.posted.at(-1)).toEqual({
       channel: MOTION_PHOTO_CHANNEL,
       hint: {
         method: 'createSynthesizedVideo',
@@ -213,7 +200,7 @@ describe('WorkerMethodChannel', () => {
       // A console user can type any name; the types would refuse it.
       const call = paged.invokeMethod(name as MethodName, {} as ArgsOf<MethodName>).catch((e: unknown) => e);
       expect(workers).toHaveLength(1);
-      expect(workers[0]!.sent.at(-1)).toMatchObject({ method: name });
+      expect(workers[0]!.posted.at(-1)).toMatchObject({ method: name });
       workers[0]!.reply({ kind: 'notImplemented' });
       const error = await call;
       expect(error).toBeInstanceOf(MissingPluginException);

@@ -11,29 +11,50 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
+/** What the decoder needs of its worker; tests pass a fake. */
+export interface PictureWorkerLike {
+  postMessage(message: PictureRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<PictureReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export function spawnPictureWorker(): PictureWorkerLike {
+  return new Worker(new URL('./worker/picture_worker.ts', import.meta.url), { type: 'module', name: 'pictures' });
+}
+
+/**
+ * Decodes in flight at once. The decodes of one worker run on the browser's own threads side by side, and each
+ * holds one full frame (48 MB for 12 MP) while it runs: half the cores, from 2 to 4.
+ */
+const defaultParallel = () =>
+  Math.min(4, Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)));
+
+export interface PictureDecoderOptions {
+  /** Decodes in flight at once. */
+  parallel?: number;
+  /** Starts a fresh worker; called at the first request and again after a worker failed. */
+  spawn?: () => PictureWorkerLike;
+}
+
 /**
  * Decodes pictures in a worker of its own, a few at a time. The newest request goes first: while
  * the grid scrolls, the tiles that have just come into view matter most, and requests of tiles
  * that have gone again are dropped before they cost anything.
  */
 export class WorkerPictureDecoder implements PictureDecoder {
-  private worker: Worker | null = null;
+  private worker: PictureWorkerLike | null = null;
   private readonly queue: Job[] = [];
   private readonly running = new Map<number, Job>();
   private nextId = 1;
   private disposed = false;
+  private readonly parallel: number;
+  private readonly spawn: () => PictureWorkerLike;
 
-  /**
-   * `parallel`: decodes in flight at once. The decodes of one worker run on the browser's own
-   * threads side by side, and each holds one full frame (48 MB for 12 MP) while it runs: half the
-   * cores, from 2 to 4.
-   */
-  constructor(
-    private readonly parallel = Math.min(
-      4,
-      Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)),
-    ),
-  ) {}
+  constructor(options: PictureDecoderOptions = {}) {
+    this.parallel = options.parallel ?? defaultParallel();
+    this.spawn = options.spawn ?? spawnPictureWorker;
+  }
 
   /** Starts the worker ahead of the first request. */
   warmUp(): void {
@@ -76,21 +97,21 @@ export class WorkerPictureDecoder implements PictureDecoder {
     this.worker = null;
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(): PictureWorkerLike {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./worker/picture_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'pictures',
+    const worker = this.spawn();
+    worker.addEventListener('message', (event) => {
+      if (this.worker === worker) this.settle(event.data);
     });
-    worker.onmessage = (event: MessageEvent<PictureReply>) => this.settle(event.data);
-    worker.onerror = () => {
-      // A worker that cannot start fails what it holds; the next request starts a fresh one.
+    worker.addEventListener('error', () => {
+      if (this.worker !== worker) return;
+      // A worker that fails (or cannot start) fails what it holds; what is queued goes to a fresh one.
       for (const job of this.running.values()) job.reject(new Error('The picture worker stopped'));
       this.running.clear();
-      this.worker?.terminate();
+      worker.terminate();
       this.worker = null;
       this.pump();
-    };
+    });
     this.worker = worker;
     return worker;
   }
