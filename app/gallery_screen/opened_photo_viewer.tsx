@@ -81,8 +81,13 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
         },
       });
     const failed = (): void => state._onClipFailed(element.error?.message ?? 'the clip cannot be played');
-    element.addEventListener('loadeddata', ready, { once: true });
-    element.addEventListener('error', failed, { once: true });
+    // The effect runs after the frame is painted; a small clip may have loaded (or failed) by then.
+    if (element.error) failed();
+    else if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) ready();
+    else {
+      element.addEventListener('loadeddata', ready, { once: true });
+      element.addEventListener('error', failed, { once: true });
+    }
     return () => {
       element.removeEventListener('loadeddata', ready);
       element.removeEventListener('error', failed);
