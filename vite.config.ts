@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
 import { ACCENT } from './app/ui/colors.ts';
+import { preactAliases } from './tools/preact_aliases.ts';
 import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
 
 // A build with an ad network configured adds the network's hosts to the policy, and only then.
@@ -110,8 +110,10 @@ function shareTargetWorker(): Plugin {
 export default defineConfig({
   // The ads settings (app/ads_config.ts) are read from GLIMMER_* variables at build time.
   envPrefix: ['VITE_', 'GLIMMER_'],
+  resolve: { alias: preactAliases },
+  // JSX compiles to preact's runtime directly (the app's `react` imports are aliased to preact/compat).
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
-    react(),
     contentSecurityPolicy(),
     artAssets(),
     shareTargetWorker(),

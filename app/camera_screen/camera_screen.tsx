@@ -273,7 +273,7 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /** Redraws only itself at each frame of the animation, not the screen. */
 function ProgressRing({ controller }: { controller: AnimationController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   useEffect(() => controller.addListener(redraw), [controller]);
   return (
     <svg className="shutter-ring" viewBox="0 0 80 80" aria-hidden="true">

@@ -71,7 +71,7 @@ function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup =
   const wakeLock = new FakeWakeLock();
   const channel = new FakeMethodChannel();
   provideFacility('mediaChannel', channel);
-  const navigator = new Navigator({}, () => createElement('div'));
+  const navigator = new Navigator({}, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },

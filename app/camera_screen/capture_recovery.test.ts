@@ -97,7 +97,7 @@ function fakeWorker(
 }
 
 function cameraScreen(files: MemoryFileStore, camera: FakeCameraOptions = {}) {
-  const navigator = new Navigator({}, () => createElement('div'));
+  const navigator = new Navigator({}, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },

@@ -54,7 +54,7 @@ afterEach(() => {
 
 function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) {
   for (const name of names) files.seed(`${D}/${name}`, 'x');
-  const navigator = new Navigator({}, () => createElement('div'));
+  const navigator = new Navigator({}, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const opened: ViewerPageProps[] = [];
   const videoPlayers = new FakeVideoPlayers();
@@ -64,7 +64,7 @@ function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) 
       files,
       viewerPage: (props) => {
         opened.push(props);
-        return createElement('div');
+        return createElement('div', null);
       },
       videoPlayers,
     },

@@ -49,8 +49,8 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   provideFacility('mediaChannel', channel);
   const players = new FakeVideoPlayers();
   const sheet = new FakeShareSheet();
-  const navigator = new Navigator({}, () => createElement('div'));
-  void navigator.push(() => createElement('div'));
+  const navigator = new Navigator({}, () => createElement('div', null));
+  void navigator.push(() => createElement('div', null));
   const messenger = new MessageBarHost();
   const photo = new GlimmerModel(
     { id: T, imagePath: I, videoPath, createdAt: new Date(Number(T)), motionPhotoPath },

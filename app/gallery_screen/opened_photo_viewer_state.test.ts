@@ -44,7 +44,7 @@ class LateBlob extends Blob {
 }
 
 function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
-  const page = () => createElement('div');
+  const page = () => createElement('div', null);
   const navigator = new Navigator({}, page);
   void navigator.push(page);
   const messenger = new MessageBarHost();

@@ -35,7 +35,7 @@ function setup(installed: readonly string[] = [], answer: (pkg: string) => Promi
     return installed.includes(args.packageName);
   });
   provideFacility('mediaChannel', channel);
-  const navigator = new Navigator({}, () => createElement('div'));
+  const navigator = new Navigator({}, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const context = {
     navigator,

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import { AdHelper } from '../ad_helper.ts';
 import { BannerSlot } from '../banner_slot.tsx';
 import { AlertDialog } from '../ui/alert_dialog.tsx';
@@ -104,7 +104,7 @@ export function _buildMenuCard(
   onTap: () => void,
 ): ReactNode {
   return (
-    <button type="button" className="menu-card" style={{ '--card-accent': accent } as CSSProperties} onClick={onTap}>
+    <button type="button" className="menu-card" style={{ '--card-accent': accent }} onClick={onTap}>
       <span className="menu-card-icon">{icon}</span>
       <span className="menu-card-text">
         <span className="menu-card-title">{title}</span>
@@ -121,7 +121,7 @@ export function _buildMenuCard(
  */
 function SaveFolderButton() {
   const { messenger } = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const shared = facilityOrNull('sharedFolder');
   useEffect(() => shared?.subscribe(redraw), [shared]);
   if (!shared?.canChooseFolder) return null;

@@ -44,7 +44,7 @@ export function OnboardingScreen() {
   const barFocus = {
     onFocus: () => void (focusInBar.current = true),
     // Focus leaving for another element; a button removed with its bar reports no new target.
-    onBlur: (event: FocusEvent) => void (event.relatedTarget && (focusInBar.current = false)),
+    onBlur: (event: FocusEvent<HTMLElement>) => void (event.relatedTarget && (focusInBar.current = false)),
   };
 
   return (

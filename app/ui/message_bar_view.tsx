@@ -4,7 +4,7 @@ import { Icon } from './icon.tsx';
 import type { MessageBarHost } from './message_bar.ts';
 
 export function MessageBarView({ host }: { host: MessageBarHost }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   useEffect(() => host.subscribe(redraw), [host]);
   const shown = host.visible;
   if (!shown) return null;

@@ -91,7 +91,7 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
 
 /** Draws the navigation stack: every page stays built, only the top page (and dialogs) show. */
 export function NavigatorView({ navigator, messenger }: { navigator: Navigator; messenger: MessageBarHost }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const [focus] = useState(() => new RouteFocus());
   const root = useRef<HTMLDivElement>(null);
   useEffect(

@@ -10,8 +10,8 @@ import type { ScreenContext } from './screen_state.ts';
 export function screenHarness(
   routeNames: readonly string[] = ['/home', '/onboarding', '/camera', '/gallery', '/guide'],
 ) {
-  const routes = Object.fromEntries(routeNames.map((name) => [name, () => createElement('div')]));
-  const navigator = new Navigator(routes, () => createElement('div'));
+  const routes = Object.fromEntries(routeNames.map((name) => [name, () => createElement('div', null)]));
+  const navigator = new Navigator(routes, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const context: ScreenContext = {
     navigator,

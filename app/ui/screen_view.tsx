@@ -22,7 +22,7 @@ export function useScreenContext(): ScreenContext {
 export function useScreenState<S extends ScreenState>(create: (context: ScreenContext) => S): S {
   const context = useScreenContext();
   const [state] = useState(() => create(context));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   useEffect(() => {
     state.attach(redraw);
     return () => state.detach();
