@@ -14,6 +14,7 @@ const WORKER_SHARED = [
   './platform/file_store/names_index.ts',
   './platform/file_store/opfs_file_store.ts',
   './platform/file_store/paths.ts',
+  './platform/file_store/writer_lock.ts',
   './platform/shared_storage/shared_storage.ts',
 ];
 

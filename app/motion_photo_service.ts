@@ -57,9 +57,20 @@ export class MotionPhotoService {
     }
   }
 
-  static async saveToGallery(filePath: string): Promise<string | null> {
+  /**
+   * Copies the file into shared storage, under its own name or `name`; `unique` saves a new item, which takes a
+   * free name rather than replace a file already there.
+   */
+  static async saveToGallery(
+    filePath: string,
+    { name, unique = false }: { name?: string; unique?: boolean } = {},
+  ): Promise<string | null> {
     try {
-      return await current().invokeMethod('saveToGallery', { filePath });
+      return await current().invokeMethod('saveToGallery', {
+        filePath,
+        ...(name === undefined ? {} : { name }),
+        ...(unique ? { unique: 'true' } : {}),
+      });
     } catch (error) {
       // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;

@@ -361,7 +361,7 @@ describe('taking the moment out', () => {
     const { state, channel, messenger } = setup();
     channel
       .on('exportGif', () => true)
-      .on('saveToGallery', ({ filePath }) => `Pictures/Glimmer/${filePath.split('/').pop()!}`);
+      .on('saveToGallery', ({ filePath, name }) => `Pictures/Glimmer/${name ?? filePath.split('/').pop()!}`);
     const first = state._save('gif');
     expect(state.saving).toBe('gif');
     await state._save('still');

@@ -140,7 +140,7 @@ describe('an opened photo in the viewer', () => {
   it('a save says what was saved, or that it could not be', async () => {
     const channel = new FakeMethodChannel().on(
       'saveToGallery',
-      ({ filePath }) => `Download/${filePath.split('/').pop()!}`,
+      ({ filePath, name }) => `Download/${name ?? filePath.split('/').pop()!}`,
     );
     provideFacility('mediaChannel', channel);
     const { state, messenger, until } = setup(motionPhoto);

@@ -42,9 +42,11 @@ describe('TakeOut', () => {
     saved = {};
     log = captureDebugLog();
     channel
-      .on('saveToGallery', async ({ filePath }) => {
-        saved[filePath.split('/').pop()!] = new TextDecoder().decode(await files.read(filePath));
-        return `Download/${filePath.split('/').pop()!}`;
+      .on('saveToGallery', async ({ filePath, name = filePath.split('/').pop()!, unique }) => {
+        saved[name] = new TextDecoder().decode(await files.read(filePath));
+        // Only the capture's own video may replace its copy; anything else is a new item.
+        expect(unique === 'true').toBe(!filePath.startsWith('/documents/'));
+        return `Download/${name}`;
       })
       .on('exportGif', async ({ videoPath, outputPath }) => {
         await files.write(

@@ -6,6 +6,8 @@ import {
   gifFileName,
   imageFileName,
   takeOutInputName,
+  tempNameFor,
+  tempTarget,
   videoFileName,
 } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
@@ -18,7 +20,10 @@ export type TakeOutSource =
 
 export type TakeOutKind = 'clip' | 'gif' | 'still';
 
-/** Where files wait on their way to shared storage (the cache folder); each is deleted after its save. */
+/**
+ * Where files wait on their way to shared storage: the cache folder, under this tab's temporary names, so a
+ * save cut short (the tab closed) leaves nothing that the next start does not sweep. Each is deleted after its save.
+ */
 const SCRATCH = CACHE_PATH;
 
 const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo' };
@@ -42,10 +47,12 @@ export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
 }
 
 /**
- * "Save clip", "Save as GIF" and "Save still only": each makes its file in the cache folder under the name it
- * is saved by (saveToGallery keeps a file's own name), hands it to shared storage and clears the scratch again.
- * An opened photo's parts go to the scratch folder first, since the media worker reads files, not memory.
- * Answers the saved item's text, or null when it could not be made or saved.
+ * "Save clip", "Save as GIF" and "Save still only": each makes its file in the scratch folder, hands it to shared
+ * storage under the name of `takeOutName` and clears the scratch again. Each save is a new item, which never
+ * replaces a file already there (it takes a free name, "photo (1).jpg"), except a capture's clip: that is the
+ * capture's own video, of which shared storage holds the app's copy already. An opened photo's parts go to the
+ * scratch folder first, since the media worker reads files, not memory. Answers the saved item's text, or null
+ * when it could not be made or saved.
  */
 export class TakeOut {
   constructor(
@@ -71,14 +78,16 @@ export class TakeOut {
   async save(kind: TakeOutKind): Promise<string | null> {
     const made: string[] = [];
     const scratch = (name: string): string => {
-      const path = joinPath(SCRATCH, name);
+      const path = joinPath(SCRATCH, tempNameFor(name));
       made.push(path);
       return path;
     };
     try {
       const output = await this.make(kind, scratch);
       if (output === null) return null;
-      return await MotionPhotoService.saveToGallery(output);
+      // A scratch file is saved by the name its temporary name carries; the capture's own video by its own.
+      const name = tempTarget(baseName(output));
+      return await MotionPhotoService.saveToGallery(output, name === null ? {} : { name, unique: true });
     } finally {
       for (const path of made) await this.files.delete(path).catch(() => undefined);
     }

@@ -129,6 +129,7 @@ function exposeDebugHandle(): void {
     invoke: (method: string, args: Record<string, string>) =>
       facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
     filesReady: () => filesReady,
+    sharedFolderReady: () => sharedFolderReady,
     recoveryDone: () => recoveryDone,
     /** Stops the media worker; with `broken`, the next one cannot start. */
     killMediaWorker: (broken = false) => {

@@ -19,8 +19,11 @@ export interface Methods {
     args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string };
     result: string | null;
   };
-  /** A text naming where the file was saved. */
-  saveToGallery: { args: { filePath: string }; result: string };
+  /**
+   * A text naming where the file was saved. "name" is the name it is saved by (the file's own when absent);
+   * "unique" "true" saves a new item, under a free name where that one is taken, never replacing a file.
+   */
+  saveToGallery: { args: { filePath: string; name?: string; unique?: string }; result: string };
   extractVideo: { args: { motionPhotoPath: string; outputVideoPath: string }; result: boolean };
   shareToApp: { args: { filePath: string; packageName: string; text: string }; result: boolean };
   /** A looping GIF of the clip; "videoPath" may name a Motion Photo, whose video is used. */

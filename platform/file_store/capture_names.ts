@@ -41,6 +41,11 @@ export function isCaptureFileName(name: string): boolean {
   return timestamp !== undefined && CAPTURE_FILE_NAMES.some((nameOf) => nameOf(timestamp) === name);
 }
 
+/** Every file a save puts in shared storage is of one of these kinds (a photo opened from outside keeps its name). */
+export function isSavedMediaName(name: string): boolean {
+  return /\.(?:jpg|mp4|gif)$/.test(name);
+}
+
 /** The record a running capture keeps in the cache folder. */
 export const captureRecordFileName = (t: string): string => `CAPTURE_${t}.json`;
 
@@ -66,13 +71,32 @@ const TEMP_SUFFIX = '.part';
 /** Chromium keeps a swap file of this suffix beside a file while a writable of it is open. */
 export const SWAP_SUFFIX = '.crswap';
 
+function randomToken(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(36).padStart(2, '0')).join('');
+}
+
 /**
- * The temporary name a write goes to beside its target, moved into place once whole: ".tmp-", the time and a
- * random text (two tabs writing one target never share it), "-", the target's name, ".part". It never matches a
+ * This writer's mark in its temporary names: one per page and per worker, never shared. The writer holds a Web
+ * Lock named after it for its life (writer_lock.ts), which tells a start-up sweep that its files are in the making.
+ */
+export const writerToken: string = randomToken();
+let tempCount = 0;
+
+/**
+ * The temporary name a write goes to beside its target, moved into place once whole: ".tmp-", the writer's token,
+ * "-", a count (two writes of one writer never share a name), "-", the target's name, ".part". It never matches a
  * capture file's name.
  */
 export function tempNameFor(name: string): string {
-  return `${TEMP_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${name}${TEMP_SUFFIX}`;
+  return `${TEMP_PREFIX}${writerToken}-${(tempCount++).toString(36)}-${name}${TEMP_SUFFIX}`;
+}
+
+/** The token of the writer that made a temporary name (earlier versions put a time there), or null for any other name. */
+export function tempNameWriter(name: string): string | null {
+  if (!isTempName(name)) return null;
+  return /^([0-9a-z]+)-/.exec(withoutSwapSuffix(name).slice(TEMP_PREFIX.length))?.[1] ?? null;
 }
 
 /**

@@ -76,3 +76,18 @@ export function isQuotaExceeded(error: unknown): boolean {
   }
   return false;
 }
+
+/**
+ * Writes `data` into an open writable. A Blob goes in parts read here rather than piped whole: Chromium reports
+ * a piped write that ran out of room as a failed read of its source (NotReadableError), which would pass for a
+ * file that could not be made instead of a full disk.
+ */
+export async function writeData(writable: FileSystemWritableFileStream, data: FileData): Promise<void> {
+  if (data instanceof Uint8Array) return writable.write(data as Uint8Array<ArrayBuffer>);
+  const reader = data.stream().getReader();
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) await writable.write(part.value);
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,13 +1,15 @@
 import {
   FileNotFoundError,
+  writeData,
   type FileChange,
   type FileData,
   type FileEntry,
   type FileStore,
   type FileWriter,
 } from './file_store.ts';
-import { isTempName, tempNameFor } from './capture_names.ts';
+import { tempNameFor } from './capture_names.ts';
 import { NamesIndex } from './names_index.ts';
+import { holdWriterLock, leftoverTest } from './writer_lock.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
 
 /** The private stand-in for shared storage (`?shared=opfs`): written by the worker, swept like the rest. */
@@ -58,13 +60,15 @@ export class OpfsFileStore implements FileStore {
   }
 
   /**
-   * Removes temporary files that a write cut short (the tab closed or crashed mid-write) left
-   * behind; runs before anything else of this run writes.
+   * Removes temporary files that a write cut short (the tab closed or crashed mid-write) left behind; those of
+   * a writer that still lives (another tab, its worker) are its own and stay. The locks are read after the
+   * listing: a file listed was made under a lock already held, so a lock found free is a writer that ended.
    */
   private async dropLeftovers(entries: FileEntry[]): Promise<FileEntry[]> {
+    const isLeftover = await leftoverTest();
     const kept: FileEntry[] = [];
     for (const entry of entries) {
-      if (entry.isFile && isTempName(entry.name)) await this.delete(entry.path).catch(() => undefined);
+      if (entry.isFile && isLeftover(entry.name)) await this.delete(entry.path).catch(() => undefined);
       else kept.push(entry);
     }
     return kept;
@@ -111,12 +115,13 @@ export class OpfsFileStore implements FileStore {
   async write(path: string, data: FileData): Promise<void> {
     const { dir, name } = parseFilePath(path);
     const folder = (await this.dir(dir, true))!;
+    await holdWriterLock();
     const tempName = tempNameFor(name);
     const temp = await folder.getFileHandle(tempName, { create: true });
     try {
       const writable = await temp.createWritable();
       try {
-        await writable.write(data as FileSystemWriteChunkType);
+        await writeData(writable, data);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
@@ -133,6 +138,7 @@ export class OpfsFileStore implements FileStore {
   async openWrite(path: string): Promise<FileWriter> {
     const { dir, name } = parseFilePath(path);
     const folder = (await this.dir(dir, true))!;
+    await holdWriterLock();
     const tempName = tempNameFor(name);
     const temp = await folder.getFileHandle(tempName, { create: true });
     const dropTemp = () => folder.removeEntry(tempName).catch(() => undefined);

@@ -50,6 +50,28 @@ describe('saveToGallery', () => {
     expect([...files.files.keys()]).toEqual(before);
   });
 
+  it("saves a new item beside the files already there, never over them: a user's, or another item's", async () => {
+    const { files, handler } = setUp();
+    files.seed('/shared/Pictures/Glimmer/photo.jpg', 'a photo of the user');
+    files.seed('/shared/Pictures/Glimmer/photo (1).jpg', 'another');
+    files.seed('/cache/a.jpg', 'still taken out');
+    const save = (name: string) => handler.handle('saveToGallery', { filePath: '/cache/a.jpg', name, unique: 'true' });
+    expect(await save('photo.jpg')).toBe('Pictures/Glimmer/photo (2).jpg');
+    expect(await save('MVIMG_1MP.jpg')).toBe('Pictures/Glimmer/MVIMG_1MP.jpg');
+    // A capture's saved Motion Photo keeps its bytes when a still of the same name is saved.
+    expect(await save('MVIMG_1MP.jpg')).toBe('Pictures/Glimmer/MVIMG_1MP (1).jpg');
+    const text = (path: string) => new TextDecoder().decode(files.files.get(path));
+    expect(text('/shared/Pictures/Glimmer/photo.jpg')).toBe('a photo of the user');
+    expect(text('/shared/Pictures/Glimmer/photo (2).jpg')).toBe('still taken out');
+    expect([...files.files.keys()].filter((p) => p.includes('.tmp-'))).toEqual([]);
+  });
+
+  it.each([['../x.jpg'], ['a/b.jpg'], ['']])('refuses the name %j', async (name) => {
+    const { handler } = setUp();
+    const reply = await replyOf(handler.handle('saveToGallery', { filePath: '/documents/SYNTH_1.mp4', name }));
+    expect(reply.error?.code).toBe('BAD_ARGUMENT');
+  });
+
   it('falls back to a download when the granted folder refuses', async () => {
     const refusing: SharedStorage = {
       save: () => Promise.reject(new DOMException('permission lapsed', 'NotAllowedError')),

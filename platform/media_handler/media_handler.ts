@@ -7,8 +7,8 @@ import {
   type WireArgs,
 } from '../channel/protocol.ts';
 import type { FileStore } from '../file_store/file_store.ts';
-import { baseName } from '../file_store/paths.ts';
-import { requireFilePath } from './args.ts';
+import { baseName, checkName } from '../file_store/paths.ts';
+import { requireArg, requireFilePath } from './args.ts';
 import { HandlerError } from './handler_error.ts';
 import { DownloadStorage, type SharedFolder, type SharedStorage } from '../shared_storage/shared_storage.ts';
 
@@ -101,19 +101,28 @@ export class MediaHandler {
     }
   }
 
-  /** Copies a file, under its own name, into the shared folder for its kind; the source stays. */
+  /**
+   * Copies a file into the shared folder for its kind, under its own name or the one given; the source stays.
+   * A new item ("unique") never replaces a file: it takes a free name.
+   */
   private async saveToGallery(args: WireArgs<'saveToGallery'>): Promise<string> {
     const filePath = requireFilePath(args, 'filePath');
-    const name = baseName(filePath);
+    const name = args.name === undefined ? baseName(filePath) : requireArg(args, 'name');
+    try {
+      checkName(name);
+    } catch {
+      throw new HandlerError(ErrorCode.badArgument, `Argument "name" is not a file name: ${name}`, 'name');
+    }
     const folder = sharedFolderFor(name);
     if (!folder) throw new HandlerError(ErrorCode.badArgument, `Unsupported file type: ${name}`, filePath);
+    const options = { unique: args.unique === 'true' };
     const data = await this.files.readBlob(filePath);
     try {
-      return await this.shared.save(folder, name, data);
+      return await this.shared.save(folder, name, data, options);
     } catch (error) {
       // A granted folder whose permission lapsed: the download still keeps the file.
       if (!isPermissionError(error) || this.shared === this.downloads) throw error;
-      return this.downloads.save(folder, name, data);
+      return this.downloads.save(folder, name, data, options);
     }
   }
 }

@@ -97,7 +97,7 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
     if (!handle) return;
     const state = await (handle as unknown as PermissionHandle).queryPermission({ mode: 'readwrite' });
     if (state !== 'granted') return;
-    // Before the worker is told of the folder, so no save of this run can be under way in it.
+    // Before the worker is told of the folder, so no save of this tab can be under way in it (another tab's is spared).
     await sweepGrantedFolder(handle).catch(() => undefined);
     this.setFolder(handle);
   }

@@ -1,39 +1,87 @@
-import { isCaptureFileName, isTempName, SWAP_SUFFIX } from '../file_store/capture_names.ts';
-import type { FileStore } from '../file_store/file_store.ts';
+import { writeData, type FileStore } from '../file_store/file_store.ts';
 import { checkName, SHARED_ROOT } from '../file_store/paths.ts';
+import { holdWriterLock, leftoverTest } from '../file_store/writer_lock.ts';
+import {
+  isCaptureFileName,
+  isSavedMediaName,
+  SWAP_SUFFIX,
+  tempNameFor,
+  tempTarget,
+} from '../file_store/capture_names.ts';
 
 /** The phone's shared media folders, where gallery apps see what Glimmer saves. */
 export type SharedFolder = 'Pictures/Glimmer' | 'Movies/Glimmer';
 
+export interface SaveOptions {
+  /**
+   * A new item: a file of that name already there is never replaced, the save takes the first free name
+   * ("photo (1).jpg") instead. Otherwise the file replaces one of its name (the app's own copy of the same item).
+   */
+  unique?: boolean;
+}
+
 export interface SharedStorage {
   /** Saves the file under `name` into `folder`; answers a text naming the saved item. */
-  save(folder: SharedFolder, name: string, data: Blob): Promise<string>;
+  save(folder: SharedFolder, name: string, data: Blob, options?: SaveOptions): Promise<string>;
+}
+
+const MAX_NUMBERED = 10_000;
+
+/** `name` when `taken` finds it free, else the first free "stem (k).ext", numbered as download managers do. */
+export async function freeName(name: string, taken: (name: string) => Promise<boolean>): Promise<string> {
+  if (!(await taken(name))) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let k = 1; k <= MAX_NUMBERED; k++) {
+    const mark = ` (${k})`;
+    const candidate = `${stem.slice(0, 255 - ext.length - mark.length)}${mark}${ext}`;
+    if (!(await taken(candidate))) return candidate;
+  }
+  throw new Error(`No free name for ${name}`);
+}
+
+/**
+ * Runs `work` (choosing a name and moving the file there) while no other tab of the app does the same, so two
+ * saves of new items cannot both find one name free.
+ */
+function oneSaveAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? locks.request('glimmer-shared-save', work) : work();
 }
 
 /** Shared storage rooted at the private folder "shared" (`?shared=opfs`, for tests and demos). */
 export class OpfsSharedStorage implements SharedStorage {
   constructor(private readonly files: FileStore) {}
 
-  async save(folder: SharedFolder, name: string, data: Blob): Promise<string> {
-    await this.files.write(`/${SHARED_ROOT}/${folder}/${name}`, data);
-    return `${folder}/${name}`;
+  async save(folder: SharedFolder, name: string, data: Blob, options: SaveOptions = {}): Promise<string> {
+    checkName(name);
+    const dir = `/${SHARED_ROOT}/${folder}`;
+    if (!options.unique) {
+      await this.files.write(`${dir}/${name}`, data);
+      return `${folder}/${name}`;
+    }
+    const staged = `${dir}/${tempNameFor(name)}`;
+    await this.files.write(staged, data);
+    try {
+      return await oneSaveAtATime(async () => {
+        const saved = await freeName(name, (n) => this.files.exists(`${dir}/${n}`));
+        await this.files.move(staged, `${dir}/${saved}`);
+        return `${folder}/${saved}`;
+      });
+    } catch (error) {
+      await this.files.delete(staged).catch(() => undefined);
+      throw error;
+    }
   }
 }
 
 const SHARED_FOLDERS: readonly SharedFolder[] = ['Pictures/Glimmer', 'Movies/Glimmer'];
 
 /**
- * The swap file Chromium writes beside a file while a writable of it is open, for the names the app saves:
- * a save cut short (the browser ended mid-write) can leave one behind.
- */
-function isOwnSwapFile(name: string): boolean {
-  return name.endsWith(SWAP_SUFFIX) && isCaptureFileName(name.slice(0, -SWAP_SUFFIX.length));
-}
-
-/**
  * Removes what saves cut short left in a granted folder's `Pictures/Glimmer` and `Movies/Glimmer`: the app's
- * own temporary names and the browser's swap files of the app's own file names, nothing else of a folder that
- * belongs to the user. Folders that do not exist are not made.
+ * own temporary names of the files it saves (not those of a save another tab is making), and the swap files
+ * that the browser kept beside a file the app saved under its own name; nothing else of a folder that belongs
+ * to the user. Folders that do not exist are not made.
  */
 export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promise<string[]> {
   const removed: string[] = [];
@@ -44,10 +92,16 @@ export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promi
       if (!dir) break;
     }
     if (!dir) continue;
-    const doomed: string[] = [];
+    const files: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file' && (isTempName(name) || isOwnSwapFile(name))) doomed.push(name);
+      if (handle.kind === 'file') files.push(name);
     }
+    const isLeftover = await leftoverTest();
+    const doomed = files.filter((name) => {
+      const target = tempTarget(name);
+      if (target !== null) return isLeftover(name) && isSavedMediaName(target);
+      return name.endsWith(SWAP_SUFFIX) && isCaptureFileName(name.slice(0, -SWAP_SUFFIX.length));
+    });
     for (const name of doomed) {
       await dir.removeEntry(name).then(
         () => removed.push(`${folder}/${name}`),
@@ -58,26 +112,64 @@ export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promi
   return removed;
 }
 
-/** A folder the user granted through the File System Access API. */
+async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+      return false;
+    throw error;
+  }
+}
+
+/**
+ * A folder the user granted through the File System Access API. A file is written whole under a temporary name
+ * and then moved to its own: the user's folder never shows a file half-written, nor an empty one where a save
+ * failed.
+ */
 export class GrantedFolderStorage implements SharedStorage {
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
-  async save(folder: SharedFolder, name: string, data: Blob): Promise<string> {
+  async save(folder: SharedFolder, name: string, data: Blob, options: SaveOptions = {}): Promise<string> {
     checkName(name);
     let dir = this.root;
     for (const segment of folder.split('/')) dir = await dir.getDirectoryHandle(segment, { create: true });
-    // createWritable() writes to a swap file that replaces the target only on close().
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    await holdWriterLock();
+    const tempName = tempNameFor(name);
+    const handle = await dir.getFileHandle(tempName, { create: true });
     try {
-      await writable.write(data);
-      await writable.close();
+      const writable = await handle.createWritable();
+      try {
+        await writeData(writable, data);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      const place = async () => {
+        const saved = options.unique ? await freeName(name, (n) => hasFile(dir, n)) : name;
+        await moveHandle(handle, dir, saved);
+        return saved;
+      };
+      const saved = options.unique ? await oneSaveAtATime(place) : await place();
+      return `${this.root.name}/${folder}/${saved}`;
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(tempName).catch(() => undefined);
       throw error;
     }
-    return `${this.root.name}/${folder}/${name}`;
   }
+}
+
+// Chromium has FileSystemHandle.move(); the standard typings do not list it yet.
+interface MovableHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+async function moveHandle(handle: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const movable = handle as unknown as Partial<MovableHandle>;
+  if (typeof movable.move !== 'function') throw new Error('This browser cannot move files in a folder');
+  await movable.move.call(handle, dir, name);
 }
 
 /**
@@ -87,7 +179,8 @@ export class GrantedFolderStorage implements SharedStorage {
 export class DownloadStorage implements SharedStorage {
   readonly downloads: { name: string; blob: Blob }[] = [];
 
-  async save(_folder: SharedFolder, name: string, data: Blob): Promise<string> {
+  /** A download never replaces one: the browser numbers a name already taken. */
+  async save(_folder: SharedFolder, name: string, data: Blob, _options?: SaveOptions): Promise<string> {
     checkName(name);
     this.downloads.push({ name, blob: data });
     return `Download/${name}`;
