@@ -15,7 +15,7 @@ import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } fro
 /** The private stand-in for shared storage (`?shared=opfs`): written by the worker, swept like the rest. */
 const SHARED_MEDIA_PATHS = [`/${SHARED_ROOT}/Pictures/Glimmer`, `/${SHARED_ROOT}/Movies/Glimmer`];
 
-// Chromium has FileSystemHandle.move(); the standard typings do not list it yet.
+// Chromium has FileSystemHandle.move(); neither the standard typings nor @types/wicg-file-system-access list it.
 interface MovableHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
@@ -85,7 +85,7 @@ export class OpfsFileStore implements FileStore {
     if (!dir) return [];
     const out: FileEntry[] = [];
     const base = '/' + segments.join('/');
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    for await (const [name, handle] of dir) {
       out.push({ path: `${base}/${name}`, name, isFile: handle.kind === 'file' });
     }
     return out;

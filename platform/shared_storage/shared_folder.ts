@@ -27,18 +27,6 @@ async function withStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStor
   }
 }
 
-// Chromium's permission calls on handles; not in the standard typings yet.
-interface PermissionHandle {
-  queryPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
-  requestPermission(options: { mode: 'readwrite' }): Promise<PermissionState>;
-}
-
-type DirectoryPicker = (options: {
-  id?: string;
-  mode?: 'readwrite';
-  startIn?: string;
-}) => Promise<FileSystemDirectoryHandle>;
-
 /**
  * Where "saveToGallery" puts files, as the page chooses it: the mode and folder the worker is
  * configured with, and the user's choice of a folder.
@@ -75,10 +63,7 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
   }
 
   get canChooseFolder(): boolean {
-    return (
-      this.forcedMode === null &&
-      typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function'
-    );
+    return this.forcedMode === null && typeof globalThis.showDirectoryPicker === 'function';
   }
 
   config(): WorkerConfig {
@@ -95,7 +80,7 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
       (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>,
     );
     if (!handle) return;
-    const state = await (handle as unknown as PermissionHandle).queryPermission({ mode: 'readwrite' });
+    const state = await handle.queryPermission({ mode: 'readwrite' });
     if (state !== 'granted') return;
     // Before the worker is told of the folder, so no save of this tab can be under way in it (another tab's is spared).
     await sweepGrantedFolder(handle).catch(() => undefined);
@@ -103,16 +88,15 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
   }
 
   async chooseFolder(): Promise<boolean> {
-    const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
-    if (!picker) return false;
+    if (!this.canChooseFolder) return false;
     let handle: FileSystemDirectoryHandle;
     try {
-      handle = await picker({ id: 'glimmer-shared', mode: 'readwrite', startIn: 'pictures' });
+      handle = await showDirectoryPicker({ id: 'glimmer-shared', mode: 'readwrite', startIn: 'pictures' });
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return false;
       throw error;
     }
-    const state = await (handle as unknown as PermissionHandle).requestPermission({ mode: 'readwrite' });
+    const state = await handle.requestPermission({ mode: 'readwrite' });
     if (state !== 'granted') return false;
     await withStore('readwrite', (s) => s.put(handle, KEY));
     this.setFolder(handle);

@@ -93,7 +93,7 @@ export async function sweepGrantedFolder(root: FileSystemDirectoryHandle): Promi
     }
     if (!dir) continue;
     const files: string[] = [];
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    for await (const [name, handle] of dir) {
       if (handle.kind === 'file') files.push(name);
     }
     const isLeftover = await leftoverTest();
