@@ -1,31 +1,10 @@
+import { createStore, get, set } from 'idb-keyval';
 import type { SharedStorageMode, WorkerConfig } from '../channel/protocol.ts';
 import { sweepGrantedFolder } from './shared_storage.ts';
 
-const DB_NAME = 'glimmer-shared-folder';
-const STORE = 'handles';
+// The granted folder's handle, kept across launches (a handle can only be stored in IndexedDB).
+const handles = createStore('glimmer-shared-folder', 'handles');
 const KEY = 'root';
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB unavailable'));
-  });
-}
-
-async function withStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const request = run(db.transaction(STORE, mode).objectStore(STORE));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-    });
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * Where "saveToGallery" puts files, as the page chooses it: the mode and folder the worker is
@@ -75,10 +54,7 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
   /** Picks up a folder granted in an earlier launch, if its permission still holds. */
   async restore(): Promise<void> {
     if (this.forcedMode !== null || typeof indexedDB === 'undefined') return;
-    const handle = await withStore<FileSystemDirectoryHandle | undefined>(
-      'readonly',
-      (s) => s.get(KEY) as IDBRequest<FileSystemDirectoryHandle | undefined>,
-    );
+    const handle = await get<FileSystemDirectoryHandle>(KEY, handles);
     if (!handle) return;
     const state = await handle.queryPermission({ mode: 'readwrite' });
     if (state !== 'granted') return;
@@ -98,7 +74,8 @@ export class BrowserSharedFolderSettings implements SharedFolderSettings {
     }
     const state = await handle.requestPermission({ mode: 'readwrite' });
     if (state !== 'granted') return false;
-    await withStore('readwrite', (s) => s.put(handle, KEY));
+    // Resolves once the transaction has committed: the choice outlives a tab closed right after it.
+    await set(KEY, handle, handles);
     this.setFolder(handle);
     return true;
   }

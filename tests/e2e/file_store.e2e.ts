@@ -125,6 +125,37 @@ it("clears the temporary files of saves cut short from shared storage, and nothi
   await context.close();
 });
 
+it('remembers a folder chosen on the home screen, even when the app is closed the moment it says so', async () => {
+  const { page, context } = await openApp(browser, baseUrl, '/', {
+    // The folder picker answers with an OPFS folder, whose handle stands in for one the user picks.
+    prepare: async (context) => {
+      await context.addInitScript(() => {
+        (globalThis as unknown as { showDirectoryPicker(): Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
+          async () => (await navigator.storage.getDirectory()).getDirectoryHandle('chosen', { create: true });
+      });
+    },
+  });
+  await page.getByRole('button', { name: 'Choose save folder' }).click();
+  await page.getByText('Glimmers will be saved into the folder you chose').waitFor();
+  await page.close();
+
+  const next = await context.newPage();
+  await next.goto(baseUrl);
+  await next.getByRole('button', { name: 'Change save folder' }).waitFor();
+  const saved = await next.evaluate(async () => {
+    type Glimmer = { invoke(method: string, args: Record<string, string>): Promise<unknown> };
+    const glimmer = (globalThis as unknown as { glimmer: Glimmer }).glimmer;
+    const files = (
+      globalThis as unknown as { glimmer: { files(): import('../../platform/file_store/file_store.ts').FileStore } }
+    ).glimmer.files();
+    await files.write('/documents/IMG_3.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    return glimmer.invoke('saveToGallery', { filePath: '/documents/IMG_3.jpg' });
+  });
+  expect(saved).toBe('chosen/Pictures/Glimmer/IMG_3.jpg');
+  expect(await listOpfs(next, 'chosen/Pictures/Glimmer')).toEqual(['IMG_3.jpg']);
+  await context.close();
+});
+
 it('learns of the files the worker wrote before the answer arrives', async () => {
   const { page, context } = await openApp(browser, baseUrl);
   const jpeg = readFileSync('platform/motion_photo/fixtures/still.jpg');
