@@ -1,0 +1,76 @@
+import {
+  MOTION_PHOTO_CHANNEL,
+  type PageToWorker,
+  type ReplyMessage,
+  type WorkerConfig,
+  type WorkerToPage,
+} from '../../channel/protocol.ts';
+import { debugPrint, errorText } from '../../debug_log.ts';
+import { toErrorDetails } from '../handler_error.ts';
+import { NOT_IMPLEMENTED, type MediaHandler } from '../media_handler.ts';
+
+/** What the worker's side of the channel needs of its global scope; tests pass a fake. */
+export interface WorkerScopeLike {
+  postMessage(message: WorkerToPage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<PageToWorker>) => void): void;
+}
+
+export interface MediaCallParts {
+  handler: Pick<MediaHandler, 'handle' | 'prepare'>;
+  /** Takes the page's settings (where saved files go). */
+  configure(config: WorkerConfig): void;
+  /** What the call just answered changed in the folders, and the files it hands to the browser's download. */
+  effects(): Pick<ReplyMessage, 'fileChanges' | 'downloads'>;
+}
+
+type Args = Readonly<Record<string, unknown>>;
+
+const argsOf = (value: unknown): Args => (value && typeof value === 'object' ? (value as Args) : {});
+
+/**
+ * Answers the page's calls on `scope`, one after another as they came; probes and settings are taken at once.
+ * A call that throws is answered with its error, and whatever befalls one call, the next is served.
+ */
+export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): void {
+  let queue: Promise<void> = Promise.resolve();
+  const inTurn = (task: () => Promise<void>) => {
+    queue = queue.then(task).catch((error: unknown) => debugPrint(`Media worker: ${errorText(error)}`));
+  };
+
+  async function answer(id: number, method: string, args: Args): Promise<void> {
+    let reply: ReplyMessage;
+    try {
+      const result = await parts.handler.handle(method, args);
+      reply =
+        result === NOT_IMPLEMENTED
+          ? { channel: MOTION_PHOTO_CHANNEL, id, kind: 'notImplemented' }
+          : { channel: MOTION_PHOTO_CHANNEL, id, kind: 'result', result };
+    } catch (error) {
+      reply = { channel: MOTION_PHOTO_CHANNEL, id, kind: 'error', error: toErrorDetails(error) };
+    }
+    const effects = parts.effects();
+    try {
+      scope.postMessage({ ...reply, ...effects });
+    } catch (error) {
+      // A result the browser cannot copy over is still answered: the page hears why (and what changed)
+      // rather than waiting out its deadline.
+      scope.postMessage({ channel: MOTION_PHOTO_CHANNEL, id, kind: 'error', error: toErrorDetails(error), ...effects });
+    }
+  }
+
+  scope.addEventListener('message', (event) => {
+    const message = event.data;
+    if (!message || message.channel !== MOTION_PHOTO_CHANNEL) return;
+    if ('ping' in message) {
+      scope.postMessage({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping });
+    } else if ('configure' in message) {
+      parts.configure(message.configure);
+    } else if ('hint' in message) {
+      // In turn with the calls: the call it announces finds whatever it got ready.
+      const hint = message.hint && typeof message.hint === 'object' ? message.hint : null;
+      if (hint) inTurn(() => parts.handler.prepare(String(hint.method), argsOf(hint.args)));
+    } else {
+      inTurn(() => answer(message.id, String(message.method), argsOf(message.args)));
+    }
+  });
+}
