@@ -11,6 +11,7 @@ const WORKER_SHARED = [
   './platform/debug_log.ts',
   './platform/file_store/capture_names.ts',
   './platform/file_store/file_store.ts',
+  './platform/file_store/move_handle.ts',
   './platform/file_store/names_index.ts',
   './platform/file_store/opfs_file_store.ts',
   './platform/file_store/paths.ts',

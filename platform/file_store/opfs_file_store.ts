@@ -8,17 +8,13 @@ import {
   type FileWriter,
 } from './file_store.ts';
 import { tempNameFor } from './capture_names.ts';
+import { moveFileHandle } from './move_handle.ts';
 import { NamesIndex } from './names_index.ts';
 import { holdWriterLock, leftoverTest } from './writer_lock.ts';
 import { CACHE_PATH, DOCUMENTS_PATH, parseFilePath, parsePath, SHARED_ROOT } from './paths.ts';
 
 /** The private stand-in for shared storage (`?shared=opfs`): written by the worker, swept like the rest. */
 const SHARED_MEDIA_PATHS = [`/${SHARED_ROOT}/Pictures/Glimmer`, `/${SHARED_ROOT}/Movies/Glimmer`];
-
-// Chromium has FileSystemHandle.move(); neither the standard typings nor @types/wicg-file-system-access list it.
-interface MovableHandle {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -127,7 +123,7 @@ export class OpfsFileStore implements FileStore {
         await writable.abort().catch(() => undefined);
         throw error;
       }
-      await this.moveInto(temp, folder, name);
+      await moveFileHandle(temp, folder, name);
     } catch (error) {
       await folder.removeEntry(tempName).catch(() => undefined);
       throw error;
@@ -154,7 +150,7 @@ export class OpfsFileStore implements FileStore {
       close: async () => {
         try {
           await writable.close();
-          await this.moveInto(temp, folder, name);
+          await moveFileHandle(temp, folder, name);
         } catch (error) {
           await dropTemp();
           throw error;
@@ -178,7 +174,7 @@ export class OpfsFileStore implements FileStore {
     if (!handle) throw new FileNotFoundError(from);
     const target = parseFilePath(to);
     const folder = (await this.dir(target.dir, true))!;
-    await this.moveInto(handle, folder, target.name);
+    await moveFileHandle(handle, folder, target.name);
     this.index.note(from, false);
     this.index.note(to, true);
   }
@@ -217,12 +213,6 @@ export class OpfsFileStore implements FileStore {
     const handle = await this.fileHandle(path, false);
     if (!handle) throw new FileNotFoundError(path);
     return handle.getFile();
-  }
-
-  private async moveInto(handle: FileSystemFileHandle, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
-    const movable = handle as unknown as Partial<MovableHandle>;
-    if (typeof movable.move !== 'function') throw new Error('This browser cannot move files in its private storage');
-    await movable.move.call(handle, folder, name);
   }
 
   private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {

@@ -1,4 +1,5 @@
 import { writeData, type FileStore } from '../file_store/file_store.ts';
+import { moveFileHandle } from '../file_store/move_handle.ts';
 import { checkName, SHARED_ROOT } from '../file_store/paths.ts';
 import { holdWriterLock, leftoverTest } from '../file_store/writer_lock.ts';
 import {
@@ -149,7 +150,7 @@ export class GrantedFolderStorage implements SharedStorage {
       }
       const place = async () => {
         const saved = options.unique ? await freeName(name, (n) => hasFile(dir, n)) : name;
-        await moveHandle(handle, dir, saved);
+        await moveFileHandle(handle, dir, saved);
         return saved;
       };
       const saved = options.unique ? await oneSaveAtATime(place) : await place();
@@ -159,17 +160,6 @@ export class GrantedFolderStorage implements SharedStorage {
       throw error;
     }
   }
-}
-
-// Chromium has FileSystemHandle.move(); the standard typings do not list it yet.
-interface MovableHandle {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-async function moveHandle(handle: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const movable = handle as unknown as Partial<MovableHandle>;
-  if (typeof movable.move !== 'function') throw new Error('This browser cannot move files in a folder');
-  await movable.move.call(handle, dir, name);
 }
 
 /**
