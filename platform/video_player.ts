@@ -23,6 +23,11 @@ export interface VideoPlayer {
 export interface VideoPlayers {
   create(path: string): VideoPlayer;
   /**
+   * A player on a clip held in memory or in a file from outside (a slice of an opened photo), muted: such a clip
+   * may carry sound, which a photo's viewer does not play.
+   */
+  createForBlob(blob: Blob, name: string): VideoPlayer;
+  /**
    * Starts loading a clip that is likely to be asked for next (a tile under the finger), so the
    * `create` that follows gets a player already under way. Unclaimed, it is released after a while.
    */
@@ -33,8 +38,8 @@ export interface VideoPlayers {
 export const PREWARM_MS = 3000;
 
 /**
- * A `<video>` on a blob: URL of the OPFS file (no copy into memory). Disposal drops the source
- * and the URL, so a closed viewer leaves no decoder or URL behind.
+ * A `<video>` on a blob: URL of its source (an OPFS file, or a slice of a file from outside: no copy into memory).
+ * Disposal drops the source and the URL, so a closed viewer leaves no decoder or URL behind.
  */
 export class BrowserVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -42,9 +47,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private initializing: Promise<void> | null = null;
   private disposed = false;
 
+  /** `read` gives the clip's bytes when the player loads; `name` names it in errors. */
   constructor(
-    private readonly files: FileStore,
-    private readonly path: string,
+    private readonly read: () => Promise<Blob>,
+    private readonly name: string,
     doc: Document = document,
   ) {
     this.element = doc.createElement('video');
@@ -82,7 +88,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   private async load(): Promise<void> {
-    const blob = await this.files.readBlob(this.path);
+    const blob = await this.read();
     if (this.disposed) throw new Error('The player was released');
     this.url = URL.createObjectURL(blob);
     const video = this.element;
@@ -97,7 +103,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       };
       const onError = (): void => {
         done();
-        reject(new Error(video.error?.message || `Cannot play ${this.path}`));
+        reject(new Error(video.error?.message || `Cannot play ${this.name}`));
       };
       video.addEventListener('loadeddata', onLoaded);
       video.addEventListener('error', onError);
@@ -146,8 +152,15 @@ export class BrowserVideoPlayers implements VideoPlayers {
 
   constructor(
     private readonly files: FileStore,
-    private readonly make: (files: FileStore, path: string) => VideoPlayer = (f, p) => new BrowserVideoPlayer(f, p),
+    private readonly make: (files: FileStore, path: string) => VideoPlayer = (f, p) =>
+      new BrowserVideoPlayer(() => f.readBlob(p), p),
   ) {}
+
+  createForBlob(blob: Blob, name: string): VideoPlayer {
+    const player = new BrowserVideoPlayer(async () => blob, name);
+    player.element.muted = true;
+    return player;
+  }
 
   create(path: string): VideoPlayer {
     const warm = this.warm;
@@ -247,5 +260,9 @@ export class FakeVideoPlayers implements VideoPlayers {
     const player = new FakeVideoPlayer(path);
     this.created.push(player);
     return player;
+  }
+
+  createForBlob(_blob: Blob, name: string): FakeVideoPlayer {
+    return this.create(name);
   }
 }
