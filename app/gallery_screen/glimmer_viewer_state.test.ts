@@ -325,24 +325,21 @@ describe('quick share from the viewer', () => {
 });
 
 describe('hold to play', () => {
-  it('plays from the start while held and shows the still again on release; taps wait for the release', async () => {
+  it('plays a paused clip where it stands while held, and shows the still again on release', async () => {
     const { state, players } = setup();
     const player = players.created[0]!;
     state._holdStart(); // still preparing: ignored
-    expect(state.isHolding).toBe(false);
+    expect(state.playback.isHolding).toBe(false);
     player.complete();
     await flush();
     state._togglePlayback();
     expect(state.clipShown).toBe(false);
 
     state._holdStart();
-    expect(state.clipShown).toBe(true);
-    await flush();
-    expect(player.calls.slice(-2)).toEqual(['seek 0', 'play']);
-    state._togglePlayback();
-    expect(state.clipShown).toBe(true);
+    expect([state.clipShown, state.clipState]).toEqual([true, 'playing']);
     state._holdEnd();
-    expect([state.clipShown, state.clipState, player.calls.at(-1)]).toEqual([false, 'paused', 'pause']);
+    expect([state.clipShown, state.clipState]).toEqual([false, 'paused']);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
     state._togglePlayback();
     expect(state.clipState).toBe('playing');
   });
@@ -393,7 +390,7 @@ describe('choosing the still', () => {
     // The picture takes no tap or hold meanwhile.
     state._togglePlayback();
     state._holdStart();
-    expect([state.clipState, state.isHolding]).toEqual(['paused', false]);
+    expect([state.clipState, state.playback.isHolding]).toEqual(['paused', false]);
     state._cancelChoosing();
     expect([state.isChoosing, state.clipShown]).toEqual([false, false]);
   });

@@ -15,6 +15,7 @@ import { QuickShareMixin, shareFailureBar } from './quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
 import { TakeOut, takeOutMessage, type TakeOutKind } from './take_out.ts';
 import { clipEndSeconds } from './clip_end.ts';
+import { ClipPlayback, type ClipState } from './clip_playback.ts';
 
 export const SHARE_FAILED = 'Failed to share file';
 export const STILL_UPDATED = 'Photo updated';
@@ -29,21 +30,15 @@ export interface GlimmerViewerDeps {
   shareSheet: ShareSheet;
 }
 
-/** Where the clip stands: no clip yet (or none to be had), shown paused, or playing. */
-export type ClipState = 'preparing' | 'paused' | 'playing';
-
 /**
  * The full-screen viewer's state: the clip over the still (played from the capture's video, or
  * extracted again from its Motion Photo), tap to pause and resume, sharing and deletion.
  */
 export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
-  videoController: VideoPlayer | null = null;
-  isPlaying = false;
-  isVideoInitialized = false;
+  /** The clip: its player, whether it can play, plays, or plays while held. */
+  readonly playback = new ClipPlayback((change) => this.setState(change));
   /** Zoom and pan of the still and the clip together. */
   readonly zoom = new ZoomPan();
-  /** Pressed and held: the clip plays from its start until the finger lifts. */
-  isHolding = false;
   /** The save from the "More" menu under way, if any. */
   saving: TakeOutKind | null = null;
   /** Choosing a frame of the clip to be the photo: the clip stands paused at `chosenTime` (seconds). */
@@ -84,14 +79,25 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     return this.deps.shareSheet ?? facility('shareSheet');
   }
 
+  get videoController(): VideoPlayer | null {
+    return this.playback.player;
+  }
+
+  get isPlaying(): boolean {
+    return this.playback.isPlaying;
+  }
+
+  get isVideoInitialized(): boolean {
+    return this.playback.isReady;
+  }
+
   /** The video layer is on screen: playing, held, or standing on the frame being chosen. */
   get clipShown(): boolean {
-    return this.isVideoInitialized && (this.isPlaying || this.isHolding || this.isChoosing);
+    return this.playback.isShown || (this.isVideoInitialized && this.isChoosing);
   }
 
   get clipState(): ClipState {
-    if (!this.isVideoInitialized) return 'preparing';
-    return this.isPlaying ? 'playing' : 'paused';
+    return this.playback.state;
   }
 
   override initState(): void {
@@ -99,8 +105,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   }
 
   override dispose(): void {
-    const player = this.videoController;
-    if (player) void player.dispose().catch(() => undefined);
+    this.playback.release();
   }
 
   async _initVideoPlayer(): Promise<void> {
@@ -108,21 +113,13 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     if (this.files.existsSync(photo.videoPath)) {
       const player = this.videoPlayers.create(photo.videoPath);
       this.playingPath = photo.videoPath;
-      player
-        .initialize()
+      this.playback
+        .load(player)
         .then(() => {
           debugPrint(`Video initialized successfully: ${photo.videoPath}`);
-          if (!this.mounted) return;
-          this.setState(() => {
-            this.isVideoInitialized = true;
-            this.isPlaying = true;
-          });
-          return player.play();
+          if (this.mounted) this.playback.ready(player, true);
         })
         .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
-      // Drawn (hidden) at once, so its first frame is on screen the moment it plays.
-      this.setState(() => (this.videoController = player));
-      player.setLooping(true);
       return;
     }
     if (!photo.hasMotionPhoto || photo.motionPhotoPath === null) return;
@@ -132,48 +129,35 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
       if (!extracted || !this.mounted) return;
       const player = this.videoPlayers.create(outputPath);
       this.playingPath = outputPath;
-      player
-        .initialize()
+      this.playback
+        .load(player)
         .then(() => {
-          if (this.mounted) this.setState(() => (this.isVideoInitialized = true));
+          if (this.mounted) this.playback.ready(player, false);
         })
         .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
-      // Drawn (hidden) at once, so its first frame is on screen the moment it plays.
-      this.setState(() => (this.videoController = player));
-      player.setLooping(true);
     } catch {
       // No documents folder, or no media handler: the still stays alone, as without a clip.
     }
   }
 
-  /** A tap on the picture: pauses or resumes the clip where it is; never seeks. */
+  /** A tap on the picture: pauses or resumes the clip where it is; never seeks. None while a frame is chosen. */
   _togglePlayback(): void {
-    const player = this.videoController;
-    if (!this.isVideoInitialized || !player || this.isHolding || this.isChoosing) return;
-    const request = this.isPlaying ? player.pause() : player.play();
-    request.catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
-    this.setState(() => (this.isPlaying = !this.isPlaying));
+    if (!this.isChoosing) this.playback.toggle();
   }
 
-  /** Press and hold: the clip from its start, for as long as the finger stays. */
+  /** Press and hold: a paused clip plays while the finger stays; a playing one goes on. */
   _holdStart(): void {
-    const player = this.videoController;
-    if (!this.isVideoInitialized || !player || this.isChoosing) return;
-    this.setState(() => (this.isHolding = true));
-    player
-      .seekTo(0)
-      .then(() => (this.isHolding ? player.play() : undefined))
-      .catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
+    if (!this.isChoosing) this.playback.holdStart();
   }
 
-  /** Release: back to the still. */
   _holdEnd(): void {
-    if (!this.isHolding) return;
-    this.videoController?.pause().catch(() => undefined);
-    this.setState(() => {
-      this.isHolding = false;
-      this.isPlaying = false;
-    });
+    this.playback.holdEnd();
+  }
+
+  /** Escape: leaves the choosing of a frame, else closes the viewer. */
+  _escape(): void {
+    if (this.isChoosing) this._cancelChoosing();
+    else this.close();
   }
 
   private get takeOut(): TakeOut {
@@ -216,9 +200,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     const player = this.videoController;
     const path = this.playingPath;
     if (!this.isVideoInitialized || !player || path === null || this.isChoosing) return;
-    player.pause().catch(() => undefined);
+    this.playback.pause();
     this.setState(() => {
-      this.isPlaying = false;
       this.isChoosing = true;
       this.chosenTime = 0;
       this.clipEnd = player.duration;
@@ -279,13 +262,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
 
   /** The video file was replaced: a new player on it (the old one holds the file as it was). */
   private _reloadClip(): void {
-    const old = this.videoController;
-    this.setState(() => {
-      this.videoController = null;
-      this.isVideoInitialized = false;
-      this.isPlaying = false;
-    });
-    if (old) void old.dispose().catch(() => undefined);
+    this.playback.release();
     void this._initVideoPlayer();
   }
 
@@ -340,15 +317,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
    * file, so nothing of it plays on while the files are deleted and the viewer closes.
    */
   _captureGone(): void {
-    const player = this.videoController;
-    this.setState(() => {
-      this.videoController = null;
-      this.isVideoInitialized = false;
-      this.isPlaying = false;
-      this.isHolding = false;
-      this.isChoosing = false;
-    });
-    if (player) void player.dispose().catch(() => undefined);
+    this.setState(() => (this.isChoosing = false));
+    this.playback.release();
   }
 
   /** Shown and not covered by a dialog or another page. */

@@ -8,7 +8,8 @@ import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts'
 import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
-import { _OpenedPhotoViewerState, type BlobUrls, type ClipControls } from './opened_photo_viewer_state.ts';
+import { FakeVideoPlayers } from '../../platform/video_player.ts';
+import { _OpenedPhotoViewerState, type BlobUrls } from './opened_photo_viewer_state.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
@@ -59,17 +60,12 @@ function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
     revoke: (url) => live.delete(url),
   };
   const files = new MemoryFileStore();
+  const players = new FakeVideoPlayers();
   const state = new _OpenedPhotoViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
     { name: 'PXL_1.MP.jpg', data: bytes instanceof Blob ? bytes : new Blob([bytes]) },
-    { urls, files },
+    { urls, files, videoPlayers: players },
   );
-  const clipCalls: string[] = [];
-  const clip: ClipControls = {
-    play: async () => void clipCalls.push('play'),
-    pause: async () => void clipCalls.push('pause'),
-    rewind: () => void clipCalls.push('rewind'),
-  };
   const redraws = new Set<() => void>();
   state.attach(() => redraws.forEach((redraw) => redraw()));
   /** Resolves at the first redraw after which `check` holds (at once if it holds already). */
@@ -83,49 +79,44 @@ function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
       redraws.add(look);
       look();
     });
-  return { state, live, clip, clipCalls, messenger, files, until };
+  return { state, live, players, messenger, files, until };
 }
 
 describe('an opened photo in the viewer', () => {
-  it('a Motion Photo: the clip loops once it can draw; tap pauses and resumes; hold plays from the start until released', async () => {
-    const { state, clip, clipCalls, until } = setup(motionPhoto);
-    await until(() => state.clipUrl !== null);
-    expect(state.note).toBeNull();
+  it('a Motion Photo: its clip loops once it can draw, and plays as a capture clip does', async () => {
+    const { state, players, until } = setup(motionPhoto);
+    await until(() => players.created.length === 1);
+    const player = players.created[0]!;
+    expect([state.note, player.looping]).toEqual([null, true]);
     // Nothing to toggle or hold before the clip can draw.
     state._togglePlayback();
     state._holdStart();
-    expect(state.showsClip).toBe(false);
+    expect(state.playback.state).toBe('preparing');
 
-    state._onClipReady(clip);
-    expect([state.showsClip, clipCalls]).toEqual([true, ['play']]);
+    player.complete();
+    await until(() => state.playback.isShown);
     state._togglePlayback();
-    expect([state.showsClip, clipCalls.at(-1)]).toEqual([false, 'pause']);
-
     state._holdStart();
-    expect([state.showsClip, clipCalls.slice(-2)]).toEqual([true, ['rewind', 'play']]);
-    // A tap cannot come in the middle of a hold.
-    state._togglePlayback();
-    expect(state.showsClip).toBe(true);
+    expect(state.playback.state).toBe('playing');
     state._holdEnd();
-    expect([state.showsClip, state.isPlaying, clipCalls.at(-1)]).toEqual([false, false, 'pause']);
-    state._togglePlayback();
-    expect([state.showsClip, clipCalls.at(-1)]).toEqual([true, 'play']);
+    expect(state.playback.state).toBe('paused');
+    expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play', 'pause']);
   });
 
   it.each([
     ['a plain JPEG', still, 'This photo has no motion'],
     ['a Motion Photo cut short', motionPhoto.slice(0, -40), "This photo's motion is damaged and cannot be played"],
   ])('%s: the still with a note, and no clip', async (_name, bytes, note) => {
-    const { state, until } = setup(bytes);
+    const { state, players, until } = setup(bytes);
     await until(() => state.stillUrl !== null);
-    expect([state.clipUrl, state.note]).toEqual([null, note]);
+    expect([players.created, state.note]).toEqual([[], note]);
   });
 
-  it('closing lets go of every URL, also of a read that finishes after it', async () => {
+  it('closing lets go of the still URL and the clip player, also of a read that finishes after it', async () => {
     const first = setup(motionPhoto);
-    await first.until(() => first.live.size === 2);
+    await first.until(() => first.live.size === 1 && first.players.created.length === 1);
     first.state.detach();
-    expect(first.live.size).toBe(0);
+    expect([first.live.size, first.players.created[0]!.disposed]).toEqual([0, true]);
 
     const late = new LateBlob([motionPhoto]);
     const second = setup(late);
@@ -134,7 +125,7 @@ describe('an opened photo in the viewer', () => {
     await late.read;
     // What the viewer does with the bytes once read takes no more than promise steps.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(second.live.size).toBe(0);
+    expect([second.live.size, second.players.created]).toEqual([0, []]);
   });
 
   it('a save says what was saved, or that it could not be', async () => {

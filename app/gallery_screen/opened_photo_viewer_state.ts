@@ -4,16 +4,10 @@ import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
+import type { VideoPlayers } from '../../platform/video_player.ts';
+import { ClipPlayback } from './clip_playback.ts';
 import { TakeOut, takeOutMessage, type TakeOutKind } from './take_out.ts';
 import { ZoomPan } from './zoom_pan.ts';
-
-/** The view's `<video>`, as far as the state drives it. */
-export interface ClipControls {
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  /** Back to the first frame. */
-  rewind(): void;
-}
 
 export interface BlobUrls {
   create(blob: Blob): string;
@@ -28,25 +22,23 @@ const browserUrls: BlobUrls = {
 export interface OpenedPhotoViewerDeps {
   files: FileStore;
   urls: BlobUrls;
+  videoPlayers: VideoPlayers;
 }
 
 /**
  * A photo opened from outside, full screen and read-only: its still, its clip looping over it when it is a
- * Motion Photo (a tap pauses and resumes, a hold plays from the start until released), or a note why there is
- * no clip; and the moment taken out ("Save clip", "Save as GIF", "Save still only").
+ * Motion Photo (played as the capture viewer plays a capture's clip), or a note why there is no clip; and the
+ * moment taken out ("Save clip", "Save as GIF", "Save still only").
  */
 export class _OpenedPhotoViewerState extends ScreenState {
   photo: OpenedPhoto | null = null;
   stillUrl: string | null = null;
-  clipUrl: string | null = null;
   /** The still would not decode either: the file is shown as a note alone. */
   stillFailed = false;
-  isVideoInitialized = false;
-  isPlaying = false;
-  isHolding = false;
   /** The save running, if any; the menu's items wait for it. */
   saving: TakeOutKind | null = null;
-  clip: ClipControls | null = null;
+  /** The clip: its player, whether it can play, plays, or plays while held. */
+  readonly playback = new ClipPlayback((change) => this.setState(change));
   /** Zoom and pan of the still and the clip together. */
   readonly zoom = new ZoomPan();
 
@@ -62,9 +54,8 @@ export class _OpenedPhotoViewerState extends ScreenState {
     return this.deps.urls ?? browserUrls;
   }
 
-  /** The clip shows while it plays or is held. */
-  get showsClip(): boolean {
-    return this.isVideoInitialized && (this.isPlaying || this.isHolding);
+  private get videoPlayers(): VideoPlayers {
+    return this.deps.videoPlayers ?? facility('videoPlayers');
   }
 
   get note(): string | null {
@@ -77,8 +68,9 @@ export class _OpenedPhotoViewerState extends ScreenState {
   }
 
   override dispose(): void {
-    for (const url of [this.stillUrl, this.clipUrl]) if (url !== null) this.urls.revoke(url);
-    this.stillUrl = this.clipUrl = null;
+    if (this.stillUrl !== null) this.urls.revoke(this.stillUrl);
+    this.stillUrl = null;
+    this.playback.release();
   }
 
   async _load(): Promise<void> {
@@ -88,8 +80,8 @@ export class _OpenedPhotoViewerState extends ScreenState {
       this.setState(() => {
         this.photo = photo;
         this.stillUrl = this.urls.create(photo.file);
-        this.clipUrl = photo.video ? this.urls.create(photo.video) : null;
       });
+      if (photo.video) this._loadClip(photo.video, photo.name);
     } catch (error) {
       debugPrint(`Could not read the opened file: ${errorText(error)}`);
       if (this.mounted)
@@ -105,18 +97,15 @@ export class _OpenedPhotoViewerState extends ScreenState {
     }
   }
 
-  /** The view's video can draw its first frame: the clip starts playing in a loop. */
-  _onClipReady(clip: ClipControls): void {
-    this.clip = clip;
-    this.setState(() => {
-      this.isVideoInitialized = true;
-      this.isPlaying = true;
-    });
-    clip.play().catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
-  }
-
-  _onClipFailed(error: unknown): void {
-    debugPrint(`Video initialization failed: ${errorText(error)}`);
+  /** The clip loops over the still as soon as it can draw, as a capture's clip does. */
+  private _loadClip(video: Blob, name: string): void {
+    const player = this.videoPlayers.createForBlob(video, name);
+    this.playback
+      .load(player)
+      .then(() => {
+        if (this.mounted) this.playback.ready(player, true);
+      })
+      .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
   }
 
   _onStillFailed(): void {
@@ -124,31 +113,24 @@ export class _OpenedPhotoViewerState extends ScreenState {
   }
 
   _togglePlayback(): void {
-    const clip = this.clip;
-    if (!this.isVideoInitialized || !clip || this.isHolding) return;
-    (this.isPlaying ? clip.pause() : clip.play()).catch((error: unknown) =>
-      debugPrint(`Video playback failed: ${errorText(error)}`),
-    );
-    this.setState(() => (this.isPlaying = !this.isPlaying));
+    this.playback.toggle();
   }
 
-  /** Press and hold: the clip from its start, for as long as the finger stays. */
   _holdStart(): void {
-    const clip = this.clip;
-    if (!this.isVideoInitialized || !clip) return;
-    clip.rewind();
-    clip.play().catch((error: unknown) => debugPrint(`Video playback failed: ${errorText(error)}`));
-    this.setState(() => (this.isHolding = true));
+    this.playback.holdStart();
   }
 
-  /** Release: back to the still. */
   _holdEnd(): void {
-    if (!this.isHolding) return;
-    this.clip?.pause().catch(() => undefined);
-    this.setState(() => {
-      this.isHolding = false;
-      this.isPlaying = false;
-    });
+    this.playback.holdEnd();
+  }
+
+  _escape(): void {
+    this.close();
+  }
+
+  /** Shown and not covered by a dialog or another page. */
+  isOnTop(): boolean {
+    return this.mounted && this.context.route.isCurrent();
   }
 
   async _save(kind: TakeOutKind): Promise<void> {
@@ -166,6 +148,6 @@ export class _OpenedPhotoViewerState extends ScreenState {
   }
 
   close(): void {
-    this.context.navigator.pop();
+    this.context.navigator.popEntry(this.context.route.key);
   }
 }
