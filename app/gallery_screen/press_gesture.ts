@@ -1,5 +1,8 @@
-/** A press that stays put this long is a hold; shorter is a tap. */
-export const HOLD_MS = 300;
+/**
+ * A press that stays put this long is a hold; shorter is a tap. A phone's own long press comes after 400-500 ms:
+ * a slow tap must stay a tap.
+ */
+export const HOLD_MS = 500;
 /** Movement (px) after which a press is a pan, neither tap nor hold. */
 export const PRESS_SLOP_PX = 10;
 
