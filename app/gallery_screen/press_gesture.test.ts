@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOLD_MS, PressGesture } from './press_gesture.ts';
 
-type Step = ['down' | 'move' | 'up' | 'cancel', number, number?, number?] | ['wait', number];
+/** `wait` lets time pass with the timers running; `stall` lets it pass with the page too busy to run them. */
+type Step = ['down' | 'move' | 'up' | 'cancel', number, number?, number?] | ['wait' | 'stall', number];
 
 describe('PressGesture', () => {
   let events: string[];
@@ -19,11 +20,16 @@ describe('PressGesture', () => {
   afterEach(() => vi.useRealTimers());
 
   function play(steps: Step[]): string[] {
+    let now = 1000;
     for (const step of steps) {
-      if (step[0] === 'wait') vi.advanceTimersByTime(step[1]);
-      else if (step[0] === 'down') gesture.down(step[1], step[2] ?? 0, step[3] ?? 0);
+      if (step[0] === 'wait') {
+        vi.advanceTimersByTime(step[1]);
+        now += step[1];
+      } else if (step[0] === 'stall') now += step[1];
+      else if (step[0] === 'down') gesture.down(step[1], step[2] ?? 0, step[3] ?? 0, now);
       else if (step[0] === 'move') gesture.move(step[1], step[2] ?? 0, step[3] ?? 0);
-      else gesture[step[0]](step[1]);
+      else if (step[0] === 'up') gesture.up(step[1], now);
+      else gesture.cancel(step[1]);
     }
     return events;
   }
@@ -47,6 +53,15 @@ describe('PressGesture', () => {
         ['up', 1],
       ],
       ['hold', 'release'],
+    ],
+    [
+      'a press released after the hold time is no tap, even when a busy page has not run the hold timer yet',
+      [
+        ['down', 1],
+        ['stall', HOLD_MS + 100],
+        ['up', 1],
+      ],
+      [],
     ],
     [
       'a small wobble still holds',

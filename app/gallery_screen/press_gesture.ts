@@ -24,12 +24,15 @@ export const browserSchedule: Schedule = (run, ms) => {
  * Tells a tap from a hold on the picture. One finger that stays put: released before HOLD_MS it is a tap, kept
  * longer it is a hold, which ends when the finger lifts (or the browser takes the pointer). A second finger or
  * movement past the slop makes the press a pinch or a pan, which is neither; a hold already started still ends.
+ * A press released after HOLD_MS by the events' own times is never a tap, even where a busy page ran the hold's
+ * timer late: a long press that came out as a tap would pause the clip the user meant to leave alone.
  */
 export class PressGesture {
   private readonly pointers = new Map<number, { x: number; y: number; travelled: number }>();
   private candidate = false;
   private holding = false;
   private cancelTimer: (() => void) | null = null;
+  private downAt = 0;
 
   constructor(
     private readonly handlers: PressHandlers,
@@ -40,10 +43,12 @@ export class PressGesture {
     return this.holding;
   }
 
-  down(id: number, x: number, y: number): void {
+  /** `at`: the event's time stamp (ms), as `up` gets it. */
+  down(id: number, x: number, y: number, at: number): void {
     this.pointers.set(id, { x, y, travelled: 0 });
     if (this.pointers.size === 1) {
       this.candidate = true;
+      this.downAt = at;
       this.cancelTimer = this.schedule(() => this.startHold(), HOLD_MS);
     } else {
       this.giveUp();
@@ -59,12 +64,12 @@ export class PressGesture {
     if (pointer.travelled > PRESS_SLOP_PX) this.giveUp();
   }
 
-  up(id: number): void {
+  up(id: number, at: number): void {
     if (!this.pointers.delete(id)) return;
     if (this.pointers.size > 0) return;
     this.stopTimer();
     if (this.holding) this.endHold();
-    else if (this.candidate) this.handlers.tap();
+    else if (this.candidate && at - this.downAt < HOLD_MS) this.handlers.tap();
     this.candidate = false;
   }
 

@@ -78,7 +78,7 @@ export function ViewerStage({
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture?.(event.pointerId);
         gestures.down(event.pointerId, ...local(event));
-        press.down(event.pointerId, ...local(event));
+        press.down(event.pointerId, ...local(event), event.timeStamp);
       }}
       onPointerMove={(event) => {
         gestures.move(event.pointerId, ...local(event));
@@ -86,7 +86,7 @@ export function ViewerStage({
       }}
       onPointerUp={(event) => {
         gestures.up(event.pointerId);
-        press.up(event.pointerId);
+        press.up(event.pointerId, event.timeStamp);
       }}
       onPointerCancel={(event) => {
         gestures.cancel(event.pointerId);
