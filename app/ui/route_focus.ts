@@ -38,7 +38,21 @@ export class RouteFocus {
     this.remembered.delete(top.key);
     if (back instanceof HTMLElement && root.contains(back) && focusIfShown(back)) return;
     focusInitial(root);
+    if (root.childElementCount === 0) focusWhenDrawn(root);
   }
+}
+
+/**
+ * A screen whose code is still loading draws nothing at first: the route holds focus meanwhile, and hands it on
+ * to the screen's own first focus once the screen is there (unless the user has moved it since).
+ */
+function focusWhenDrawn(root: HTMLElement): void {
+  const watch = new MutationObserver(() => {
+    if (root.childElementCount === 0) return;
+    watch.disconnect();
+    if (root.ownerDocument.activeElement === root) focusInitial(root);
+  });
+  watch.observe(root, { childList: true });
 }
 
 function focusIfShown(element: HTMLElement): boolean {
