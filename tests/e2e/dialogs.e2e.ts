@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
-import { accessibilityProblems, focused, focusInside } from './audit.ts';
+import { accessibilityProblems, focused, focusInside } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 import { clipTime } from './viewer_helpers.ts';

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityProblems } from './accessibility.ts';
 import { invoke, launchBrowser, listOpfs, openApp, type AppPage } from './browser.ts';
 import { builtTiles, copyInOpfs, folderDigests, reloadToHome, writeTextFiles } from './gallery_helpers.ts';
 import { captureInPage, exiftool, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
@@ -22,13 +22,6 @@ afterAll(async () => {
 });
 
 /** Serious and critical findings of an axe audit of what the page shows now. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 async function openGallery(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Your Gallery/ }).click();
   await page.locator('[data-screen="gallery"]').waitFor();

@@ -2,7 +2,6 @@
  * Motion Photos from anywhere: files other tools made, opened through the picker, the share target and checked
  * against Chromium's own manifest parser; played, held, and taken out as a clip, a GIF and a still.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { concatBytes } from '../../platform/motion_photo/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../platform/motion_photo/jpeg.ts';
 import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { accessibilityProblems } from './accessibility.ts';
 import { launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
@@ -92,7 +92,9 @@ async function openThroughPicker(page: Page, name: string, bytes: Uint8Array): P
 
 /** The clip's playback position now, and whether it runs. */
 function clipTime(page: Page): Promise<{ time: number; paused: boolean }> {
-  return page.locator('.opened-clip').evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+  return page
+    .locator('.viewer-clip video')
+    .evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
 }
 
 async function expectPlaying(page: Page): Promise<void> {
@@ -124,8 +126,8 @@ describe('opening Motion Photos made by other tools', () => {
     const { page } = app;
     await openThroughPicker(page, 'plain.jpg', still);
     await page.getByRole('status').getByText('This photo has no motion').waitFor();
-    expect(await page.locator('.opened-clip').count()).toBe(0);
-    expect(await page.locator('.opened-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    expect(await page.locator('.viewer-clip video').count()).toBe(0);
+    expect(await page.locator('.viewer-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
     await page.getByRole('button', { name: 'More' }).click();
     expect(await page.locator('[role="menuitem"] > span:not(.icon)').allTextContents()).toEqual(['Save still only']);
     await page.keyboard.press('Escape');
@@ -136,7 +138,7 @@ describe('opening Motion Photos made by other tools', () => {
     const { page } = app;
     await openThroughPicker(page, 'cut.jpg', directoryFile(plain, 0).subarray(0, -100));
     await page.getByRole('status').getByText("This photo's motion is damaged and cannot be played").waitFor();
-    expect(await page.locator('.opened-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    expect(await page.locator('.viewer-still').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
     await closeViewer(page);
   });
 });
@@ -145,17 +147,13 @@ describe('an opened Motion Photo in the viewer', () => {
   const video = plain;
   const file = directoryFile(video, 0);
 
-  it('tap pauses; hold plays from the start while held and release returns to the still; it passes an audit', async () => {
+  it('tap pauses; hold plays on while held and release returns to the still; it passes an audit', async () => {
     const { page } = app;
     await openThroughPicker(page, 'hold.jpg', file);
     await expectPlaying(page);
-    expect(
-      await new AxeBuilder({ page })
-        .analyze()
-        .then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)),
-    ).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
-    const stage = page.locator('.opened-stage');
+    const stage = page.locator('.viewer-stage');
     await stage.click();
     await page.locator('[data-clip="hidden"]').waitFor();
     expect((await clipTime(page)).paused).toBe(true);
@@ -164,8 +162,8 @@ describe('an opened Motion Photo in the viewer', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.locator('[data-clip="shown"]').waitFor();
-    // From the start: the 0.5 s clip has not yet looped far when the hold has just begun.
     await expect.poll(async () => (await clipTime(page)).paused).toBe(false);
+    expect(await stage.getAttribute('aria-label')).toBe('Photo hold.jpg, clip playing');
     await page.mouse.up();
     await page.locator('[data-clip="hidden"]').waitFor();
     expect((await clipTime(page)).paused).toBe(true);
@@ -175,7 +173,7 @@ describe('an opened Motion Photo in the viewer', () => {
     await page.mouse.wheel(0, -120);
     await page.keyboard.up('Control');
     const scale = () =>
-      page.locator('.opened-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      page.locator('.viewer-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     await expect.poll(scale).toBeCloseTo(2, 5);
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
     await closeViewer(page);

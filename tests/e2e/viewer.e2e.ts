@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityProblems } from './accessibility.ts';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
 import { readMotionPhoto } from './camera_helpers.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
@@ -135,13 +135,7 @@ describe('the viewer in Chromium', () => {
     for (const name of ['Close', 'SHARE LIVE', 'Delete', 'TikTok', 'Instagram', 'WhatsApp'])
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     expect(await page.getByRole('button', { name: /^Glimmer of January 9, 2025.*, clip playing$/ }).count()).toBe(1);
-    const result = await new AxeBuilder({ page }).include('[data-screen="viewer"]').analyze();
-    const problems = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      problems.map(
-        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
-      ),
-    ).toEqual([]);
+    expect(await accessibilityProblems(page, '[data-screen="viewer"]')).toEqual([]);
   });
 
   it('zooms still and clip together up to 2.5x by a two-finger pinch, and a one-finger tap still plays and pauses', async () => {

@@ -42,7 +42,7 @@ export function recordedShares(page: Page): Promise<RecordedShare[]> {
 /** The clip's element, when the viewer has one. */
 export function clipTime(page: Page): Promise<{ time: number; shown: boolean; paused: boolean } | null> {
   return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video');
+    const video = document.querySelector<HTMLVideoElement>('.viewer-stage .viewer-clip video');
     if (!video) return null;
     const host = video.parentElement!;
     return { time: video.currentTime, shown: !host.hidden, paused: video.paused };
@@ -55,7 +55,7 @@ export function clipTime(page: Page): Promise<{ time: number; shown: boolean; pa
  */
 export async function watchClipStart(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const video = document.querySelector<HTMLVideoElement>('.viewer-stage .viewer-clip video')!;
     const started = new Promise<number>((resolve) =>
       video.addEventListener('playing', () => resolve(video.currentTime), { once: true }),
     );
@@ -67,7 +67,7 @@ export async function watchClipStart(page: Page): Promise<() => Promise<number>>
 /** The clip's time and paused state at each of the next `frames` animation frames. */
 export function clipOverFrames(page: Page, frames = 10): Promise<{ time: number; paused: boolean }[]> {
   return page.evaluate(async (count) => {
-    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const video = document.querySelector<HTMLVideoElement>('.viewer-stage .viewer-clip video')!;
     const seen: { time: number; paused: boolean }[] = [];
     for (let i = 0; i < count; i++) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -80,7 +80,7 @@ export function clipOverFrames(page: Page, frames = 10): Promise<{ time: number;
 /** Moves the clip to `seconds` and waits until it is there. */
 export function seekClip(page: Page, seconds: number): Promise<void> {
   return page.evaluate(async (to) => {
-    const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')!;
+    const video = document.querySelector<HTMLVideoElement>('.viewer-stage .viewer-clip video')!;
     const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
     video.currentTime = to;
     await seeked;
@@ -90,7 +90,7 @@ export function seekClip(page: Page, seconds: number): Promise<void> {
 /** The scale the picture is drawn at (from its transform). */
 export function pictureScale(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const content = document.querySelector<HTMLElement>('[data-screen="viewer"] .viewer-content')!;
+    const content = document.querySelector<HTMLElement>('.viewer-stage .viewer-content')!;
     return new DOMMatrix(getComputedStyle(content).transform).a;
   });
 }

@@ -2,12 +2,12 @@
  * A capture in the viewer: hold to play, the "More" menu's saves, and choosing a frame of the clip as the photo,
  * through the app's real media worker; the files checked with exiftool, ffprobe and ffmpeg.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityProblems } from './accessibility.ts';
 import { invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import {
@@ -21,7 +21,7 @@ import {
   pullOpfs,
   tempDir,
 } from './media_fixtures.ts';
-import { clipTime, deleteInApp, seekClip, watchClipStart } from './viewer_helpers.ts';
+import { clipOverFrames, clipTime, deleteInApp, seekClip, watchClipStart } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -108,23 +108,42 @@ afterAll(async () => {
 });
 
 describe('a capture in the viewer', () => {
-  it('a hold plays the clip from its start while held, and the release shows the still', async () => {
+  it('a hold plays a paused clip on from where it stands while held; it leaves a playing clip playing', async () => {
     const { page } = app;
-    const box = (await page.locator('.viewer-stage').boundingBox())!;
+    const stage = page.locator('.viewer-stage');
+    const box = (await stage.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    // Paused well into the clip, so a hold that plays on from where the clip was is caught.
+    // Paused well into the clip, so a hold that seeks back to the start is caught.
     await page.mouse.click(x, y);
     await page.getByText('Tap to play').waitFor();
     await seekClip(page, 2);
     const started = await watchClipStart(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
-    expect(await started()).toBeLessThan(1);
+    expect(await started()).toBeGreaterThanOrEqual(2);
     expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
     expect(await page.getByText('Tap to play').count()).toBe(0);
+    // A screen reader hears what is happening: the clip plays.
+    expect(await stage.getAttribute('aria-label')).toMatch(/, clip playing$/);
     await page.mouse.up();
     await page.getByText('Tap to play').waitFor();
     expect(await clipTime(page)).toMatchObject({ shown: false, paused: true });
+    expect(await stage.getAttribute('aria-label')).toMatch(/, clip paused$/);
+
+    // Playing: a hold neither seeks, hides nor stops it, and its release is no tap.
+    await page.mouse.click(x, y);
+    await page.getByText('Tap to play').waitFor({ state: 'detached' });
+    await seekClip(page, 1.5);
+    await page.mouse.down();
+    // Held for more than the hold time: the clip (which plays no faster than the clock) is 0.7 s further on.
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('.viewer-stage .viewer-clip video')!;
+      return video.currentTime > 2.2;
+    });
+    expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
+    await page.mouse.up();
+    expect(await clipOverFrames(page, 5)).not.toContainEqual(expect.objectContaining({ paused: true }));
+    expect(await page.getByText('Tap to play').count()).toBe(0);
   });
 
   it('"Save clip" saves the capture video as it is; "Save as GIF" and "Save still only" are named after the capture', async () => {
@@ -159,11 +178,7 @@ describe('a capture in the viewer', () => {
     await menu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
     await slider.waitFor();
-    expect(
-      await new AxeBuilder({ page })
-        .analyze()
-        .then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)),
-    ).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     // Well inside frame 45, so the frame on show is that one whatever the slider's step makes of it.
     const index = 45;
     await slider.fill(String((times[index]! + times[index + 1]!) / 2 - times[0]!));
