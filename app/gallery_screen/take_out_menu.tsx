@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ACCENT } from '../ui/colors.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -45,17 +45,23 @@ export function TakeOutMenu({
     setOpen(false);
     if (refocus) button.current?.focus();
   };
-  useEffect(() => {
+  // Before the next paint, so a key pressed the moment the menu shows already finds focus in it.
+  useLayoutEffect(() => {
     if (!open) return;
     const list = menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [];
     list[openAt.current === 'first' ? 0 : list.length - 1]?.focus();
+  }, [open]);
+  useEffect(() => {
+    if (!open) return;
     const outside = (event: PointerEvent): void => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     document.addEventListener('pointerdown', outside);
     return () => document.removeEventListener('pointerdown', outside);
   }, [open]);
+  /** The open menu's keys, wherever focus is in it or on its button. */
   const onMenuKey = (event: React.KeyboardEvent): void => {
+    if (!open) return;
     const list = items();
     const at = list.indexOf(document.activeElement as HTMLElement);
     const to = (index: number): void => list[(index + list.length) % list.length]?.focus();
@@ -64,7 +70,8 @@ export function TakeOutMenu({
         to(at + 1);
         break;
       case 'ArrowUp':
-        to(at - 1);
+        // From the "More" button (focus not yet in the menu), up goes to the last item.
+        to(at < 0 ? list.length - 1 : at - 1);
         break;
       case 'Home':
         to(0);
@@ -88,7 +95,7 @@ export function TakeOutMenu({
   };
   const busy = saving !== null;
   return (
-    <div className="take-out" ref={root}>
+    <div className="take-out" ref={root} onKeyDown={onMenuKey}>
       <button
         type="button"
         className="take-out-button"
@@ -98,7 +105,7 @@ export function TakeOutMenu({
         ref={button}
         onClick={() => (open ? hide(false) : show('first'))}
         onKeyDown={(event) => {
-          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          if (open || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
           event.preventDefault();
           show(event.key === 'ArrowDown' ? 'first' : 'last');
         }}
@@ -106,7 +113,7 @@ export function TakeOutMenu({
         <Icon name="more_vert" size={24} color="#fff" />
       </button>
       {open && (
-        <div className="take-out-menu" role="menu" aria-label="More" ref={menu} onKeyDown={onMenuKey}>
+        <div className="take-out-menu" role="menu" aria-label="More" ref={menu}>
           {kinds.map((kind) => (
             <button
               key={kind}

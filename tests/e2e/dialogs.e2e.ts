@@ -159,6 +159,14 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     else await page.mouse.click(200, 450);
     await menu.waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+
+    // Escape with the menu open and focus still on its button closes the menu, not the viewer.
+    await press(page, 'More');
+    await menu.waitFor();
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
   });
 
   it('"DELETE" closes the viewer and leaves focus in the gallery', async () => {
