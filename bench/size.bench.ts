@@ -1,7 +1,8 @@
 /**
  * What a phone downloads: the offline precache (as stored, and as sent by a host that gzips
  * text), the JS the first screen needs and the media worker with what it imports, gzipped at
- * level 9, each against its goal. Run after `vite build`.
+ * level 9, each against its goal. Run after `vite build`. A figure past its goal fails the run (exit code 1), so
+ * a change that makes the phone download more is seen where it is made.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
@@ -9,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 const DIST = 'dist';
 const KiB = 1024;
-const GOALS = { precache: 600 * KiB, initialJs: 100 * KiB, worker: 100 * KiB };
+const GOALS = { precache: 600 * KiB, initialJs: 60 * KiB, worker: 100 * KiB };
 
 const gzipped = (file: string): number => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 
@@ -113,4 +114,12 @@ export default async function sizes(): Promise<void> {
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`);
   console.log(`precache by kind: ${kinds.join(', ')}`);
+  const held: [string, number, number][] = [
+    ['offline precache', precache, GOALS.precache],
+    ['initial JS', initialGz, GOALS.initialJs],
+    ['media worker', workerGz, GOALS.worker],
+  ];
+  const over = held.filter(([, size, goal]) => size > goal);
+  for (const [what, size, goal] of over) console.log(`FAIL: ${what} is ${kib(size)}, past its goal of ${kib(goal)}`);
+  if (over.length > 0) process.exitCode = 1;
 }
