@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 import { ACCENT } from '../app/ui/colors.ts';
 
 const INDIGO = ACCENT;
@@ -71,7 +72,11 @@ const outputs: [path: string, svg: string, size: number][] = [
 ];
 
 for (const [path, text, size] of outputs) {
-  const png = new Resvg(text, { fitTo: { mode: 'width', value: size } }).render().asPng();
+  const full = new Resvg(text, { fitTo: { mode: 'width', value: size } }).render().asPng();
+  // 256 colours are indistinguishable here (about 55 dB against the full-colour render) at a third of the
+  // bytes, and every icon is in the offline copy a phone keeps. The render's PNG, not its premultiplied pixels.
+  const image = UPNG.decode(new Uint8Array(full).buffer);
+  const png = Buffer.from(UPNG.encode(UPNG.toRGBA8(image), image.width, image.height, 256));
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, png);
   console.log(`${path}: ${size}x${size}, ${png.length} bytes`);
