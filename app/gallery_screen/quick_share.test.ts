@@ -7,6 +7,7 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { provideFacility } from '../../platform/facilities.ts';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
+import { ShareDismissedError } from '../../platform/share_sheet/share_sheet.ts';
 import { QUICK_SHARE_TARGETS, QuickShareMixin } from './quick_share.ts';
 
 const FILE = '/documents/SYNTH_1767131000123.mp4';
@@ -136,12 +137,22 @@ describe('_quickShareToApp', () => {
     expect(host._quickShareButtons(FILE).every((b) => b.onTap !== null)).toBe(true);
   });
 
-  it('offers the file as a download where the browser cannot share files', async () => {
+  it('ends without a word when the user dismissed the sheet the app was offered in', async () => {
+    const { host, channel, tried, bars, sheet } = setup([]);
+    channel.on('shareToApp', () => {
+      throw new ShareDismissedError('dismissed');
+    });
+    await host._quickShareToApp('TikTok', FILE, 'com.zhiliaoapp.musically');
+    expect([tried(), bars(), sheet.shares, host.isSharing]).toEqual([['com.zhiliaoapp.musically'], [], [], false]);
+  });
+
+  it('says once that files cannot be shared here, and offers the file as a download', async () => {
     const { host, sheet, messenger } = setup([]);
     sheet.available = false;
     await host._quickShareToApp('Instagram', FILE, 'com.instagram.android');
-    const bar = messenger.history.at(-1)!;
-    expect(bar.text).toBe('Quick share failed');
+    expect(messenger.history).toHaveLength(1);
+    const bar = messenger.history[0]!;
+    expect(bar.text).toBe('This browser cannot share files');
     expect(bar.action?.label).toBe('Download');
     bar.action!.onPress();
     await flush();

@@ -3,7 +3,7 @@ import type { MessageBar } from '../ui/message_bar.ts';
 import type { IconName } from '../ui/icon_paths.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { facility } from '../../platform/facilities.ts';
-import { ShareUnavailableError, type ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
+import { ShareDismissedError, ShareUnavailableError, type ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
 
 /** One app a capture can be sent straight to. */
 export interface QuickShareTarget {
@@ -38,6 +38,8 @@ export function candidatePackages(packageName: string): string[] {
 }
 
 export const QUICK_SHARE_FAILED = 'Quick share failed';
+/** Said once, with the download offered, where no share sheet can open at all. */
+export const SHARING_UNAVAILABLE = 'This browser cannot share files';
 export const notFoundText = (appName: string): string => `${appName} not found. Opening share menu...`;
 
 /** One quick-share button as the view draws it; `onTap` is null while a share runs. */
@@ -54,6 +56,10 @@ export interface QuickShareButton {
  */
 export function shareFailureBar(text: string, error: unknown, path: string | null, sheet: ShareSheet): MessageBar {
   if (!(error instanceof ShareUnavailableError) || path === null) return { text };
+  return downloadBar(text, path, sheet);
+}
+
+function downloadBar(text: string, path: string, sheet: ShareSheet): MessageBar {
   return { text, action: { label: 'Download', onPress: () => void sheet.download(path).catch(() => undefined) } };
 }
 
@@ -98,7 +104,8 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
 
     /**
      * Tries the app's packages one at a time; when none takes the file, says so and opens the
-     * share sheet instead.
+     * share sheet instead. A sheet the user dismissed ends it without a word; where no sheet can
+     * open at all, one bar says so and offers the file as a download.
      */
     async _quickShareToApp(appName: string, filePath: string, packageName: string): Promise<void> {
       if (this.isSharing || !this.mounted) return;
@@ -109,9 +116,14 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
           if (await MotionPhotoService.shareToApp(filePath, candidate, SHARE_TEXT)) return;
         }
         if (!this.mounted) return;
+        if (!sheet.canShareFiles()) {
+          this.context.messenger.show(downloadBar(SHARING_UNAVAILABLE, filePath, sheet));
+          return;
+        }
         this.context.messenger.show({ text: notFoundText(appName) });
         await sheet.share([filePath], SHARE_TEXT);
       } catch (error) {
+        if (error instanceof ShareDismissedError) return;
         if (this.mounted) this.context.messenger.show(shareFailureBar(QUICK_SHARE_FAILED, error, filePath, sheet));
       } finally {
         if (this.mounted) this.setState(() => (this.isSharing = false));

@@ -25,6 +25,14 @@ export class ShareUnavailableError extends Error {
   override name = 'ShareUnavailableError';
 }
 
+/**
+ * The user closed the sheet without choosing a target: the share did not happen, and it is no failure either.
+ * Thrown where an answer must be a plain yes or no (sharing to one app), so a dismissal is told from both.
+ */
+export class ShareDismissedError extends Error {
+  override name = 'ShareDismissedError';
+}
+
 /** The browser would refuse these files: a type it does not share, too many, or too large. */
 export class ShareRefusedError extends Error {
   override name = 'ShareRefusedError';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../channel/errors.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { FakeShareSheet } from './fake_share_sheet.ts';
+import { ShareDismissedError } from './share_sheet.ts';
 import { ShareToApp } from './share_to_app.ts';
 
 const T = '1767131000123';
@@ -54,10 +55,10 @@ describe('shareToApp on the page', () => {
     expect(loops).toEqual([S]);
   });
 
-  it('answers true for a dismissed sheet, false where files cannot be shared at all', async () => {
+  it('answers a dismissed sheet as no share and no failure, and false where files cannot be shared at all', async () => {
     const { sheet, share } = setup();
     sheet.autoClose = 'dismissed';
-    expect(await share(S, 'com.whatsapp')).toBe(true);
+    await expect(share(S, 'com.whatsapp')).rejects.toBeInstanceOf(ShareDismissedError);
     sheet.available = false;
     expect(await share(S, 'com.whatsapp')).toBe(false);
   });

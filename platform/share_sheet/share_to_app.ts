@@ -4,7 +4,7 @@ import { loopedVideoPath, recogniseCaptureFile } from '../file_store/capture_nam
 import type { FileStore } from '../file_store/file_store.ts';
 import { requireArg, requireFilePath } from '../media_handler/args.ts';
 import { toErrorDetails } from '../media_handler/handler_error.ts';
-import { ShareUnavailableError, type ShareSheet } from './share_sheet.ts';
+import { ShareDismissedError, ShareUnavailableError, type ShareSheet } from './share_sheet.ts';
 
 /**
  * The short-video apps (TikTok's builds, Instagram's): they get the looped copy, so the clip does
@@ -40,10 +40,10 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
  * "shareToApp" answered on the page. A web app cannot hand a file to one app by its package
  * name (an `intent:` link carries no file, a manifest share target only receives), and
  * `navigator.share` exists only on the page and only close to the tap. So the share sheet opens
- * with that one file and the text, the user picks the app, and the answer is true once the sheet
- * has been shown and closed, picked or dismissed; false only where the browser cannot share files
- * at all, so that the app's own fallback follows. Failures come back as error replies, as from
- * the worker.
+ * with that one file and the text, the user picks the app, and the answer is true once they have
+ * picked one; false only where the browser cannot share files at all, so that the app's own
+ * fallback follows. A sheet the user dismissed is neither: ShareDismissedError, which the caller
+ * ends the share on without a word. Failures come back as error replies, as from the worker.
  */
 export class ShareToApp {
   private readonly making = new Map<string, Promise<boolean>>();
@@ -58,10 +58,12 @@ export class ShareToApp {
       const sheet = this.deps.shareSheet();
       if (!sheet.canShareFiles()) return false;
       const path = LOOPED_PACKAGES.has(packageName) ? await this.loopedOrAsIs(filePath) : filePath;
-      await sheet.share([path], text);
+      if ((await sheet.share([path], text)) === 'dismissed')
+        throw new ShareDismissedError('The share sheet was dismissed');
       return true;
     } catch (error) {
       if (error instanceof ShareUnavailableError) return false;
+      if (error instanceof ShareDismissedError) throw error;
       const { code, message, details } = toErrorDetails(error);
       throw new PlatformException(code, message, details);
     }

@@ -13,6 +13,7 @@ import {
   recordedShares,
   stubShare,
   watchClipStart,
+  watchMessageBars,
 } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -260,6 +261,14 @@ describe('the viewer in Chromium', () => {
     ]);
     // A dismissed sheet is no failure.
     expect(await page.getByText('Failed to share file').count()).toBe(0);
+
+    // Nor is a dismissed quick share a success that tries no further, or a miss that opens the sheet again.
+    const bars = await watchMessageBars(page);
+    await page.getByRole('button', { name: 'WhatsApp' }).click();
+    await expect.poll(() => recordedShares(page)).toHaveLength(6);
+    await page.locator('.viewer-share:not([aria-busy])').waitFor();
+    expect(await recordedShares(page)).toHaveLength(6);
+    expect(await bars()).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
   });
@@ -282,8 +291,17 @@ describe('a browser that cannot share files', () => {
     ]);
     expect(download.suggestedFilename()).toBe(`SYNTH_${A}.mp4`);
 
+    // Said once, with the download, and no "not found" that a failure at once replaces.
+    const bars = await watchMessageBars(page);
     await page.getByRole('button', { name: 'Instagram' }).click();
-    await page.getByText('Quick share failed').waitFor();
+    await page.getByText('This browser cannot share files').waitFor();
+    await page.locator('.viewer-share:not([aria-busy])').waitFor();
+    expect(await bars()).toEqual(['This browser cannot share files']);
+    const [saved] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download' }).click(),
+    ]);
+    expect(saved.suggestedFilename()).toBe(`SYNTH_${A}.mp4`);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

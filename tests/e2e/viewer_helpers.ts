@@ -39,6 +39,21 @@ export function recordedShares(page: Page): Promise<RecordedShare[]> {
   return page.evaluate(() => (window as unknown as { glimmerShares: RecordedShare[] }).glimmerShares);
 }
 
+/** Starts noting the text of every message bar that shows from now on; the function answers them in order. */
+export async function watchMessageBars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.matches('.message-bar'))
+            seen.push(node.querySelector('.message-bar-text')?.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+    Object.assign(window, { glimmerBars: seen });
+  });
+  return () => page.evaluate(() => (window as unknown as { glimmerBars: string[] }).glimmerBars);
+}
+
 /** The clip's element, when the viewer has one. */
 export function clipTime(page: Page): Promise<{ time: number; shown: boolean; paused: boolean } | null> {
   return page.evaluate(() => {
