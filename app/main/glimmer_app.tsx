@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { SplashScreen } from '../splash_screen/splash_screen.tsx';
 import { MessageBarHost } from '../ui/message_bar.ts';
-import { BrowserBackBridge, Navigator, type ScreenBuilder } from '../ui/navigator.ts';
+import { connectBackAction, type BackAction } from '../ui/back_action.ts';
+import { Navigator, type ScreenBuilder } from '../ui/navigator.ts';
 import { lazyScreen } from '../ui/lazy_screen.tsx';
 import { NavigatorView } from '../ui/navigator_view.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -29,11 +30,11 @@ export const ROUTES: Readonly<Record<string, ScreenBuilder>> = {
 /** The app's navigator and message bars, made once. */
 export const appNavigator = new Navigator(ROUTES, () => <SplashScreen />);
 export const appMessenger = new MessageBarHost();
-let backBridge: BrowserBackBridge | null = null;
+let backAction: BackAction | null = null;
 
 /** Ends the app (the home menu's "EXIT"). */
 export function exitApp(): void {
-  backBridge?.exit();
+  backAction?.exit();
 }
 
 /** The root: title and the first screen (the theme is applied before it renders); holds no state. */
@@ -41,7 +42,7 @@ export function GlimmerApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    backBridge ??= new BrowserBackBridge(appNavigator);
+    backAction ??= connectBackAction(appNavigator);
     // While the splash shows, the other screens load, so no later step waits for its code.
     const preload = setTimeout(() => {
       for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);

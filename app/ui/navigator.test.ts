@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../platform/debug_log.ts';
-import { BrowserBackBridge, Navigator, UnknownRouteError } from './navigator.ts';
+import { Navigator, UnknownRouteError } from './navigator.ts';
 
 const screen = (name: string) => () => createElement('div', null, name);
 
@@ -85,84 +84,20 @@ describe('Navigator', () => {
   });
 });
 
-/** A window's history as a list of entries, with the events the bridge listens to. */
-class FakeWindow extends EventTarget {
-  entries: unknown[];
-  index: number;
-  closeCalls = 0;
-  readonly history: Pick<History, 'pushState' | 'go' | 'length' | 'state'>;
-  constructor(before: number) {
-    super();
-    this.entries = [...Array.from({ length: before }, () => 'other page'), null];
-    this.index = before;
-    const entries = () => this.entries;
-    const at = () => this.index;
-    this.history = {
-      pushState: (state: unknown) => {
-        this.entries.splice(this.index + 1, Infinity, state);
-        this.index++;
-      },
-      go: (delta = 0) => {
-        const to = this.index + delta;
-        if (to < 0 || to >= this.entries.length) return;
-        this.index = to;
-        if (this.entries[to] !== 'other page') this.dispatchEvent(new Event('popstate'));
-      },
-      get length() {
-        return entries().length;
-      },
-      get state() {
-        return entries()[at()];
-      },
-    };
-  }
-  close(): void {
-    // Refused, as for a window the user opened.
-    this.closeCalls++;
-  }
-  setTimeout(callback: () => void): number {
-    callback();
-    return 0;
-  }
-}
-let current: FakeWindow;
-
-describe('the browser back bridge on exit', () => {
-  function bridged(before: number) {
-    current = new FakeWindow(before);
-    const navigator = new Navigator({}, screen('home'));
-    const route = navigator.handle(navigator.top);
-    const asked = vi.fn();
-    route.setPopScope({ canPop: false, onPopInvoked: asked });
-    const bridge = new BrowserBackBridge(navigator, current as unknown as Window);
-    return { bridge, asked, back: () => current.history.go(-1) };
-  }
-
-  it('tries to close the window, then goes back past the app to the page before it', () => {
-    const { bridge } = bridged(1);
-    bridge.exit();
-    expect(current.closeCalls).toBe(1);
-    expect(current.entries[current.index]).toBe('other page');
-  });
-
-  it('stays, still asking on back, where nothing lies before the app', () => {
-    const log = captureDebugLog();
-    const { bridge, asked, back } = bridged(0);
-    bridge.exit();
-    log.restore();
-    expect(current.closeCalls).toBe(1);
-    expect(log.lines).toEqual(['Exit: this window cannot be closed by the app and has no page before it']);
-    back();
-    expect(asked).toHaveBeenCalledWith(false);
-    expect((current.history.state as { glimmerGuard?: boolean }).glimmerGuard).toBe(true);
-  });
-
-  it('asks again on back after the page comes back from the back-forward cache', () => {
-    const { bridge, asked, back } = bridged(1);
-    bridge.exit();
-    current.index = 1;
-    current.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
-    back();
-    expect(asked).toHaveBeenCalledWith(false);
+describe('a cover over the app (a full-screen ad)', () => {
+  it('takes back instead of the page beneath, and no route is current while it shows', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/gallery');
+    const gallery = navigator.handle(navigator.top);
+    const close = vi.fn();
+    const uncover = navigator.cover(close);
+    expect(gallery.isCurrent()).toBe(false);
+    expect(navigator.maybePop()).toBe(true);
+    expect(close).toHaveBeenCalledOnce();
+    expect(navigator.top.name).toBe('/gallery');
+    uncover();
+    expect(gallery.isCurrent()).toBe(true);
+    navigator.maybePop();
+    expect(navigator.entries).toHaveLength(1);
   });
 });

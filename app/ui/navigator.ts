@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import { debugPrint } from '../../platform/debug_log.ts';
 
 /** Builds a screen; each call makes a new one. */
 export type ScreenBuilder = () => ReactElement;
@@ -47,6 +46,9 @@ export class Navigator {
   private stack: RouteEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly backListeners = new Set<() => void>();
+  /** What covers the app from outside the stack, each with how back closes it; the last one is on top. */
+  private readonly covers: { close: () => void }[] = [];
 
   constructor(
     private readonly routes: Readonly<Record<string, ScreenBuilder>>,
@@ -69,8 +71,9 @@ export class Navigator {
       name: entry.name,
       setPopScope: (scope) => {
         entry.popScope = scope;
+        this.notifyBack();
       },
-      isCurrent: () => this.top === entry,
+      isCurrent: () => this.top === entry && this.covers.length === 0,
     };
   }
 
@@ -119,11 +122,16 @@ export class Navigator {
   }
 
   /**
-   * The system back action: closes a dismissible dialog, or pops the top page unless its pop
+   * The system back action: closes what covers the app, or a dismissible dialog, or pops the top page unless its pop
    * scope refuses (it is then told). Answers whether something was popped; at the bottom of the
    * stack nothing is, and the caller may leave the app.
    */
   maybePop(): boolean {
+    const cover = this.covers.at(-1);
+    if (cover) {
+      cover.close();
+      return true;
+    }
     const top = this.top;
     if (top.kind === 'dialog') {
       if (top.dismissible) this.pop(undefined);
@@ -142,12 +150,38 @@ export class Navigator {
   /** Whether the back action would be handled inside the app. */
   handlesBack(): boolean {
     const top = this.top;
-    return top.kind === 'dialog' || this.canPop() || (top.popScope !== null && !top.popScope.canPop);
+    return this.covered || top.kind === 'dialog' || this.canPop() || (top.popScope !== null && !top.popScope.canPop);
+  }
+
+  /**
+   * Something drawn outside the stack covers the whole app (a full-screen ad): no route is current while it shows,
+   * and back goes to it, calling `close`, rather than to the route beneath. Answers the uncover.
+   */
+  cover(close: () => void): () => void {
+    const cover = { close };
+    this.covers.push(cover);
+    this.notifyBack();
+    return () => {
+      const at = this.covers.indexOf(cover);
+      if (at < 0) return;
+      this.covers.splice(at, 1);
+      this.notifyBack();
+    };
+  }
+
+  get covered(): boolean {
+    return this.covers.length > 0;
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Hears whatever may change how back is answered: the stack, a pop scope, a cover. */
+  subscribeBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
   }
 
   private builderFor(name: string): ScreenBuilder {
@@ -202,61 +236,10 @@ export class Navigator {
 
   private notify(): void {
     for (const listener of this.listeners) listener();
-  }
-}
-
-/**
- * Maps the browser's back action (the Android back gesture) to the navigator's: a guard history
- * entry is kept on top of the app's own, and each time the user goes back past it the navigator
- * decides, and the guard is put back while the app still handles back.
- */
-export class BrowserBackBridge {
-  private readonly onPopState = (): void => {
-    const handled = this.navigator.maybePop();
-    if (handled) this.pushGuard();
-  };
-
-  constructor(
-    private readonly navigator: Navigator,
-    private readonly win: Window = window,
-  ) {
-    this.win.addEventListener('popstate', this.onPopState);
-    this.pushGuard();
+    this.notifyBack();
   }
 
-  /**
-   * Leaves the app: closes the window where the browser lets a script do so (a window opened by
-   * a script, or one whose history is a single page, which the guard rules out), else goes back
-   * past the guard and the app's first entry, as the back action would without the app. A window
-   * whose history is only the app and its guard (the app opened on its own, say in an app window)
-   * has nothing to go back to: the app stays, and back keeps asking. Coming back to the page
-   * from the browser's back-forward cache arms the guard again.
-   */
-  exit(): void {
-    // In a task of its own: Chromium can drop a close asked for while a tap is still being handled.
-    this.win.setTimeout(() => this.leave(), 0);
-  }
-
-  private leave(): void {
-    this.win.close();
-    if (this.win.history.length <= 2) {
-      debugPrint('Exit: this window cannot be closed by the app and has no page before it');
-      return;
-    }
-    this.win.removeEventListener('popstate', this.onPopState);
-    this.win.addEventListener('pageshow', this.onPageShow);
-    this.win.history.go(-2);
-  }
-
-  private readonly onPageShow = (event: PageTransitionEvent): void => {
-    if (!event.persisted) return;
-    this.win.removeEventListener('pageshow', this.onPageShow);
-    this.win.addEventListener('popstate', this.onPopState);
-    this.pushGuard();
-  };
-
-  private pushGuard(): void {
-    if ((this.win.history.state as { glimmerGuard?: boolean } | null)?.glimmerGuard) return;
-    this.win.history.pushState({ glimmerGuard: true }, '');
+  private notifyBack(): void {
+    for (const listener of this.backListeners) listener();
   }
 }

@@ -1,0 +1,121 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityProblems } from './accessibility.ts';
+import { launchAppWindow, launchBrowser, openApp } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const home = (page: Page) => page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+const exitDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Exit App?' });
+
+/** The back action of an app window on a desktop: a close request, as Android's back is on a phone. */
+const back = (page: Page) => page.keyboard.press('Escape');
+
+describe('the app in its own window', () => {
+  it('runs standalone, asks on back at home: CANCEL and back on the question stay, EXIT closes the window', async () => {
+    const app = await launchAppWindow(baseUrl);
+    const { page } = app;
+    try {
+      await home(page);
+      expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      // Back pops screens as it does everywhere.
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await page.locator('[data-screen="gallery"]').waitFor();
+      await back(page);
+      await page.locator('[data-screen="gallery"]').waitFor({ state: 'detached' });
+
+      await back(page);
+      await exitDialog(page).waitFor();
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await exitDialog(page).getByRole('button', { name: 'CANCEL' }).click();
+      await exitDialog(page).waitFor({ state: 'detached' });
+      await back(page);
+      await exitDialog(page).waitFor();
+      await back(page);
+      await exitDialog(page).waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
+
+      // The app left the window's history as it found it (one entry), so the browser lets it close the window.
+      expect(await page.evaluate(() => history.length)).toBe(1);
+      await back(page);
+      const closed = page.waitForEvent('close');
+      await exitDialog(page).getByRole('button', { name: 'EXIT' }).click();
+      await closed;
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('back during the splash leaves the question on for home', async () => {
+    const app = await launchAppWindow(baseUrl);
+    const { page } = app;
+    try {
+      await page.locator('[data-screen="splash"]').waitFor();
+      await back(page);
+      await home(page);
+      await back(page);
+      await exitDialog(page).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('in a window the app cannot close and nothing lies before: EXIT says why in the log, and back then leaves', async () => {
+    const app = await launchAppWindow(baseUrl);
+    try {
+      await home(app.page);
+      // A tab opened by the user straight on the app: its history starts at the app, and no script opened it.
+      const cdp = await app.context.newCDPSession(app.page);
+      const [page] = await Promise.all([
+        app.context.waitForEvent('page'),
+        cdp.send('Target.createTarget', { url: `${baseUrl}/?adFail=interstitial` }),
+      ]);
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await home(page);
+      await page.goBack();
+      await exitDialog(page).getByRole('button', { name: 'EXIT' }).click();
+      await expect
+        .poll(() => lines)
+        .toContain('Exit: this window cannot be closed by the app and has no page before it; back leaves it');
+      // The guard is gone: back is the browser's again (a phone closes the app), never a question again.
+      expect(await page.evaluate(() => [history.length, history.state as unknown])).toEqual([2, null]);
+      expect(await page.goBack()).toBeNull();
+      expect(await exitDialog(page).count()).toBe(0);
+      // Going on in the app brings the question back.
+      await page.getByRole('button', { name: 'User Guide' }).click();
+      await page.locator('[data-screen="guide"]').waitFor();
+      await page.goBack();
+      await home(page);
+      await page.goBack();
+      await exitDialog(page).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('back in a tab', () => {
+  it.each([
+    ['the onboarding', true, 'onboarding'],
+    ['the splash', false, 'splash'],
+  ])('leaves %s at one back, as a phone does', async (_, firstLaunch, screen) => {
+    const { page, context } = await openApp(browser, baseUrl, '/', { firstLaunch });
+    try {
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await page.waitForURL('about:blank');
+    } finally {
+      await context.close();
+    }
+  });
+});
