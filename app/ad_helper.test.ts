@@ -109,6 +109,33 @@ describe('the interstitial', () => {
     expect(second.shown).toBe(1);
   });
 
+  it('covers the screens while an ad the page can close is shown, so back closes the ad; not one it cannot', () => {
+    const covers: string[] = [];
+    const closeBy: (() => void)[] = [];
+    const before = AdHelper.coverScreens;
+    AdHelper.coverScreens = (close) => {
+      covers.push('covered');
+      closeBy.push(close);
+      return () => covers.push('uncovered');
+    };
+    try {
+      const closable = Object.assign(readyInterstitial(), { close: () => closable.dismiss() });
+      AdHelper.showInterstitialAd();
+      expect(covers).toEqual(['covered']);
+      closeBy[0]!();
+      expect(covers).toEqual(['covered', 'uncovered']);
+      expect(closable.disposed).toBe(true);
+
+      at(60_000);
+      const networkAd = ads.completeInterstitialLoad();
+      AdHelper.showInterstitialAd();
+      expect(networkAd.shown).toBe(1);
+      expect(covers).toHaveLength(2);
+    } finally {
+      AdHelper.coverScreens = before;
+    }
+  });
+
   it('lets a second load replace a waiting ad', () => {
     readyInterstitial();
     const replacement = readyInterstitial();

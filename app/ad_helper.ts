@@ -58,6 +58,12 @@ export class AdHelper {
   static isInterstitialLoading = false;
   /** Wall-clock milliseconds of the last show request that reached the ad; never cleared. */
   static lastInterstitialShownAt: number | null = null;
+  /**
+   * Tells the screens that a full-screen ad covers them, with how back closes it (the app's navigator, set at
+   * start); answers the uncover.
+   */
+  static coverScreens: (close: () => void) => () => void = () => () => undefined;
+  private static uncover: (() => void) | null = null;
 
   static get bannerAdUnitId(): string {
     return adsConfig.bannerAdUnitId;
@@ -73,6 +79,7 @@ export class AdHelper {
     AdHelper.interstitialAd = null;
     AdHelper.isInterstitialLoading = false;
     AdHelper.lastInterstitialShownAt = null;
+    AdHelper.uncover = null;
   }
 
   static get services(): AdHelperServices {
@@ -107,6 +114,8 @@ export class AdHelper {
           AdHelper.interstitialAd = ad;
           AdHelper.isInterstitialLoading = false;
           const release = () => {
+            AdHelper.uncover?.();
+            AdHelper.uncover = null;
             ad.dispose();
             if (AdHelper.interstitialAd === ad) AdHelper.interstitialAd = null;
             AdHelper.loadInterstitialAd();
@@ -140,6 +149,8 @@ export class AdHelper {
     if (ad) {
       debugPrint('Interstitial: Showing ad now...');
       try {
+        // Back over an ad the page can close closes the ad, not the screen beneath it.
+        if (ad.close) AdHelper.uncover = AdHelper.coverScreens(() => ad.close?.());
         ad.show();
       } catch (error) {
         ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(ad, { code: 0, message: errorText(error) });

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { AdHelper } from '../ad_helper.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { SplashScreen } from '../splash_screen/splash_screen.tsx';
 import { MessageBarHost } from '../ui/message_bar.ts';
@@ -30,6 +31,7 @@ export const ROUTES: Readonly<Record<string, ScreenBuilder>> = {
 /** The app's navigator and message bars, made once. */
 export const appNavigator = new Navigator(ROUTES, () => <SplashScreen />);
 export const appMessenger = new MessageBarHost();
+AdHelper.coverScreens = (close) => appNavigator.cover(close);
 let backAction: BackAction | null = null;
 
 /** Ends the app (the home menu's "EXIT"). */

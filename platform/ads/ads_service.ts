@@ -43,6 +43,11 @@ export interface InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | null;
   /** Covers the app with the ad; returns without waiting for it to close. */
   show(): void;
+  /**
+   * Takes a shown ad off the screen as its own close control does (the back action over it, as on a phone); the
+   * dismissal is reported as for that control. Absent where the network's ad cannot be closed by the page.
+   */
+  close?(): void;
   dispose(): void;
 }
 

@@ -149,6 +149,10 @@ class TestInterstitial implements InterstitialAd {
     this.dialog = dialog;
   }
 
+  close(): void {
+    this.dialog?.close();
+  }
+
   dispose(): void {
     const dialog = this.dialog;
     this.dialog = null;

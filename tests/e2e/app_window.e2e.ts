@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { launchAppWindow, launchBrowser, openApp } from './browser.ts';
+import { captureInPage } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -15,6 +16,9 @@ afterAll(async () => {
 
 const home = (page: Page) => page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
 const exitDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Exit App?' });
+const interstitial = (page: Page) => page.locator('dialog[data-test-ad="interstitial"]');
+const adsStarted = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
 
 /** The back action of an app window on a desktop: a close request, as Android's back is on a phone. */
 const back = (page: Page) => page.keyboard.press('Escape');
@@ -114,6 +118,66 @@ describe('back in a tab', () => {
       await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 15_000 });
       await page.goBack();
       await page.waitForURL('about:blank');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a full-screen ad', () => {
+  it('back over the test interstitial closes the ad and keeps the screen beneath: Escape in a window', async () => {
+    const app = await launchAppWindow(baseUrl, '/?adLatency=50', { interstitials: true });
+    const { page } = app;
+    try {
+      await home(page);
+      await expect.poll(() => adsStarted(page)).toBe(true);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await interstitial(page).waitFor();
+      await back(page);
+      await interstitial(page).waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="gallery"]').isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('and in a tab: back over it keeps the screen, Escape over it keeps the viewer, whose own Escape closes it', async () => {
+    const { page, context } = await openApp(browser, baseUrl, '/?adLatency=50', {
+      interstitials: true,
+      // The interstitial's 30 s cooldown is passed by moving the clock on.
+      prepare: (context) => context.clock.install(),
+    });
+    try {
+      await captureInPage(page, {
+        videoPath: 'documents/VID_1700000000000.mp4',
+        imagePath: 'documents/IMG_1700000000000.jpg',
+        width: 320,
+        height: 240,
+        seconds: 1,
+      });
+      await page.reload();
+      await home(page);
+      await expect.poll(() => adsStarted(page)).toBe(true);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await interstitial(page).waitFor();
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await page.goBack();
+      await interstitial(page).waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="gallery"]').isVisible()).toBe(true);
+
+      await page.clock.fastForward('00:31');
+      await page
+        .getByRole('button', { name: /^Glimmer, / })
+        .first()
+        .click();
+      await page.locator('[data-screen="viewer"]').waitFor();
+      await interstitial(page).waitFor();
+      await page.keyboard.press('Escape');
+      await interstitial(page).waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-screen="gallery"]').isVisible()).toBe(true);
     } finally {
       await context.close();
     }
