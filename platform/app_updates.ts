@@ -87,3 +87,28 @@ export class ServiceWorkerUpdates implements AppUpdates {
     for (const listener of this.listeners) listener();
   }
 }
+
+const RELOADED_INTO_KEY = 'glimmer.reloaded_into';
+
+/** The entry script a page's HTML names; its file name carries the version's hash. */
+export function entryScript(html: string): string | null {
+  return /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1] ?? null;
+}
+
+/**
+ * After a file of the running version could not be loaded: when the server (or the worker that took over) now
+ * serves another version, the window reloads into it, since the file is gone with the old version. Once per
+ * version, so a new version that fails too is not reloaded into again and again. Answers whether it reloads.
+ */
+export async function reloadIfUpdated(win: Window = window): Promise<boolean> {
+  const running = win.document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null;
+  const response = await win.fetch('/', { cache: 'no-store' });
+  if (!response.ok) return false;
+  const served = entryScript(await response.text());
+  if (!served || !running || served === running) return false;
+  if (win.sessionStorage.getItem(RELOADED_INTO_KEY) === served) return false;
+  win.sessionStorage.setItem(RELOADED_INTO_KEY, served);
+  debugPrint(`A new version is served (${served}): reloading into it`);
+  win.location.reload();
+  return true;
+}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -111,6 +111,31 @@ describe('a new version', () => {
       await home(other);
       expect(await version(other)).toBe(next);
       expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('loads itself when a screen it has not drawn yet went with the old version', async () => {
+    server.serve('dist');
+    // The gallery's code is not had at the start (so it is not in memory), and the deploy then takes it away.
+    const galleryCode = readdirSync('dist/assets').find((name) => /^gallery_screen-.*\.js$/.test(name))!;
+    server.refuse(new RegExp(`/${galleryCode}$`));
+    const app = await launchAppWindow(server.baseUrl);
+    const { page } = app;
+    try {
+      await home(page);
+      const old = await version(page);
+      server.serve(nextVersion);
+      server.refuse(null);
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await reloaded;
+      await home(page);
+      expect(await version(page)).not.toBe(old);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await page.locator('[data-screen="gallery"]').waitFor();
+      expect(await page.locator('[data-screen="load-error"]').count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
+import { serveApp, type AppServer } from './app_server.ts';
 import { launchAppWindow, launchBrowser, openApp } from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
 
@@ -180,6 +181,49 @@ describe('a full-screen ad', () => {
       expect(await page.locator('[data-screen="gallery"]').isVisible()).toBe(true);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a screen whose code cannot be had', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await serveApp('dist');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const GALLERY_CODE = /^\/assets\/gallery_screen-[^/]+\.js$/;
+
+  it('shows the problem with "Try again" and Back, after a handful of requests, and loads once it can', async () => {
+    server.refuse(GALLERY_CODE);
+    const app = await launchAppWindow(server.baseUrl);
+    const { page } = app;
+    const asked = () => server.requests.filter((path) => GALLERY_CODE.test(path)).length;
+    try {
+      await home(page);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      const error = page.locator('[data-screen="load-error"]');
+      await error.getByRole('heading', { name: 'This screen could not be loaded' }).waitFor({ timeout: 15_000 });
+      expect(await error.textContent()).toContain('gallery_screen-');
+      expect(await accessibilityProblems(page)).toEqual([]);
+      // The offline copy's attempt, the preload's during the splash and the screen's own, each with one retry.
+      const first = asked();
+      expect(first).toBeLessThanOrEqual(8);
+
+      // Each "Try again" asks twice (one retry), then shows the problem again.
+      await error.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(asked).toBe(first + 2);
+      await error.getByRole('button', { name: 'Try again' }).waitFor();
+      await error.getByRole('button', { name: 'Back' }).click();
+      await home(page);
+
+      server.refuse(null);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await page.locator('[data-screen="gallery"]').waitFor();
+    } finally {
+      await app.close();
+      server.refuse(null);
     }
   });
 });

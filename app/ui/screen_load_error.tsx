@@ -1,0 +1,69 @@
+import { Component, useContext, type ReactNode } from 'react';
+import { Icon } from './icon.tsx';
+import { NavigatorContext, RouteContext } from './screen_view.tsx';
+import { errorText } from '../../platform/debug_log.ts';
+import './screen_load_error.css';
+
+export const LOAD_ERROR_TITLE = 'This screen could not be loaded';
+export const TRY_AGAIN_LABEL = 'Try again';
+
+/** A screen's code could not be fetched (offline, or the server no longer has it). */
+export class ScreenLoadFailure extends Error {
+  override name = 'ScreenLoadFailure';
+  constructor(readonly reason: unknown) {
+    super(errorText(reason), { cause: reason });
+  }
+}
+
+/**
+ * Stands in for a screen whose code could not be loaded: what went wrong, "Try again", and Back where there is a
+ * screen beneath to go back to. Other errors pass on.
+ */
+export class ScreenLoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void },
+  { failure: ScreenLoadFailure | null }
+> {
+  override state: { failure: ScreenLoadFailure | null } = { failure: null };
+
+  static getDerivedStateFromError(error: unknown): { failure: ScreenLoadFailure | null } {
+    if (error instanceof ScreenLoadFailure) return { failure: error };
+    throw error;
+  }
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    if (!failure) return this.props.children;
+    return (
+      <ScreenLoadError
+        problem={failure.message}
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failure: null });
+        }}
+      />
+    );
+  }
+}
+
+function ScreenLoadError({ problem, onRetry }: { problem: string; onRetry: () => void }) {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const canGoBack = navigator !== null && route !== null && navigator.entries[0]?.key !== route.key;
+  return (
+    <main className="load-error" data-screen="load-error">
+      <Icon name="info" size={48} />
+      <h1 className="load-error-title">{LOAD_ERROR_TITLE}</h1>
+      <p className="load-error-problem">{problem}</p>
+      <div className="load-error-actions">
+        {canGoBack && (
+          <button type="button" className="outlined-button" onClick={() => navigator.popEntry(route.key)}>
+            <Icon name="arrow_back" size={18} /> Back
+          </button>
+        )}
+        <button type="button" className="filled-button" data-autofocus onClick={onRetry}>
+          {TRY_AGAIN_LABEL}
+        </button>
+      </div>
+    </main>
+  );
+}
