@@ -25,7 +25,7 @@ export class ScreenLoadBoundary extends Component<
 > {
   override state: { failure: ScreenLoadFailure | null } = { failure: null };
 
-  static getDerivedStateFromError(error: unknown): { failure: ScreenLoadFailure | null } {
+  static override getDerivedStateFromError(error: unknown): { failure: ScreenLoadFailure | null } {
     if (error instanceof ScreenLoadFailure) return { failure: error };
     throw error;
   }
