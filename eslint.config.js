@@ -17,6 +17,7 @@ const WORKER_SHARED = [
   './platform/file_store/paths.ts',
   './platform/file_store/writer_lock.ts',
   './platform/shared_storage/shared_storage.ts',
+  './platform/timing.ts',
 ];
 
 /** Code that ships, not its tests (those run in Node and may reach for fixtures and fakes). */

@@ -3,8 +3,11 @@
  * headless Chromium on a noisy fake camera at 720p and 1080p; the first capture apart from the
  * later ones (medians). Peer: a plain OPFS copy of the capture's video in the same page. Then the
  * page's JS heap after 20 captures in a row against after the first.
- * Run after `vite build`: `npx tsx bench/run.ts capture`.
+ * Run after `vite build`: `npx tsx bench/run.ts capture`. With CAPTURE_TRACE=<file.json> the third 1080p
+ * capture is also traced (open the file in the browser's performance panel), and the threads' longest tasks
+ * in its tail are listed.
  */
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
@@ -55,8 +58,57 @@ function readMeasures(): Record<string, number> | null {
   return 'total' in out ? out : null;
 }
 
+/** A step's measure (platform/timing.ts), placed from the end of the clip, on the page or in the media worker. */
+interface Step {
+  name: string;
+  start: number;
+  duration: number;
+}
+
+/** The capture's steps on both sides, on one clock: the end of the clip is 0. */
+async function readSteps(page: Page): Promise<Step[]> {
+  const read = () => ({
+    origin: performance.timeOrigin,
+    recorded: performance.getEntriesByName('glimmer:capture:recorded', 'mark')[0]?.startTime ?? 0,
+    entries: performance
+      .getEntriesByType('measure')
+      .filter((e) => e.name.startsWith('glimmer:') && !e.name.startsWith('glimmer:capture:'))
+      .map((e) => ({ name: e.name.slice('glimmer:'.length), start: e.startTime, duration: e.duration })),
+  });
+  const onPage = await page.evaluate(read);
+  const zero = onPage.origin + onPage.recorded;
+  const steps: Step[] = onPage.entries.map((e) => ({ ...e, start: onPage.origin + e.start - zero }));
+  const worker = page.workers().find((w) => w.url().includes('media_worker'));
+  if (worker) {
+    const inWorker = await worker.evaluate(read);
+    for (const e of inWorker.entries) steps.push({ ...e, start: inWorker.origin + e.start - zero });
+  }
+  // Only the latest measure of a name is kept: one from an earlier capture is not this one's.
+  return steps.filter((s) => s.start > -CLIP_MS - 1000);
+}
+
+function printSteps(label: string, first: Step[], later: Step[][]): void {
+  const names = [...new Set(later.flat().map((s) => s.name))];
+  const of = (name: string, steps: Step[]) => steps.find((s) => s.name === name);
+  const rows = names
+    .map((name) => {
+      const found = later.map((steps) => of(name, steps)).filter((s): s is Step => s !== undefined);
+      return {
+        step: name,
+        'first: from': of(name, first)?.start.toFixed(0) ?? '',
+        'first ms': of(name, first)?.duration.toFixed(0) ?? '',
+        'later: from (median)': median(found.map((s) => s.start)),
+        'later ms (median)': median(found.map((s) => s.duration)).toFixed(0),
+      };
+    })
+    .sort((a, b) => a['later: from (median)'] - b['later: from (median)'])
+    .map((row) => ({ ...row, 'later: from (median)': row['later: from (median)'].toFixed(0) }));
+  console.log(`  ${label}: each step on the page and in the media worker, in ms from the end of the clip`);
+  console.table(rows);
+}
+
 /** One shutter press; answers its phase timings once the success bar is due. */
-async function capture(page: Page): Promise<Record<Phase, number>> {
+async function capture(page: Page): Promise<Record<Phase, number> & { steps: Step[] }> {
   await page.getByRole('button', { name: 'Shutter' }).click();
   // The press clears the last capture's measures before its first wait, so these are this capture's.
   const outcome = await page.waitForFunction(
@@ -71,9 +123,10 @@ async function capture(page: Page): Promise<Record<Phase, number>> {
   const result = await outcome.jsonValue();
   if (result !== 'ok') throw new Error(`The capture failed: ${String(result)}`);
   const out = (await page.evaluate(readMeasures)) as Record<Phase, number>;
+  const steps = await readSteps(page);
   // Idle again before the next press.
   await page.locator('.shutter[aria-disabled="false"]').waitFor();
-  return out;
+  return { ...out, steps };
 }
 
 /** The peer: copying the capture's video within OPFS through the app's own file store. */
@@ -131,6 +184,42 @@ function printTable(label: string, first: Record<Phase, number>, later: Record<P
   );
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; src_func?: string };
+}
+
+/** One capture under Chromium's tracing: the file is written, and each thread's tasks over 3 ms in the tail listed. */
+async function tracedCapture(browser: Browser, page: Page, file: string): Promise<void> {
+  const categories = ['devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute'];
+  await browser.startTracing(page, { categories });
+  await capture(page);
+  const buffer = await browser.stopTracing();
+  writeFileSync(file, buffer);
+  const { traceEvents: events } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const zero = events.find((e) => e.name === 'glimmer:capture:recorded')?.ts;
+  if (zero === undefined) return;
+  const threads = new Map(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name]),
+  );
+  const long = events.filter(
+    (e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 3000 && e.ts >= zero && e.ts < zero + 1e6,
+  );
+  console.log(`  trace of one 1080p capture in ${file}; tasks over 3 ms after the end of the clip:`);
+  const rows = long.map((e) => ({
+    thread: threads.get(`${e.pid}:${e.tid}`) ?? `${e.tid}`,
+    'from ms': ((e.ts - zero) / 1000).toFixed(0),
+    ms: ((e.dur ?? 0) / 1000).toFixed(1),
+    task: e.args?.src_func ?? '',
+  }));
+  console.table(rows);
+}
+
 export default async function bench(): Promise<void> {
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
@@ -144,10 +233,19 @@ export default async function bench(): Promise<void> {
         const { page, lines, close } = await openWithPhases(browser, baseUrl);
         const first = await capture(page);
         const afterFirst = memory ? await heapMb(page) : null;
-        const later: Record<Phase, number>[] = [];
-        for (let i = 1; i < captures; i++) later.push(await capture(page));
+        const later: (Record<Phase, number> & { steps: Step[] })[] = [];
+        for (let i = 1; i < captures; i++) {
+          if (i === 2 && memory && process.env.CAPTURE_TRACE)
+            await tracedCapture(browser, page, process.env.CAPTURE_TRACE);
+          later.push(await capture(page));
+        }
         const peer = await plainCopyMs(page);
         printTable(`${height}p (${(peer.bytes / 2 ** 20).toFixed(1)} MB video)`, first, later, peer.ms);
+        printSteps(
+          `${height}p`,
+          first.steps,
+          later.map((l) => l.steps),
+        );
         const notes = lines.filter((l) => /stills from the video|default format|Error/.test(l));
         if (notes.length) console.log(`  notes from the page: ${[...new Set(notes)].join(' | ')}`);
         if (afterFirst) {

@@ -31,6 +31,7 @@ import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/ca
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
+import { timed } from '../../platform/timing.ts';
 
 export const RECORDING_MS = 3000;
 /** A recording shorter than this holds no usable video. */
@@ -276,10 +277,11 @@ export class _CameraScreenState extends ScreenState {
       markRecorded();
 
       const recorded = await controller.stopVideoRecording();
-      await this._takeCameraFile(recorded, videoPath);
-      if (!(await files.exists(videoPath)) || (await files.length(videoPath)) < MIN_RECORDING_BYTES) {
-        throw new Error('Video recording failed');
-      }
+      await timed('capture:takeRecording', () => this._takeCameraFile(recorded, videoPath));
+      const recordedBytes = await timed('capture:checkRecording', async () =>
+        (await files.exists(videoPath)) ? files.length(videoPath) : 0,
+      );
+      if (recordedBytes < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
       markDone('stop');
       MotionPhotoService.prepareSynthesizedVideo(videoPath, imagePath, paths.synth);
 

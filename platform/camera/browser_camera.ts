@@ -12,6 +12,7 @@ import {
   type PreviewSize,
 } from './camera_facility.ts';
 import { stampPhoto } from './photo_stamp.ts';
+import { measureSince, timed } from '../timing.ts';
 
 /**
  * Chromium's MediaRecorder takes a plain "video/mp4" as VP9 in MP4; the media handler wants
@@ -276,15 +277,17 @@ class BrowserCameraController implements CameraController {
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     // The photo follows at once: its frame is the one on show now, encoded while the recorder hands
     // over its last data and the recording's file is finished.
+    const grabbing = performance.now();
     this.stillAtStop = this.usePhotoPipeline ? null : this.grabStill();
-    const blob = await recording.done.catch(async (error: unknown) => {
+    measureSince('camera:frameAtStop', grabbing);
+    const blob = await timed('camera:recorderStop', () => recording.done).catch(async (error: unknown) => {
       await recording.file.writer.then((w) => w?.abort());
       throw error;
     });
     // A photo usually follows at once; keep its light on for it, not indefinitely.
     if (this.torchOn) this.torchOffTimer = setTimeout(() => void this.setTorch(false).catch(() => undefined), 1500);
     const path = recording.path;
-    await this.finishRecordingFile(recording, blob);
+    await timed('camera:recordingFile', () => this.finishRecordingFile(recording, blob));
     return path;
   }
 
@@ -306,10 +309,10 @@ class BrowserCameraController implements CameraController {
 
   async takePicture(options: PictureOptions = {}): Promise<string> {
     if (!this.isRunning) throw new CameraNotRunningError('takePicture');
-    const raw = (await this.takeStillAtStop()) ?? (await this.capturePhoto());
-    const blob = await stampPhoto(raw, options.takenAtMs ?? Date.now());
+    const raw = await timed('camera:still', async () => (await this.takeStillAtStop()) ?? (await this.capturePhoto()));
+    const blob = await timed('camera:stamp', () => stampPhoto(raw, options.takenAtMs ?? Date.now()));
     const path = joinPath(CACHE_PATH, stillScratchName(this.nextFileNumber()));
-    await this.files.write(path, blob);
+    await timed('camera:stillFile', () => this.files.write(path, blob));
     return path;
   }
 

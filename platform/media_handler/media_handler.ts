@@ -11,6 +11,7 @@ import { baseName, checkName } from '../file_store/paths.ts';
 import { requireArg, requireFilePath } from './args.ts';
 import { HandlerError } from './handler_error.ts';
 import { DownloadStorage, type SharedFolder, type SharedStorage } from '../shared_storage/shared_storage.ts';
+import { timed } from '../timing.ts';
 
 /** What a media method gets to work with. */
 export interface HandlerContext {
@@ -118,7 +119,7 @@ export class MediaHandler {
     const options = { unique: args.unique === 'true' };
     const data = await this.files.readBlob(filePath);
     try {
-      return await this.shared.save(folder, name, data, options);
+      return await timed(`worker:save:${folder}`, () => this.shared.save(folder, name, data, options));
     } catch (error) {
       // A granted folder whose permission lapsed: the download still keeps the file.
       if (!isPermissionError(error) || this.shared === this.downloads) throw error;

@@ -8,6 +8,7 @@ import {
 import { debugPrint, errorText } from '../../debug_log.ts';
 import { toErrorDetails } from '../handler_error.ts';
 import { NOT_IMPLEMENTED, type MediaHandler } from '../media_handler.ts';
+import { measureSince } from '../../timing.ts';
 
 /** What the worker's side of the channel needs of its global scope; tests pass a fake. */
 export interface WorkerScopeLike {
@@ -37,8 +38,11 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
     queue = queue.then(task).catch((error: unknown) => debugPrint(`Media worker: ${errorText(error)}`));
   };
 
-  async function answer(id: number, method: string, args: Args): Promise<void> {
+  async function answer(id: number, method: string, args: Args, arrived: number): Promise<void> {
     let reply: ReplyMessage;
+    // Waiting (for the calls and hints before it) told apart from working, for the capture's phase table.
+    measureSince(`worker:${method}:queued`, arrived);
+    const start = performance.now();
     try {
       const result = await parts.handler.handle(method, args);
       reply =
@@ -48,6 +52,7 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
     } catch (error) {
       reply = { channel: MOTION_PHOTO_CHANNEL, id, kind: 'error', error: toErrorDetails(error) };
     }
+    measureSince(`worker:${method}`, start);
     const effects = parts.effects();
     try {
       scope.postMessage({ ...reply, ...effects });
@@ -68,9 +73,16 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
     } else if ('hint' in message) {
       // In turn with the calls: the call it announces finds whatever it got ready.
       const hint = message.hint && typeof message.hint === 'object' ? message.hint : null;
-      if (hint) inTurn(() => parts.handler.prepare(String(hint.method), argsOf(hint.args)));
+      if (!hint) return;
+      const method = String(hint.method);
+      inTurn(async () => {
+        const start = performance.now();
+        await parts.handler.prepare(method, argsOf(hint.args));
+        measureSince(`worker:${method}:prepare`, start);
+      });
     } else {
-      inTurn(() => answer(message.id, String(message.method), argsOf(message.args)));
+      const arrived = performance.now();
+      inTurn(() => answer(message.id, String(message.method), argsOf(message.args), arrived));
     }
   });
 }

@@ -19,6 +19,7 @@ import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { useAsPhoto as replaceStill } from './use_as_photo.ts';
+import { timed } from '../../timing.ts';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
   if (inputs.includes(output)) {
@@ -58,7 +59,7 @@ async function createSynthesizedVideo(
     'createSynthesizedVideo',
     async () => {
       const made = await synthesizeVideo(video, image);
-      await files.write(outputPath, made.bytes);
+      await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made.bytes));
       return true;
     },
     false,
@@ -93,16 +94,20 @@ async function createMotionPhoto(
   const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
-  const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
+  const [jpeg, video] = await timed('worker:createMotionPhoto:read', () =>
+    Promise.all([files.read(imagePath), files.read(videoPath)]),
+  );
   return attempt(
     'createMotionPhoto',
     async () => {
       // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
       assertNotCutShort(video);
-      const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
+      const mp4 = isPlainMp4(video) ? video : await timed('worker:createMotionPhoto:remux', () => toPlainMp4(video));
       const presentationTimestamp = await presentationTimestampUs(mp4);
       const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
-      await files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]));
+      await timed('worker:createMotionPhoto:write', () =>
+        files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>])),
+      );
       return outputPath;
     },
     null,

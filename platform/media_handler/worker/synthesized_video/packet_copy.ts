@@ -16,6 +16,7 @@ import { planRepeats } from '../h264_repeat.ts';
 import { prepareStill, type Clip, type Still } from './clip.ts';
 import { freezeEncoderConfig, returnEncoder, takeEncoder } from './freeze_encoder.ts';
 import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
+import { measureSince } from '../../../timing.ts';
 
 function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   // SharedArrayBuffer is not even defined in a page that is not cross-origin isolated.
@@ -46,10 +47,14 @@ async function encodeFreeze(
   let frame: VideoFrame | null = null;
   let healthy = false;
   try {
+    let start = performance.now();
     const still = makeStill();
     frame = still.frame(0, Math.round(frameUs));
+    measureSince('worker:synthesis:stillPixels', start);
+    start = performance.now();
     encoder.encode(frame, { keyFrame: true });
     await encoder.flush();
+    measureSince('worker:synthesis:encodeKeyFrame', start);
     const key = chunks[0];
     if (handle.failure !== null || !key) throw handle.failure ?? new Error('the encoder gave no key frame');
     const keyUnits = splitAnnexB(key);
@@ -100,6 +105,7 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
   const decoderConfig: VideoDecoderConfig = sharedAvcC
     ? { ...config, codec, description: sharedAvcC }
     : { ...config, codec };
+  const muxStart = performance.now();
   const { output, target } = mp4Output(freezeStart);
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { rotation: clip.rotation });
@@ -115,8 +121,10 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
       await source.add(new EncodedPacket(data, i === 0 ? 'key' : 'delta', freezeStart + i / clip.fps, 1 / clip.fps));
     }
     source.close();
+    const bytes = await finish(output, target);
+    measureSince('worker:synthesis:mux', muxStart);
     return {
-      bytes: await finish(output, target),
+      bytes,
       freezeStartUs: Math.round(freezeStart * 1e6),
       design: 'packet-copy',
       fps: clip.fps,

@@ -23,6 +23,7 @@ import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_enco
 import { packetCopy } from './packet_copy.ts';
 import { reencode, reencodeCodec } from './reencode.ts';
 import type { SynthesizedVideo } from './output.ts';
+import { timed } from '../../../timing.ts';
 
 export { FREEZE_SECONDS, type SynthesisDesign, type SynthesizedVideo } from './output.ts';
 
@@ -55,7 +56,7 @@ export async function prepareSynthesis(video: Blob): Promise<void> {
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) return;
-    const clip = await readClip(track);
+    const clip = await timed('worker:synthesis:prepareReadClip', () => readClip(track));
     if ((await packetCopyRefusal(clip)) === null) warmEncoder(freezeEncoderConfig(clip));
   } finally {
     input.dispose();
@@ -75,8 +76,9 @@ export async function synthesizeVideo(
     const until =
       options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
     // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
-    const decoding = createImageBitmap(image);
-    const [clip, photo] = await Promise.allSettled([readClip(track, until), decoding]).then(([c, p]) => {
+    const decoding = timed('worker:synthesis:decodeStill', () => createImageBitmap(image));
+    const reading = timed('worker:synthesis:readClip', () => readClip(track, until));
+    const [clip, photo] = await Promise.allSettled([reading, decoding]).then(([c, p]) => {
       if (c.status === 'rejected') {
         if (p.status === 'fulfilled') p.value.close();
         throw c.reason;
@@ -86,7 +88,7 @@ export async function synthesizeVideo(
     });
     try {
       const refusal = await packetCopyRefusal(clip);
-      if (refusal === null) return await packetCopy(clip, photo);
+      if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, photo));
       const codec = await reencodeCodec(clip);
       debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
       return await reencode(clip, prepareStill(photo, clip), codec);
