@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
+import { launchAppWindow, launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
 import { accessibilityProblems, focused, focusInside } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
@@ -42,13 +42,18 @@ async function focusStaysIn(page: Page, selector: string, keys: readonly string[
   return inside;
 }
 
-const DEVICES: [string, OpenOptions][] = [
+const DEVICES: [string, OpenOptions & { appWindow?: boolean }][] = [
   ['on a desktop', { viewport: { width: 1280, height: 800 } }],
   ['on a phone with touch', { viewport: { width: 412, height: 915 }, hasTouch: true }],
+  [
+    'in an app window on a phone with touch',
+    { viewport: { width: 412, height: 915 }, hasTouch: true, appWindow: true },
+  ],
 ];
 
 describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
   let app: AppPage;
+  let close: () => Promise<void>;
   const touch = options.hasTouch === true;
   /** A tap on a phone, a click on a desktop. */
   const press = (page: Page, name: string) =>
@@ -57,7 +62,14 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
       : page.getByRole('button', { name, exact: true }).click();
 
   beforeAll(async () => {
-    app = await openApp(browser, baseUrl, '/?shared=opfs', options);
+    if (options.appWindow) {
+      const window = await launchAppWindow(baseUrl, '/?shared=opfs', options);
+      app = window;
+      close = () => window.close();
+    } else {
+      app = await openApp(browser, baseUrl, '/?shared=opfs', options);
+      close = () => app.context.close();
+    }
     await seed(app.page);
     await reloadToHome(app.page);
     await app.page.getByRole('button', { name: /Your Gallery/ }).click();
@@ -66,7 +78,7 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
   });
   afterAll(async () => {
     expect(app.errors).toEqual([]);
-    await app.context.close();
+    await close();
   });
 
   it('the viewer takes focus as it opens and gives it back to its tile as it closes', async () => {
