@@ -165,9 +165,11 @@ describe('the media worker answering calls', () => {
     },
   );
 
-  it('serves the calls after a hint whose preparation failed, and leaves alone what is not for it', async () => {
+  it('serves the calls after a hint whose preparation failed, and leaves alone what is not for it or no configuration', async () => {
     scope.message({ channel: CHANNEL, hint: { method: 'broken', args: {} } });
     scope.message(null);
+    scope.message({ channel: CHANNEL, configure: null });
+    scope.message({ channel: CHANNEL, configure: 7 });
     scope.message({ channel: 'another.channel', id: 9, method: 'saveToGallery', args: {} });
     call(1, 'saveToGallery');
     await settle();
@@ -175,5 +177,6 @@ describe('the media worker answering calls', () => {
     await settle();
     expect(replies().map(({ id, kind }) => [id, kind])).toEqual([[1, 'result']]);
     expect(log.lines).toEqual(['Media worker: Exception: cannot prepare']);
+    expect(configs).toEqual([]);
   });
 });

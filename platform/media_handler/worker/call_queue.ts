@@ -69,7 +69,9 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
     if ('ping' in message) {
       scope.postMessage({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping });
     } else if ('configure' in message) {
-      parts.configure(message.configure);
+      // Anything posted to the worker arrives here; a configuration that is no object is no configuration.
+      const config: unknown = message.configure;
+      if (config && typeof config === 'object') parts.configure(config as WorkerConfig);
     } else if ('hint' in message) {
       // In turn with the calls: the call it announces finds whatever it got ready.
       const hint = message.hint && typeof message.hint === 'object' ? message.hint : null;
