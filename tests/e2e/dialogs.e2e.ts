@@ -196,9 +196,14 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
 
   it('"Exit App?" takes focus, keeps it, and Escape cancels it: the app stays', async () => {
     const { page } = app;
-    await page.goBack();
+    // The back action: the history's in a tab, a close request (Escape on a desktop) in an app window.
+    const back = async () => {
+      if (options.appWindow) await page.keyboard.press('Escape');
+      else await page.goBack();
+    };
+    await back();
     await page.locator('[data-screen="home"]').waitFor();
-    await page.goBack();
+    await back();
     const dialog = page.getByRole('dialog', { name: 'Exit App?' });
     await dialog.waitFor();
     expect(await focused(page)).toBe('button CANCEL');
@@ -209,7 +214,7 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
     expect(await focusInside(page, '[data-screen="home"]')).toBe(true);
     // The question is asked again on the next back.
-    await page.goBack();
+    await back();
     await dialog.waitFor();
     await press(page, 'CANCEL');
     await dialog.waitFor({ state: 'detached' });
