@@ -267,3 +267,47 @@ describe('deleting a capture', () => {
     expect(ids(state)).toEqual(['1']);
   });
 });
+
+describe('captures made and deleted in another window', () => {
+  /** Lets the scans the changes started run to their end. */
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('show up and go without reopening the gallery, with their clip; a viewer on one that went closes', async () => {
+    const { state, scanned, files, navigator } = setup(['IMG_1.jpg', 'VID_1.mp4']);
+    await scanned();
+    files.changeElsewhere({ [`${D}/VID_2.mp4`]: 'x', [`${D}/IMG_2.jpg`]: 'x', [`${D}/SYNTH_2.mp4`]: 'x' });
+    await settled();
+    expect(ids(state)).toEqual(['2', '1']);
+    expect(state.photos[0]!.videoPath).toBe(`${D}/SYNTH_2.mp4`);
+
+    state._viewPhoto(state.photos[0]!);
+    void navigator.showDialog(() => createElement('div', null, 'Delete?'));
+    files.changeElsewhere({ [`${D}/IMG_2.jpg`]: null, [`${D}/SYNTH_2.mp4`]: null, [`${D}/VID_2.mp4`]: null });
+    await settled();
+    expect(ids(state)).toEqual(['1']);
+    expect(navigator.entries).toHaveLength(1);
+  });
+
+  it('leave an open viewer on another capture, and read the folder once more for changes during a scan', async () => {
+    const files = new SlowListingStore();
+    const { state, navigator } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);
+    files.changeElsewhere({ [`${D}/VID_2.mp4`]: 'x', [`${D}/IMG_2.jpg`]: 'x' });
+    files.open();
+    await files.listed;
+    await settled();
+    expect(ids(state)).toEqual(['2', '1']);
+    state._viewPhoto(state.photos[1]!);
+    files.changeElsewhere({ [`${D}/IMG_2.jpg`]: null });
+    await settled();
+    expect(ids(state)).toEqual(['1']);
+    expect(navigator.entries).toHaveLength(2);
+  });
+
+  it('draw a still replaced elsewhere anew', async () => {
+    const { state, scanned, files } = setup(['IMG_1.jpg', 'VID_1.mp4']);
+    await scanned();
+    files.changeElsewhere({ [`${D}/IMG_1.jpg`]: 'new still' });
+    await settled();
+    expect(state.stillVersion('1')).toBe(1);
+  });
+});

@@ -4,7 +4,8 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import type { ScreenBuilder } from '../ui/navigator.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
-import { FileNotFoundError, type FileStore } from '../../platform/file_store/file_store.ts';
+import { FileNotFoundError, type FileChange, type FileStore } from '../../platform/file_store/file_store.ts';
+import { DOCUMENTS_PATH } from '../../platform/file_store/paths.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { deleteSetOf } from './capture_deletion.ts';
 import { pairCaptureFiles, sortByCaptureTime } from './gallery_scan.ts';
@@ -31,8 +32,9 @@ export interface GalleryScreenDeps {
 
 /**
  * The gallery's state: the records scanned from the documents folder, their order, the
- * quick-share flag and the banner. The folder is scanned once per opening; afterwards the list
- * changes only by the sort toggle and by deletion.
+ * quick-share flag and the banner. The folder is scanned at each opening, and again whenever another
+ * window of the app writes or deletes capture files; otherwise the list changes only by the sort toggle
+ * and by deletion.
  */
 export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements BannerHost {
   photos: GlimmerModel[] = [];
@@ -53,14 +55,60 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
     return this.deps.files ?? facility('files');
   }
 
+  private stopWatching: (() => void) | null = null;
+  private scan: Promise<void> | null = null;
+  private scanAgain = false;
+  /** The viewer this gallery opened, while it is open. */
+  private viewing: { id: string; pageKey: number } | null = null;
+
   override initState(): void {
-    void this._loadGallery();
+    try {
+      this.stopWatching = this.files.subscribe((changes) => this._changedElsewhere(changes));
+    } catch {
+      // No file facility: the scan says so.
+    }
+    void this._rescan();
     this._loadBannerAd();
   }
 
   override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.bannerAd?.dispose();
     this.bannerAd = null;
+  }
+
+  /**
+   * Another window wrote or deleted files of the documents folder (a capture, a deletion, a new still): the
+   * folder is read again, a replaced still is drawn anew, and a viewer whose capture went closes.
+   */
+  _changedElsewhere(changes: readonly FileChange[]): void {
+    const documents = changes.filter((change) => change.path.startsWith(`${DOCUMENTS_PATH}/`));
+    if (documents.length === 0) return;
+    for (const change of documents) {
+      const photo = change.exists ? this.photos.find((p) => p.imagePath === change.path) : undefined;
+      if (photo) this.stillVersions.set(photo.id, this.stillVersion(photo.id) + 1);
+    }
+    void this._rescan();
+  }
+
+  /** One scan at a time; changes that come during one are read by one more after it. */
+  private async _rescan(): Promise<void> {
+    if (this.scan) {
+      this.scanAgain = true;
+      return;
+    }
+    do {
+      this.scanAgain = false;
+      this.scan = this._loadGallery();
+      await this.scan;
+    } while (this.scanAgain && this.mounted);
+    this.scan = null;
+    const viewing = this.viewing;
+    if (this.mounted && viewing && !this.photos.some((photo) => photo.id === viewing.id)) {
+      this.viewing = null;
+      this.context.navigator.popThrough(viewing.pageKey);
+    }
   }
 
   _loadBannerAd(): void {
@@ -71,24 +119,24 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
   }
 
   /**
-   * The only scan of this opening. A folder that cannot be read shows as empty (the user can
-   * still take a Glimmer from there) and the debug log says why.
+   * A scan of the documents folder. A folder that cannot be read shows as empty at the opening (the user can
+   * still take a Glimmer from there), keeps the list it had at a later scan, and the debug log says why.
    */
   async _loadGallery(): Promise<void> {
-    let list: GlimmerModel[] = [];
+    let list: GlimmerModel[] | null = null;
     try {
       const files = this.files;
       const dir = await files.documentsPath();
       const entries = await files.list(dir);
       // From here to the state change nothing waits, so the grid never sees half a list.
       list = pairCaptureFiles(entries, (path) => files.existsSync(path));
+      this._sortPhotos(list);
     } catch (error) {
       debugPrint(`Gallery error: ${errorText(error)}`);
     }
-    this._sortPhotos(list);
     if (!this.mounted) return;
     this.setState(() => {
-      this.photos = list;
+      if (list || this.isLoading) this.photos = list ?? [];
       this.isLoading = false;
     });
   }
@@ -136,7 +184,7 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
     const navigator = this.context.navigator;
     let pageKey = -1;
     const build = this.deps.viewerPage ?? missingViewer;
-    void navigator.push(() =>
+    const closed = navigator.push(() =>
       build({
         photo,
         onDelete: async () => {
@@ -149,6 +197,10 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
       }),
     );
     pageKey = navigator.top.key;
+    this.viewing = { id: photo.id, pageKey };
+    void closed.then(() => {
+      if (this.viewing?.pageKey === pageKey) this.viewing = null;
+    });
   }
 
   /**

@@ -6,6 +6,7 @@ import { MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } fro
 import { WorkerMethodChannel } from '../../platform/channel/worker_method_channel.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, provideFacility, registerAll } from '../../platform/facilities.ts';
+import { FileChangesChannel } from '../../platform/file_store/file_changes_channel.ts';
 import { OpfsFileStore } from '../../platform/file_store/opfs_file_store.ts';
 import { BrowserHaptics } from '../../platform/haptics.ts';
 import { BrowserOpenedFiles } from '../../platform/opened_files/browser_opened_files.ts';
@@ -34,6 +35,8 @@ export function registerBrowserFacilities(): void {
       name: 'app directories',
       register: () => {
         const files = new OpfsFileStore();
+        // A capture or deletion made in another window of the app reaches this one's index (and gallery).
+        if (typeof BroadcastChannel === 'function') files.changesElsewhere = new FileChangesChannel(files.index);
         provideFacility('files', files);
         filesReady = files
           .init()

@@ -116,6 +116,11 @@ export class Navigator {
     entry.complete(result);
   }
 
+  /** Pops routes until the given one has gone, with whatever lies above it (a screen whose subject went elsewhere). */
+  popThrough(key: number): void {
+    while (this.canPop() && this.stack.some((entry) => entry.key === key)) this.pop();
+  }
+
   /** Pops the given route if it is still on the stack (a dialog closing itself). */
   popEntry(key: number, result?: unknown): void {
     if (this.top.key === key) this.pop(result);

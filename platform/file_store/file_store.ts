@@ -57,6 +57,11 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Applies changes reported by another side to the names index. */
   applyChanges(changes: readonly FileChange[]): void;
+  /**
+   * Hears the changes the app's other windows make (a capture, a deletion), once the names index has them;
+   * answers the unsubscribe. A store that is alone (the worker's, a test's) never calls it.
+   */
+  subscribe(listener: (changes: readonly FileChange[]) => void): () => void;
 }
 
 export class FileNotFoundError extends Error {

@@ -129,6 +129,25 @@ export class MemoryFileStore implements FileStore {
     this.index.apply(changes);
   }
 
+  private readonly elsewhere = new Set<(changes: readonly FileChange[]) => void>();
+
+  subscribe(listener: (changes: readonly FileChange[]) => void): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
+  }
+
+  /** Test helper: another window of the app wrote (`data`) or deleted (null) files here. */
+  changeElsewhere(files: Record<string, Uint8Array | string | null>): void {
+    const changes: FileChange[] = [];
+    for (const [path, data] of Object.entries(files)) {
+      if (data === null) this.files.delete(path);
+      else this.seed(path, data);
+      changes.push({ path, exists: data !== null });
+    }
+    this.index.apply(changes, false);
+    for (const listener of this.elsewhere) listener(changes);
+  }
+
   /** Test helper: put a file in place without going through the checks. */
   seed(path: string, data: Uint8Array | string): void {
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);

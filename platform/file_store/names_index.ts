@@ -11,6 +11,10 @@ const INDEXED = [`/${DOCUMENTS_ROOT}/`, `/${CACHE_ROOT}/`];
 export class NamesIndex {
   private readonly names = new Set<string>();
   private journal: FileChange[] = [];
+  /** When each name last changed, by a count of changes: a listing keeps what changed while it was read. */
+  private readonly changedAt = new Map<string, number>();
+  private changes = 0;
+  private readonly watchers = new Set<(changes: readonly FileChange[]) => void>();
 
   /** `journal`: keep this side's changes for `drain` (the worker reports them with each reply). */
   constructor(private readonly journalling = false) {}
@@ -28,18 +32,39 @@ export class NamesIndex {
     if (!NamesIndex.isIndexed(path)) return;
     this.set(path, exists);
     if (this.journalling) this.journal.push({ path, exists });
+    this.tell([{ path, exists }]);
   }
 
-  /** Applies changes made by the other side (not journalled again). */
-  apply(changes: readonly FileChange[]): void {
-    for (const { path, exists } of changes) if (NamesIndex.isIndexed(path)) this.set(path, exists);
+  /**
+   * Applies changes made by the other side (not journalled again). `fromThisWindow`: false for changes another
+   * window made, which its watchers have been told of already.
+   */
+  apply(changes: readonly FileChange[], fromThisWindow = true): void {
+    const indexed = changes.filter(({ path }) => NamesIndex.isIndexed(path));
+    for (const { path, exists } of indexed) this.set(path, exists);
+    if (fromThisWindow) this.tell(indexed);
   }
 
-  /** Replaces what is known of one folder after a full listing. */
-  resetFolder(dirPath: string, filePaths: readonly string[]): void {
+  /** Hears every change of this window (its page and its worker); answers the unsubscribe. */
+  watch(listener: (changes: readonly FileChange[]) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** A mark to give `resetFolder` for a listing that starts now. */
+  mark(): number {
+    return this.changes;
+  }
+
+  /**
+   * Replaces what is known of one folder with a full listing. With the `mark` taken as the listing started, a
+   * name that changed while it was read keeps what the change said (the listing may have missed it).
+   */
+  resetFolder(dirPath: string, filePaths: readonly string[], since = Infinity): void {
     const prefix = dirPath + '/';
-    for (const name of [...this.names]) if (name.startsWith(prefix)) this.names.delete(name);
-    for (const path of filePaths) if (NamesIndex.isIndexed(path)) this.names.add(path);
+    const settled = (path: string) => (this.changedAt.get(path) ?? -1) <= since;
+    for (const name of [...this.names]) if (name.startsWith(prefix) && settled(name)) this.names.delete(name);
+    for (const path of filePaths) if (NamesIndex.isIndexed(path) && settled(path)) this.names.add(path);
   }
 
   /** Takes the journalled changes since the last call. */
@@ -52,5 +77,11 @@ export class NamesIndex {
   private set(path: string, exists: boolean): void {
     if (exists) this.names.add(path);
     else this.names.delete(path);
+    this.changedAt.set(path, ++this.changes);
+  }
+
+  private tell(changes: readonly FileChange[]): void {
+    if (changes.length === 0) return;
+    for (const watcher of this.watchers) watcher(changes);
   }
 }

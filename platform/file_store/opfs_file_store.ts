@@ -7,7 +7,7 @@ import {
   type FileStore,
   type FileWriter,
 } from './file_store.ts';
-import { tempNameFor } from './capture_names.ts';
+import { isTempName, tempNameFor } from './capture_names.ts';
 import { moveFileHandle } from './move_handle.ts';
 import { NamesIndex } from './names_index.ts';
 import { holdWriterLock, leftoverTest } from './writer_lock.ts';
@@ -29,12 +29,22 @@ export class OpfsFileStore implements FileStore {
   readonly index: NamesIndex;
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
+  /**
+   * The page's store shares its index's changes with the app's other windows (file_changes_channel.ts, set by
+   * the page), and hears theirs here.
+   */
+  changesElsewhere: { subscribe(listener: (changes: readonly FileChange[]) => void): () => void } | null = null;
+
   /** `journal`: the worker's store, whose changes go back to the page with each reply. */
   constructor(
     options: { journal?: boolean } = {},
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {
     this.index = new NamesIndex(options.journal ?? false);
+  }
+
+  subscribe(listener: (changes: readonly FileChange[]) => void): () => void {
+    return this.changesElsewhere?.subscribe(listener) ?? (() => undefined);
   }
 
   /**
@@ -75,14 +85,20 @@ export class OpfsFileStore implements FileStore {
     return DOCUMENTS_PATH;
   }
 
+  /** Lists a folder; an indexed one's listing also sets its names index right (another window may have written). */
   async list(dirPath: string): Promise<FileEntry[]> {
     const segments = parsePath(dirPath.replace(/\/$/, ''));
+    const since = this.index.mark();
     const dir = await this.dir(segments, false);
     if (!dir) return [];
     const out: FileEntry[] = [];
     const base = '/' + segments.join('/');
     for await (const [name, handle] of dir) {
       out.push({ path: `${base}/${name}`, name, isFile: handle.kind === 'file' });
+    }
+    if (base === DOCUMENTS_PATH || base === CACHE_PATH) {
+      const files = out.filter((entry) => entry.isFile && !isTempName(entry.name)).map((entry) => entry.path);
+      this.index.resetFolder(base, files, since);
     }
     return out;
   }

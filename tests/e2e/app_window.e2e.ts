@@ -2,8 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
-import { launchAppWindow, launchBrowser, openApp } from './browser.ts';
+import { launchAppWindow, launchBrowser, openApp, withTestAds } from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
+import { clipTime } from './viewer_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -121,6 +122,53 @@ describe('back in a tab', () => {
       await page.waitForURL('about:blank');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('two windows of the app', () => {
+  it("see each other's captures and deletions: the gallery follows, with the clip, and a viewer on a deleted one closes", async () => {
+    const app = await launchAppWindow(baseUrl, '/?shared=opfs');
+    const { page, context } = app;
+    try {
+      const other = await context.newPage();
+      await other.goto(baseUrl + withTestAds('/?shared=opfs'));
+      await home(other);
+      await other.getByRole('button', { name: 'Your Gallery' }).click();
+      await other.locator('[data-screen="gallery"]').waitFor();
+      const tiles = other.getByRole('button', { name: /^Glimmer, / });
+      expect(await tiles.count()).toBe(0);
+
+      await home(page);
+      await page.getByRole('button', { name: 'Live Camera' }).click();
+      await page.getByRole('button', { name: 'Shutter' }).click({ timeout: 15_000 });
+      await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
+
+      // The other window's open gallery shows it, and its viewer plays the clip.
+      await tiles.first().waitFor();
+      expect(await tiles.count()).toBe(1);
+      await tiles.first().click();
+      await other.locator('[data-screen="viewer"]').waitFor();
+      await expect.poll(async () => (await clipTime(other))?.shown ?? false, { timeout: 15_000 }).toBe(true);
+      expect(await accessibilityProblems(other)).toEqual([]);
+
+      // Deleted here: the viewer there closes and its gallery empties.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await home(page);
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await page
+        .getByRole('button', { name: /^Glimmer, / })
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('button', { name: 'DELETE', exact: true }).click();
+      await page.getByText('Deleted permanently').waitFor();
+      await other.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+      await other.locator('[data-screen="gallery"]').waitFor();
+      expect(await tiles.count()).toBe(0);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });
