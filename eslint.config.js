@@ -17,6 +17,7 @@ const WORKER_SHARED = [
   './platform/file_store/paths.ts',
   './platform/file_store/writer_lock.ts',
   './platform/shared_storage/shared_storage.ts',
+  './platform/still_photo.ts',
   './platform/timing.ts',
 ];
 

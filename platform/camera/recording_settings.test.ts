@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { pickRecordingMimeType, recordingBitrate, RECORDING_MIME_TYPES } from './browser_camera.ts';
+import { pickRecordingMimeType, recordingBitrate, RECORDING_MIME_TYPES } from './recording_writer.ts';
 
 it.each([
   ['every type', RECORDING_MIME_TYPES, 'video/mp4;codecs=avc1.640028'],

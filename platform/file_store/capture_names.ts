@@ -56,11 +56,11 @@ export function captureRecordTimestamp(name: string): string | null {
 }
 
 /** The camera's recording and photo in the cache folder, numbered by the camera, until the capture moves them. */
-export const recordingScratchName = (n: number): string => `REC_${n}.mp4`;
+export const recordingScratchName = (n: number, extension: 'mp4' | 'webm' = 'mp4'): string => `REC_${n}.${extension}`;
 export const stillScratchName = (n: number): string => `PIC_${n}.jpg`;
 
 export function isCameraScratchName(name: string): boolean {
-  return /^(?:REC_\d+\.mp4|PIC_\d+\.jpg)$/.test(name);
+  return /^(?:REC_\d+\.(?:mp4|webm)|PIC_\d+\.jpg)$/.test(name);
 }
 
 /** A part of a photo opened from outside, copied to the cache folder for the media worker to read. */

@@ -13,8 +13,7 @@ import { replaceFiles, type Replacement } from '../replace_files.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-
-export const STILL_QUALITY = 0.92;
+import { encodeStill } from '../../still_photo.ts';
 
 export interface UseAsPhotoInput {
   imagePath: string;
@@ -45,7 +44,7 @@ export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<Cho
     const wrapped = await new CanvasSink(track, { poolSize: 0 }).getCanvas(Math.max(span.start, at));
     if (!wrapped) throw new Error(`no frame at ${frameTimeUs} us`);
     const canvas = wrapped.canvas as OffscreenCanvas;
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+    const blob = await encodeStill(canvas, canvas.width, canvas.height);
     return {
       jpeg: new Uint8Array(await blob.arrayBuffer()),
       width: canvas.width,

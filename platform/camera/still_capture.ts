@@ -1,0 +1,154 @@
+import { debugPrint, errorText } from '../debug_log.ts';
+import { encodeStill, stampPhoto } from '../still_photo.ts';
+import { measureSince, timed } from '../timing.ts';
+import type { FlashMode } from './camera_facility.ts';
+
+/** The camera's frames, for stills taken from the video. */
+export interface FrameSource {
+  /** The frame on show now, or null when there is none yet; the caller owns it. */
+  current(): VideoFrame | null;
+  /** The camera's next frame, for when none is on show. */
+  next?(): Promise<VideoFrame>;
+  stop(): void;
+}
+
+/** Turns a frame into a JPEG; it takes the frame over and closes it. */
+export interface StillEncoder {
+  encode(frame: VideoFrame): Promise<Blob>;
+  dispose?(): void;
+}
+
+/** Encodes on the thread that asks. */
+export const inThreadStillEncoder: StillEncoder = {
+  encode(frame) {
+    // The frame is drawn at once; the encoding follows on its own.
+    const jpeg = encodeStill(frame, frame.displayWidth, frame.displayHeight);
+    frame.close();
+    return jpeg;
+  },
+};
+
+/** The camera's own photos (ImageCapture), where it has them. */
+export type PhotoCamera = Pick<ImageCapture, 'getPhotoCapabilities' | 'takePhoto'>;
+
+/** The light the still may use: the stream's torch. */
+export interface Torch {
+  readonly hasTorch: boolean;
+  readonly isTorchOn: boolean;
+  setTorch(on: boolean): Promise<void>;
+}
+
+export interface StillCaptureParts {
+  frames: FrameSource;
+  photos: PhotoCamera | null;
+  torch: Torch;
+  encoder: StillEncoder;
+}
+
+/** How long after the recording's end its last frame still counts as the photo of the moment. */
+export const STILL_AT_STOP_MS = 1000;
+/** Exposure settles on a torch just lit before its frame is taken. */
+export const TORCH_SETTLE_MS = 250;
+
+/**
+ * The capture's still: the camera's own photo where it has more pixels than the video (a phone's photo pipeline),
+ * else the video's frame on show as the recording stopped, encoded while the recording's file is finished. Every
+ * still comes out as a JPEG dated in EXIF.
+ */
+export class StillCapture {
+  private usePhotoPipeline = false;
+  private photoCaps: PhotoCapabilities = {};
+  private atStop: { jpeg: Promise<Blob>; takenAt: number } | null = null;
+
+  constructor(private readonly parts: StillCaptureParts) {}
+
+  /** Chooses where stills come from, for a video whose long side is `videoLongSide` pixels. */
+  async prepare(videoLongSide: number): Promise<void> {
+    const photos = this.parts.photos;
+    if (!photos) return;
+    try {
+      this.photoCaps = await photos.getPhotoCapabilities();
+      const photoLongSide = Math.max(this.photoCaps.imageWidth?.max ?? 0, this.photoCaps.imageHeight?.max ?? 0);
+      this.usePhotoPipeline = photoLongSide > videoLongSide;
+    } catch {
+      this.usePhotoPipeline = false;
+    }
+  }
+
+  /** Whether the camera's photos come with a flash of their own (only where they are used). */
+  get hasPhotoFlash(): boolean {
+    return this.usePhotoPipeline && (this.photoCaps.fillLightMode ?? []).includes('flash');
+  }
+
+  /** The recording has just stopped: a still from the video is the frame on show now, and its encoding starts. */
+  holdFrameAtStop(): void {
+    const start = performance.now();
+    this.atStop = null;
+    if (this.usePhotoPipeline) return;
+    const frame = this.parts.frames.current();
+    if (!frame) return;
+    const jpeg = this.parts.encoder.encode(frame);
+    jpeg.catch(() => undefined);
+    this.atStop = { jpeg, takenAt: performance.now() };
+    measureSince('camera:frameAtStop', start);
+  }
+
+  /** The still, dated at `takenAtMs` in the device's local time. */
+  async take({ takenAtMs, flash }: { takenAtMs: number; flash: FlashMode }): Promise<Blob> {
+    const raw = await timed('camera:still', async () => (await this.takeAtStop()) ?? (await this.capturePhoto(flash)));
+    return timed('camera:stamp', () => stampPhoto(raw, takenAtMs));
+  }
+
+  dispose(): void {
+    this.atStop = null;
+    this.parts.frames.stop();
+    this.parts.encoder.dispose?.();
+  }
+
+  /** The frame held as the recording stopped, if it is recent and came out; else null. */
+  private async takeAtStop(): Promise<Blob | null> {
+    const held = this.atStop;
+    this.atStop = null;
+    if (!held || performance.now() - held.takenAt > STILL_AT_STOP_MS) return null;
+    try {
+      return await held.jpeg;
+    } catch {
+      return null;
+    }
+  }
+
+  private async capturePhoto(flash: FlashMode): Promise<Blob> {
+    const { photos, torch } = this.parts;
+    if (this.usePhotoPipeline && photos) {
+      try {
+        if (torch.isTorchOn) await torch.setTorch(false);
+        const settings: PhotoSettings = {};
+        if (this.hasPhotoFlash) settings.fillLightMode = flash === 'always' ? 'flash' : 'off';
+        const photo = await photos.takePhoto(settings);
+        if (photo.type === 'image/jpeg') return photo;
+        debugPrint(`The camera's photos are ${photo.type || 'of no type'}; taking stills from the video`);
+      } catch (error) {
+        debugPrint(`Photo capture failed, taking stills from the video: ${errorText(error)}`);
+      }
+      this.usePhotoPipeline = false;
+    }
+    const lit = flash === 'always' && torch.hasTorch;
+    if (lit && !torch.isTorchOn) {
+      await torch.setTorch(true);
+      await new Promise((resolve) => setTimeout(resolve, TORCH_SETTLE_MS));
+    }
+    try {
+      return await this.parts.encoder.encode(await this.frameNow());
+    } finally {
+      if (lit) await torch.setTorch(false).catch(() => undefined);
+    }
+  }
+
+  /** The frame on display now (no wait for a new one, no camera reconfiguration), else the camera's next. */
+  private async frameNow(): Promise<VideoFrame> {
+    const { frames } = this.parts;
+    const frame = frames.current() ?? (await frames.next?.());
+    if (!frame) throw new Error('No video frame to take a picture from');
+    return frame;
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * Every still the app encodes is encoded here, and every camera photo is dated here: the frame on show as the
+ * recording stopped, a frame of the clip chosen as the photo, the still of a capture finished after a cut. The page,
+ * the media worker and the still worker share it.
+ */
+import { debugPrint, errorText } from './debug_log.ts';
+import { stampStill } from './motion_photo/exif_writer.ts';
+
+export const STILL_QUALITY = 0.92;
+
+/**
+ * The picture as a JPEG at STILL_QUALITY, at `width`×`height`. It is drawn at once, so the source may change or
+ * close after the call; a canvas of that size already is encoded as it stands.
+ */
+export function encodeStill(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
+  try {
+    if (source instanceof OffscreenCanvas && source.width === width && source.height === height) {
+      return source.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas for the picture');
+    context.drawImage(source, 0, 0, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Enough for the header of any camera JPEG (an EXIF segment with its thumbnail is at most 64 KB). */
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * The photo with EXIF dating it at `takenAtMs` in the device's local time. Only the header is read
+ * and rewritten; the picture's data is joined on as the Blob it was, not copied. A photo whose header
+ * does not parse is kept as it came, without EXIF.
+ */
+export async function stampPhoto(photo: Blob, takenAtMs: number, headerBytes = HEADER_BYTES): Promise<Blob> {
+  const takenAt = { takenAtMs, utcOffsetMinutes: -new Date(takenAtMs).getTimezoneOffset() };
+  let head = new Uint8Array(await photo.slice(0, headerBytes).arrayBuffer());
+  try {
+    let stamped: Uint8Array;
+    try {
+      stamped = stampStill(head, takenAt);
+    } catch (error) {
+      if (photo.size <= head.length) throw error;
+      // A header longer than the prefix read: read it all.
+      head = new Uint8Array(await photo.arrayBuffer());
+      stamped = stampStill(head, takenAt);
+    }
+    return new Blob([stamped as Uint8Array<ArrayBuffer>, photo.slice(head.length)], { type: 'image/jpeg' });
+  } catch (error) {
+    debugPrint(`The photo's EXIF could not be written: ${errorText(error)}`);
+    return photo;
+  }
+}
