@@ -13,13 +13,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function box(
-  page: Page,
-  selector: string,
-): Promise<{ left: number; right: number; top: number; bottom: number; width: number }> {
-  return page.locator(selector).evaluate((el) => {
-    const { left, right, top, bottom, width } = el.getBoundingClientRect();
-    return { left, right, top, bottom, width };
+type Box = { left: number; right: number; top: number; bottom: number; width: number };
+
+/** The boxes of the bar and of its parts, read in one frame once the bar has slid in. */
+function barBoxes(page: Page): Promise<{ bar: Box; text: Box; action: Box }> {
+  return page.locator('.message-bar').evaluate(async (bar) => {
+    await Promise.all(bar.getAnimations({ subtree: true }).map((animation) => animation.finished));
+    const boxOf = (el: Element): Box => {
+      const { left, right, top, bottom, width } = el.getBoundingClientRect();
+      return { left, right, top, bottom, width };
+    };
+    return {
+      bar: boxOf(bar),
+      text: boxOf(bar.querySelector('.message-bar-text')!),
+      action: boxOf(bar.querySelector('.message-bar-action')!),
+    };
   });
 }
 
@@ -34,9 +42,7 @@ it('on a phone, a bar with a long action keeps its text wide and the action on a
     await openCamera(page);
     await page.getByRole('button', { name: 'Shutter' }).click();
     await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
-    const bar = await box(page, '.message-bar');
-    const text = await box(page, '.message-bar-text');
-    const action = await box(page, '.message-bar-action');
+    const { bar, text, action } = await barBoxes(page);
     expect(await page.locator('.message-bar-action').textContent()).toBe('Choose folder');
     expect(text.width).toBeGreaterThan(bar.width * 0.6);
     expect(action.top).toBeGreaterThanOrEqual(text.bottom);
