@@ -86,9 +86,11 @@ export function _buildEmptyState(): ReactNode {
 /** The grid, built lazily by rows of two: only rows at the viewport (and one either side) exist. */
 function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: PictureDecoder }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const spaceRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
-    const element = scrollRef.current;
+    // The rows' space, not the scroller: on a wide window it keeps to the content column.
+    const element = spaceRef.current;
     if (!element) return;
     setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
@@ -117,7 +119,7 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
   );
   return (
     <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
-      <div className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={spaceRef} className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
         {tileWidth > 0 &&
           virtualizer
             .getVirtualItems()

@@ -4,6 +4,7 @@ import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
 import { launchAppWindow, launchBrowser, openApp, withTestAds } from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
+import { copyInOpfs } from './gallery_helpers.ts';
 import { clipTime } from './viewer_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -272,6 +273,95 @@ describe('a screen whose code cannot be had', () => {
     } finally {
       await app.close();
       server.refuse(null);
+    }
+  });
+});
+
+describe('layout', () => {
+  const DESKTOP = { width: 1440, height: 746 };
+  const box = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const { left, right, top, bottom, width } = element.getBoundingClientRect();
+        return { left, right, top, bottom, width };
+      }),
+    );
+  const centred = (boxes: { left: number; right: number }[]) =>
+    boxes.every((b) => Math.abs(b.left - (DESKTOP.width - b.right)) <= 1);
+
+  it('a desktop window keeps the screens to a centred column, and a whole tile shows above the banner', async () => {
+    const onboarding = await launchAppWindow(baseUrl, '/', { firstLaunch: true, viewport: DESKTOP });
+    try {
+      await onboarding.page.getByRole('button', { name: 'SKIP' }).click({ timeout: 15_000 });
+      const [start] = await box(onboarding.page, '.onboarding-start');
+      expect(start!.width).toBeLessThanOrEqual(720);
+      expect(centred([start!])).toBe(true);
+    } finally {
+      await onboarding.close();
+    }
+
+    const app = await launchAppWindow(baseUrl, '/', { viewport: DESKTOP });
+    const { page } = app;
+    try {
+      await captureInPage(page, {
+        videoPath: 'documents/VID_1700000000000.mp4',
+        imagePath: 'documents/IMG_1700000000000.jpg',
+        width: 320,
+        height: 240,
+        seconds: 1,
+      });
+      await copyInOpfs(page, 'documents/IMG_1700000000000.jpg', ['IMG_1700000001000.jpg', 'IMG_1700000002000.jpg']);
+      await copyInOpfs(page, 'documents/VID_1700000000000.mp4', ['VID_1700000001000.mp4', 'VID_1700000002000.mp4']);
+      await home(page);
+      const cards = await box(page, '.menu-card');
+      expect(cards).toHaveLength(3);
+      expect(cards.every((card) => card.width <= 720)).toBe(true);
+      expect(centred(cards)).toBe(true);
+      expect(await accessibilityProblems(page)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
+      const tiles = await box(page, '.gallery-tile');
+      expect(tiles).toHaveLength(3);
+      // Two columns in the column, and the first row whole above the banner.
+      expect(tiles[0]!.top).toBe(tiles[1]!.top);
+      expect(tiles[0]!.width).toBeLessThanOrEqual(360);
+      expect(tiles[0]!.left).toBeGreaterThanOrEqual((DESKTOP.width - 720) / 2);
+      expect(tiles[1]!.right).toBeLessThanOrEqual((DESKTOP.width + 720) / 2);
+      const [banner] = await box(page, '[data-screen="gallery"] [data-banner-slot]');
+      expect(tiles[0]!.bottom).toBeLessThanOrEqual(banner!.top);
+      expect(await accessibilityProblems(page)).toEqual([]);
+
+      // The sort button's tooltip shows for the keyboard's focus.
+      const tip = page.locator('#gallery-sort-tip');
+      await page.getByRole('button', { name: 'Sort' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.95');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("on a phone, the sort button's tooltip does not stay over the tiles after a tap", async () => {
+    const { page, context } = await openApp(browser, baseUrl, '/', {
+      hasTouch: true,
+      viewport: { width: 412, height: 860 },
+    });
+    try {
+      await home(page);
+      await page.getByRole('button', { name: 'Your Gallery' }).tap();
+      const sort = page.getByRole('button', { name: 'Sort' });
+      await sort.tap();
+      await expect.poll(() => page.locator('#gallery-sort-tip').textContent()).toBe('Oldest First');
+      // Neither shown nor on its way (a transition to it would be running, in its delay).
+      expect(
+        await page
+          .locator('#gallery-sort-tip')
+          .evaluate((el) => [getComputedStyle(el).opacity, el.getAnimations().length]),
+      ).toEqual(['0', 0]);
+    } finally {
+      await context.close();
     }
   });
 });
