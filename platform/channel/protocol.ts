@@ -156,4 +156,6 @@ export const ErrorCode = {
   failed: 'FAILED',
   /** Storage ran out while writing: nothing of the write remains. */
   storageFull: 'STORAGE_FULL',
+  /** The input is beyond what the method takes (a GIF's clip past its bounds); the message says how, for the user. */
+  tooLarge: 'TOO_LARGE',
 } as const;

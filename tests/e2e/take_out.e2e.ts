@@ -7,7 +7,17 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
+import { baselineSps, claimingSeconds, ffmpegClip, withRotation, withSps } from '../fixtures/hostile_clips.ts';
+import {
+  invoke,
+  invokeOutcome,
+  launchBrowser,
+  listOpfs,
+  openApp,
+  readOpfs,
+  writeOpfs,
+  type AppPage,
+} from './browser.ts';
 import {
   captureInPage,
   decodeErrors,
@@ -34,11 +44,11 @@ let clipFrames = 0;
 let clipSeconds = 0;
 
 /**
- * PSNR (dB) between frame `index` of `video`, decoded the way Chromium shows it, and the picture `image`.
- * The recorder leaves the colour matrix unflagged; Chromium then takes BT.709 for an HD picture where ffmpeg
- * takes BT.601, which alone costs 15 dB on this colourful test card.
+ * Frame `index` of `video` as a PNG, decoded the way Chromium shows it. The recorder leaves the colour matrix
+ * unflagged; Chromium then takes BT.709 for an HD picture where ffmpeg takes BT.601, which alone costs 15 dB on
+ * this colourful test card. ffmpeg turns the picture as the track's matrix says, as Chromium does.
  */
-function frameAsShownPsnr(video: string, index: number, image: string): number {
+function frameAsShown(video: string, index: number): string {
   const frame = join(dir, `frame_${index}.png`);
   const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
   execFileSync('ffmpeg', [
@@ -55,7 +65,12 @@ function frameAsShownPsnr(video: string, index: number, image: string): number {
     '1',
     frame,
   ]);
-  return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
+  return frame;
+}
+
+/** PSNR (dB) between frame `index` of `video` as Chromium shows it and the picture `image`. */
+function frameAsShownPsnr(video: string, index: number, image: string): number {
+  return framePsnrAgainstImage(frameAsShown(video, index), 0, image, WIDTH, HEIGHT);
 }
 
 async function snapshot(names: string[]): Promise<Record<string, string>> {
@@ -123,8 +138,68 @@ describe('exportGif', () => {
       expect(loop).toBeGreaterThan(0);
       expect(bytes.readUInt16LE(loop + 13)).toBe(0);
       expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+      // Its pictures are the clip's as Chromium shows them (colours by the clip's matrix, nothing shifted).
+      const synth = (await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir)).path;
+      const times = framePresentationTimes(synth);
+      const slot = 6;
+      const shown = times.filter((t) => t <= times[0]! + slot / 12 + 0.002).length - 1;
+      expect(framePsnrAgainstImage(path, slot, frameAsShown(synth, shown), 480, 270)).toBeGreaterThan(32);
     },
   );
+});
+
+describe('exportGif of clips that claim too much', () => {
+  /** The GIF of `clip` (written as a capture's video) as ffprobe sees it, or the call's error code. */
+  async function gifOf(
+    clip: Uint8Array,
+  ): Promise<{ code?: string; message?: string; gif?: ReturnType<typeof ffprobe>; path?: string }> {
+    await writeOpfs(app.page, 'documents/VID_9.mp4', clip);
+    const outcome = await invokeOutcome(app.page, 'exportGif', {
+      videoPath: '/documents/VID_9.mp4',
+      outputPath: '/cache/GLIMMER_9.gif',
+    });
+    if (outcome.value !== true) return { code: outcome.code ?? String(outcome.value), message: outcome.message };
+    const { path } = await pullOpfs(app.page, 'cache/GLIMMER_9.gif', dir);
+    return { gif: ffprobe(path), path };
+  }
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      'one frame that claims to last 600 s',
+      () => claimingSeconds(ffmpegClip({ width: 480, height: 360, frames: 1 }), 600),
+    ],
+    ['10,000 frames of one colour (333 s)', () => ffmpegClip({ width: 480, height: 360, frames: 10_000, still: true })],
+  ])('a clip of %s gives a GIF of its first 10 s', async (_name, make) => {
+    const { gif } = await gifOf(make());
+    expect(gif).toMatchObject({ codec: 'gif', width: 480, height: 360, frames: 120 });
+    expect(gif!.duration).toBeCloseTo(10, 1);
+  });
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    [
+      'frames of 16384×16384 by its SPS',
+      () => withSps(ffmpegClip({ width: 64, height: 48, frames: 10, moovFirst: false }), baselineSps(16384, 16384)),
+      /16384×16384/,
+    ],
+    [
+      '700 frames in its first 7 s',
+      () => ffmpegClip({ width: 16, height: 16, frames: 700, fps: 100 }),
+      /more than 600 frames/,
+    ],
+  ])('a clip with %s is refused, saying why, before a frame is decoded', async (_name, make, why) => {
+    const { code, message } = await gifOf(make());
+    expect(code).toBe('TOO_LARGE');
+    expect(message).toMatch(why);
+  });
+
+  it('turns the picture as the track says', async () => {
+    const clip = ffmpegClip({ width: 160, height: 96, frames: 12, fps: 12 });
+    const turned = join(dir, 'turned.mp4');
+    writeFileSync(turned, withRotation(clip, 90));
+    const { gif, path } = await gifOf(withRotation(clip, 90));
+    expect(gif).toMatchObject({ width: 96, height: 160, frames: 12 });
+    expect(framePsnrAgainstImage(path!, 5, frameAsShown(turned, 5), 96, 160)).toBeGreaterThan(24);
+  });
 });
 
 describe('exportStill', () => {

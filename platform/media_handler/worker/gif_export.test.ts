@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PaletteMapper } from './gif_export.ts';
 
-const rgba = (...colours: [number, number, number][]): Uint8ClampedArray =>
-  new Uint8ClampedArray(colours.flatMap(([r, g, b]) => [r, g, b, 255]));
+/** 5-6-5 colours, as the GIF's frames are kept. */
+const rgba = (...colours: [number, number, number][]): Uint16Array =>
+  new Uint16Array(colours.map(([r, g, b]) => ((r & 0xf8) << 8) | ((g & 0xfc) << 3) | (b >> 3)));
 
 describe('PaletteMapper', () => {
   const palette = [

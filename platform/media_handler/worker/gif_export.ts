@@ -6,17 +6,52 @@
  * pixel whose colour index did not change become transparent over the previous frame; on camera footage that
  * holds still most of the picture, which is what keeps a 3 s clip near a megabyte instead of several.
  * When the result is over GIF_BUDGET_BYTES anyway, the frames are made smaller once and encoded again.
+ *
+ * Bounded whatever the file claims: the GIF covers at most the first GIF_MAX_SECONDS of the clip; a clip whose
+ * frames are larger than MAX_SOURCE_PIXELS, or that needs more than MAX_DECODED_FRAMES decoded for those
+ * seconds, is refused (GifRefusedError) before any frame is decoded; and the frames are kept only as 5-6-5
+ * colours at the GIF's size, at most MAX_KEPT_PIXELS of them (the GIF is drawn smaller to fit), each decoded
+ * frame read and let go at once (gif_frames.ts).
  */
-import { GIFEncoder, quantize, type Palette } from 'gifenc';
-import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
+import type { Palette } from 'gifenc';
+import {
+  BlobSource,
+  EncodedPacketSink,
+  Input,
+  MP4,
+  QTFF,
+  VideoSampleSink,
+  WEBM,
+  type InputVideoTrack,
+  type VideoSample,
+} from 'mediabunny';
+import { codecFrameSize } from '../../motion_photo/codec_size.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
+import { DIRECT_FORMATS, frameToRgb565, rgb565ToRgba, shrinkRgb565, type FramePlanes } from './gif_frames.ts';
 
 export const GIF_LONG_SIDE = 480;
 export const GIF_FPS = 12;
 export const GIF_BUDGET_BYTES = 2 * 1024 * 1024;
+/** A motion photo's moment lasts seconds; a longer clip gives a GIF of its start. */
+export const GIF_MAX_SECONDS = 10;
+/** 8K UHD: the largest frames a phone records. */
+export const MAX_SOURCE_SIDE = 8192;
+export const MAX_SOURCE_PIXELS = 7680 * 4320;
+/** 60 frames a second over the GIF's seconds: decoding more would take minutes on a phone. */
+export const MAX_DECODED_FRAMES = GIF_MAX_SECONDS * 60;
+/** 48 MB of 5-6-5 frames: 10 s of a 4:3 GIF at full size fits, a longer square one is drawn a little smaller. */
+export const MAX_KEPT_PIXELS = 24_000_000;
 /** Palette entry kept free for "same as the frame before". */
 const TRANSPARENT = 255;
 const PALETTE_SAMPLES = 4;
+
+/** A clip the GIF's bounds refuse; the message says which bound, for the user. */
+export class GifRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GifRefusedError';
+  }
+}
 
 export interface GifResult {
   bytes: Uint8Array;
@@ -30,52 +65,150 @@ export interface GifResult {
 interface Frames {
   width: number;
   height: number;
-  rgba: Uint8ClampedArray[];
+  /** One per slot of the GIF's grid; a frame shown at several slots is the same array. */
+  colours: Uint16Array[];
 }
 
-/** The frame shown at each slot of the GIF's grid over the clip, scaled to `longSide`. */
-async function readFrames(video: Blob, longSide: number): Promise<{ frames: Frames; fps: number }> {
+/** The largest size any part of the file declares for the frames: the sample entry, the display, the SPS. */
+async function declaredSize(track: InputVideoTrack): Promise<{ width: number; height: number }> {
+  const [codedWidth, codedHeight, displayWidth, displayHeight, codec, config] = await Promise.all([
+    track.getCodedWidth(),
+    track.getCodedHeight(),
+    track.getDisplayWidth(),
+    track.getDisplayHeight(),
+    track.getCodec(),
+    track.getDecoderConfig(),
+  ]);
+  const sizes = [
+    { width: codedWidth, height: codedHeight },
+    { width: displayWidth, height: displayHeight },
+  ];
+  const description = config?.description;
+  if ((codec === 'avc' || codec === 'hevc') && description) {
+    const record = ArrayBuffer.isView(description)
+      ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+      : new Uint8Array(description);
+    const sps = codecFrameSize(record, codec === 'hevc');
+    if (sps) sizes.push(sps);
+  }
+  return {
+    width: Math.max(...sizes.map((s) => s.width)),
+    height: Math.max(...sizes.map((s) => s.height)),
+  };
+}
+
+function refuseLargeFrames({ width, height }: { width: number; height: number }): void {
+  if (width > MAX_SOURCE_SIDE || height > MAX_SOURCE_SIDE || width * height > MAX_SOURCE_PIXELS) {
+    throw new GifRefusedError(`The clip's frames are ${width}×${height}: a GIF is made of clips up to 7680×4320 (8K)`);
+  }
+}
+
+/** The packets to decode up to `end`: every one up to the last presentation at or before it. */
+async function refuseManyFrames(track: InputVideoTrack, end: number): Promise<void> {
+  let count = 0;
+  for await (const packet of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true })) {
+    if (packet.timestamp > end) break;
+    if (++count > MAX_DECODED_FRAMES) {
+      throw new GifRefusedError(
+        `The clip has more than ${MAX_DECODED_FRAMES} frames in its first ${GIF_MAX_SECONDS} s: too many to make a GIF of`,
+      );
+    }
+  }
+}
+
+/** The GIF's size: the display size scaled to `longSide`, and smaller still if the frames would not fit. */
+function gifSize(displayWidth: number, displayHeight: number, longSide: number, slots: number) {
+  let scale = Math.min(1, longSide / Math.max(displayWidth, displayHeight));
+  const fit = Math.sqrt(MAX_KEPT_PIXELS / slots / (displayWidth * displayHeight));
+  scale = Math.min(scale, fit);
+  return {
+    width: Math.max(1, Math.round(displayWidth * scale)),
+    height: Math.max(1, Math.round(displayHeight * scale)),
+  };
+}
+
+const rotationOf = (degrees: number): FramePlanes['rotation'] =>
+  degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
+
+/** One decoded frame's colours at the GIF's size; the sample is read, not kept. */
+async function sampleColours(sample: VideoSample, width: number, height: number, buffer: { bytes: Uint8Array }) {
+  refuseLargeFrames({ width: sample.codedWidth, height: sample.codedHeight });
+  // Formats read directly as they are; others (a GPU frame) converted to RGBA by the browser.
+  const format = sample.format !== null && DIRECT_FORMATS.has(sample.format) ? sample.format : 'RGBA';
+  const options = format === sample.format ? {} : { format: 'RGBA' as const };
+  const size = sample.allocationSize(options);
+  if (buffer.bytes.length < size) buffer.bytes = new Uint8Array(size);
+  const layout = await sample.copyTo(buffer.bytes, options);
+  return frameToRgb565(
+    {
+      format,
+      data: buffer.bytes,
+      layout,
+      width: sample.visibleRect.width,
+      height: sample.visibleRect.height,
+      rotation: rotationOf(sample.rotation),
+      matrix: sample.colorSpace.matrix,
+      fullRange: sample.colorSpace.fullRange ?? false,
+    },
+    width,
+    height,
+  );
+}
+
+/** The frame shown at each slot of the GIF's grid over the clip's first GIF_MAX_SECONDS, scaled to `longSide`. */
+async function readFrames(video: Blob, longSide: number): Promise<Frames> {
   const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the video has no video track');
+    refuseLargeFrames(await declaredSize(track));
     const [span, displayWidth, displayHeight] = await Promise.all([
       clipSpan(input, track),
       track.getDisplayWidth(),
       track.getDisplayHeight(),
     ]);
-    const scale = Math.min(1, longSide / Math.max(displayWidth, displayHeight));
-    const width = Math.max(1, Math.round(displayWidth * scale));
-    const height = Math.max(1, Math.round(displayHeight * scale));
-    const count = Math.max(1, Math.round((span.end - span.start) * GIF_FPS));
-    const times = Array.from({ length: count }, (_, i) =>
-      Math.min(span.start + i / GIF_FPS, span.end - TIME_TOLERANCE),
-    );
-    const sink = new CanvasSink(track, { width, height, fit: 'fill', poolSize: 2 });
-    const rgba: Uint8ClampedArray[] = [];
-    let last: Uint8ClampedArray | null = null;
-    for await (const wrapped of sink.canvasesAtTimestamps(times)) {
-      if (wrapped) {
-        const context = (wrapped.canvas as OffscreenCanvas).getContext('2d', { willReadFrequently: true });
-        if (!context) throw new Error('no 2D canvas in the worker');
-        last = context.getImageData(0, 0, width, height).data;
+    const end = Math.min(span.end, span.start + GIF_MAX_SECONDS);
+    await refuseManyFrames(track, end);
+    const count = Math.max(1, Math.round((end - span.start) * GIF_FPS));
+    const { width, height } = gifSize(displayWidth, displayHeight, longSide, count);
+    const times = Array.from({ length: count }, (_, i) => Math.min(span.start + i / GIF_FPS, end - TIME_TOLERANCE));
+    const colours: Uint16Array[] = [];
+    const buffer = { bytes: new Uint8Array(0) };
+    let last = null as { timestamp: number; colours: Uint16Array } | null;
+    for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(times)) {
+      if (sample) {
+        try {
+          // The same frame at several slots (a clip of fewer frames a second than the GIF) is read once.
+          if (last?.timestamp !== sample.timestamp)
+            last = { timestamp: sample.timestamp, colours: await sampleColours(sample, width, height, buffer) };
+        } finally {
+          sample.close();
+        }
       }
       // A slot before the first frame shows the first one: the GIF keeps the clip's length.
-      if (last) rgba.push(last);
+      if (last) colours.push(last.colours);
     }
-    if (rgba.length === 0) throw new Error('the video has no frames');
-    while (rgba.length < count) rgba.unshift(rgba[0]!);
-    return { frames: { width, height, rgba }, fps: GIF_FPS };
+    if (colours.length === 0) throw new Error('the video has no frames');
+    while (colours.length < count) colours.unshift(colours[0]!);
+    return { width, height, colours };
   } finally {
     input.dispose();
   }
 }
 
-function samplePalette(frames: Frames): Palette {
-  const picks = Math.min(PALETTE_SAMPLES, frames.rgba.length);
-  const size = frames.width * frames.height * 4;
-  const sample = new Uint8ClampedArray(size * picks);
-  for (let i = 0; i < picks; i++) sample.set(frames.rgba[Math.floor((i * frames.rgba.length) / picks)]!, i * size);
+type GifEncoding = typeof import('gifenc');
+
+function samplePalette(frames: Frames, quantize: GifEncoding['quantize']): Palette {
+  const picks = Math.min(PALETTE_SAMPLES, frames.colours.length);
+  // Every other pixel of each pick: the histogram's shares stay the same, at half the time.
+  const size = Math.ceil((frames.width * frames.height) / 2);
+  const sample = new Uint8ClampedArray(size * 4 * picks);
+  const half = new Uint16Array(size);
+  for (let i = 0; i < picks; i++) {
+    const frame = frames.colours[Math.floor((i * frames.colours.length) / picks)]!;
+    for (let p = 0; p < size; p++) half[p] = frame[p * 2]!;
+    rgb565ToRgba(half, sample.subarray(i * size * 4, (i + 1) * size * 4));
+  }
   // 4 bits a channel for the histogram: a tenth of the time of 5-6-5 on camera noise, for half a dB.
   const palette = quantize(sample, TRANSPARENT, { format: 'rgb444' });
   while (palette.length < TRANSPARENT) palette.push([0, 0, 0]);
@@ -84,8 +217,9 @@ function samplePalette(frames: Frames): Palette {
 }
 
 /**
- * Maps pixels to their nearest palette entry, remembering the answer per 5-6-5 colour for every frame of the clip
- * (the palette is one for all of them), so each colour is searched for once per GIF rather than once per frame.
+ * Maps 5-6-5 colours to their nearest palette entry, remembering the answer per colour for every frame of the
+ * clip (the palette is one for all of them), so each colour is searched for once per GIF rather than once per
+ * frame.
  */
 export class PaletteMapper {
   private readonly cache = new Int16Array(1 << 16).fill(-1);
@@ -99,57 +233,58 @@ export class PaletteMapper {
     for (let i = 0; i < size; i++) this.colours.set(palette[i]!.slice(0, 3), i * 3);
   }
 
-  map(rgba: Uint8ClampedArray): Uint8Array {
-    const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >> 2);
-    const index = new Uint8Array(pixels.length);
-    const { cache, colours, size } = this;
-    for (let i = 0; i < pixels.length; i++) {
-      const colour = pixels[i]!;
-      const r = colour & 0xff;
-      const g = (colour >> 8) & 0xff;
-      const b = (colour >> 16) & 0xff;
-      const key = ((r & 0xf8) << 8) | ((g & 0xfc) << 3) | (b >> 3);
+  map(frame: Uint16Array, into = new Uint8Array(frame.length)): Uint8Array {
+    const { cache } = this;
+    for (let i = 0; i < frame.length; i++) {
+      const key = frame[i]!;
       let found = cache[key]!;
-      if (found < 0) {
-        let best = Infinity;
-        found = 0;
-        for (let k = 0; k < size; k++) {
-          const dr = r - colours[k * 3]!;
-          const dg = g - colours[k * 3 + 1]!;
-          const db = b - colours[k * 3 + 2]!;
-          const distance = dr * dr + dg * dg + db * db;
-          if (distance < best) {
-            best = distance;
-            found = k;
-          }
-        }
-        cache[key] = found;
-      }
-      index[i] = found;
+      if (found < 0) found = cache[key] = this.nearest(key);
+      into[i] = found;
     }
-    return index;
+    return into;
+  }
+
+  private nearest(key: number): number {
+    const { colours, size } = this;
+    // The middle of the 5-6-5 step, as rgb565ToRgba gives the palette's histogram.
+    const r = ((key >> 8) & 0xf8) | 4;
+    const g = ((key >> 3) & 0xfc) | 2;
+    const b = ((key << 3) & 0xf8) | 4;
+    let best = Infinity;
+    let found = 0;
+    for (let k = 0; k < size; k++) {
+      const dr = r - colours[k * 3]!;
+      const dg = g - colours[k * 3 + 1]!;
+      const db = b - colours[k * 3 + 2]!;
+      const distance = dr * dr + dg * dg + db * db;
+      if (distance < best) {
+        best = distance;
+        found = k;
+      }
+    }
+    return found;
   }
 }
 
-function encode(frames: Frames, fps: number): GifResult {
+function encode(frames: Frames, { GIFEncoder, quantize }: GifEncoding): GifResult {
   const { width, height } = frames;
-  const palette = samplePalette(frames);
+  const palette = samplePalette(frames, quantize);
   const mapper = new PaletteMapper(palette, TRANSPARENT);
   const gif = GIFEncoder({ initialCapacity: 1 << 20 });
-  let previous: Uint8Array | null = null;
+  let previous = new Uint8Array(width * height);
+  let current = new Uint8Array(width * height);
+  const written = new Uint8Array(width * height);
   let elapsedCs = 0;
-  frames.rgba.forEach((rgba, i) => {
-    const index = mapper.map(rgba);
-    const shown = index.slice();
-    if (previous) {
-      for (let p = 0; p < index.length; p++) if (index[p] === previous[p]) index[p] = TRANSPARENT;
-    }
-    previous = shown;
+  frames.colours.forEach((colours, i) => {
+    mapper.map(colours, current);
+    written.set(current);
+    if (i > 0) for (let p = 0; p < written.length; p++) if (written[p] === previous[p]) written[p] = TRANSPARENT;
+    [previous, current] = [current, previous];
     // Delays are whole hundredths: spread the rounding so the loop lasts the clip's length.
-    const endCs = Math.round(((i + 1) * 100) / fps);
+    const endCs = Math.round(((i + 1) * 100) / GIF_FPS);
     const delay = (endCs - elapsedCs) * 10;
     elapsedCs = endCs;
-    gif.writeFrame(index, width, height, {
+    gif.writeFrame(written, width, height, {
       palette: i === 0 ? palette : undefined,
       delay,
       repeat: 0,
@@ -160,28 +295,26 @@ function encode(frames: Frames, fps: number): GifResult {
     });
   });
   gif.finish();
-  return { bytes: gif.bytesView(), width, height, frames: frames.rgba.length, duration: elapsedCs / 100 };
+  return { bytes: gif.bytesView(), width, height, frames: frames.colours.length, duration: elapsedCs / 100 };
 }
 
 function shrink(frames: Frames, factor: number): Frames {
   const width = Math.max(1, Math.round(frames.width * factor));
   const height = Math.max(1, Math.round(frames.height * factor));
-  const source = new OffscreenCanvas(frames.width, frames.height);
-  const target = new OffscreenCanvas(width, height);
-  const from = source.getContext('2d')!;
-  const to = target.getContext('2d', { willReadFrequently: true })!;
-  const rgba = frames.rgba.map((data) => {
-    from.putImageData(new ImageData(new Uint8ClampedArray(data), frames.width, frames.height), 0, 0);
-    to.drawImage(source, 0, 0, width, height);
-    return to.getImageData(0, 0, width, height).data;
+  const made = new Map<Uint16Array, Uint16Array>();
+  const colours = frames.colours.map((frame) => {
+    let small = made.get(frame);
+    if (!small) made.set(frame, (small = shrinkRgb565(frame, frames.width, frames.height, width, height)));
+    return small;
   });
-  return { width, height, rgba };
+  return { width, height, colours };
 }
 
 export async function exportGif(video: Blob): Promise<GifResult> {
-  const { frames, fps } = await readFrames(video, GIF_LONG_SIDE);
-  const first = encode(frames, fps);
+  // The encoder loads with the first GIF, not with the worker.
+  const [frames, encoding] = await Promise.all([readFrames(video, GIF_LONG_SIDE), import('gifenc')]);
+  const first = encode(frames, encoding);
   if (first.bytes.length <= GIF_BUDGET_BYTES) return first;
-  const second = encode(shrink(frames, 0.75), fps);
+  const second = encode(shrink(frames, 0.75), encoding);
   return second.bytes.length < first.bytes.length ? second : first;
 }

@@ -14,7 +14,7 @@ import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MediaMethods } from '../media_handler.ts';
-import { exportGif as makeGif } from './gif_export.ts';
+import { exportGif as makeGif, GifRefusedError } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
@@ -33,13 +33,14 @@ function refuseOverwritingInput(outputKey: string, output: string, inputs: reado
  * is only ever written whole (FileStore.write moves a finished temp file into place), so a failure has written
  * nothing at `outputPath`: a file already there is replaced only by a finished new one, and a failed call leaves
  * it as it was. Storage that ran out is no media failure: it becomes the STORAGE_FULL error reply, so the page
- * can say so rather than go on as if the file could not be made.
+ * can say so rather than go on as if the file could not be made; nor is an input the method refuses (a
+ * HandlerError raised in here, such as a GIF's clip past its bounds), which is its error reply.
  */
 async function attempt<T extends MethodResult>(method: string, make: () => Promise<T>, failed: T): Promise<T> {
   try {
     return await make();
   } catch (error) {
-    if (isQuotaExceeded(error)) throw error;
+    if (isQuotaExceeded(error) || error instanceof HandlerError) throw error;
     debugPrint(`${method} failed: ${errorText(error)}`);
     return failed;
   }
@@ -149,7 +150,14 @@ async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext)
   return attempt(
     'exportGif',
     async () => {
-      const gif = await makeGif(await videoOf(files, videoPath));
+      let gif;
+      try {
+        gif = await makeGif(await videoOf(files, videoPath));
+      } catch (error) {
+        // A clip past the GIF's bounds is no failure to make it: the page tells the user why.
+        if (error instanceof GifRefusedError) throw new HandlerError(ErrorCode.tooLarge, error.message, videoPath);
+        throw error;
+      }
       await files.write(outputPath, gif.bytes);
       return true;
     },
