@@ -1,4 +1,4 @@
-import { isStorageFull, PlatformException } from '../platform/channel/errors.ts';
+import { isStorageFull, isTooLarge, PlatformException } from '../platform/channel/errors.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { facility } from '../platform/facilities.ts';
 
@@ -90,13 +90,16 @@ export class MotionPhotoService {
     }
   }
 
-  /** Writes a looping GIF of the clip in the video (or Motion Photo) at videoPath to outputPath. */
+  /**
+   * Writes a looping GIF of the clip in the video (or Motion Photo) at videoPath to outputPath. A clip past the GIF's
+   * bounds is thrown as the handler's refusal (`isTooLarge`), whose message tells the user why.
+   */
   static async exportGif(videoPath: string, outputPath: string): Promise<boolean> {
     try {
       const result = await current().invokeMethod('exportGif', { videoPath, outputPath });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof PlatformException) || isTooLarge(error)) throw error;
       debugPrint(`Error exporting GIF: ${error.message}`);
       return false;
     }

@@ -363,7 +363,7 @@ describe('taking the moment out', () => {
     expect(state.saving).toBe('gif');
     await state._save('still');
     await first;
-    expect(bars(messenger)).toEqual([['GIF saved', `Pictures/Glimmer/GLIMMER_${T}.gif`]]);
+    expect(bars(messenger)).toEqual(['Making the GIF…', ['GIF saved', `Pictures/Glimmer/GLIMMER_${T}.gif`]]);
     expect(state.saving).toBeNull();
   });
 });

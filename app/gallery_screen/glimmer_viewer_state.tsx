@@ -13,7 +13,7 @@ import { DeleteDialog } from './delete_dialog.tsx';
 import type { ViewerPageProps } from './gallery_screen_state.ts';
 import { QuickShareMixin, shareFailureBar } from './quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
-import { TakeOut, takeOutMessage, type TakeOutKind } from './take_out.ts';
+import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from './take_out.ts';
 import { clipEndSeconds } from './clip_end.ts';
 import { ClipPlayback, type ClipState } from './clip_playback.ts';
 
@@ -184,14 +184,18 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   async _save(kind: TakeOutKind): Promise<void> {
     if (this.saving !== null) return;
     this.setState(() => (this.saving = kind));
+    const progress = takeOutProgress(kind);
+    if (progress) this.context.messenger.show(progress);
     let saved: string | null = null;
+    let failure: unknown;
     try {
       saved = await this.takeOut.save(kind);
     } catch (error) {
+      failure = error;
       debugPrint(`Save error: ${errorText(error)}`);
     }
     if (!this.mounted) return;
-    this.context.messenger.show(takeOutMessage(kind, saved));
+    this.context.messenger.show(takeOutMessage(kind, saved, failure));
     this.setState(() => (this.saving = null));
   }
 

@@ -145,4 +145,22 @@ describe('an opened photo in the viewer', () => {
     ]);
     expect(state.saving).toBeNull();
   });
+
+  it('"Save as GIF" says at once that the GIF is being made, then why a clip was refused', async () => {
+    const channel = new FakeMethodChannel().failWith(
+      'exportGif',
+      'TOO_LARGE',
+      "The clip's frames are 16384×16384: a GIF is made of clips up to 7680×4320 (8K)",
+    );
+    provideFacility('mediaChannel', channel);
+    const { state, messenger, until } = setup(motionPhoto);
+    await until(() => state.photo !== null);
+    const saving = state._save('gif');
+    expect(messenger.visible?.bar.text).toBe('Making the GIF…');
+    await saving;
+    expect(messenger.history.map((bar) => bar.text)).toEqual([
+      'Making the GIF…',
+      ['Could not save the GIF', "The clip's frames are 16384×16384: a GIF is made of clips up to 7680×4320 (8K)"],
+    ]);
+  });
 });

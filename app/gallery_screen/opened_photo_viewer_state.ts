@@ -6,7 +6,7 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
-import { TakeOut, takeOutMessage, type TakeOutKind } from './take_out.ts';
+import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from './take_out.ts';
 import { ZoomPan } from './zoom_pan.ts';
 
 export interface BlobUrls {
@@ -137,13 +137,17 @@ export class _OpenedPhotoViewerState extends ScreenState {
     const photo = this.photo;
     if (!photo || this.saving !== null) return;
     this.setState(() => (this.saving = kind));
+    const progress = takeOutProgress(kind);
+    if (progress) this.context.messenger.show(progress);
     let saved: string | null = null;
+    let failure: unknown;
     try {
       saved = await new TakeOut(this.deps.files ?? facility('files'), { kind: 'opened', photo }).save(kind);
     } catch (error) {
+      failure = error;
       debugPrint(`Save error: ${errorText(error)}`);
     }
-    this.context.messenger.show(takeOutMessage(kind, saved));
+    this.context.messenger.show(takeOutMessage(kind, saved, failure));
     if (this.mounted) this.setState(() => (this.saving = null));
   }
 

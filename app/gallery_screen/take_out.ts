@@ -1,4 +1,5 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
+import { isTooLarge } from '../../platform/channel/errors.ts';
 import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
 import { DIALOG_RED } from '../ui/colors.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
@@ -28,9 +29,16 @@ const SCRATCH = CACHE_PATH;
 
 const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo' };
 
-/** The bar after a save: what was saved and where, or that it failed. */
-export function takeOutMessage(kind: TakeOutKind, saved: string | null): MessageBar {
+/** The bar while a save runs, where it takes long enough to need one (a GIF: about a second); the result replaces it. */
+export function takeOutProgress(kind: TakeOutKind): MessageBar | null {
+  return kind === 'gif' ? { text: 'Making the GIF…', durationMs: 60_000 } : null;
+}
+
+/** The bar after a save: what was saved and where, or that it failed (and why, when the clip was refused). */
+export function takeOutMessage(kind: TakeOutKind, saved: string | null, failure?: unknown): MessageBar {
   const what = WHAT[kind];
+  if (isTooLarge(failure))
+    return { text: [`Could not save the ${what}`, (failure as Error).message], background: DIALOG_RED };
   if (saved === null) return { text: `Could not save the ${what}`, background: DIALOG_RED };
   return { text: [`${what[0]!.toUpperCase()}${what.slice(1)} saved`, saved] };
 }

@@ -35,3 +35,8 @@ export class MissingPluginException extends Error {
 export function isStorageFull(error: unknown): boolean {
   return (error instanceof PlatformException && error.code === ErrorCode.storageFull) || isQuotaExceeded(error);
 }
+
+/** The media handler refused an input past its bounds (a GIF's clip too large); the message says why, for the user. */
+export function isTooLarge(error: unknown): boolean {
+  return error instanceof PlatformException && error.code === ErrorCode.tooLarge;
+}
