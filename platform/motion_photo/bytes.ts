@@ -21,9 +21,11 @@ export class ByteView {
 
   require(offset: number, count: number): void {
     if (!Number.isSafeInteger(offset) || offset < 0 || count < 0 || offset + count > this.bytes.length) {
+      const needed = offset + count;
       throw new MotionPhotoError(
         this.reason,
         `${this.what}: truncated (needs ${count} byte(s) at offset ${offset}, has ${this.bytes.length})`,
+        Number.isSafeInteger(needed) && offset >= 0 && count >= 0 ? { needsBytes: needed } : undefined,
       );
     }
   }

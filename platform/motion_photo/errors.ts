@@ -32,11 +32,17 @@ export type MotionPhotoErrorReason =
 
 export class MotionPhotoError extends Error {
   readonly reason: MotionPhotoErrorReason;
+  /**
+   * Set when the bytes ran out rather than said something wrong: the offset just past what the read needed. A
+   * reader of a file's first part reads further and tries again.
+   */
+  readonly needsBytes?: number;
 
-  constructor(reason: MotionPhotoErrorReason, message: string, options?: { cause?: unknown }) {
+  constructor(reason: MotionPhotoErrorReason, message: string, options?: { cause?: unknown; needsBytes?: number }) {
     super(message, options);
     this.name = 'MotionPhotoError';
     this.reason = reason;
+    if (options?.needsBytes !== undefined) this.needsBytes = options.needsBytes;
   }
 }
 

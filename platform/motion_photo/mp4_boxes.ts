@@ -53,10 +53,52 @@ export function fourCc(type: string): number {
 }
 
 /**
+ * The header of the box at `at` in a walk over `[start, end)`: its type as a number (see `fourCc`), its whole size
+ * (a size-0 box runs to `end`) and its header's size. `view` holds at least the header's bytes at the same offsets
+ * (a window of the file shifted as a whole works too: only differences of offsets count). Throws `invalid-mp4` if
+ * the header is cut off, the size is smaller than the header or runs past `end`, or the type is not printable
+ * (which is what random bytes usually look like).
+ */
+export function boxHeaderAt(
+  view: ByteView,
+  at: number,
+  start: number,
+  end: number,
+): { type: number; size: number; headerSize: number } {
+  if (end - at < 8) {
+    throw new MotionPhotoError('invalid-mp4', `MP4: ${end - at} stray byte(s) at offset ${at - start}`);
+  }
+  let size = view.u32(at);
+  if (!isPrintableFourCc(view, at + 4)) {
+    throw new MotionPhotoError('invalid-mp4', `MP4: no valid box type at offset ${at - start}`);
+  }
+  const type = view.u32(at + 4);
+  let headerSize = 8;
+  if (size === 1) {
+    size = view.u64(at + 8);
+    headerSize = 16;
+  } else if (size === 0) {
+    size = end - at;
+  }
+  if (size < headerSize) {
+    throw new MotionPhotoError(
+      'invalid-mp4',
+      `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} has invalid size ${size}`,
+    );
+  }
+  if (size > end - at) {
+    throw new MotionPhotoError(
+      'invalid-mp4',
+      `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} claims ${size} bytes, only ${end - at} remain`,
+    );
+  }
+  return { type, size, headerSize };
+}
+
+/**
  * Walks the boxes that tile `[start, end)` exactly, calling `visit` with each box's type as a number (see
  * `fourCc`), offset, whole size and header size; allocates nothing per box, so a range of millions of tiny
- * boxes costs only its bytes. Throws `invalid-mp4` if a header is cut off, a size is smaller than its header or
- * runs past `end`, or a type is not printable (which is what random bytes usually look like).
+ * boxes costs only its bytes. Throws as `boxHeaderAt` does.
  */
 export function walkBoxes(
   bytes: Uint8Array,
@@ -70,33 +112,7 @@ export function walkBoxes(
   const view = new ByteView(bytes.subarray(0, end), 'invalid-mp4', 'MP4 box header');
   let at = start;
   while (at < end) {
-    if (end - at < 8) {
-      throw new MotionPhotoError('invalid-mp4', `MP4: ${end - at} stray byte(s) at offset ${at - start}`);
-    }
-    let size = view.u32(at);
-    if (!isPrintableFourCc(view, at + 4)) {
-      throw new MotionPhotoError('invalid-mp4', `MP4: no valid box type at offset ${at - start}`);
-    }
-    const type = view.u32(at + 4);
-    let headerSize = 8;
-    if (size === 1) {
-      size = view.u64(at + 8);
-      headerSize = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < headerSize) {
-      throw new MotionPhotoError(
-        'invalid-mp4',
-        `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} has invalid size ${size}`,
-      );
-    }
-    if (size > end - at) {
-      throw new MotionPhotoError(
-        'invalid-mp4',
-        `MP4: box '${view.latin1(at + 4, 4)}' at offset ${at - start} claims ${size} bytes, only ${end - at} remain`,
-      );
-    }
+    const { type, size, headerSize } = boxHeaderAt(view, at, start, end);
     visit(type, at, size, headerSize);
     at += size;
   }

@@ -224,7 +224,7 @@ function selectSource(packets: Packets): {
   return { source: null, parseError, first: packets.standard[0] ?? null };
 }
 
-interface Located {
+export interface Located {
   offset: number;
   length: number;
 }
@@ -267,47 +267,100 @@ function locateFromLegacyOffset(value: string | undefined, fileLength: number): 
   return { offset: fileLength - offset, length: offset };
 }
 
-/** The located range must be inside the file, after the primary image's headers, and hold exactly one MP4. */
-function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: number): FtypInfo {
+/** The located range must be inside the file, after the primary image's headers. */
+export function checkVideoRange(located: Located, firstScanOffset: number, fileLength: number): void {
   const { offset, length } = located;
-  if (offset <= firstScanOffset || offset + length > bytes.length) {
+  if (offset <= firstScanOffset || offset + length > fileLength) {
     throw new MotionPhotoError(
       'video-out-of-range',
-      `recorded video range ${offset}..${offset + length} does not fit in the ${bytes.length}-byte file after the primary image`,
+      `recorded video range ${offset}..${offset + length} does not fit in the ${fileLength}-byte file after the primary image`,
     );
-  }
-  // Walked, not listed: a range of millions of tiny boxes must cost its bytes and nothing more.
-  const seen: { first: Mp4Box | null; moov: boolean } = { first: null, moov: false };
-  try {
-    walkBoxes(bytes, offset, offset + length, (type, at, size, headerSize) => {
-      seen.first ??= { type: type === FTYP ? 'ftyp' : 'other', offset: at, size, headerSize };
-      if (type === MOOV) seen.moov = true;
-    });
-  } catch (e) {
-    if (!(e instanceof MotionPhotoError)) throw e;
-    throw new MotionPhotoError(
-      'invalid-video',
-      `embedded video at ${offset} (${length} bytes) is not a complete MP4: ${e.message}`,
-      { cause: e },
-    );
-  }
-  const { first } = seen;
-  if (first?.type !== 'ftyp') {
-    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} does not start with an ftyp box`);
-  }
-  if (!seen.moov) {
-    throw new MotionPhotoError('invalid-video', `embedded video at ${offset} has no moov box`);
-  }
-  try {
-    return readFtyp(bytes, first);
-  } catch (e) {
-    if (!(e instanceof MotionPhotoError)) throw e;
-    throw new MotionPhotoError('invalid-video', `embedded video at ${offset}: ${e.message}`, { cause: e });
   }
 }
 
-export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
-  const packets = collectXmp(bytes);
+/** What a walk over the located range saw: its first box, and its moov if it had one. */
+export interface VideoWalk {
+  first: Mp4Box | null;
+  moov: Mp4Box | null;
+}
+
+type BoxVisit = (type: number, at: number, size: number, headerSize: number) => void;
+
+/** Records a walk's first box and moov; `visit` is the walk's callback. */
+export function videoWalk(): VideoWalk & { visit: BoxVisit } {
+  const walk: VideoWalk & { visit: BoxVisit } = {
+    first: null,
+    moov: null,
+    visit: (type, at, size, headerSize) => {
+      walk.first ??= { type: type === FTYP ? 'ftyp' : 'other', offset: at, size, headerSize };
+      if (type === MOOV) walk.moov ??= { type: 'moov', offset: at, size, headerSize };
+    },
+  };
+  return walk;
+}
+
+/** A walk's failure as the video's: the range is not one complete MP4. */
+export function asInvalidVideo(error: unknown, located: Located): never {
+  if (!(error instanceof MotionPhotoError)) throw error;
+  throw new MotionPhotoError(
+    'invalid-video',
+    `embedded video at ${located.offset} (${located.length} bytes) is not a complete MP4: ${error.message}`,
+    { cause: error },
+  );
+}
+
+/** The walk must have found an ftyp first and a moov; answers the ftyp box. */
+export function checkVideoWalk(walk: VideoWalk, located: Located): Mp4Box {
+  const { first } = walk;
+  if (first?.type !== 'ftyp') {
+    throw new MotionPhotoError('invalid-video', `embedded video at ${located.offset} does not start with an ftyp box`);
+  }
+  if (!walk.moov) {
+    throw new MotionPhotoError('invalid-video', `embedded video at ${located.offset} has no moov box`);
+  }
+  return first;
+}
+
+/** The ftyp's brands, from `bytes` holding the box at the box's own offsets. */
+export function videoBrands(bytes: Uint8Array, ftyp: Mp4Box, located: Located): FtypInfo {
+  try {
+    return readFtyp(bytes, ftyp);
+  } catch (e) {
+    if (!(e instanceof MotionPhotoError)) throw e;
+    throw new MotionPhotoError('invalid-video', `embedded video at ${located.offset}: ${e.message}`, { cause: e });
+  }
+}
+
+/** The located range must be inside the file, after the primary image's headers, and hold exactly one MP4. */
+function validateVideo(bytes: Uint8Array, located: Located, firstScanOffset: number): FtypInfo {
+  checkVideoRange(located, firstScanOffset, bytes.length);
+  // Walked, not listed: a range of millions of tiny boxes must cost its bytes and nothing more.
+  const walk = videoWalk();
+  try {
+    walkBoxes(bytes, located.offset, located.offset + located.length, walk.visit);
+  } catch (e) {
+    asInvalidVideo(e, located);
+  }
+  return videoBrands(bytes, checkVideoWalk(walk, located), located);
+}
+
+/**
+ * What the metadata says before any video byte is looked at: either the answer already (not a motion photo, and
+ * why), or where the video may lie, in the order to try, and how to describe it once a place holds one. Reads the
+ * file's start only (through the first scan's header), so a reader of parts can call it with just that.
+ */
+export type ReadPlan =
+  | { answer: NotAMotionPhoto }
+  | {
+      firstScanOffset: number;
+      /** Where each locator puts the video; a locator whose metadata is inconsistent throws. */
+      attempts: [VideoLocator, () => Located][];
+      found(locatedBy: VideoLocator, located: Located, ftyp: FtypInfo): MotionPhotoFound;
+      notFound(error: MotionPhotoError): NotAMotionPhoto;
+    };
+
+export function planRead(head: Uint8Array, fileLength: number): ReadPlan {
+  const packets = collectXmp(head);
   const { firstScanOffset } = packets;
   const notMotion = (error: MotionPhotoError, xmp: string | null): NotAMotionPhoto => ({
     isMotionPhoto: false,
@@ -317,14 +370,21 @@ export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
   });
 
   if (packets.standard.length === 0) {
-    return notMotion(new MotionPhotoError('no-xmp', 'the JPEG has no XMP metadata, so it is not a motion photo'), null);
+    return {
+      answer: notMotion(
+        new MotionPhotoError('no-xmp', 'the JPEG has no XMP metadata, so it is not a motion photo'),
+        null,
+      ),
+    };
   }
   const { source, parseError, first } = selectSource(packets);
   if (!source) {
-    return notMotion(
-      parseError ?? new MotionPhotoError('not-motion-photo', 'the XMP has no motion photo metadata'),
-      first,
-    );
+    return {
+      answer: notMotion(
+        parseError ?? new MotionPhotoError('not-motion-photo', 'the XMP has no motion photo metadata'),
+        first,
+      ),
+    };
   }
 
   const motionFlag = source.property(NS_CAMERA, 'MotionPhoto');
@@ -332,59 +392,72 @@ export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
   const directory = source.directory();
   if (motionFlag !== undefined) {
     if (parseInteger(motionFlag) !== 1) {
-      return notMotion(
-        new MotionPhotoError('not-motion-photo', `Camera:MotionPhoto is '${motionFlag}', not 1`),
-        source.text,
-      );
+      return {
+        answer: notMotion(
+          new MotionPhotoError('not-motion-photo', `Camera:MotionPhoto is '${motionFlag}', not 1`),
+          source.text,
+        ),
+      };
     }
   } else if (microFlag !== undefined && parseInteger(microFlag) !== 1) {
-    return notMotion(new MotionPhotoError('not-motion-photo', `MicroVideo is '${microFlag}', not 1`), source.text);
+    return {
+      answer: notMotion(new MotionPhotoError('not-motion-photo', `MicroVideo is '${microFlag}', not 1`), source.text),
+    };
   }
 
   const legacyOffset = source.property(NS_CAMERA, 'MicroVideoOffset');
   const attempts: [VideoLocator, () => Located][] = [];
   if (directory?.some(isVideoItem))
-    attempts.push(['container-directory', () => locateFromDirectory(directory, bytes.length)]);
+    attempts.push(['container-directory', () => locateFromDirectory(directory, fileLength)]);
   if (legacyOffset !== undefined)
-    attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, bytes.length)]);
+    attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, fileLength)]);
   if (attempts.length === 0) {
-    return notMotion(
-      new MotionPhotoError(
-        'no-video-location',
-        'flagged as a motion photo, but the XMP does not say where the video is',
+    return {
+      answer: notMotion(
+        new MotionPhotoError(
+          'no-video-location',
+          'flagged as a motion photo, but the XMP does not say where the video is',
+        ),
+        source.text,
       ),
-      source.text,
-    );
+    };
   }
-
-  // The directory is authoritative; the legacy offset is only tried when the directory's range fails validation.
-  let firstError: MotionPhotoError | null = null;
-  for (const [locatedBy, locate] of attempts) {
-    try {
-      const located = locate();
-      const ftyp = validateVideo(bytes, located, firstScanOffset);
-      const version = parseInteger(
+  return {
+    firstScanOffset,
+    attempts,
+    found: (locatedBy, located, ftyp) => ({
+      isMotionPhoto: true,
+      version: parseInteger(
         source.property(NS_CAMERA, 'MotionPhotoVersion') ?? source.property(NS_CAMERA, 'MicroVideoVersion'),
-      );
-      const presentationTimestampUs = parseInteger(
+      ),
+      presentationTimestampUs: parseInteger(
         source.property(NS_CAMERA, 'MotionPhotoPresentationTimestampUs') ??
           source.property(NS_CAMERA, 'MicroVideoPresentationTimestampUs'),
-      );
-      return {
-        isMotionPhoto: true,
-        version,
-        presentationTimestampUs,
-        video: { ...located, ftyp },
-        locatedBy,
-        xmp: source.text,
-        xmpPackets: packets.infos,
-      };
+      ),
+      video: { ...located, ftyp },
+      locatedBy,
+      xmp: source.text,
+      xmpPackets: packets.infos,
+    }),
+    notFound: (error) => notMotion(error, source.text),
+  };
+}
+
+export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
+  const plan = planRead(bytes, bytes.length);
+  if ('answer' in plan) return plan.answer;
+  // The directory is authoritative; the legacy offset is only tried when the directory's range fails validation.
+  let firstError: MotionPhotoError | null = null;
+  for (const [locatedBy, locate] of plan.attempts) {
+    try {
+      const located = locate();
+      return plan.found(locatedBy, located, validateVideo(bytes, located, plan.firstScanOffset));
     } catch (e) {
       if (!(e instanceof MotionPhotoError)) throw e;
       firstError ??= e;
     }
   }
-  return notMotion(firstError as MotionPhotoError, source.text);
+  return plan.notFound(firstError as MotionPhotoError);
 }
 
 /** The embedded MP4 as a view into `bytes` (copy it if `bytes` will be reused). */
