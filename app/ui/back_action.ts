@@ -31,6 +31,16 @@ export function connectBackAction(navigator: Navigator, win: Window = window): B
 }
 
 /**
+ * Calls `sync` now and whenever how back is answered may have changed; `moved` when the stack itself did (the user
+ * went on in the app).
+ */
+function followBack(navigator: Navigator, sync: (moved: boolean) => void): void {
+  navigator.subscribeBack(() => sync(false));
+  navigator.subscribe(() => sync(true));
+  sync(false);
+}
+
+/**
  * Back as close requests: one close watcher is armed while the app handles back and nothing else takes close
  * requests (a dialog, a full-screen ad: both are the platform's modal dialogs, with watchers of their own). With
  * none armed, back is the platform's: during the splash and the onboarding it leaves the app, as on a phone.
@@ -45,12 +55,10 @@ export class CloseWatcherBackAction implements BackAction {
     private readonly win: Window,
     private readonly Watcher: CloseWatcherConstructor,
   ) {
-    navigator.subscribeBack(() => this.sync());
-    navigator.subscribe(() => {
-      this.left = false;
+    followBack(navigator, (moved) => {
+      if (moved) this.left = false;
       this.sync();
     });
-    this.sync();
   }
 
   exit(): void {
@@ -136,12 +144,10 @@ export class HistoryBackAction implements BackAction {
     private readonly win: Window,
   ) {
     win.addEventListener('popstate', this.onPopState);
-    navigator.subscribeBack(() => this.sync());
-    navigator.subscribe(() => {
-      this.left = false;
+    followBack(navigator, (moved) => {
+      if (moved) this.left = false;
       this.sync();
     });
-    this.sync();
   }
 
   /**

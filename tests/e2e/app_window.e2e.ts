@@ -23,6 +23,16 @@ const interstitial = (page: Page) => page.locator('dialog[data-test-ad="intersti
 const adsStarted = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { glimmer: { adsInitialized(): boolean } }).glimmer.adsInitialized());
 
+/** One short capture's still and clip in the documents folder, as the camera leaves them (at 1700000000000). */
+const seedCapture = (page: Page) =>
+  captureInPage(page, {
+    videoPath: 'documents/VID_1700000000000.mp4',
+    imagePath: 'documents/IMG_1700000000000.jpg',
+    width: 320,
+    height: 240,
+    seconds: 1,
+  });
+
 /** The back action of an app window on a desktop: a close request, as Android's back is on a phone. */
 const back = (page: Page) => page.keyboard.press('Escape');
 
@@ -198,13 +208,7 @@ describe('a full-screen ad', () => {
       prepare: (context) => context.clock.install(),
     });
     try {
-      await captureInPage(page, {
-        videoPath: 'documents/VID_1700000000000.mp4',
-        imagePath: 'documents/IMG_1700000000000.jpg',
-        width: 320,
-        height: 240,
-        seconds: 1,
-      });
+      await seedCapture(page);
       await page.reload();
       await home(page);
       await expect.poll(() => adsStarted(page)).toBe(true);
@@ -303,13 +307,7 @@ describe('layout', () => {
     const app = await launchAppWindow(baseUrl, '/', { viewport: DESKTOP });
     const { page } = app;
     try {
-      await captureInPage(page, {
-        videoPath: 'documents/VID_1700000000000.mp4',
-        imagePath: 'documents/IMG_1700000000000.jpg',
-        width: 320,
-        height: 240,
-        seconds: 1,
-      });
+      await seedCapture(page);
       await copyInOpfs(page, 'documents/IMG_1700000000000.jpg', ['IMG_1700000001000.jpg', 'IMG_1700000002000.jpg']);
       await copyInOpfs(page, 'documents/VID_1700000000000.mp4', ['VID_1700000001000.mp4', 'VID_1700000002000.mp4']);
       await home(page);

@@ -2,9 +2,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { accessibilityProblems } from './accessibility.ts';
 import { launchBrowser, launchProfile, openApp } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -23,14 +23,6 @@ afterAll(async () => {
 /** Saves what the user sees, for people to look at (not compared). */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Serious and critical accessibility findings on the page as it stands, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Every screen the app shows from now on, in order, by its data-screen name. */
@@ -131,13 +123,13 @@ describe('first launch', () => {
     expect(await page.locator('.splash-title').textContent()).toBe('Glimmer');
     expect(await page.locator('.splash-tagline').textContent()).toBe('Moments in Motion');
     await shot(page, '1-splash');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 5000 });
     await page.getByRole('heading', { name: 'Capture the Moment' }).waitFor();
     expect(await indicator(page)).toMatchObject({ worm: 10, current: 'Page 1 of 3' });
     await shot(page, '2-onboarding-1');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // A finger drags page 1 to page 2; the worm stretches while it moves and rests on dot 2.
     const start = await indicator(page);
@@ -152,14 +144,14 @@ describe('first launch', () => {
     expect(onTwo.left - start.left).toBe(22);
     await page.getByRole('heading', { name: 'Live Memories' }).waitFor();
     await shot(page, '3-onboarding-2');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'SKIP' }).click();
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     expect(await page.getByRole('button', { name: 'NEXT' }).count()).toBe(0);
     await page.getByRole('heading', { name: 'Ready to Snap?' }).waitFor();
     await shot(page, '4-onboarding-3');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('glimmer.seen_onboarding'))).toBeNull();
 
     // Back to page 2 by key, then NEXT animates to page 3 again.
@@ -344,7 +336,7 @@ describe('the guide', () => {
       GUIDE.map(([, items]) => items.map((_, i) => `${i + 1}.`).join(' ')),
     );
     await shot(page, '6-guide');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // Narrow: every line of a wrapped item starts at the same x, right of its number, whose
     // baseline is the first line's.
