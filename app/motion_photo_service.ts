@@ -79,6 +79,22 @@ export class MotionPhotoService {
     }
   }
 
+  /** Writes the clip's last frame as a JPEG dated at takenAtMs to outputPath (a capture whose photo was cut short). */
+  static async stillFromClip(videoPath: string, outputPath: string, takenAtMs: number): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('stillFromClip', {
+        videoPath,
+        outputPath,
+        takenAtMs: Math.max(0, Math.round(takenAtMs)).toFixed(0),
+      });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
+      debugPrint(`Error making a still from the clip: ${error.message}`);
+      return false;
+    }
+  }
+
   static async extractVideo(motionPhotoPath: string, outputVideoPath: string): Promise<boolean> {
     try {
       const result = await current().invokeMethod('extractVideo', { motionPhotoPath, outputVideoPath });

@@ -43,6 +43,11 @@ export interface Methods {
    * side never calls it): the video at videoPath looped into outputPath; false when it cannot be made.
    */
   makeLoopedVideo: { args: { videoPath: string; outputPath: string }; result: boolean };
+  /**
+   * The clip's last frame as a JPEG still dated at "takenAtMs" (decimal milliseconds since the Unix epoch), for a
+   * capture whose photo was never taken; false when it cannot be made.
+   */
+  stillFromClip: { args: { videoPath: string; outputPath: string; takenAtMs: string }; result: boolean };
 }
 
 export type MethodName = keyof Methods;
@@ -67,6 +72,7 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   exportStill: isBoolean,
   useAsPhoto: isBoolean,
   makeLoopedVideo: isBoolean,
+  stillFromClip: isBoolean,
 };
 
 export function isMethodName(name: string): name is MethodName {

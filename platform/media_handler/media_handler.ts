@@ -29,6 +29,7 @@ export interface MediaMethods {
   exportStill: MediaMethod<'exportStill'>;
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
+  stillFromClip: MediaMethod<'stillFromClip'>;
   /** Gets ready for a createSynthesizedVideo call with these arguments; never writes anything. */
   prepareSynthesizedVideo?: (args: WireArgs<'createSynthesizedVideo'>, context: HandlerContext) => Promise<void>;
 }
@@ -93,6 +94,7 @@ export class MediaHandler {
       case 'exportStill':
       case 'useAsPhoto':
       case 'makeLoopedVideo':
+      case 'stillFromClip':
         return this.mediaMethods ? this.mediaMethods[method](args, context) : NOT_IMPLEMENTED;
       case 'shareToApp':
         // Sharing needs the page's share sheet; the page answers it before a call gets here.

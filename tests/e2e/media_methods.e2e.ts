@@ -239,6 +239,32 @@ describe('createMotionPhoto and extractVideo', () => {
   });
 });
 
+describe('stillFromClip', () => {
+  it("makes the clip's last frame a JPEG at the clip's size, dated in EXIF", async () => {
+    const takenAt = Date.UTC(2026, 5, 1, 12, 30, 15);
+    expect(
+      await invoke(app.page, 'stillFromClip', {
+        videoPath: '/documents/VID_1.mp4',
+        outputPath: '/documents/IMG_9.jpg',
+        takenAtMs: String(takenAt),
+      }),
+    ).toBe(true);
+    const made = await pullOpfs(app.page, 'documents/IMG_9.jpg', dir);
+    const tags = exiftool(made.path, 'ImageWidth', 'ImageHeight', 'DateTimeOriginal', 'FileType');
+    expect(tags).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT, FileType: 'JPEG' });
+    const local = new Date(takenAt);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(tags.DateTimeOriginal).toBe(
+      `${local.getFullYear()}:${pad(local.getMonth() + 1)}:${pad(local.getDate())} ${pad(local.getHours())}:30:15`,
+    );
+    const last = clip.hashes.length - 1;
+    expect(framePsnrAgainstImage(clip.path, last, made.path, WIDTH, HEIGHT)).toBeGreaterThan(25);
+    expect(framePsnrAgainstImage(clip.path, 0, made.path, WIDTH, HEIGHT)).toBeLessThan(
+      framePsnrAgainstImage(clip.path, last, made.path, WIDTH, HEIGHT),
+    );
+  });
+});
+
 describe('argument errors are error replies, and touch no file', () => {
   const synth = {
     videoPath: '/documents/VID_1.mp4',

@@ -18,7 +18,8 @@ import { exportGif as makeGif, GifRefusedError } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-import { useAsPhoto as replaceStill } from './use_as_photo.ts';
+import { chosenFrame, useAsPhoto as replaceStill } from './use_as_photo.ts';
+import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
 
 function refuseOverwritingInput(outputKey: string, output: string, inputs: readonly string[]): void {
@@ -185,6 +186,29 @@ async function makeLoopedVideo(args: WireArgs<'makeLoopedVideo'>, { files }: Han
   );
 }
 
+/** The clip's last frame as the still of a capture whose photo was cut short (the camera's own fallback). */
+async function stillFromClip(args: WireArgs<'stillFromClip'>, { files }: HandlerContext): Promise<boolean> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  const takenAt = requireArg(args, 'takenAtMs');
+  if (!/^\d{1,15}$/.test(takenAt)) {
+    throw new HandlerError(ErrorCode.badArgument, `Argument "takenAtMs" must be digits, got "${takenAt}"`, 'takenAtMs');
+  }
+  refuseOverwritingInput('outputPath', outputPath, [videoPath]);
+  const video = await files.readBlob(videoPath);
+  return attempt(
+    'stillFromClip',
+    async () => {
+      // Past the clip's end: the frame on show there is its last.
+      const frame = await chosenFrame(video, Number.MAX_SAFE_INTEGER);
+      const jpeg = new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      await files.write(outputPath, await stampPhoto(jpeg, Number(takenAt)));
+      return true;
+    },
+    false,
+  );
+}
+
 async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
@@ -233,5 +257,6 @@ export const mediaMethods: MediaMethods = {
   exportStill,
   useAsPhoto,
   makeLoopedVideo,
+  stillFromClip,
   prepareSynthesizedVideo,
 };
