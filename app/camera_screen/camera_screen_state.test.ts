@@ -192,13 +192,14 @@ describe('a capture', () => {
 
   it.each([
     {
-      name: 'no synthesized video: the Motion Photo carries the recording, which stays',
+      // No freeze was made, so the bar does not speak of one.
+      name: 'no synthesized video: the Motion Photo carries the recording, which stays; the standard bar',
       synthesized: false,
       motionPhoto: true,
       video: V,
       saves: [M, V],
       left: [I, V],
-      bar: BAR_A,
+      bar: BAR_B,
     },
     {
       name: 'no Motion Photo: only the synthesized video is saved and the recording goes',
@@ -229,18 +230,28 @@ describe('a capture', () => {
     expect([state._isRecording, state._isProcessing, state._statusText]).toEqual([false, false, '']);
   });
 
-  it('keeps the Motion Photo when it could not be saved to shared storage', async () => {
-    const { state, files, channel, messenger } = await started();
-    answer(channel, files, { synthesized: true, motionPhoto: true });
-    channel.on('saveToGallery', ({ filePath }) => {
-      if (filePath === M) throw new PlatformException('FAILED', 'disk full');
-      return 'Glimmer/SYNTH.mp4';
-    });
-    await settle(state._takeGlimmer());
-    expect(documents(files)).toEqual([I, M, S]);
-    expect(log.lines).toEqual(['Error saving to gallery: disk full']);
-    expect(messenger.history).toEqual([BAR_A]);
-  });
+  it.each([
+    ['the Motion Photo', M, [I, M, S]],
+    ['the video', S, [I, S]],
+  ])(
+    'says so when %s could not be saved to shared storage, and keeps what the app holds',
+    async (_what, failing, left) => {
+      const { state, files, channel, messenger } = await started();
+      answer(channel, files, { synthesized: true, motionPhoto: true });
+      channel.on('saveToGallery', ({ filePath }) => {
+        if (filePath === failing) throw new PlatformException('FAILED', 'disk full');
+        return `Glimmer/${filePath}`;
+      });
+      await settle(state._takeGlimmer());
+      expect(documents(files)).toEqual(left);
+      expect(log.lines).toEqual(['Error saving to gallery: disk full']);
+      expect(messenger.history).toEqual([
+        { text: 'Error: Exception: The Glimmer could not be saved to shared storage', background: MATERIAL_RED },
+      ]);
+      // The capture itself is whole in the app's gallery.
+      expect([state._isProcessing, state._lastThumbnailPath]).toEqual([false, I]);
+    },
+  );
 
   it('with no handler on the channel ends in the error path and keeps the recording and the still', async () => {
     const { state, files, channel, messenger } = await started({ seed: [`${D}/IMG_5.jpg`] });

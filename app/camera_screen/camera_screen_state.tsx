@@ -1,15 +1,6 @@
-import { markDone, markRecorded, measureCapture, startCaptureTiming } from './capture_timing.ts';
-import {
-  capturePaths,
-  deleteIfExists,
-  holdCaptureLock,
-  removeCaptureRecord,
-  runMediaSteps,
-  saveCaptureRecord,
-  type CaptureRecord,
-} from './capture_record.ts';
+import { deleteIfExists } from './capture_record.ts';
+import { CaptureRun, RECORDING_MS, SAVE_FAILED, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
-import { MotionPhotoService } from '../motion_photo_service.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
@@ -31,11 +22,8 @@ import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/ca
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
-import { timed } from '../../platform/timing.ts';
 
-export const RECORDING_MS = 3000;
-/** A recording shorter than this holds no usable video. */
-export const MIN_RECORDING_BYTES = 100;
+export { MIN_RECORDING_BYTES, RECORDING_MS } from './capture_run.ts';
 
 export const STATUS_RECORDING = 'Recording movement (3s)...';
 export const STATUS_PHOTO = 'Capturing photo...';
@@ -228,117 +216,87 @@ export class _CameraScreenState extends ScreenState {
     await deleteIfExists(this.files, path);
   }
 
-  /**
-   * Puts the camera's file into the store under its capture name and removes the camera's copy.
-   * Both lie in the app's own storage, so a rename does it without copying megabytes; a copy and
-   * delete serves where the rename fails.
-   */
-  private async _takeCameraFile(cameraPath: string, target: string): Promise<void> {
-    try {
-      await this.files.move(cameraPath, target);
-    } catch {
-      await this.files.copy(cameraPath, target);
-      await this._deleteIfExists(cameraPath);
-    }
-  }
-
   async _takeGlimmer(): Promise<void> {
     const controller = this._cameraController;
     if (!controller || !controller.isRunning || this._isRecording || this._isProcessing) return;
-    const timestamp = captureTimestamp(this.clock.now());
-    // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
-    this.setState(() => {
-      this._isRecording = true;
-      this._statusText = STATUS_RECORDING;
+    const run = new CaptureRun(captureTimestamp(this.clock.now()), { files: this.files });
+    const outcome = await run.run({
+      camera: controller,
+      haptics: this.haptics,
+      clock: this.clock,
+      wakeLock: this.wakeLock,
+      onStep: (step) => this._showStep(step),
     });
-    // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
-    void Promise.resolve()
-      .then(() => this.wakeLock.acquire())
-      .catch(() => undefined);
-    const files = this.files;
-    startCaptureTiming();
-    let recordWritten = false;
-    // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
-    const releaseLock = holdCaptureLock(timestamp);
-    try {
-      const documents = await files.documentsPath();
-      const paths = capturePaths(documents, timestamp);
-      const videoPath = paths.video;
-      const imagePath = paths.image;
-      // Before the first file: should the app be closed from here on, the next start finishes the capture.
-      const record: CaptureRecord = { timestamp, recoveries: 0 };
-      await saveCaptureRecord(files, record);
-      recordWritten = true;
+    this._showOutcome(outcome);
+  }
 
-      void this.haptics.mediumImpact().catch(() => undefined);
-      await controller.startVideoRecording();
-      void this._progressController.forward(0);
-      await this.clock.wait(RECORDING_MS);
-      markRecorded();
-
-      const recorded = await controller.stopVideoRecording();
-      await timed('capture:takeRecording', () => this._takeCameraFile(recorded, videoPath));
-      const recordedBytes = await timed('capture:checkRecording', async () =>
-        (await files.exists(videoPath)) ? files.length(videoPath) : 0,
-      );
-      if (recordedBytes < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
-      markDone('stop');
-      MotionPhotoService.prepareSynthesizedVideo(videoPath, imagePath, paths.synth);
-
-      void this.haptics.lightImpact().catch(() => undefined);
-      if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
-      // The still is dated by the shutter press, as is every file of the capture.
-      const photo = await controller.takePicture({ takenAtMs: Number(timestamp) });
-      await this._takeCameraFile(photo, imagePath);
-      markDone('photo');
-
-      if (this.mounted) {
+  private _showStep(step: CaptureStep): void {
+    switch (step) {
+      case 'pressed':
+        // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
         this.setState(() => {
-          this._isRecording = false;
-          this._isProcessing = true;
-          this._statusText = STATUS_PROCESSING;
+          this._isRecording = true;
+          this._statusText = STATUS_RECORDING;
         });
-      }
-      const outcome = await runMediaSteps(files, record, paths, { mark: markDone });
-      recordWritten = false;
-      measureCapture();
-      if (outcome.motionPhoto) {
-        this.finishCapture(imagePath, {
+        return;
+      case 'recording':
+        void this._progressController.forward(0);
+        return;
+      case 'photo':
+        if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));
+        return;
+      case 'processing':
+        if (this.mounted) {
+          this.setState(() => {
+            this._isRecording = false;
+            this._isProcessing = true;
+            this._statusText = STATUS_PROCESSING;
+          });
+        }
+        return;
+    }
+  }
+
+  /** The bar that says what really happened: a freeze effect only where the synthesized video was made. */
+  private _showOutcome(outcome: CaptureOutcome): void {
+    if (!this.mounted) return;
+    if (outcome.kind === 'failed') {
+      this.setState(() => {
+        this._isRecording = false;
+        this._isProcessing = false;
+        this._statusText = '';
+      });
+      this.context.messenger.show({
+        text: isStorageFull(outcome.error) ? STORAGE_FULL_TEXT : `Error: ${errorText(outcome.error)}`,
+        background: MATERIAL_RED,
+      });
+    } else if (outcome.saveFailed) {
+      this.finishCapture(outcome.imagePath, {
+        text: `Error: ${errorText(new Error(SAVE_FAILED))}`,
+        background: MATERIAL_RED,
+      });
+    } else if (outcome.motionPhoto && outcome.synthesized) {
+      this.finishCapture(
+        outcome.imagePath,
+        this.withFolderOffer({
           text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
           background: ACCENT,
           floating: true,
           icon: 'check_circle',
           durationMs: 2000,
-        });
-      } else {
-        this.finishCapture(imagePath, {
+        }),
+      );
+    } else {
+      this.finishCapture(
+        outcome.imagePath,
+        this.withFolderOffer({
           text: 'Glimmer Saved! (Standard format)',
           background: MATERIAL_GREEN,
           floating: true,
           icon: 'check_circle',
           durationMs: 1000,
-        });
-      }
-    } catch (error) {
-      debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
-      // The run ended here and said so: nothing for a later start to finish. The files written stay.
-      if (recordWritten) await removeCaptureRecord(files, timestamp);
-      if (this.mounted) {
-        this.setState(() => {
-          this._isRecording = false;
-          this._isProcessing = false;
-          this._statusText = '';
-        });
-        this.context.messenger.show({
-          text: isStorageFull(error) ? STORAGE_FULL_TEXT : `Error: ${errorText(error)}`,
-          background: MATERIAL_RED,
-        });
-      }
-    } finally {
-      releaseLock();
-      void Promise.resolve()
-        .then(() => this.wakeLock.release())
-        .catch(() => undefined);
+        }),
+      );
     }
   }
 
@@ -349,7 +307,7 @@ export class _CameraScreenState extends ScreenState {
       this._isProcessing = false;
       this._statusText = '';
     });
-    this.context.messenger.show(this.withFolderOffer(bar));
+    this.context.messenger.show(bar);
   }
 
   private withFolderOffer(bar: MessageBar): MessageBar {

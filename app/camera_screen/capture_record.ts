@@ -1,4 +1,3 @@
-import { MotionPhotoService } from '../motion_photo_service.ts';
 import {
   captureRecordFileName,
   imageFileName,
@@ -120,64 +119,4 @@ export function capturePaths(documents: string, timestamp: string): CapturePaths
     image: joinPath(documents, imageFileName(timestamp)),
     synth: joinPath(documents, synthFileName(timestamp)),
   };
-}
-
-/** The steps `runMediaSteps` reports as done. */
-export type MediaStep = 'synthesizedVideo' | 'motionPhoto' | 'saves';
-
-export interface MediaStepsOutcome {
-  /** The Motion Photo was made (the success bar says so). */
-  motionPhoto: boolean;
-  /** Neither the synthesized video nor the Motion Photo could be made, and `stopIfNothingMade` held. */
-  nothingMade: boolean;
-}
-
-/**
- * The media steps of a capture whose still and recording are in the documents folder: the synthesized
- * video, the Motion Photo, the saves to shared storage and the deletes of what is no longer needed. Each
- * answer goes into the record before the next step, so a capture taken up again after a cut goes on where
- * it stopped. The live capture and the recovery run these same steps; the record is removed after the last.
- * `mark` is told as each step is done (for the capture's timings).
- */
-export async function runMediaSteps(
-  files: FileStore,
-  record: CaptureRecord,
-  paths: CapturePaths,
-  {
-    mark = () => undefined,
-    stopIfNothingMade = false,
-  }: { mark?: (step: MediaStep) => void; stopIfNothingMade?: boolean } = {},
-): Promise<MediaStepsOutcome> {
-  const note = (change: Partial<CaptureRecord>) => {
-    Object.assign(record, change);
-    return saveCaptureRecord(files, record);
-  };
-  if (record.synthesized === undefined) {
-    await note({ synthesized: await MotionPhotoService.createSynthesizedVideo(paths.video, paths.image, paths.synth) });
-  }
-  mark('synthesizedVideo');
-  const finalVideo = record.synthesized ? paths.synth : paths.video;
-  if (record.motionPhoto === undefined) {
-    await note({
-      motionPhoto:
-        (await MotionPhotoService.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '',
-    });
-  }
-  mark('motionPhoto');
-  const motionPhoto = record.motionPhoto ?? '';
-  if (stopIfNothingMade && !record.synthesized && !motionPhoto) return { motionPhoto: false, nothingMade: true };
-
-  if (motionPhoto && record.savedMotionPhoto === undefined) {
-    await note({ savedMotionPhoto: Boolean(await MotionPhotoService.saveToGallery(motionPhoto)) });
-  }
-  if (!record.savedVideo) {
-    await MotionPhotoService.saveToGallery(finalVideo);
-    await note({ savedVideo: true });
-  }
-  if (record.synthesized) await deleteIfExists(files, paths.video);
-  // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
-  if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
-  mark('saves');
-  await removeCaptureRecord(files, record.timestamp);
-  return { motionPhoto: motionPhoto !== '', nothingMade: false };
 }

@@ -6,6 +6,7 @@ import {
   CameraNotRunningError,
   type CameraController,
   type CameraDescription,
+  type CaptureFileOptions,
   type CameraFacility,
   type FlashMode,
   type PictureOptions,
@@ -30,8 +31,6 @@ const TORCH_AFTER_RECORDING_MS = 1500;
 
 /** The browser's cameras through getUserMedia, MediaRecorder and ImageCapture. */
 export class BrowserCamera implements CameraFacility {
-  private fileSeq = 0;
-
   constructor(
     private readonly files: FileStore,
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
@@ -59,7 +58,7 @@ export class BrowserCamera implements CameraFacility {
 
   createController(camera: CameraDescription): CameraController {
     if (!this.media) throw new Error('This browser has no camera access');
-    return new BrowserCameraController(camera, this.media, this.files, this.stillEncoder, () => ++this.fileSeq);
+    return new BrowserCameraController(camera, this.media, this.files, this.stillEncoder);
   }
 }
 
@@ -100,7 +99,6 @@ class BrowserCameraController implements CameraController {
     private readonly media: MediaDevices,
     private readonly files: FileStore,
     private readonly stillEncoder: () => StillEncoder,
-    private readonly nextFileNumber: () => number,
   ) {}
 
   get isRunning(): boolean {
@@ -147,7 +145,7 @@ class BrowserCameraController implements CameraController {
     if (mode === 'off') await this.camera!.setTorch(false);
   }
 
-  async startVideoRecording(): Promise<void> {
+  async startVideoRecording({ capture }: CaptureFileOptions): Promise<void> {
     const camera = this.camera;
     if (!this.isRunning || !camera) throw new CameraNotRunningError('startVideoRecording');
     if (this.recording?.isRecording) throw new Error('A recording is already running');
@@ -156,7 +154,7 @@ class BrowserCameraController implements CameraController {
     const recording = new RecordingWriter({
       stream: camera.stream,
       files: this.files,
-      path: (extension) => joinPath(CACHE_PATH, recordingScratchName(this.nextFileNumber(), extension)),
+      path: (extension) => joinPath(CACHE_PATH, recordingScratchName(capture, extension)),
       videoBitsPerSecond: recordingBitrate(width, height),
     });
     await recording.start();
@@ -176,11 +174,11 @@ class BrowserCameraController implements CameraController {
     return clip.path;
   }
 
-  async takePicture(options: PictureOptions = {}): Promise<string> {
+  async takePicture(options: PictureOptions): Promise<string> {
     const still = this.still;
     if (!this.isRunning || !still) throw new CameraNotRunningError('takePicture');
     const blob = await still.take({ takenAtMs: options.takenAtMs ?? Date.now(), flash: this.flash });
-    const path = joinPath(CACHE_PATH, stillScratchName(this.nextFileNumber()));
+    const path = joinPath(CACHE_PATH, stillScratchName(options.capture));
     await timed('camera:stillFile', () => this.files.write(path, blob));
     return path;
   }

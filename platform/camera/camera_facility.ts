@@ -20,7 +20,12 @@ export interface PreviewSize {
   height: number;
 }
 
-export interface PictureOptions {
+/** The capture a recording or photo belongs to: it names the camera's scratch file, so two never share one. */
+export interface CaptureFileOptions {
+  capture: string;
+}
+
+export interface PictureOptions extends CaptureFileOptions {
   /** The moment the photo's EXIF names as its capture, in milliseconds since the Unix epoch. */
   takenAtMs?: number;
 }
@@ -39,14 +44,14 @@ export interface CameraController {
   initialize(): Promise<void>;
   /** Rejects when the camera has no way to light the scene and `mode` is "always". */
   setFlashMode(mode: FlashMode): Promise<void>;
-  startVideoRecording(): Promise<void>;
+  startVideoRecording(options: CaptureFileOptions): Promise<void>;
   /** Resolves with the path of the complete recording, once the recorder has handed over all of it. */
   stopVideoRecording(): Promise<string>;
   /**
    * Resolves with the path of a JPEG still, whose EXIF dates it at `takenAtMs` (now by default) in
    * the device's local time, as galleries sort and group photos by that date.
    */
-  takePicture(options?: PictureOptions): Promise<string>;
+  takePicture(options: PictureOptions): Promise<string>;
   /** Stops every track and ends a running recording; safe to call more than once. */
   dispose(): Promise<void>;
 }

@@ -1,10 +1,12 @@
 import type { FileStore } from '../file_store/file_store.ts';
-import { CACHE_PATH } from '../file_store/paths.ts';
+import { recordingScratchName, stillScratchName } from '../file_store/capture_names.ts';
+import { CACHE_PATH, joinPath } from '../file_store/paths.ts';
 import {
   CameraNotRunningError,
   type CameraController,
   type CameraDescription,
   type CameraFacility,
+  type CaptureFileOptions,
   type FlashMode,
   type PictureOptions,
   type PreviewSize,
@@ -45,7 +47,6 @@ export class FakeCamera implements CameraFacility {
   readonly calls: string[] = [];
   readonly controllers: FakeCameraController[] = [];
   private heldStarts: (() => void)[] | null = null;
-  private fileSeq = 0;
 
   constructor(
     readonly files: FileStore,
@@ -94,8 +95,8 @@ export class FakeCamera implements CameraFacility {
   }
 
   /** @internal */
-  nextPath(prefix: string, ext: string): string {
-    return `${CACHE_PATH}/${prefix}_${++this.fileSeq}.${ext}`;
+  scratchPath(name: string): string {
+    return joinPath(CACHE_PATH, name);
   }
 }
 
@@ -103,7 +104,7 @@ export class FakeCameraController implements CameraController {
   isRunning = false;
   released = false;
   flashMode: FlashMode = 'off';
-  recording = false;
+  recording: string | null = null;
 
   constructor(
     private readonly camera: FakeCamera,
@@ -145,17 +146,17 @@ export class FakeCameraController implements CameraController {
     this.flashMode = mode;
   }
 
-  async startVideoRecording(): Promise<void> {
+  async startVideoRecording({ capture }: CaptureFileOptions): Promise<void> {
     this.log('record');
     this.requireRunning('startVideoRecording');
-    this.recording = true;
+    this.recording = capture;
   }
 
   async stopVideoRecording(): Promise<string> {
     this.log('stop');
     this.requireRunning('stopVideoRecording');
-    this.recording = false;
-    const path = this.camera.nextPath('REC', 'mp4');
+    const path = this.camera.scratchPath(recordingScratchName(this.recording ?? 'none'));
+    this.recording = null;
     await this.camera.files.write(path, new Uint8Array(this.camera.recordingBytes).fill(7));
     return path;
   }
@@ -163,11 +164,11 @@ export class FakeCameraController implements CameraController {
   /** The moment each picture was asked to carry, in order. */
   readonly pictureTimes: (number | undefined)[] = [];
 
-  async takePicture(options: PictureOptions = {}): Promise<string> {
+  async takePicture(options: PictureOptions): Promise<string> {
     this.log('picture');
     this.pictureTimes.push(options.takenAtMs);
     this.requireRunning('takePicture');
-    const path = this.camera.nextPath('PIC', 'jpg');
+    const path = this.camera.scratchPath(stillScratchName(options.capture));
     await this.camera.files.write(path, this.camera.photo);
     return path;
   }
@@ -176,6 +177,6 @@ export class FakeCameraController implements CameraController {
     this.log('release');
     this.released = true;
     this.isRunning = false;
-    this.recording = false;
+    this.recording = null;
   }
 }

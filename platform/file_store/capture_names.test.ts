@@ -4,7 +4,7 @@ import {
   captureRecordTimestamp,
   captureTimestamp,
   gifFileName,
-  isCameraScratchName,
+  cameraScratchCapture,
   isCaptureFileName,
   isTempName,
   loopedVideoPath,
@@ -76,12 +76,14 @@ describe('names the app saves', () => {
   it('reads back the record and the camera scratch it names', () => {
     expect(captureRecordTimestamp(captureRecordFileName('123'))).toBe('123');
     expect(captureRecordTimestamp('CAPTURE_12a.json')).toBeNull();
-    expect([recordingScratchName(3), stillScratchName(3)].map(isCameraScratchName)).toEqual([true, true]);
-    expect(['REC_3.jpg', 'PIC_3.mp4', 'REC_.mp4', 'VID_3.mp4'].map(isCameraScratchName)).toEqual([
-      false,
-      false,
-      false,
-      false,
+    expect(
+      [recordingScratchName('3'), recordingScratchName('4', 'webm'), stillScratchName('5')].map(cameraScratchCapture),
+    ).toEqual(['3', '4', '5']);
+    expect(['REC_3.jpg', 'PIC_3.mp4', 'REC_.mp4', 'VID_3.mp4'].map(cameraScratchCapture)).toEqual([
+      null,
+      null,
+      null,
+      null,
     ]);
   });
 });

@@ -55,12 +55,23 @@ export function captureRecordTimestamp(name: string): string | null {
   return match ? match[1]! : null;
 }
 
-/** The camera's recording and photo in the cache folder, numbered by the camera, until the capture moves them. */
-export const recordingScratchName = (n: number, extension: 'mp4' | 'webm' = 'mp4'): string => `REC_${n}.${extension}`;
-export const stillScratchName = (n: number): string => `PIC_${n}.jpg`;
+/**
+ * The camera's recording and photo in the cache folder until the capture moves them, named by the capture's
+ * timestamp: a capture in another tab never writes to the same file, and a start that finishes a cut capture
+ * finds its photo.
+ */
+export const recordingScratchName = (capture: string, extension: 'mp4' | 'webm' = 'mp4'): string =>
+  `REC_${capture}.${extension}`;
+export const stillScratchName = (capture: string): string => `PIC_${capture}.jpg`;
 
-export function isCameraScratchName(name: string): boolean {
-  return /^(?:REC_\d+\.(?:mp4|webm)|PIC_\d+\.jpg)$/.test(name);
+/** The capture a camera scratch file belongs to, or null for any other name. */
+export function cameraScratchCapture(name: string): string | null {
+  return (
+    /^(?:REC_(\d+)\.(?:mp4|webm)|PIC_(\d+)\.jpg)$/
+      .exec(name)
+      ?.slice(1)
+      .find((t) => t !== undefined) ?? null
+  );
 }
 
 /** A part of a photo opened from outside, copied to the cache folder for the media worker to read. */

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_JPEG, FakeCamera, type FakeCameraController } from '../../platform/camera/fake_camera.ts';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
+import { baseName } from '../../platform/file_store/paths.ts';
+import { FakeHaptics } from '../../platform/haptics.ts';
+import { FakeWakeLock } from '../../platform/wake_lock.ts';
+import { systemClock } from '../ui/clock.ts';
+import { captureRecordPath, readCaptureRecord } from './capture_record.ts';
+import { CaptureRun, type CaptureMedia, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
+
+const T = '1767131000123';
+const V = `/documents/VID_${T}.mp4`;
+const I = `/documents/IMG_${T}.jpg`;
+const S = `/documents/SYNTH_${T}.mp4`;
+const M = `/documents/MVIMG_${T}MP.jpg`;
+const text = (s: string) => new TextEncoder().encode(s);
+const never = () => new Promise<never>(() => undefined);
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+type Method = keyof CaptureMedia;
+interface MediaOptions {
+  synthesized?: boolean;
+  motionPhoto?: boolean;
+  saves?: boolean;
+  /** The call (and for saves which one, 1 or 2) that never answers: the page is closed during it. */
+  hang?: [Method, number?];
+  /** The call that fails with an error no handler turns into an answer. */
+  fail?: Method;
+}
+
+/** The media handler as far as files go, writing what the real one would into the same store. */
+function fakeMedia(
+  files: MemoryFileStore,
+  { synthesized = true, motionPhoto = true, saves = true, hang, fail }: MediaOptions = {},
+) {
+  const calls: string[] = [];
+  const counts = new Map<string, number>();
+  const gate = async (method: Method, path: string) => {
+    calls.push(`${method} ${baseName(path)}`);
+    const n = (counts.get(method) ?? 0) + 1;
+    counts.set(method, n);
+    if (fail === method) throw new Error(`${method} broke`);
+    if (hang && hang[0] === method && (hang[1] ?? 1) === n) await never();
+  };
+  const media: CaptureMedia = {
+    prepareSynthesizedVideo: (video) => void calls.push(`prepare ${baseName(video)}`),
+    async createSynthesizedVideo(video, _image, output) {
+      await gate('createSynthesizedVideo', output);
+      if (!synthesized) return false;
+      await files.write(output, text(`clip ${(await files.read(video)).length} + freeze`));
+      return true;
+    },
+    async createMotionPhoto(image, video, dir, timestamp) {
+      await gate('createMotionPhoto', video);
+      if (!motionPhoto) return null;
+      const path = `${dir}/MVIMG_${timestamp}MP.jpg`;
+      await files.write(path, text(`${baseName(image)} with ${baseName(video)}`));
+      return path;
+    },
+    async saveToGallery(path) {
+      await gate('saveToGallery', path);
+      if (!saves) return null;
+      const name = baseName(path);
+      await files.copy(path, `/shared/${name.endsWith('.jpg') ? 'Pictures' : 'Movies'}/Glimmer/${name}`);
+      return name;
+    },
+    async stillFromClip(video, output) {
+      await gate('stillFromClip', output);
+      await files.write(output, text(`last frame of ${baseName(video)}`));
+      return true;
+    },
+  };
+  return { media, calls };
+}
+
+/** What a camera step does instead of its own work: hang (the page closes), fail, or write and then hang. */
+type CameraTrouble = { step: 'record' | 'stop' | 'picture'; then: 'hang' | 'fail' | 'write and hang' };
+
+async function camera(files: MemoryFileStore, trouble?: CameraTrouble, recordingBytes = 4096) {
+  const facility = new FakeCamera(files, { recordingBytes, photo: FAKE_JPEG });
+  const controller = facility.createController(facility.cameras[0]!) as FakeCameraController;
+  await controller.initialize();
+  const steps = {
+    record: 'startVideoRecording',
+    stop: 'stopVideoRecording',
+    picture: 'takePicture',
+  } as const;
+  if (trouble) {
+    const method = steps[trouble.step];
+    const own = controller[method].bind(controller) as (options: never) => Promise<unknown>;
+    (controller as unknown as Record<string, unknown>)[method] = async (options: never) => {
+      if (trouble.then === 'fail') throw new Error(`${method} broke`);
+      if (trouble.then === 'write and hang') await own(options);
+      return never();
+    };
+  }
+  return { controller, calls: facility.calls };
+}
+
+/** Starts a capture T on `files`; `forMs` of fake time later it is done, or cut there (the page is closed). */
+async function capture(files: MemoryFileStore, media: CaptureMedia, trouble?: CameraTrouble, recordingBytes?: number) {
+  vi.setSystemTime(Number(T));
+  const { controller, calls } = await camera(files, trouble, recordingBytes);
+  const steps: CaptureStep[] = [];
+  let outcome: CaptureOutcome | null = null;
+  void new CaptureRun(T, { files, media })
+    .run({
+      camera: controller,
+      haptics: new FakeHaptics(),
+      clock: systemClock,
+      wakeLock: new FakeWakeLock(),
+      onStep: (step) => steps.push(step),
+    })
+    .then((o) => (outcome = o));
+  for (let t = 0; outcome === null && t < 10_000; t += 100) {
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  return { outcome: outcome as CaptureOutcome | null, steps, cameraCalls: calls };
+}
+
+/** The store as the next start finds it: a copy, which the closed page can no longer change. */
+function reopened(files: MemoryFileStore): MemoryFileStore {
+  const next = new MemoryFileStore();
+  for (const [path, data] of files.files) next.seed(path, data.slice());
+  return next;
+}
+
+const contents = (files: MemoryFileStore): Record<string, string> =>
+  Object.fromEntries([...files.files].map(([p, d]): [string, string] => [p, new TextDecoder().decode(d)]).sort());
+
+describe('a capture run', () => {
+  it('records, takes the photo, makes both files, saves them and keeps the still and the final video', async () => {
+    const files = new MemoryFileStore();
+    const { media, calls } = fakeMedia(files);
+    const notes: string[] = [];
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (path === captureRecordPath(T)) notes.push(new TextDecoder().decode(data as Uint8Array));
+      return write(path, data);
+    };
+    const { outcome, steps, cameraCalls } = await capture(files, media);
+    expect(outcome).toEqual({ kind: 'saved', imagePath: I, synthesized: true, motionPhoto: true, saveFailed: false });
+    expect(steps).toEqual(['pressed', 'recording', 'photo', 'processing']);
+    expect(cameraCalls.slice(-3)).toEqual(['record back', 'stop back', 'picture back']);
+    expect(calls).toEqual([
+      `prepare VID_${T}.mp4`,
+      `createSynthesizedVideo SYNTH_${T}.mp4`,
+      `createMotionPhoto SYNTH_${T}.mp4`,
+      `saveToGallery MVIMG_${T}MP.jpg`,
+      `saveToGallery SYNTH_${T}.mp4`,
+    ]);
+    // Each answer is in the record before the next step is asked.
+    expect(notes.map((n) => Object.keys(JSON.parse(n) as object).join())).toEqual([
+      'timestamp,recoveries',
+      'timestamp,recoveries,synthesized',
+      'timestamp,recoveries,synthesized,motionPhoto',
+      'timestamp,recoveries,synthesized,motionPhoto,savedMotionPhoto',
+      'timestamp,recoveries,synthesized,motionPhoto,savedMotionPhoto,savedVideo',
+    ]);
+    expect(Object.keys(contents(files))).toEqual([
+      I,
+      S,
+      `/shared/Movies/Glimmer/SYNTH_${T}.mp4`,
+      `/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`,
+    ]);
+  });
+
+  it.each<[string, { trouble?: CameraTrouble; media?: MediaOptions; recordingBytes?: number }, string, string[]]>([
+    ['starting the recording', { trouble: { step: 'record', then: 'fail' } }, 'startVideoRecording broke', []],
+    ['stopping the recording', { trouble: { step: 'stop', then: 'fail' } }, 'stopVideoRecording broke', []],
+    ['a recording of 99 bytes', { recordingBytes: 99 }, 'Video recording failed', [V]],
+    ['taking the photo', { trouble: { step: 'picture', then: 'fail' } }, 'takePicture broke', [V]],
+    ['the synthesized video', { media: { fail: 'createSynthesizedVideo' } }, 'createSynthesizedVideo broke', [I, V]],
+    ['the Motion Photo', { media: { fail: 'createMotionPhoto' } }, 'createMotionPhoto broke', [I, S, V]],
+    ['the saves', { media: { fail: 'saveToGallery' } }, 'saveToGallery broke', [I, M, S, V]],
+  ])('failing at %s ends in the error path, keeps the files written and no record', async (_step, o, error, kept) => {
+    const files = new MemoryFileStore();
+    const { outcome } = await capture(files, fakeMedia(files, o.media).media, o.trouble, o.recordingBytes);
+    expect(outcome).toMatchObject({ kind: 'failed', error: new Error(error) });
+    expect(log.lines.at(-1)).toBe(`Glimmer Capture Error: Exception: ${error}`);
+    expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual(kept);
+    expect(files.files.has(captureRecordPath(T))).toBe(false);
+  });
+
+  it.each<[string, MediaOptions, Partial<CaptureOutcome>, string[]]>([
+    ['no synthesized video', { synthesized: false }, { synthesized: false, motionPhoto: true }, [I, V]],
+    ['no Motion Photo', { motionPhoto: false }, { synthesized: true, motionPhoto: false }, [I, S]],
+    ['saves that answer no', { saves: false }, { saveFailed: true }, [I, M, S]],
+  ])('with %s tells what was made, and keeps what a later save needs', async (_case, options, made, kept) => {
+    const files = new MemoryFileStore();
+    const { outcome } = await capture(files, fakeMedia(files, options).media);
+    expect(outcome).toMatchObject({ kind: 'saved', ...made });
+    expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual(kept);
+  });
+});
+
+describe('a capture whose page was closed', () => {
+  it.each<[string, { trouble?: CameraTrouble; media?: MediaOptions }, 'finished' | 'no trace', string[]]>([
+    ['while recording', { trouble: { step: 'stop', then: 'hang' } }, 'no trace', []],
+    ['taking the photo, its photo complete', { trouble: { step: 'picture', then: 'write and hang' } }, 'finished', []],
+    [
+      'taking the photo, before it was kept',
+      { trouble: { step: 'picture', then: 'hang' } },
+      'finished',
+      ['stillFromClip'],
+    ],
+    ['making the synthesized video', { media: { hang: ['createSynthesizedVideo'] } }, 'finished', []],
+    ['making the Motion Photo', { media: { hang: ['createMotionPhoto'] } }, 'finished', []],
+    ['saving the Motion Photo', { media: { hang: ['saveToGallery', 1] } }, 'finished', []],
+    ['saving the video', { media: { hang: ['saveToGallery', 2] } }, 'finished', []],
+  ])('%s is finished at the next start as one that ran through', async (_step, cut, outcome, extra) => {
+    const whole = new MemoryFileStore();
+    await capture(whole, fakeMedia(whole).media);
+
+    const files = new MemoryFileStore();
+    const { outcome: cutShort } = await capture(files, fakeMedia(files, cut.media).media, cut.trouble);
+    expect(cutShort).toBeNull();
+    const next = reopened(files);
+    const { media, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media }).recover()).toBe(outcome);
+
+    expect(await readCaptureRecord(next, T)).toBeNull();
+    if (outcome === 'no trace') {
+      expect(Object.keys(contents(next)).filter((p) => !p.startsWith('/cache/'))).toEqual([]);
+      return;
+    }
+    const expected = contents(whole);
+    if (extra.includes('stillFromClip')) {
+      // The still is the clip's last frame, and the Motion Photo is made of that.
+      expected[I] = `last frame of VID_${T}.mp4`;
+    }
+    expect(contents(next)).toEqual(expected);
+    expect(calls.filter((c) => c.startsWith('stillFromClip'))).toEqual(
+      extra.includes('stillFromClip') ? [`stillFromClip IMG_${T}.jpg`] : [],
+    );
+  });
+
+  it('during the photo step with a recording cut short, leaves no trace', async () => {
+    const files = new MemoryFileStore();
+    await capture(files, fakeMedia(files).media, { step: 'picture', then: 'hang' });
+    const next = reopened(files);
+    await next.write(V, new Uint8Array(99));
+    const { media, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media }).recover()).toBe('no trace');
+    expect(Object.keys(contents(next))).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+});

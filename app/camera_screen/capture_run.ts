@@ -1,0 +1,295 @@
+import { markDone, markRecorded, measureCapture, startCaptureTiming, type CaptureStretch } from './capture_timing.ts';
+import {
+  capturePaths,
+  deleteIfExists,
+  holdCaptureLock,
+  readCaptureRecord,
+  removeCaptureRecord,
+  saveCaptureRecord,
+  type CapturePaths,
+  type CaptureRecord,
+} from './capture_record.ts';
+import { MotionPhotoService } from '../motion_photo_service.ts';
+import type { Clock } from '../ui/clock.ts';
+import type { CameraController } from '../../platform/camera/camera_facility.ts';
+import { debugPrint, errorText } from '../../platform/debug_log.ts';
+import { stillScratchName } from '../../platform/file_store/capture_names.ts';
+import type { FileStore } from '../../platform/file_store/file_store.ts';
+import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
+import type { Haptics } from '../../platform/haptics.ts';
+import { timed } from '../../platform/timing.ts';
+import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
+
+export const RECORDING_MS = 3000;
+/** A recording shorter than this holds no usable video. */
+export const MIN_RECORDING_BYTES = 100;
+/** A save to shared storage answered no: the capture stays whole in the app, but not in the phone's gallery. */
+export const SAVE_FAILED = 'The Glimmer could not be saved to shared storage';
+/** Starts that may take up one cut-short capture: a capture that stops the app each time is then left alone. */
+export const MAX_RECOVERIES = 2;
+
+/** The media handler's operations a capture uses (MotionPhotoService, or a fake). */
+export interface CaptureMedia {
+  createSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): Promise<boolean>;
+  createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null>;
+  saveToGallery(filePath: string): Promise<string | null>;
+  prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): void;
+  stillFromClip(videoPath: string, outputPath: string, takenAtMs: number): Promise<boolean>;
+}
+
+/** The moments the screen shows: busy from the press, the ring once recording, the photo, the merge and saves. */
+export type CaptureStep = 'pressed' | 'recording' | 'photo' | 'processing';
+
+/** Where a capture's files go and who makes them. */
+export interface CaptureStore {
+  files: FileStore;
+  media?: CaptureMedia;
+}
+
+/** What a live capture needs besides: the camera and the devices around it. */
+export interface CaptureDevices {
+  camera: CameraController;
+  haptics: Haptics;
+  clock: Clock;
+  wakeLock: ScreenWakeLock;
+  /** Told as each step begins. */
+  onStep?: (step: CaptureStep) => void;
+}
+
+/** What the media steps made of a capture whose still and recording lie in the documents folder. */
+export interface Made {
+  synthesized: boolean;
+  motionPhoto: boolean;
+  /** A save to shared storage answered no. */
+  saveFailed: boolean;
+}
+
+export type CaptureOutcome =
+  ({ kind: 'saved'; imagePath: string } & Made) | { kind: 'failed'; error: unknown; imagePath: string | null };
+
+export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'failed';
+
+/**
+ * One capture, from the press to its files: the record first, the 3 s recording, the photo, then the synthesized
+ * video, the Motion Photo, the saves to shared storage and the deletes of what is no longer needed, each answer
+ * noted in the record as it comes. The screen drives a run and shows its steps; a start of the app finishes, with
+ * `recover`, a run that the app was closed in the middle of, by the same steps, to the same end.
+ */
+export class CaptureRun {
+  private readonly files: FileStore;
+  private readonly media: CaptureMedia;
+
+  constructor(
+    readonly timestamp: string,
+    { files, media = MotionPhotoService }: CaptureStore,
+  ) {
+    this.files = files;
+    this.media = media;
+  }
+
+  /** Runs the capture to its end; never rejects: a failure is the outcome, already logged. */
+  async run({ camera, haptics, clock, wakeLock, onStep }: CaptureDevices): Promise<CaptureOutcome> {
+    const files = this.files;
+    const timestamp = this.timestamp;
+    const tell = (step: CaptureStep) => onStep?.(step);
+    tell('pressed');
+    // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
+    void Promise.resolve()
+      .then(() => wakeLock.acquire())
+      .catch(() => undefined);
+    startCaptureTiming();
+    let recordWritten = false;
+    let imagePath: string | null = null;
+    // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
+    const releaseLock = holdCaptureLock(timestamp);
+    try {
+      const paths = capturePaths(await files.documentsPath(), timestamp);
+      // Before the first file: should the app be closed from here on, the next start finishes the capture.
+      const record: CaptureRecord = { timestamp, recoveries: 0 };
+      await saveCaptureRecord(files, record);
+      recordWritten = true;
+
+      void haptics.mediumImpact().catch(() => undefined);
+      await camera.startVideoRecording({ capture: timestamp });
+      tell('recording');
+      await clock.wait(RECORDING_MS);
+      markRecorded();
+
+      const recorded = await camera.stopVideoRecording();
+      await timed('capture:takeRecording', () => this.takeCameraFile(recorded, paths.video));
+      if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
+      markDone('stop');
+      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth);
+
+      void haptics.lightImpact().catch(() => undefined);
+      tell('photo');
+      // The still is dated by the shutter press, as is every file of the capture.
+      const photo = await camera.takePicture({ takenAtMs: Number(timestamp), capture: timestamp });
+      await this.takeCameraFile(photo, paths.image);
+      imagePath = paths.image;
+      markDone('photo');
+
+      tell('processing');
+      const made = (await this.mediaSteps(record, paths, markDone))!;
+      recordWritten = false;
+      measureCapture();
+      return { kind: 'saved', imagePath, ...made };
+    } catch (error) {
+      debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
+      // The run ended here and said so: nothing for a later start to finish. The files written stay.
+      if (recordWritten) await removeCaptureRecord(files, timestamp);
+      return { kind: 'failed', error, imagePath };
+    } finally {
+      releaseLock();
+      void Promise.resolve()
+        .then(() => wakeLock.release())
+        .catch(() => undefined);
+    }
+  }
+
+  /**
+   * Finishes the capture of `timestamp` that a closed app left with its record: with the steps it had not done,
+   * so that it ends as one that ran through. A capture cut while its photo was taken gets its still from the
+   * camera's complete photo, else from the clip's last frame; one cut before its recording was whole, or whose
+   * still cannot be made, leaves no trace.
+   */
+  async recover(): Promise<RecoveryOutcome> {
+    const files = this.files;
+    const timestamp = this.timestamp;
+    const record = await readCaptureRecord(files, timestamp);
+    if (!record || record.recoveries >= MAX_RECOVERIES) {
+      debugPrint(
+        `Capture recovery: ${timestamp} ${record ? `was taken up ${record.recoveries} times already` : 'has an unreadable record'}; left as it is`,
+      );
+      await removeCaptureRecord(files, timestamp);
+      return 'left as it is';
+    }
+    const paths = capturePaths(await files.documentsPath(), timestamp);
+    const [foundImage, hasVideo, hasSynth] = await Promise.all([
+      files.exists(paths.image),
+      files.exists(paths.video),
+      files.exists(paths.synth),
+    ]);
+    let hasImage = foundImage;
+    if (!hasImage && record.synthesized === undefined) {
+      hasImage = hasVideo && (await this.keepStillOfCutPhoto(paths));
+      if (!hasImage) {
+        // Cut during the recording, or its still cannot be made: there is no Glimmer to finish, and no trace stays.
+        await deleteIfExists(files, paths.video);
+        await deleteIfExists(files, joinPath(CACHE_PATH, stillScratchName(timestamp)));
+        await removeCaptureRecord(files, timestamp);
+        return 'no trace';
+      }
+    }
+    if (!hasImage || !(record.synthesized ? hasSynth : hasVideo)) {
+      debugPrint(`Capture recovery: the files of ${timestamp} are gone; left as it is`);
+      await removeCaptureRecord(files, timestamp);
+      return 'left as it is';
+    }
+    // Counted before the work: a capture that stops the app again is not taken up forever.
+    record.recoveries += 1;
+    await saveCaptureRecord(files, record);
+    try {
+      const made = await this.mediaSteps(record, paths, () => undefined, { stopIfNothingMade: true });
+      if (made) return 'finished';
+      debugPrint(`Capture recovery: nothing could be made of the files of ${timestamp}; left as it is`);
+      await removeCaptureRecord(files, timestamp);
+      return 'left as it is';
+    } catch (error) {
+      // The record stays, with its count: the next start may try once more.
+      debugPrint(`Capture recovery error: ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
+  /**
+   * The still of a capture cut while its photo was taken, once its recording was whole: the camera's photo if
+   * it was complete (written whole, or not at all), else the clip's last frame, as the camera itself falls back
+   * to the video's frame. Answers whether the still now lies at its name.
+   */
+  private async keepStillOfCutPhoto(paths: CapturePaths): Promise<boolean> {
+    const files = this.files;
+    if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) return false;
+    const photo = joinPath(CACHE_PATH, stillScratchName(this.timestamp));
+    try {
+      if (await files.exists(photo)) {
+        await this.takeCameraFile(photo, paths.image);
+        return true;
+      }
+      return await this.media.stillFromClip(paths.video, paths.image, Number(this.timestamp));
+    } catch (error) {
+      debugPrint(`Capture recovery: no still for ${this.timestamp}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async recordingBytes(path: string): Promise<number> {
+    const files = this.files;
+    return timed('capture:checkRecording', async () => ((await files.exists(path)) ? files.length(path) : 0));
+  }
+
+  /**
+   * Puts the camera's file into the store under its capture name and removes the camera's copy.
+   * Both lie in the app's own storage, so a rename does it without copying megabytes; a copy and
+   * delete serves where the rename fails.
+   */
+  private async takeCameraFile(cameraPath: string, target: string): Promise<void> {
+    const files = this.files;
+    try {
+      await files.move(cameraPath, target);
+    } catch {
+      await files.copy(cameraPath, target);
+      await deleteIfExists(files, cameraPath);
+    }
+  }
+
+  /**
+   * The media steps of a capture whose still and recording are in the documents folder: the synthesized video,
+   * the Motion Photo, the saves to shared storage and the deletes of what is no longer needed. Each answer goes
+   * into the record before the next step, so a capture taken up again after a cut goes on where it stopped; the
+   * record is removed after the last. With `stopIfNothingMade`, a capture of which neither the synthesized video
+   * nor the Motion Photo could be made stops there and answers null.
+   */
+  private async mediaSteps(
+    record: CaptureRecord,
+    paths: CapturePaths,
+    mark: (stretch: CaptureStretch) => void,
+    { stopIfNothingMade = false } = {},
+  ): Promise<Made | null> {
+    const files = this.files;
+    const media = this.media;
+    const note = (change: Partial<CaptureRecord>) => {
+      Object.assign(record, change);
+      return saveCaptureRecord(files, record);
+    };
+    if (record.synthesized === undefined) {
+      await note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth) });
+    }
+    mark('synthesizedVideo');
+    const finalVideo = record.synthesized ? paths.synth : paths.video;
+    if (record.motionPhoto === undefined) {
+      await note({
+        motionPhoto: (await media.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '',
+      });
+    }
+    mark('motionPhoto');
+    const motionPhoto = record.motionPhoto ?? '';
+    if (stopIfNothingMade && !record.synthesized && !motionPhoto) return null;
+
+    let saveFailed = false;
+    if (motionPhoto && record.savedMotionPhoto === undefined) {
+      await note({ savedMotionPhoto: Boolean(await media.saveToGallery(motionPhoto)) });
+    }
+    if (motionPhoto && !record.savedMotionPhoto) saveFailed = true;
+    if (!record.savedVideo) {
+      if (!(await media.saveToGallery(finalVideo))) saveFailed = true;
+      await note({ savedVideo: true });
+    }
+    if (record.synthesized) await deleteIfExists(files, paths.video);
+    // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
+    if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
+    mark('saves');
+    await removeCaptureRecord(files, record.timestamp);
+    return { synthesized: record.synthesized === true, motionPhoto: motionPhoto !== '', saveFailed };
+  }
+}
