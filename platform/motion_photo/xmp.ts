@@ -350,8 +350,14 @@ export function removeProperties(text: string, drop: PropertyFilter): { text: st
       else kept = true;
     }
   }
-  cuts.sort((x, y) => y[0] - x[0]);
-  let out = text;
-  for (const [start, end] of cuts) out = out.slice(0, start) + out.slice(end);
-  return { text: out, kept };
+  // The text between the cuts, joined once: cutting one by one would copy the rest of the packet at every cut.
+  cuts.sort((x, y) => x[0] - y[0]);
+  const parts: string[] = [];
+  let at = 0;
+  for (const [start, end] of cuts) {
+    parts.push(text.slice(at, start));
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return { text: parts.join(''), kept };
 }

@@ -16,7 +16,13 @@ import { MAX_JPEG_SEGMENTS } from '../../platform/motion_photo/jpeg.ts';
 import { listBoxes, MAX_LISTED_BOXES } from '../../platform/motion_photo/mp4_boxes.ts';
 import { extractVideo, readMotionPhoto } from '../../platform/motion_photo/reader.ts';
 import { buildMotionPhotoXmp } from '../../platform/motion_photo/writer.ts';
-import { MAX_XML_DEPTH, MAX_XML_ELEMENTS, parseXml } from '../../platform/motion_photo/xmp.ts';
+import {
+  MAX_XML_DEPTH,
+  MAX_XML_ELEMENTS,
+  NS_CAMERA,
+  parseXml,
+  removeProperties,
+} from '../../platform/motion_photo/xmp.ts';
 
 function reasonOf(run: () => unknown): MotionPhotoErrorReason | 'no error' {
   try {
@@ -51,6 +57,14 @@ describe('deeply nested XMP', () => {
     ['one element more', `<r>${'<a/>'.repeat(MAX_XML_ELEMENTS)}</r>`, 'invalid-xmp'],
   ])('the XML reader takes %s', (_name, xml, reason) => {
     expect(reasonOf(() => parseXml(xml))).toBe(reason);
+  });
+
+  it('cuts 32,000 properties out of one packet in a pass over it (cut one by one, that took 9 s)', () => {
+    const dropped = Array.from({ length: 32_000 }, (_, i) => ` Camera:A${i}="1"`).join('');
+    const text = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:Camera="${NS_CAMERA}" xmlns:d="urn:d"${dropped} d:Kept="yes"/></rdf:RDF></x:xmpmeta>`;
+    const { text: out, kept } = removeProperties(text, (uri) => uri === NS_CAMERA);
+    expect(kept).toBe(true);
+    expect(out).toBe(text.replace(dropped, ''));
   });
 
   it('undoes a prefix binding when its element closes, also for an empty element', () => {
