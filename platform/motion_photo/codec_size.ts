@@ -6,6 +6,19 @@
  *   codecFrameSize(avcC or hvcC) => { width, height } | null
  */
 
+export interface FrameSize {
+  width: number;
+  height: number;
+}
+
+/** 8K UHD: the largest frames a phone records, and past which the app neither plays nor converts a clip. */
+export const MAX_FRAME_SIDE = 8192;
+export const MAX_FRAME_PIXELS = 7680 * 4320;
+
+export function isFrameTooLarge({ width, height }: FrameSize): boolean {
+  return width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE || width * height > MAX_FRAME_PIXELS;
+}
+
 /** Reads bits, most significant first, from an RBSP (emulation-prevention bytes already removed). */
 class Bits {
   private at = 0;
@@ -73,7 +86,7 @@ function skipScalingList(bits: Bits, size: number): void {
 }
 
 /** An H.264 sequence parameter set's picture size in luma samples (cropping not taken off: a decoder allocates it). */
-export function avcSpsSize(sps: Uint8Array): { width: number; height: number } {
+export function avcSpsSize(sps: Uint8Array): FrameSize {
   const bits = new Bits(rbsp(sps, 1));
   const profile = bits.bits(8);
   bits.skip(16); // constraint flags, level
@@ -107,7 +120,7 @@ export function avcSpsSize(sps: Uint8Array): { width: number; height: number } {
 }
 
 /** An HEVC sequence parameter set's picture size in luma samples. */
-export function hevcSpsSize(sps: Uint8Array): { width: number; height: number } {
+export function hevcSpsSize(sps: Uint8Array): FrameSize {
   const bits = new Bits(rbsp(sps, 2));
   bits.skip(4);
   const subLayers = bits.bits(3);
@@ -155,9 +168,9 @@ function parameterSets(record: Uint8Array, hevc: boolean): Uint8Array[] {
  * The largest frame the parameter sets of an avcC or hvcC record declare, or null when the record holds none or
  * cannot be read that far.
  */
-export function codecFrameSize(record: Uint8Array, hevc: boolean): { width: number; height: number } | null {
+export function codecFrameSize(record: Uint8Array, hevc: boolean): FrameSize | null {
   try {
-    let best: { width: number; height: number } | null = null;
+    let best: FrameSize | null = null;
     for (const sps of parameterSets(record, hevc)) {
       const size = hevc ? hevcSpsSize(sps) : avcSpsSize(sps);
       if (!best || size.width * size.height > best.width * best.height) best = size;

@@ -22,7 +22,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { writeMotionPhoto, buildMotionPhotoXmp } from '../../platform/motion_photo/writer.ts';
-import { TARGETS, type TargetName } from './targets.ts';
+import { ASYNC_TARGETS, TARGETS, type TargetName } from './targets.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = join(root, '.fuzz');
@@ -51,7 +51,7 @@ function writeSeeds(target: TargetName): string {
   const still = read('still.jpg');
   const clips = readdirSync(fixtures).filter((n) => n.endsWith('.mp4'));
   const seeds: [string, Uint8Array | string][] = [];
-  if (target === 'motionPhoto') {
+  if (target === 'motionPhoto' || target === 'motionPhotoParts') {
     seeds.push(['still.jpg', still]);
     seeds.push([
       'motion.jpg',
@@ -189,7 +189,7 @@ function fuzz(target: TargetName, minutes: number, bundled: string, env: NodeJS.
     bundled,
     corpus,
     seeds,
-    '--sync',
+    ...(ASYNC_TARGETS.has(target) ? [] : ['--sync']),
     '-f',
     target,
     '-i',

@@ -9,6 +9,8 @@
 import { MotionPhotoError } from '../../platform/motion_photo/errors.ts';
 import { describeMp4, isPlainMp4 } from '../../platform/motion_photo/mp4_boxes.ts';
 import { assertNotCutShort, checkSampleTables } from '../../platform/motion_photo/mp4_samples.ts';
+import { clipFrameSize } from '../../platform/motion_photo/clip_size.ts';
+import { blobParts, readMotionPhotoParts } from '../../platform/motion_photo/parts_reader.ts';
 import { readMotionPhoto } from '../../platform/motion_photo/reader.ts';
 import { stillOnly } from '../../platform/motion_photo/still_only.ts';
 import { removeProperties, XmpPacket, NS_CAMERA, NS_CONTAINER } from '../../platform/motion_photo/xmp.ts';
@@ -61,6 +63,28 @@ export function motionPhoto(data: Uint8Array): void {
   withinBudget(data, () => stillOnly(data));
 }
 
+/** What a reader answered: its info, or the reason of the typed error it threw. */
+async function answerOf(read: () => unknown): Promise<string> {
+  try {
+    const answer = await read();
+    return JSON.stringify(answer && typeof answer === 'object' && 'info' in answer ? answer.info : answer);
+  } catch (error) {
+    if (!(error instanceof MotionPhotoError)) throw error;
+    return `${error.reason}: ${error.message}`;
+  }
+}
+
+/**
+ * An opened file, read in parts (tiny ones, so that segments and box headers fall across their edges): it must
+ * answer what the reader of the whole file answers.
+ */
+export async function motionPhotoParts(data: Uint8Array): Promise<void> {
+  const whole = await answerOf(() => readMotionPhoto(data));
+  const file = blobParts(new Blob([data as Uint8Array<ArrayBuffer>]));
+  const parts = await answerOf(() => readMotionPhotoParts(file, { firstRead: 61, window: 23 }));
+  if (parts !== whole) throw new Error(`the readers disagree:\n  whole: ${whole}\n  parts: ${parts}`);
+}
+
 /** One XMP packet's text, read the ways the reader and "Save still only" read it. */
 export function xmp(data: Uint8Array): void {
   const text = decoder.decode(data);
@@ -78,7 +102,10 @@ export function mp4(data: Uint8Array): void {
     assertNotCutShort(data);
     if (isPlainMp4(data)) checkSampleTables(data);
   });
+  withinBudget(data, () => clipFrameSize(data));
 }
 
-export const TARGETS = { motionPhoto, xmp, mp4 } as const;
+export const TARGETS = { motionPhoto, motionPhotoParts, xmp, mp4 } as const;
+/** Targets that answer a promise, run by Jazzer.js in its asynchronous mode. */
+export const ASYNC_TARGETS: ReadonlySet<TargetName> = new Set(['motionPhotoParts']);
 export type TargetName = keyof typeof TARGETS;

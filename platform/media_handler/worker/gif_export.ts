@@ -8,7 +8,7 @@
  * When the result is over GIF_BUDGET_BYTES anyway, the frames are made smaller once and encoded again.
  *
  * Bounded whatever the file claims: the GIF covers at most the first GIF_MAX_SECONDS of the clip; a clip whose
- * frames are larger than MAX_SOURCE_PIXELS, or that needs more than MAX_DECODED_FRAMES decoded for those
+ * frames pass 8K (`isFrameTooLarge`), or that needs more than MAX_DECODED_FRAMES decoded for those
  * seconds, is refused (GifRefusedError) before any frame is decoded; and the frames are kept only as 5-6-5
  * colours at the GIF's size, at most MAX_KEPT_PIXELS of them (the GIF is drawn smaller to fit), each decoded
  * frame read and let go at once (gif_frames.ts).
@@ -25,7 +25,7 @@ import {
   type InputVideoTrack,
   type VideoSample,
 } from 'mediabunny';
-import { codecFrameSize } from '../../motion_photo/codec_size.ts';
+import { codecFrameSize, isFrameTooLarge } from '../../motion_photo/codec_size.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { DIRECT_FORMATS, frameToRgb565, rgb565ToRgba, shrinkRgb565, type FramePlanes } from './gif_frames.ts';
 
@@ -34,9 +34,6 @@ export const GIF_FPS = 12;
 export const GIF_BUDGET_BYTES = 2 * 1024 * 1024;
 /** A motion photo's moment lasts seconds; a longer clip gives a GIF of its start. */
 export const GIF_MAX_SECONDS = 10;
-/** 8K UHD: the largest frames a phone records. */
-export const MAX_SOURCE_SIDE = 8192;
-export const MAX_SOURCE_PIXELS = 7680 * 4320;
 /** 60 frames a second over the GIF's seconds: decoding more would take minutes on a phone. */
 export const MAX_DECODED_FRAMES = GIF_MAX_SECONDS * 60;
 /** 48 MB of 5-6-5 frames: 10 s of a 4:3 GIF at full size fits, a longer square one is drawn a little smaller. */
@@ -98,7 +95,7 @@ async function declaredSize(track: InputVideoTrack): Promise<{ width: number; he
 }
 
 function refuseLargeFrames({ width, height }: { width: number; height: number }): void {
-  if (width > MAX_SOURCE_SIDE || height > MAX_SOURCE_SIDE || width * height > MAX_SOURCE_PIXELS) {
+  if (isFrameTooLarge({ width, height })) {
     throw new GifRefusedError(`The clip's frames are ${width}×${height}: a GIF is made of clips up to 7680×4320 (8K)`);
   }
 }
