@@ -66,6 +66,23 @@ const LAYERS = [
     message: 'The picture worker imports only its own files, the decoder port, motion_photo/ and debug_log.ts.',
   },
   {
+    target: shipped('./platform/opened_files/worker'),
+    from: '.',
+    except: [
+      './platform/opened_files/worker',
+      './platform/opened_files/opened_reading.ts',
+      './platform/motion_photo',
+      './node_modules',
+    ],
+    message: 'The opened-file worker imports only its own files, opened_reading.ts and motion_photo/.',
+  },
+  {
+    target: './platform/opened_files/opened_reading.ts',
+    from: '.',
+    except: ['./platform/motion_photo', './node_modules'],
+    message: 'The opened-file worker runs this file: it imports only motion_photo/.',
+  },
+  {
     target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],
     from: './platform/media_handler/worker',
     message:

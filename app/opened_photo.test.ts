@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../platform/motion_photo/bytes.ts';
 import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
-import { NO_MOTION_NOTE, readOpenedPhoto, savedStem } from './opened_photo.ts';
+import { MAX_OPENED_BYTES } from '../platform/opened_files/opened_reading.ts';
+import { motionPhotoWith } from '../tests/fixtures/hostile_motion_photos.ts';
+import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../tests/fixtures/hostile_clips.ts';
+import { CLIP_TOO_LARGE_NOTE, NO_MOTION_NOTE, readOpenedPhoto, savedStem, TOO_LARGE_NOTE } from './opened_photo.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array(readFileSync(new URL(`../platform/motion_photo/fixtures/${name}`, import.meta.url)));
@@ -32,6 +35,34 @@ describe('readOpenedPhoto', () => {
   ])('%s: no clip, and a short note why', async (_name, bytes, note) => {
     const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(bytes) });
     expect(photo).toMatchObject({ video: null, note });
+  });
+});
+
+describe('readOpenedPhoto refuses', () => {
+  it('a file too large to be a photo, before reading any of it', async () => {
+    const huge = blob(still);
+    Object.defineProperty(huge, 'size', { value: MAX_OPENED_BYTES + 1 });
+    Object.defineProperty(huge, 'slice', { value: () => expect.unreachable('the file was read') });
+    expect(await readOpenedPhoto({ name: 'big.jpg', data: huge })).toMatchObject({
+      still: null,
+      video: null,
+      note: TOO_LARGE_NOTE,
+    });
+  });
+
+  it.each([
+    ['its track header', () => withTrackSize(ffmpegClip({ width: 64, height: 48, frames: 2 }), 16384, 16384)],
+    [
+      'its SPS',
+      () => withSps(ffmpegClip({ width: 64, height: 48, frames: 2, moovFirst: false }), baselineSps(16384, 16384)),
+    ],
+  ])('a clip of 16384×16384 by %s, keeping the picture before it', async (_name, make) => {
+    const file = motionPhotoWith([], make());
+    const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(file) });
+    expect(photo).toMatchObject({ video: null, note: CLIP_TOO_LARGE_NOTE });
+    const shown = new Uint8Array(await photo.still!.arrayBuffer());
+    expect(shown).toEqual(file.subarray(0, shown.length));
+    expect(shown.subarray(-2)).toEqual(new Uint8Array([0xff, 0xd9]));
   });
 });
 

@@ -1,12 +1,14 @@
-import { readMotionPhoto, type MotionPhotoErrorReason } from '../platform/motion_photo/index.ts';
-import { isMotionPhotoError } from '../platform/motion_photo/index.ts';
 import type { OpenedFile } from '../platform/opened_files/opened_files.ts';
+import { directOpenedFileReader, type OpenedFileReader } from '../platform/opened_files/opened_file_reader.ts';
+import type { OpenedReason } from '../platform/opened_files/opened_reading.ts';
 
 /** A photo opened from outside the app, read into what the viewer shows. Nothing of it is stored. */
 export interface OpenedPhoto {
   name: string;
-  /** The file itself: a browser shows a Motion Photo's still from it, the trailer is ignored. */
+  /** The file itself. */
   file: Blob;
+  /** The picture: the file up to a Motion Photo's clip (the rest is no picture); null when the file was refused. */
+  still: Blob | null;
   /** The embedded MP4, a slice of `file`, when the reader accepted it. */
   video: Blob | null;
   /** Why there is no clip: a short text for the user, null when there is one. */
@@ -16,32 +18,39 @@ export interface OpenedPhoto {
 export const NO_MOTION_NOTE = 'This photo has no motion';
 const DAMAGED_NOTE = "This photo's motion is damaged and cannot be played";
 const NOT_A_JPEG_NOTE = 'This file is not a JPEG photo';
+export const TOO_LARGE_NOTE = 'This file is too large to be a photo';
+export const CLIP_TOO_LARGE_NOTE = "This photo's motion is too large to be played";
+export const CLIP_FAILED_NOTE = "This photo's motion cannot be played here";
 
-/** The note for a file the reader refused, by its reason. */
-export function noteFor(reason: MotionPhotoErrorReason): string {
+/** The note for a file that shows no clip, by the reason. */
+export function noteFor(reason: OpenedReason): string {
   switch (reason) {
     case 'no-xmp':
     case 'not-motion-photo':
       return NO_MOTION_NOTE;
     case 'invalid-jpeg':
       return NOT_A_JPEG_NOTE;
+    case 'too-large':
+      return TOO_LARGE_NOTE;
+    case 'clip-too-large':
+      return CLIP_TOO_LARGE_NOTE;
     default:
       return DAMAGED_NOTE;
   }
 }
 
-export async function readOpenedPhoto(opened: OpenedFile): Promise<OpenedPhoto> {
-  const bytes = new Uint8Array(await opened.data.arrayBuffer());
-  const base = { name: opened.name, file: opened.data };
-  try {
-    const info = readMotionPhoto(bytes);
-    if (!info.isMotionPhoto) return { ...base, video: null, note: noteFor(info.error.reason) };
-    const { offset, length } = info.video;
-    return { ...base, video: opened.data.slice(offset, offset + length, 'video/mp4'), note: null };
-  } catch (error) {
-    if (!isMotionPhotoError(error)) throw error;
-    return { ...base, video: null, note: noteFor(error.reason) };
-  }
+/** Reads what the file holds (in a worker, where the reader is the browser's) and cuts it into still and clip. */
+export async function readOpenedPhoto(
+  opened: OpenedFile,
+  reader: OpenedFileReader = directOpenedFileReader,
+): Promise<OpenedPhoto> {
+  const { data } = opened;
+  const reading = await reader.read(data);
+  const still = reading.stillLength > 0 ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
+  const base = { name: opened.name, file: data, still };
+  if (!reading.video) return { ...base, video: null, note: noteFor(reading.reason ?? 'invalid-video') };
+  const { offset, length } = reading.video;
+  return { ...base, video: data.slice(offset, offset + length, 'video/mp4'), note: null };
 }
 
 // Characters some file system refuses.

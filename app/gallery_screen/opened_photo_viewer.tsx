@@ -21,12 +21,8 @@ export function OpenedPhotoViewer({ opened, deps }: { opened: OpenedFile; deps?:
         <span className="opened-name" title={opened.name}>
           {opened.name}
         </span>
-        {photo && (
-          <TakeOutMenu
-            kinds={photo.video ? ['clip', 'gif', 'still'] : ['still']}
-            saving={state.saving}
-            onSave={(kind) => void state._save(kind)}
-          />
+        {photo && state.kinds.length > 0 && (
+          <TakeOutMenu kinds={state.kinds} saving={state.saving} onSave={(kind) => void state._save(kind)} />
         )}
       </div>
       <div className="opened-bottom">

@@ -9,6 +9,8 @@ import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { FakeVideoPlayers } from '../../platform/video_player.ts';
+import { directOpenedFileReader, type OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
+import type { OpenedReading } from '../../platform/opened_files/opened_reading.ts';
 import { _OpenedPhotoViewerState, type BlobUrls } from './opened_photo_viewer_state.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
@@ -27,24 +29,29 @@ afterEach(() => {
   provideFacility('mediaChannel', undefined);
 });
 
-/** A file whose bytes are handed over only when `arrive` is called, to close the viewer before its read ends. */
-class LateBlob extends Blob {
+/** A reader whose answer is handed over only when `arrive` is called, to close the viewer before its read ends. */
+class LateReader implements OpenedFileReader {
   private release: () => void = () => undefined;
   private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
-  private handOut: (read: Promise<ArrayBuffer>) => void = () => undefined;
   /** Settles with the first read asked for, once that read is done. */
-  readonly read = new Promise<unknown>((resolve) => (this.handOut = resolve));
+  read!: (file: Blob) => Promise<OpenedReading>;
+  readonly done: Promise<OpenedReading>;
+  constructor() {
+    let handOut: (read: Promise<OpenedReading>) => void = () => undefined;
+    this.done = new Promise<OpenedReading>((resolve) => (handOut = (read) => void read.then(resolve)));
+    this.read = (file) => {
+      const read = this.gate.then(() => directOpenedFileReader.read(file));
+      handOut(read);
+      return read;
+    };
+  }
+  warmUp(): void {}
   arrive(): void {
     this.release();
   }
-  override arrayBuffer(): Promise<ArrayBuffer> {
-    const read = this.gate.then(() => super.arrayBuffer());
-    this.handOut(read);
-    return read;
-  }
 }
 
-function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
+function setup(bytes: Uint8Array<ArrayBuffer> | Blob, reader: OpenedFileReader = directOpenedFileReader) {
   const page = () => createElement('div', null);
   const navigator = new Navigator({}, page);
   void navigator.push(page);
@@ -64,7 +71,7 @@ function setup(bytes: Uint8Array<ArrayBuffer> | Blob) {
   const state = new _OpenedPhotoViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
     { name: 'PXL_1.MP.jpg', data: bytes instanceof Blob ? bytes : new Blob([bytes]) },
-    { urls, files, videoPlayers: players },
+    { urls, files, videoPlayers: players, reader },
   );
   const redraws = new Set<() => void>();
   state.attach(() => redraws.forEach((redraw) => redraw()));
@@ -112,17 +119,30 @@ describe('an opened photo in the viewer', () => {
     expect([players.created, state.note]).toEqual([[], note]);
   });
 
+  it('a clip the browser cannot play leaves the still with a note, and only "Save still only"', async () => {
+    const { state, players, until } = setup(motionPhoto);
+    await until(() => players.created.length === 1);
+    expect(state.kinds).toEqual(['clip', 'gif', 'still']);
+    players.created[0]!.fail(new Error('DEMUXER_ERROR_COULD_NOT_PARSE'));
+    await until(() => state.clipFailed);
+    expect([state.note, state.kinds, state.stillUrl !== null]).toEqual([
+      "This photo's motion cannot be played here",
+      ['still'],
+      true,
+    ]);
+  });
+
   it('closing lets go of the still URL and the clip player, also of a read that finishes after it', async () => {
     const first = setup(motionPhoto);
     await first.until(() => first.live.size === 1 && first.players.created.length === 1);
     first.state.detach();
     expect([first.live.size, first.players.created[0]!.disposed]).toEqual([0, true]);
 
-    const late = new LateBlob([motionPhoto]);
-    const second = setup(late);
+    const late = new LateReader();
+    const second = setup(motionPhoto, late);
     second.state.detach();
     late.arrive();
-    await late.read;
+    await late.done;
     // What the viewer does with the bytes once read takes no more than promise steps.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([second.live.size, second.players.created]).toEqual([0, []]);

@@ -1,9 +1,10 @@
-import { readOpenedPhoto, type OpenedPhoto } from '../opened_photo.ts';
+import { CLIP_FAILED_NOTE, readOpenedPhoto, type OpenedPhoto } from '../opened_photo.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { facility } from '../../platform/facilities.ts';
+import { facility, facilityOrNull } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
+import type { OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
 import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from './take_out.ts';
@@ -23,6 +24,7 @@ export interface OpenedPhotoViewerDeps {
   files: FileStore;
   urls: BlobUrls;
   videoPlayers: VideoPlayers;
+  reader: OpenedFileReader;
 }
 
 /**
@@ -33,6 +35,8 @@ export interface OpenedPhotoViewerDeps {
 export class _OpenedPhotoViewerState extends ScreenState {
   photo: OpenedPhoto | null = null;
   stillUrl: string | null = null;
+  /** The clip would not play (the browser could not decode it). */
+  clipFailed = false;
   /** The still would not decode either: the file is shown as a note alone. */
   stillFailed = false;
   /** The save running, if any; the menu's items wait for it. */
@@ -60,7 +64,15 @@ export class _OpenedPhotoViewerState extends ScreenState {
 
   get note(): string | null {
     if (this.stillFailed && this.photo?.video == null) return this.photo?.note ?? 'This file cannot be shown';
+    if (this.clipFailed) return CLIP_FAILED_NOTE;
     return this.photo?.note ?? null;
+  }
+
+  /** What the "More" menu offers: a clip's saves only for a clip that plays, nothing of a refused file. */
+  get kinds(): TakeOutKind[] {
+    const photo = this.photo;
+    if (!photo?.still) return [];
+    return photo.video && !this.clipFailed ? ['clip', 'gif', 'still'] : ['still'];
   }
 
   override initState(): void {
@@ -75,11 +87,11 @@ export class _OpenedPhotoViewerState extends ScreenState {
 
   async _load(): Promise<void> {
     try {
-      const photo = await readOpenedPhoto(this.opened);
+      const photo = await readOpenedPhoto(this.opened, this.deps.reader ?? facilityOrNull('openedFiles')?.reader);
       if (!this.mounted) return;
       this.setState(() => {
         this.photo = photo;
-        this.stillUrl = this.urls.create(photo.file);
+        this.stillUrl = photo.still ? this.urls.create(photo.still) : null;
       });
       if (photo.video) this._loadClip(photo.video, photo.name);
     } catch (error) {
@@ -90,6 +102,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
             (this.photo = {
               name: this.opened.name,
               file: this.opened.data,
+              still: null,
               video: null,
               note: 'This file cannot be read',
             }),
@@ -105,7 +118,11 @@ export class _OpenedPhotoViewerState extends ScreenState {
       .then(() => {
         if (this.mounted) this.playback.ready(player, true);
       })
-      .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        // A clip the browser cannot play is no clip to save either: the still stays, with a note why.
+        debugPrint(`Video initialization failed: ${errorText(error)}`);
+        if (this.mounted) this.setState(() => (this.clipFailed = true));
+      });
   }
 
   _onStillFailed(): void {

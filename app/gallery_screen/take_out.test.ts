@@ -16,6 +16,7 @@ const capture: TakeOutSource = {
 const openedPhoto = (video: boolean): OpenedPhoto => ({
   name: 'PXL_1.MP.jpg',
   file: new Blob(['jpeg+video']),
+  still: new Blob(['jpeg']),
   video: video ? new Blob(['video']) : null,
   note: video ? null : 'This photo has no motion',
 });
@@ -95,7 +96,8 @@ describe('TakeOut', () => {
     ['the GIF of a capture whose video has gone', fromMotionPhoto, 'gif', { 'GLIMMER_18.gif': 'gif of motion 18' }],
     ["an opened photo's clip is its embedded video", opened, 'clip', { 'PXL_1.mp4': 'video' }],
     ["an opened photo's GIF", opened, 'gif', { 'PXL_1.gif': 'gif of video' }],
-    ["an opened photo's still", opened, 'still', { 'PXL_1.jpg': 'still of jpeg+video' }],
+    // The picture alone goes to the worker, not the clip after it.
+    ["an opened photo's still", opened, 'still', { 'PXL_1.jpg': 'still of jpeg' }],
   ])('%s, saved under its name; the scratch folder is emptied', async (_name, source, kind, expected) => {
     const answer = await new TakeOut(files, source).save(kind);
     expect(answer).toBe(`Download/${Object.keys(expected)[0]}`);

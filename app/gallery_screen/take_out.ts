@@ -140,7 +140,8 @@ export class TakeOut {
       return (await MotionPhotoService.exportGif(video, output)) ? output : null;
     }
     const input = scratch(takeOutInputName(savedStem(photo.name), 'jpg'));
-    await this.files.write(input, photo.file);
+    // The picture alone: the clip after it is dropped anyway.
+    await this.files.write(input, photo.still ?? photo.file);
     const output = scratch(name);
     return (await MotionPhotoService.exportStill(input, output)) ? output : null;
   }

@@ -45,7 +45,10 @@ export class _HomeScreenState extends ScreenState implements BannerHost {
     const viewer = this.deps.openedViewer;
     if (viewer)
       this.stopOpened =
-        facilityOrNull('openedFiles')?.subscribe((file) => void this.context.navigator.push(viewer(file))) ?? null;
+        facilityOrNull('openedFiles')?.subscribe((file) => {
+          void this.context.navigator.push(viewer(file));
+          if (file.notOpened) this.context.messenger.show({ text: `Opened the first of ${file.notOpened + 1} files` });
+        }) ?? null;
   }
 
   override dispose(): void {

@@ -1,4 +1,5 @@
 import { debugPrint, errorText } from '../debug_log.ts';
+import { WorkerOpenedFileReader } from './opened_file_reader.ts';
 import { OpenedFileQueue, type OpenedFile, type OpenedFileListener, type OpenedFiles } from './opened_files.ts';
 import { SHARED_FILE_CACHE, SHARED_FILE_PARAM, SHARED_NAME_HEADER, sharedFileKey } from './share_target.ts';
 
@@ -18,6 +19,7 @@ interface LaunchQueue {
  */
 export class BrowserOpenedFiles implements OpenedFiles {
   private readonly queue = new OpenedFileQueue();
+  readonly reader = new WorkerOpenedFileReader();
 
   constructor(private readonly location: Location = window.location) {}
 
@@ -25,17 +27,21 @@ export class BrowserOpenedFiles implements OpenedFiles {
   start(): void {
     const launchQueue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
     launchQueue?.setConsumer((params) => {
-      for (const handle of params.files ?? []) {
-        handle.getFile().then(
-          (file) => this.queue.deliver({ name: file.name, data: file }),
-          (error: unknown) => debugPrint(`Could not open the file: ${errorText(error)}`),
-        );
-      }
+      // One viewer for one launch: "Open with" on forty files opens the first, and says the others were not.
+      const [first, ...others] = params.files ?? [];
+      if (!first) return;
+      this.reader.warmUp();
+      first.getFile().then(
+        (file) => this.queue.deliver({ name: file.name, data: file, notOpened: others.length }),
+        (error: unknown) => debugPrint(`Could not open the file: ${errorText(error)}`),
+      );
     });
     void this.takeSharedFile();
   }
 
   pick(): Promise<OpenedFile | null> {
+    // The reader starts while the user chooses, so it is ready when the file comes.
+    this.reader.warmUp();
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -64,6 +70,7 @@ export class BrowserOpenedFiles implements OpenedFiles {
     const url = new URL(this.location.href);
     const id = url.searchParams.get(SHARED_FILE_PARAM);
     if (id === null || typeof caches === 'undefined') return;
+    this.reader.warmUp();
     // The parameter goes at once: a reload must not open the file again.
     url.searchParams.delete(SHARED_FILE_PARAM);
     history.replaceState(history.state, '', url.href);

@@ -3,15 +3,20 @@
  * operating system ("Open with"), or shared to it from another app. The app only reads them; nothing is
  * copied into its documents folder unless the user saves something.
  */
+import { directOpenedFileReader, type OpenedFileReader } from './opened_file_reader.ts';
 
 export interface OpenedFile {
   name: string;
   data: Blob;
+  /** How many more files came with this one and were not opened (an "Open with" of several). */
+  notOpened?: number;
 }
 
 export type OpenedFileListener = (file: OpenedFile) => void;
 
 export interface OpenedFiles {
+  /** Reads what an opened file holds, off the page's thread where the browser can. */
+  readonly reader: OpenedFileReader;
   /** Asks the user for a JPEG; null when they cancel. */
   pick(): Promise<OpenedFile | null>;
   /**
@@ -43,6 +48,7 @@ export class OpenedFileQueue {
 
 /** For tests: `nextPick` is what the picker answers; `deliver` plays a launch or a share. */
 export class FakeOpenedFiles implements OpenedFiles {
+  readonly reader = directOpenedFileReader;
   nextPick: OpenedFile | null = null;
   picks = 0;
   private readonly queue = new OpenedFileQueue();

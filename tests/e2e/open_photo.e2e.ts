@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { concatBytes } from '../../platform/motion_photo/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../platform/motion_photo/jpeg.ts';
 import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
+import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
 import { launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
@@ -223,6 +225,64 @@ describe('an opened Motion Photo in the viewer', () => {
       }),
     ).toEqual([]);
     await closeViewer(page);
+  });
+});
+
+describe('files that ask too much', () => {
+  /** The "More" menu's items, the menu closed again. */
+  async function menuItems(page: Page): Promise<string[]> {
+    await page.getByRole('button', { name: 'More' }).click();
+    const items = await page.getByRole('menuitem').allTextContents();
+    await page.keyboard.press('Escape');
+    return items.map((text) => text.trim());
+  }
+
+  it.each<[string, () => Uint8Array]>([
+    ['its track header', () => withTrackSize(ffmpegClip({ width: 64, height: 48, frames: 10 }), 16384, 16384)],
+    [
+      'its SPS',
+      () => withSps(ffmpegClip({ width: 64, height: 48, frames: 10, moovFirst: false }), baselineSps(16384, 16384)),
+    ],
+  ])('a clip of 16384×16384 by %s: the still, a note why, and only "Save still only"', async (_name, make) => {
+    const { page } = app;
+    await openThroughPicker(page, 'PXL_HUGE.MP.jpg', motionPhotoWith([], make()));
+    await page.getByText("This photo's motion is too large to be played").waitFor();
+    expect(
+      await page.locator('.opened-viewer .viewer-still').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(64);
+    expect(await menuItems(page)).toEqual(['Save still only']);
+    // Read in a worker of its own, not on the page's thread.
+    expect(
+      page
+        .workers()
+        .map((w) => w.url())
+        .some((url) => url.includes('opened_file_worker')),
+    ).toBe(true);
+    await closeViewer(page);
+  });
+
+  it('"Open with" on 40 files opens one viewer, of the first, and says the others were not opened', async () => {
+    const launched = await openApp(browser, baseUrl, '/');
+    const bytes = [...writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0 })];
+    // The launch queue as Chromium hands it to an installed app opened with files.
+    await launched.page.addInitScript((file: number[]) => {
+      const files = Array.from({ length: 40 }, (_, i) => ({
+        getFile: async () => new File([new Uint8Array(file)], `PXL_${i}.MP.jpg`, { type: 'image/jpeg' }),
+      }));
+      // Over the browser's own, which holds no files here.
+      Object.defineProperty(window, 'launchQueue', {
+        value: { setConsumer: (consume: (p: unknown) => void) => consume({ files }) },
+      });
+    }, bytes);
+    await launched.page.reload();
+    const { page } = launched;
+    await page.getByText('Opened the first of 40 files').waitFor();
+    expect(await page.locator('[data-screen="opened-viewer"]').count()).toBe(1);
+    await page.getByText('PXL_0.MP.jpg').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator('[data-screen="opened-viewer"]').count()).toBe(0);
+    await launched.context.close();
   });
 });
 
