@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BannerSlot } from '../banner_slot.tsx';
 import type { GlimmerModel } from '../glimmer_model.ts';
@@ -11,6 +10,8 @@ import type { PictureDecoder } from '../../platform/picture_decoder/picture_deco
 import { WorkerPictureDecoder } from '../../platform/picture_decoder/worker_picture_decoder.ts';
 import { tileDate } from './gallery_scan.ts';
 import { GlimmerViewer } from './glimmer_viewer.tsx';
+import { useRowRange } from './grid_window.ts';
+import { ScrollPace } from './scroll_pace.ts';
 import { _GalleryScreenState } from './gallery_screen_state.ts';
 import { QuickShareRow } from './quick_share_row.tsx';
 import { TilePicture } from './tile_picture.tsx';
@@ -101,39 +102,49 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
   const tileHeight = (tileWidth * 4) / 3;
   const photos = state.photos;
   const rows = Math.ceil(photos.length / 2);
-  // The app does not use the React compiler, so nothing memoizes the virtualizer's functions.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => tileHeight + GRID_GAP,
-    overscan: 1,
-    paddingStart: GRID_PADDING,
-    paddingEnd: GRID_PADDING - GRID_GAP,
-  });
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
+  const rowStride = tileHeight + GRID_GAP;
+  const range = useRowRange(scrollRef, { rows, rowStride, paddingTop: GRID_PADDING, overscan: 1 });
+  const [pace] = useState(() => new ScrollPace());
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const scrolled = (): void => pace.scrolled(element.scrollTop);
+    element.addEventListener('scroll', scrolled, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', scrolled);
+      pace.dispose();
+    };
+  }, [pace]);
   const files = state.files;
   const env = useMemo(
-    () => ({ files, decoder, width: tileWidth, height: tileHeight }),
-    [files, decoder, tileWidth, tileHeight],
+    () => ({ files, decoder, pace, width: tileWidth, height: tileHeight }),
+    [files, decoder, pace, tileWidth, tileHeight],
   );
+  const built: ReactNode[] = [];
+  if (tileWidth > 0) {
+    // The range follows a change of the list one draw late: rows past a shortened list are not built.
+    for (let row = range.first; row <= Math.min(range.last, rows - 1); row++) {
+      built.push(
+        <GalleryRow
+          key={row}
+          state={state}
+          top={GRID_PADDING + row * rowStride}
+          first={photos[row * 2]!}
+          second={photos[row * 2 + 1]}
+          isSharing={state.isSharing}
+          env={env}
+        />,
+      );
+    }
+  }
   return (
     <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
-      <div ref={spaceRef} className="gallery-grid-space" style={{ height: virtualizer.getTotalSize() }}>
-        {tileWidth > 0 &&
-          virtualizer
-            .getVirtualItems()
-            .map((row) => (
-              <GalleryRow
-                key={row.key}
-                state={state}
-                top={row.start}
-                first={photos[row.index * 2]!}
-                second={photos[row.index * 2 + 1]}
-                isSharing={state.isSharing}
-                env={env}
-              />
-            ))}
+      <div
+        ref={spaceRef}
+        className="gallery-grid-space"
+        style={{ height: 2 * GRID_PADDING + rows * rowStride - GRID_GAP }}
+      >
+        {built}
       </div>
     </div>
   );
@@ -174,6 +185,7 @@ const GalleryRow = memo(function GalleryRow({ state, top, first, second, env }: 
 interface TileEnv {
   files: FileStore;
   decoder: PictureDecoder;
+  pace: ScrollPace;
   width: number;
   height: number;
 }
@@ -201,6 +213,7 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
           key={state.stillVersion(photo.id)}
           files={env.files}
           decoder={env.decoder}
+          pace={env.pace}
           path={photo.imagePath}
           width={env.width}
           height={env.height}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { PictureDecoder } from '../../platform/picture_decoder/picture_decoder.ts';
+import type { ScrollPace } from './scroll_pace.ts';
 
 // Beyond 2x a phone's screen shows no more detail in a tile, and each step costs memory.
 const MAX_PIXEL_RATIO = 2;
@@ -8,17 +9,19 @@ const MAX_PIXEL_RATIO = 2;
 /**
  * A tile's picture: the still decoded off the main thread at the tile's own pixel size and shown
  * in a canvas that owns the bitmap. The bitmap is released as soon as the tile goes, and a decode
- * still pending then is dropped.
+ * still pending then is dropped. A tile that a fling carries past asks for nothing until the grid slows.
  */
 export function TilePicture({
   files,
   decoder,
+  pace,
   path,
   width,
   height,
 }: {
   files: FileStore;
   decoder: PictureDecoder;
+  pace: ScrollPace;
   path: string;
   width: number;
   height: number;
@@ -31,33 +34,37 @@ export function TilePicture({
     const ratio = Math.min(MAX_PIXEL_RATIO, globalThis.devicePixelRatio || 1);
     const aborter = new AbortController();
     let context: ImageBitmapRenderingContext | null = null;
-    files
-      .readBlob(path)
-      .then((blob) => decoder.decode(blob, width * ratio, height * ratio, aborter.signal))
-      .then(
-        (bitmap) => {
-          if (aborter.signal.aborted) {
-            bitmap.close();
-            return;
-          }
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-          context = canvas.getContext('bitmaprenderer');
-          if (!context) {
-            bitmap.close();
-            return;
-          }
-          context.transferFromImageBitmap(bitmap);
-          setShown(true);
-        },
-        // A still that cannot be read or decoded leaves the tile's plain background.
-        () => undefined,
-      );
+    const load = (): void => {
+      files
+        .readBlob(path)
+        .then((blob) => decoder.decode(blob, width * ratio, height * ratio, aborter.signal))
+        .then(
+          (bitmap) => {
+            if (aborter.signal.aborted) {
+              bitmap.close();
+              return;
+            }
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+            context = canvas.getContext('bitmaprenderer');
+            if (!context) {
+              bitmap.close();
+              return;
+            }
+            context.transferFromImageBitmap(bitmap);
+            setShown(true);
+          },
+          // A still that cannot be read or decoded leaves the tile's plain background.
+          () => undefined,
+        );
+    };
+    const cancel = pace.whenSettled(load);
     return () => {
+      cancel();
       aborter.abort();
       context?.transferFromImageBitmap(null);
       setShown(false);
     };
-  }, [files, decoder, path, width, height]);
+  }, [files, decoder, pace, path, width, height]);
   return <canvas ref={canvasRef} className={shown ? 'tile-picture shown' : 'tile-picture'} aria-hidden="true" />;
 }
