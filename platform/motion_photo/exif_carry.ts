@@ -5,11 +5,13 @@
  *
  * The segment is copied byte for byte and then corrected in place where it would now lie: the orientation
  * becomes 1 (the new pixels are upright already), the pixel dimensions become the new picture's, and the link
- * to the thumbnail directory (IFD1) is cut, since that thumbnail shows the old picture. Nothing is re-laid out,
- * so maker notes and their absolute offsets stay valid. An EXIF block that does not parse is not carried:
+ * to the thumbnail directory (IFD1) is cut, since that thumbnail shows the old picture; a thumbnail of the new
+ * one is appended in its place when it fits in the segment. Nothing is re-laid out, so maker notes and their
+ * absolute offsets stay valid. An EXIF block that does not parse is not carried:
  * copying it would hand readers the same breakage in a file that was fine.
  */
 import { concatBytes } from './bytes.ts';
+import { MAX_APP1_PAYLOAD, thumbnailIfd, thumbnailIfdSize } from './exif_thumbnail.ts';
 import { isExifSegment, MARKER_APP0, scanJpeg } from './jpeg.ts';
 
 const TIFF_START = 6; // after "Exif\0\0"
@@ -50,8 +52,15 @@ function patchIfd(
   return { nextField, exifIfd };
 }
 
-/** The EXIF APP1 segment of `from`, corrected for an upright `width`×`height` picture; null when there is none usable. */
-export function correctedExifSegment(from: Uint8Array, size: { width: number; height: number }): Uint8Array | null {
+/**
+ * The EXIF APP1 segment of `from`, corrected for an upright `width`×`height` picture whose `thumbnail` (if given)
+ * it carries; null when there is none usable.
+ */
+export function correctedExifSegment(
+  from: Uint8Array,
+  size: { width: number; height: number },
+  thumbnail?: Uint8Array,
+): Uint8Array | null {
   const { segments, firstScanOffset } = scanJpeg(from, false);
   const segment = segments.find((s) => s.offset < firstScanOffset && isExifSegment(from, s));
   if (!segment) return null;
@@ -85,11 +94,34 @@ export function correctedExifSegment(from: Uint8Array, size: { width: number; he
           [TAG_PIXEL_Y, size.height],
         ]),
       );
+    if (thumbnail) return withThumbnail(copy, tiffOffset, little, ifd0.nextField, thumbnail);
   } catch (e) {
     if (e instanceof Malformed || e instanceof RangeError) return null;
     throw e;
   }
   return copy;
+}
+
+/**
+ * The segment with IFD1 for `thumbnail` appended to its TIFF structure and linked from IFD0 (whose next-IFD field
+ * is at `nextField`); the segment as it was when the thumbnail does not fit.
+ */
+function withThumbnail(
+  segment: Uint8Array,
+  tiffOffset: number,
+  little: boolean,
+  nextField: number,
+  thumbnail: Uint8Array,
+): Uint8Array {
+  const tiffEnd = segment.length - tiffOffset;
+  const ifd1At = tiffEnd + (tiffEnd & 1);
+  const grown = new Uint8Array(tiffOffset + ifd1At + thumbnailIfdSize(thumbnail));
+  if (grown.length - 4 > MAX_APP1_PAYLOAD) return segment;
+  grown.set(segment);
+  grown.set(thumbnailIfd(thumbnail, ifd1At, little), tiffOffset + ifd1At);
+  new DataView(grown.buffer, tiffOffset).setUint32(nextField, ifd1At, little);
+  new DataView(grown.buffer).setUint16(2, grown.length - 2);
+  return grown;
 }
 
 /** `to` with `exif` as its EXIF segment, right after SOI and any APP0 (JFIF wants to be first); `to`'s own EXIF goes. */
@@ -112,7 +144,12 @@ export function withExifSegment(to: Uint8Array, exif: Uint8Array): Uint8Array {
   return concatBytes(parts);
 }
 
-export function carryExif(from: Uint8Array, to: Uint8Array, size: { width: number; height: number }): Uint8Array {
-  const exif = correctedExifSegment(from, size);
+export function carryExif(
+  from: Uint8Array,
+  to: Uint8Array,
+  size: { width: number; height: number },
+  thumbnail?: Uint8Array,
+): Uint8Array {
+  const exif = correctedExifSegment(from, size, thumbnail);
   return exif ? withExifSegment(to, exif) : to;
 }

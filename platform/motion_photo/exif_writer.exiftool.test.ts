@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stampStill } from './exif_writer.ts';
+import { bareJpeg, exifThumbnailRange } from './exif_thumbnail.ts';
 import { scanJpeg } from './jpeg.ts';
 import { writeMotionPhoto } from './writer.ts';
 
@@ -104,6 +105,36 @@ describe.skipIf(!hasExiftool)(
       const whole = stampStill(still, TAKEN);
       const rest = still.subarray(prefix.length);
       expect(new Uint8Array([...stampedPrefix, ...rest])).toEqual(whole);
+    });
+
+    it('a thumbnail goes into IFD1: exiftool validates the file and reads back the same bytes, as our reader finds them', () => {
+      const thumbnail = bareJpeg(still);
+      const stamped = stampStill(still, TAKEN, thumbnail);
+      const path = file('thumbnailed.jpg', stamped);
+      expect(exifTags(path)).toEqual({
+        ...EXPECTED,
+        'IFD1:Compression': 6,
+        'IFD1:XResolution': 72,
+        'IFD1:YResolution': 72,
+        'IFD1:ResolutionUnit': 2,
+        'IFD1:ThumbnailOffset': expect.any(Number) as unknown,
+        'IFD1:ThumbnailLength': thumbnail.length,
+        'IFD1:ThumbnailImage': expect.any(String) as unknown,
+      });
+      expect(new Uint8Array(run(['-b', '-ThumbnailImage', path]))).toEqual(thumbnail);
+      const validation = (
+        JSON.parse(run(['-j', '-validate', '-warning', '-a', path]).toString()) as Record<string, unknown>[]
+      )[0]!;
+      expect([validation.Validate, validation.Warning]).toEqual(['OK', undefined]);
+      const range = exifThumbnailRange(stamped)!;
+      expect(stamped.subarray(range.offset, range.offset + range.length)).toEqual(thumbnail);
+      expect(pictureData(stamped)).toEqual(pictureData(still));
+      // The Motion Photo keeps the still's EXIF, thumbnail and all.
+      const motion = file(
+        'motion-thumbnailed.jpg',
+        writeMotionPhoto({ jpeg: stamped, mp4: plain, presentationTimestampUs: 0 }),
+      );
+      expect(new Uint8Array(run(['-b', '-ThumbnailImage', motion]))).toEqual(thumbnail);
     });
 
     it('the Motion Photo made of a stamped still carries the same dates', () => {

@@ -3,17 +3,18 @@
  * not by the file's modification time (which a download, a copy or a backup changes).
  *
  *   stillExifSegment({ takenAtMs, utcOffsetMinutes, width, height }) => Uint8Array  (a whole APP1 segment)
- *   stampStill(jpeg, info) => Uint8Array  (the JPEG with that segment in place of any EXIF it had)
+ *   stampStill(jpeg, info, thumbnail?) => Uint8Array  (the JPEG with that segment in place of any EXIF it had)
  *
  * Written: Orientation, Software in IFD0; DateTimeOriginal, CreateDate (DateTimeDigitized), OffsetTimeOriginal,
  * SubSecTimeOriginal and the pixel dimensions in the Exif IFD; besides them only the fields the EXIF standard
  * requires of every JPEG (versions, resolution, colour space, component layout), with their usual values, so
- * that validators pass the file. Nothing that says where or on what the picture was taken. Little-endian TIFF,
+ * that validators pass the file; and, given one, a thumbnail in IFD1 (exif_thumbnail.ts) for galleries. Nothing that says where or on what the picture was taken. Little-endian TIFF,
  * entries in tag order, values over 4 bytes after their IFD.
  */
 import { concatBytes, latin1Bytes } from './bytes.ts';
 import { isExifSegment, scanJpeg } from './jpeg.ts';
 import { withExifSegment } from './exif_carry.ts';
+import { MAX_APP1_PAYLOAD, thumbnailIfd, thumbnailIfdSize } from './exif_thumbnail.ts';
 
 export interface StillExifInfo {
   /** The moment, in milliseconds since the Unix epoch. */
@@ -24,6 +25,8 @@ export interface StillExifInfo {
   height: number;
   /** EXIF orientation; 1 (upright) unless the pixels need turning. */
   orientation?: number;
+  /** A small JPEG of the picture, in the same orientation as its pixels, for IFD1. */
+  thumbnail?: Uint8Array;
 }
 
 export const SOFTWARE = 'Glimmer';
@@ -167,12 +170,20 @@ export function stillExifTiff(info: StillExifInfo): Uint8Array {
   const ifd0At = 8;
   const exifAt = ifd0At + ifdSize(ifd0Entries) + dataSize(ifd0Entries);
   ifd0Entries[ifd0Entries.length - 1] = long(TAG_EXIF_IFD, exifAt);
-  const bytes = new Uint8Array(exifAt + ifdSize(exifEntries) + dataSize(exifEntries));
+  const ifd1At = exifAt + ifdSize(exifEntries) + dataSize(exifEntries);
+  const thumbnail = info.thumbnail;
+  const bytes = new Uint8Array(ifd1At + (thumbnail ? thumbnailIfdSize(thumbnail) : 0));
+  if (bytes.length + 6 > MAX_APP1_PAYLOAD)
+    throw new RangeError(`An EXIF thumbnail of ${thumbnail?.length} bytes is too big`);
   const view = new DataView(bytes.buffer);
   bytes.set([0x49, 0x49, 42, 0], 0);
   view.setUint32(4, ifd0At, true);
   writeIfd(view, bytes, ifd0At, ifd0Entries);
   writeIfd(view, bytes, exifAt, exifEntries);
+  if (thumbnail) {
+    view.setUint32(ifd0At + 2 + ifd0Entries.length * 12, ifd1At, true); // IFD0's next IFD
+    bytes.set(thumbnailIfd(thumbnail, ifd1At, true), ifd1At);
+  }
   return bytes;
 }
 
@@ -226,9 +237,17 @@ function readOrientation(view: DataView, start: number, end: number): number | n
 /**
  * The JPEG (or a prefix of it holding its whole header) stamped with our EXIF for `takenAt`: size from its
  * frame header, and the orientation its own EXIF gave where that was not upright (writing 1 over it would turn
- * the picture); every other EXIF field it had goes.
+ * the picture); every other EXIF field it had goes. A `thumbnail` (a small JPEG of the same picture, as
+ * `bareJpeg` leaves it) goes into IFD1.
  */
-export function stampStill(jpeg: Uint8Array, takenAt: { takenAtMs: number; utcOffsetMinutes: number }): Uint8Array {
+export function stampStill(
+  jpeg: Uint8Array,
+  takenAt: { takenAtMs: number; utcOffsetMinutes: number },
+  thumbnail?: Uint8Array,
+): Uint8Array {
   const { width, height, orientation } = jpegHeaderInfo(jpeg);
-  return withExifSegment(jpeg, stillExifSegment({ ...takenAt, width, height, orientation: orientation ?? 1 }));
+  return withExifSegment(
+    jpeg,
+    stillExifSegment({ ...takenAt, width, height, orientation: orientation ?? 1, ...(thumbnail ? { thumbnail } : {}) }),
+  );
 }

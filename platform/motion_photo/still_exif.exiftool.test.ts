@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from './bytes.ts';
 import { carryExif } from './exif_carry.ts';
+import { bareJpeg } from './exif_thumbnail.ts';
 import { extractVideo } from './reader.ts';
 import { stillOnly } from './still_only.ts';
 import { replaceStillParts, writeMotionPhoto } from './writer.ts';
@@ -86,9 +87,14 @@ describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
     expect(validate(out)).toBe(validate(file('plain.jpg', still)));
   });
 
-  it.each(['MM', 'II'])(
-    'EXIF carried to a new picture (%s): upright, the new size, no stale thumbnail, the rest kept',
-    (order) => {
+  it.each([
+    ['MM', false],
+    ['II', false],
+    ['MM', true],
+    ['II', true],
+  ])(
+    'EXIF carried to a new picture (%s, its own thumbnail: %s): upright, the new size, no stale thumbnail, the rest kept',
+    (order, withThumbnail) => {
       const thumb = join(dir, 'thumb.jpg');
       run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=32x24', '-frames:v', '1', thumb]);
       const source = file(`source_${order}.jpg`, still);
@@ -112,9 +118,11 @@ describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
 
       const frame = join(dir, 'frame.jpg');
       run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=80x60', '-frames:v', '1', frame]);
+      const frameBytes = new Uint8Array(readFileSync(frame));
+      const thumbnail = withThumbnail ? bareJpeg(still) : undefined;
       const out = file(
-        `carried_${order}.jpg`,
-        carryExif(new Uint8Array(readFileSync(source)), new Uint8Array(readFileSync(frame)), { width: 80, height: 60 }),
+        `carried_${order}_${withThumbnail}.jpg`,
+        carryExif(new Uint8Array(readFileSync(source)), frameBytes, { width: 80, height: 60 }, thumbnail),
       );
       expect(validate(out)).toBe('0 0 0');
       const t = tags(out);
@@ -128,7 +136,12 @@ describe.skipIf(missing.length > 0)(suiteName, { timeout: 60_000 }, () => {
         'File:ImageWidth': 80,
         'File:ExifByteOrder': order,
       });
-      expect(Object.keys(t).filter((k) => k.startsWith('IFD1:'))).toEqual([]);
+      if (thumbnail) {
+        expect(t).toMatchObject({ 'IFD1:Compression': 6, 'IFD1:ThumbnailLength': thumbnail.length });
+        expect(new Uint8Array(run('exiftool', ['-b', '-ThumbnailImage', out]))).toEqual(thumbnail);
+      } else {
+        expect(Object.keys(t).filter((k) => k.startsWith('IFD1:'))).toEqual([]);
+      }
     },
   );
 
