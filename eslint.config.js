@@ -18,6 +18,7 @@ const WORKER_SHARED = [
   './platform/file_store/writer_lock.ts',
   './platform/shared_storage/shared_storage.ts',
   './platform/still_photo.ts',
+  './platform/still_thumbnail.ts',
   './platform/timing.ts',
 ];
 

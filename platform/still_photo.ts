@@ -4,7 +4,8 @@
  * the media worker and the still worker share it.
  */
 import { debugPrint, errorText } from './debug_log.ts';
-import { stampStill } from './motion_photo/exif_writer.ts';
+import { jpegHeaderInfo, stampStill } from './motion_photo/exif_writer.ts';
+import { photoThumbnail } from './still_thumbnail.ts';
 
 export const STILL_QUALITY = 0.92;
 
@@ -31,23 +32,25 @@ export function encodeStill(source: CanvasImageSource, width: number, height: nu
 const HEADER_BYTES = 256 * 1024;
 
 /**
- * The photo with EXIF dating it at `takenAtMs` in the device's local time. Only the header is read
- * and rewritten; the picture's data is joined on as the Blob it was, not copied. A photo whose header
- * does not parse is kept as it came, without EXIF.
+ * The photo with EXIF dating it at `takenAtMs` in the device's local time, and its preview for the
+ * gallery. Only the header is read and rewritten; the picture's data is joined on as the Blob it was,
+ * not copied. A photo whose header does not parse is kept as it came, without EXIF.
  */
 export async function stampPhoto(photo: Blob, takenAtMs: number, headerBytes = HEADER_BYTES): Promise<Blob> {
   const takenAt = { takenAtMs, utcOffsetMinutes: -new Date(takenAtMs).getTimezoneOffset() };
   let head = new Uint8Array(await photo.slice(0, headerBytes).arrayBuffer());
   try {
-    let stamped: Uint8Array;
+    let header: ReturnType<typeof jpegHeaderInfo>;
     try {
-      stamped = stampStill(head, takenAt);
+      header = jpegHeaderInfo(head);
     } catch (error) {
       if (photo.size <= head.length) throw error;
       // A header longer than the prefix read: read it all.
       head = new Uint8Array(await photo.arrayBuffer());
-      stamped = stampStill(head, takenAt);
+      header = jpegHeaderInfo(head);
     }
+    const thumbnail = await photoThumbnail(photo, header);
+    const stamped = stampStill(head, takenAt, thumbnail ?? undefined);
     return new Blob([stamped as Uint8Array<ArrayBuffer>, photo.slice(head.length)], { type: 'image/jpeg' });
   } catch (error) {
     debugPrint(`The photo's EXIF could not be written: ${errorText(error)}`);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, listOpfs, openApp } from './browser.ts';
@@ -18,7 +19,7 @@ import {
   watchRecorders,
   watchTexts,
 } from './camera_helpers.ts';
-import { exiftool, frameHashes } from './media_fixtures.ts';
+import { exiftool, exiftoolBinary, frameHashes } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -164,6 +165,19 @@ describe('the camera screen in Chromium', () => {
         ExifImageHeight: still.height,
         Software: 'Glimmer',
       });
+    }
+
+    // Both carry the still's preview in EXIF, as cameras do, for galleries to draw tiles from: a JPEG that exiftool
+    // extracts and ffprobe decodes, the still's shape with its long side at 512 px; exiftool finds nothing amiss.
+    for (const path of [stillPath, motionPhotoPath]) {
+      const thumbnailPath = `${path}.thumbnail.jpg`;
+      writeFileSync(thumbnailPath, exiftoolBinary(path, 'ThumbnailImage'));
+      const thumbnail = probeVideo(thumbnailPath);
+      expect(thumbnail.codecs).toEqual(['video:mjpeg']);
+      expect(Math.max(thumbnail.width, thumbnail.height)).toBe(512);
+      expect(thumbnail.width / thumbnail.height).toBeCloseTo(still.width / still.height, 2);
+      const verdict = exiftool(path, 'validate', 'warning');
+      expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
     }
 
     // The videos are dated by the capture too (to the second, as MP4 keeps time).

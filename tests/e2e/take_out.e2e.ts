@@ -272,6 +272,16 @@ describe('useAsPhoto', () => {
     expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index, still.path)).toBeGreaterThan(35);
     // Its neighbours score far lower: it is that frame and no other.
     expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index + 1, still.path)).toBeLessThan(33);
+    // A preview of the new picture in its EXIF, for the gallery: the frame's shape at 512 px, and the file validates.
+    const preview = exiftoolBinary(still.path, 'ThumbnailImage');
+    const previewPath = join(dir, 'preview.jpg');
+    writeFileSync(previewPath, preview);
+    expect(ffprobe(previewPath)).toMatchObject({ codec: 'mjpeg', width: 512, height: 288 });
+    expect(framePsnrAgainstImage(previewPath, 0, still.path, 512, 288)).toBeGreaterThan(30);
+    // exiftool finds no fault in it: only the width and height this test's EXIF never had.
+    const verdict = exiftool(still.path, 'validate', 'warning', 'a');
+    expect(String(verdict.Validate)).toMatch(/^0 /);
+    expect([verdict.Warning].flat().filter((w) => !/ExifImage(Width|Height)/.test(String(w)))).toEqual([]);
 
     // The Motion Photo: the new still in front, the same video bytes, the chosen frame's time.
     const motion = await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir);

@@ -10,6 +10,7 @@ import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { carryExif, replaceStillParts } from '../../motion_photo/index.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement } from '../replace_files.ts';
+import { stillThumbnail } from '../../still_thumbnail.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
@@ -25,6 +26,8 @@ export interface UseAsPhotoInput {
 
 export interface ChosenFrame {
   jpeg: Uint8Array;
+  /** Its EXIF thumbnail, when one could be made. */
+  thumbnail: Uint8Array | null;
   width: number;
   height: number;
   /** The frame's own presentation time, microseconds from the first frame. */
@@ -44,9 +47,13 @@ export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<Cho
     const wrapped = await new CanvasSink(track, { poolSize: 0 }).getCanvas(Math.max(span.start, at));
     if (!wrapped) throw new Error(`no frame at ${frameTimeUs} us`);
     const canvas = wrapped.canvas as OffscreenCanvas;
-    const blob = await encodeStill(canvas, canvas.width, canvas.height);
+    const [blob, thumbnail] = await Promise.all([
+      encodeStill(canvas, canvas.width, canvas.height),
+      stillThumbnail(canvas, canvas.width, canvas.height),
+    ]);
     return {
       jpeg: new Uint8Array(await blob.arrayBuffer()),
+      thumbnail,
       width: canvas.width,
       height: canvas.height,
       timeUs: Math.max(0, Math.round((wrapped.timestamp - span.start) * 1e6)),
@@ -65,7 +72,7 @@ export async function useAsPhoto(files: FileStore, input: UseAsPhotoInput): Prom
     input.motionPhotoPath === null ? null : files.read(input.motionPhotoPath),
   ]);
   const frame = await chosenFrame(video, input.frameTimeUs);
-  const still = carryExif(oldStill, frame.jpeg, frame);
+  const still = carryExif(oldStill, frame.jpeg, frame, frame.thumbnail ?? undefined);
   const replacements: Replacement[] = [{ path: input.imagePath, data: still }];
   if (motionPhoto && input.motionPhotoPath !== null) {
     const [head, embedded] = replaceStillParts(motionPhoto, still, frame.timeUs);
