@@ -1,10 +1,64 @@
 /// <reference lib="webworker" />
+import { exifThumbnailRange } from '../../motion_photo/exif_thumbnail.ts';
+import { jpegHeaderInfo } from '../../motion_photo/exif_writer.ts';
 import { coverCrop } from '../picture_decoder.ts';
 import type { PictureReply, PictureRequest } from './picture_protocol.ts';
+import { thumbnailServes, uprightTransform } from './tile_source.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-async function decode({ file, width, height }: PictureRequest): Promise<ImageBitmap> {
+/** Enough for a camera JPEG's header up to its frame: the EXIF segment (thumbnail and all) is at most 64 KB. */
+const HEAD_BYTES = 128 * 1024;
+
+async function decode(request: PictureRequest): Promise<ImageBitmap> {
+  return (await fromThumbnail(request)) ?? (await fromPicture(request));
+}
+
+/** The tile drawn from the EXIF thumbnail, where the file has one that serves; else null. */
+async function fromThumbnail({ file, width, height }: PictureRequest): Promise<ImageBitmap | null> {
+  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  const range = exifThumbnailRange(head);
+  if (!range) return null;
+  let picture: ReturnType<typeof jpegHeaderInfo>;
+  try {
+    picture = jpegHeaderInfo(head);
+  } catch {
+    return null;
+  }
+  let thumb: ImageBitmap;
+  try {
+    thumb = await createImageBitmap(file.slice(range.offset, range.offset + range.length, 'image/jpeg'));
+  } catch {
+    return null;
+  }
+  try {
+    // EXIF orientation applies to the thumbnail as to the picture, and the thumbnail carries none of its own.
+    const orientation = picture.orientation ?? 1;
+    const upright = uprightTransform(orientation, thumb.width, thumb.height);
+    const pictureUpright = uprightTransform(orientation, picture.width, picture.height);
+    if (!thumbnailServes(upright, pictureUpright, { width, height })) return null;
+    let source: ImageBitmap | OffscreenCanvas = thumb;
+    if (orientation !== 1) {
+      const canvas = new OffscreenCanvas(upright.width, upright.height);
+      const context = canvas.getContext('2d');
+      if (!context) return null;
+      context.setTransform(...upright.transform);
+      context.drawImage(thumb, 0, 0);
+      source = canvas;
+    }
+    const { sx, sy, sw, sh } = coverCrop(upright.width, upright.height, width, height);
+    return await createImageBitmap(source, sx, sy, sw, sh, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    });
+  } finally {
+    thumb.close();
+  }
+}
+
+/** The tile drawn from the whole picture: files without a thumbnail (older captures, other cameras' photos). */
+async function fromPicture({ file, width, height }: PictureRequest): Promise<ImageBitmap> {
   // The full frame lives only for the crop below; EXIF orientation is applied by the decode.
   const full = await createImageBitmap(file);
   try {
