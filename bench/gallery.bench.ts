@@ -5,8 +5,11 @@
  * scan may not cache, so the listing is the floor). Then a fast fling through the whole grid:
  * frames dropped, against the same scroll of an empty page in the same run; the bitmaps the tiles
  * hold and the renderer's memory after the fling against after the first frame; and the same after
- * opening and closing the gallery 20 times.
- * Run after `vite build`: `npx tsx bench/run.ts gallery`.
+ * opening and closing the gallery 20 times. The stills carry the preview the app writes into its EXIF; the smallest
+ * size runs once more with stills that have none, as older captures and other cameras' files are drawn.
+ * Run after `vite build`: `npx tsx bench/run.ts gallery`. GALLERY_SIZES=1000 runs only the sizes listed (by
+ * commas); GALLERY_TRACE=<folder> writes Chrome's performance traces of an opening and of each fling there (open it in DevTools'
+ * Performance panel).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,10 +17,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
-import { chromiumPath } from '../tests/e2e/browser.ts';
+import { chromiumPath, writeOpfs } from '../tests/e2e/browser.ts';
+import { bareJpeg } from '../platform/motion_photo/exif_thumbnail.ts';
+import { stampStill } from '../platform/motion_photo/exif_writer.ts';
 import { copyInOpfs, reloadToHome } from '../tests/e2e/gallery_helpers.ts';
 
-const SIZES = [1000, 10_000];
+const SIZES = (process.env.GALLERY_SIZES ?? '1000,10000').split(',').map(Number);
+const TRACE_DIR = process.env.GALLERY_TRACE;
 const OPENINGS = 5;
 const FLING_PX_PER_FRAME = 300;
 const BASE_T = 1_736_424_000_000;
@@ -28,10 +34,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** A noisy JPEG still of the given size made in the page (canvas → toBlob), written to OPFS. */
-function makeStill(page: Page, name: string, width: number, height: number): Promise<number> {
-  return page.evaluate(
-    async ([n, w, h]) => {
+/**
+ * A noisy JPEG still of the given size made in the page (canvas → JPEG), written to OPFS. With `thumbnail`, it
+ * carries the EXIF the app writes into its own stills, preview included (through the app's EXIF writer);
+ * without, it is as older captures and other cameras' files without a usable preview are.
+ */
+async function makeStill(page: Page, name: string, width: number, height: number, thumbnail: boolean): Promise<void> {
+  const made = await page.evaluate(
+    async ([w, h]) => {
       const canvas = new OffscreenCanvas(w, h);
       const ctx = canvas.getContext('2d')!;
       const gradient = ctx.createLinearGradient(0, 0, w, h);
@@ -48,15 +58,21 @@ function makeStill(page: Page, name: string, width: number, height: number): Pro
         noise.data[i + 2] = noise.data[i + 2]! + v - 8;
       }
       ctx.putImageData(noise, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-      const writable = await (await dir.getFileHandle(n, { create: true })).createWritable();
-      await writable.write(blob);
-      await writable.close();
-      return blob.size;
+      const scale = 512 / Math.max(w, h);
+      const small = new OffscreenCanvas(Math.round(w * scale), Math.round(h * scale));
+      small.getContext('2d')!.drawImage(canvas, 0, 0, small.width, small.height);
+      const bytes = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
+      return {
+        jpeg: await bytes(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })),
+        thumbnail: await bytes(await small.convertToBlob({ type: 'image/jpeg', quality: 0.85 })),
+      };
     },
-    [name, width, height] as const,
+    [width, height] as const,
   );
+  const jpeg = new Uint8Array(made.jpeg);
+  const taken = { takenAtMs: BASE_T, utcOffsetMinutes: 0 };
+  const still = thumbnail ? stampStill(jpeg, taken, bareJpeg(new Uint8Array(made.thumbnail))) : jpeg;
+  await writeOpfs(page, `documents/${name}`, still);
 }
 
 /** The bare listing of the documents folder, as the file store reads it (names and kinds). */
@@ -199,13 +215,13 @@ async function memory(page: Page, cdp: CDPSession, browserCdp: CDPSession): Prom
   return { heapMb: usedSize / 2 ** 20, rssMb: rss / 2 ** 20 };
 }
 
-async function seed(page: Page, n: number): Promise<void> {
+async function seed(page: Page, n: number, thumbnails: boolean): Promise<void> {
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
     await root.getDirectoryHandle('documents', { create: true });
   });
-  await makeStill(page, 'IMG_0.jpg', 1152, 864);
+  await makeStill(page, 'IMG_0.jpg', 1152, 864, thumbnails);
   const stamps = Array.from({ length: n }, (_, i) => String(BASE_T + i * 60_000));
   await copyInOpfs(
     page,
@@ -224,7 +240,7 @@ async function seed(page: Page, n: number): Promise<void> {
     stamps.map((t) => `VID_${t}.mp4`),
   );
   // The stills in view first are full 12 MP camera frames.
-  await makeStill(page, 'IMG_big.jpg', 4000, 3000);
+  await makeStill(page, 'IMG_big.jpg', 4000, 3000, thumbnails);
   await copyInOpfs(
     page,
     'documents/IMG_big.jpg',
@@ -250,7 +266,7 @@ async function launchProfile(profile: string): Promise<BrowserContext> {
   });
 }
 
-async function run(baseUrl: string, n: number): Promise<Record<string, string | number>> {
+async function run(baseUrl: string, n: number, thumbnails: boolean): Promise<Record<string, string | number>> {
   const profile = mkdtempSync(join(tmpdir(), 'glimmer-bench-profile-'));
   const context = await launchProfile(profile);
   const browser = context.browser();
@@ -260,7 +276,7 @@ async function run(baseUrl: string, n: number): Promise<Record<string, string | 
   // The test interstitial would cover the grid; the banner stays, as users see it.
   await page.goto(`${baseUrl}/?shared=opfs&adFail=interstitial`);
   await page.waitForFunction(() => 'glimmer' in globalThis);
-  await seed(page, n);
+  await seed(page, n, thumbnails);
   await reloadToHome(page);
   const cdp = await context.newCDPSession(page);
   const browserCdp = await browser!.newBrowserCDPSession();
@@ -269,13 +285,24 @@ async function run(baseUrl: string, n: number): Promise<Record<string, string | 
   const first: number[] = [];
   for (let i = 0; i < OPENINGS; i++) {
     listing.push(await bareListingMs(page));
+    // The second opening is traced: the first also loads the screen's code, which a later one finds ready.
+    const traced = TRACE_DIR !== undefined && i === 1;
+    const trace = join(TRACE_DIR ?? '', `open-${n}-${thumbnails ? 'preview' : 'full'}.json`);
+    if (traced) await browser!.startTracing(page, { path: trace, screenshots: false });
     first.push(await openGalleryMs(page));
+    if (traced) await browser!.stopTracing();
     if (i < OPENINGS - 1) await closeGallery(page);
   }
   const afterFirst = await memory(page, cdp, browserCdp);
   const bitmapsFirst = await tileBitmapBytes(page);
   const gridHeight = await page.locator('[data-gallery-grid]').evaluate((el) => el.scrollHeight);
+  if (TRACE_DIR)
+    await browser!.startTracing(page, {
+      path: join(TRACE_DIR, `fling-${n}-${thumbnails ? 'preview' : 'full'}.json`),
+      screenshots: false,
+    });
   const grid = await fling(page, '[data-gallery-grid]');
+  if (TRACE_DIR) await browser!.stopTracing();
   await page.waitForTimeout(500);
   const afterFling = await memory(page, cdp, browserCdp);
   const bitmapsFling = await tileBitmapBytes(page);
@@ -296,6 +323,7 @@ async function run(baseUrl: string, n: number): Promise<Record<string, string | 
   const firstMs = median(first);
   return {
     captures: n,
+    stills: thumbnails ? "with EXIF preview (the app's own)" : 'without a preview (older captures)',
     'bare listing ms': +listMs.toFixed(1),
     'first grid frame ms': +firstMs.toFixed(1),
     'first / listing': +(firstMs / listMs).toFixed(2),
@@ -316,8 +344,9 @@ export default async function bench(): Promise<void> {
   console.log(`Chromium: ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}`);
   try {
     const rows = [];
-    for (const n of SIZES) rows.push(await run(baseUrl, n));
-    for (const row of rows) console.log(row);
+    for (const n of SIZES) rows.push(await run(baseUrl, n, true));
+    const older = await run(baseUrl, SIZES[0]!, false);
+    for (const row of [...rows, older]) console.log(row);
     const [small, large] = rows;
     if (small && large) {
       const growth = Number(large['first grid frame ms']) / Number(small['first grid frame ms']);
