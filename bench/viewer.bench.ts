@@ -2,7 +2,8 @@
  * The viewer, each against a peer measured in the same run, medians of RUNS, at 720p and 1080p:
  *  - a tile tap to the clip's first frame painted (requestVideoFrameCallback, in the page), timed
  *    from the click, for a tap with no time between down and up and for one of PRESS_MS (the clip
- *    starts loading on pointerdown), vs reading the same video file from OPFS into memory;
+ *    starts loading on pointerdown), vs reading the same video file from OPFS into memory, and the
+ *    instant tap vs a bare `<video>` played on a blob: URL of the same OPFS file;
  *  - the ten-times loop (makeLoopedVideo through the channel) vs ten plain copies of the clip in OPFS;
  *  - opening and closing the viewer 20 times: the renderer's JS heap after a collection, the
  *    HTMLVideoElement objects alive and the blob: URLs not revoked, after the first round and after
@@ -91,6 +92,36 @@ function readFromOpfs(page: Page, path: string): Promise<number> {
   }, path);
 }
 
+/**
+ * The floor of any viewer: a bare `<video>` on a blob: URL of the same OPFS file, put on the page and played; ms
+ * from the first OPFS call to its first frame painted.
+ */
+function bareVideo(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    const start = performance.now();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of parts) dir = await dir.getDirectoryHandle(segment);
+    const url = URL.createObjectURL(await (await dir.getFileHandle(name)).getFile());
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:100';
+    video.src = url;
+    document.body.append(video);
+    const shown = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    await video.play();
+    await shown;
+    const ms = performance.now() - start;
+    video.remove();
+    video.removeAttribute('src');
+    video.load();
+    URL.revokeObjectURL(url);
+    return ms;
+  }, path);
+}
+
 async function closeViewer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close' }).click();
   await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
@@ -169,17 +200,20 @@ async function measure(
     const tap: number[] = [];
     const press: number[] = [];
     const read: number[] = [];
+    const bare: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const ms = await tapToFirstFrame(page, 0);
       await closeViewer(page);
       const pressed = await tapToFirstFrame(page, PRESS_MS);
       await closeViewer(page);
       const readMs = await readFromOpfs(page, VIDEO);
+      const bareMs = await bareVideo(page, VIDEO);
       // Run 0 warms the code paths and the decoder; it is not counted.
       if (run > 0) {
         tap.push(ms);
         press.push(pressed);
         read.push(readMs);
+        bare.push(bareMs);
       }
     }
 
@@ -223,6 +257,7 @@ async function measure(
     const tapMs = median(tap);
     const pressMs = median(press);
     const readMs = median(read);
+    const bareMs = median(bare);
     const loopMs = median(loop);
     const copyMs = median(copy);
     return {
@@ -233,6 +268,13 @@ async function measure(
           'peer ms': round(readMs, 1),
           ratio: `${(tapMs / readMs).toFixed(2)}x peer`,
           goal: '≤ 3x',
+        },
+        {
+          case: `${label} instant tap → first clip frame vs a bare <video> on the same OPFS file`,
+          'ours ms': round(tapMs, 1),
+          'peer ms': round(bareMs, 1),
+          ratio: `${(tapMs / bareMs).toFixed(2)}x peer`,
+          goal: '≤ 1.3x',
         },
         {
           case: `${label} ${PRESS_MS} ms tap, from its release → first clip frame vs OPFS read`,
