@@ -1,7 +1,7 @@
 /**
  * Opening a photo from outside and taking the moment out, medians of RUNS against peers in the same run:
  *  - a 12 MP Motion Photo (4000×3000 still, 3 s 1080p clip) opened through the app's file picker until the
- *    clip's first frame can be drawn, vs reading the same picked file into memory in the page;
+ *    clip's first frame can be drawn, vs a bare page showing the same JPEG in an <img> and the same MP4 in a <video>;
  *  - exportGif of a 3 s 1080p capture, vs ffmpeg making a GIF of the same clip (480 px, 12 fps, one palette),
  *    with the GIF's size;
  *  - useAsPhoto on a 1080p capture (still, synthesized video and Motion Photo all replaced), vs a plain OPFS copy
@@ -11,7 +11,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
 import { launchBrowser, openApp } from '../tests/e2e/browser.ts';
@@ -32,7 +32,7 @@ interface Row {
 }
 
 /** A 12 MP still and a 3 s 1080p H.264 clip made by ffmpeg, joined into a Motion Photo. */
-function twelveMegapixelMotionPhoto(dir: string): Uint8Array {
+function twelveMegapixelMotionPhoto(dir: string): { file: Uint8Array; still: Uint8Array; clip: Uint8Array } {
   const still = join(dir, 'still_12mp.jpg');
   const clip = join(dir, 'clip_1080p.mp4');
   execFileSync('ffmpeg', [
@@ -71,11 +71,9 @@ function twelveMegapixelMotionPhoto(dir: string): Uint8Array {
     '+faststart',
     clip,
   ]);
-  return writeMotionPhoto({
-    jpeg: new Uint8Array(readFileSync(still)),
-    mp4: new Uint8Array(readFileSync(clip)),
-    presentationTimestampUs: 0,
-  });
+  const jpeg = new Uint8Array(readFileSync(still));
+  const mp4 = new Uint8Array(readFileSync(clip));
+  return { file: writeMotionPhoto({ jpeg, mp4, presentationTimestampUs: 0 }), still: jpeg, clip: mp4 };
 }
 
 /** Listens in the page: the picked file's change event, and the opened viewer's clip reaching its first frame. */
@@ -99,14 +97,61 @@ async function armOpenTimer(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The peer: a bare page given the same JPEG and MP4 bytes as Blobs, showing the one in an `<img>` and playing the
+ * other in a `<video>`, timed from setting their sources to the video's first frame (loadeddata).
+ */
+async function barePage(browser: Browser, still: Buffer, clip: Buffer): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.setContent('<!doctype html><html><body style="margin:0;background:#000"></body></html>');
+  await page.evaluate(
+    ([jpeg, mp4]) => {
+      // Arrow functions only in here: the runner's named helpers do not exist in the page.
+      Object.assign(window, {
+        bare: {
+          still: new Blob([Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }),
+          clip: new Blob([Uint8Array.from(atob(mp4), (c) => c.charCodeAt(0))], { type: 'video/mp4' }),
+        },
+      });
+    },
+    [still.toString('base64'), clip.toString('base64')] as const,
+  );
+  return page;
+}
+
+function timeBarePage(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { still, clip } = (window as unknown as { bare: { still: Blob; clip: Blob } }).bare;
+    document.body.replaceChildren();
+    const start = performance.now();
+    const img = document.createElement('img');
+    const video = document.createElement('video');
+    Object.assign(img.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', objectFit: 'contain' });
+    Object.assign(video.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', objectFit: 'contain' });
+    video.muted = true;
+    video.autoplay = true;
+    video.loop = true;
+    video.playsInline = true;
+    const loaded = new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    img.src = URL.createObjectURL(still);
+    video.src = URL.createObjectURL(clip);
+    document.body.append(img, video);
+    await loaded;
+    return performance.now() - start;
+  });
+}
+
 async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
-  const bytes = Buffer.from(twelveMegapixelMotionPhoto(dir));
+  const made = twelveMegapixelMotionPhoto(dir);
+  const bytes = Buffer.from(made.file);
   const browser = await launchBrowser();
   try {
     const { page } = await openApp(browser, baseUrl, '/');
     await page.locator('[data-screen="home"]').waitFor();
+    const bare = await barePage(browser, Buffer.from(made.still), Buffer.from(made.clip));
     const ours: number[] = [];
     const reads: number[] = [];
+    const peers: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       await armOpenTimer(page);
       const chooser = page.waitForEvent('filechooser');
@@ -124,21 +169,24 @@ async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
         await b.file.arrayBuffer();
         return { open: b.firstFrame - b.picked, read: performance.now() - start };
       });
+      const peer = await timeBarePage(bare);
       if (run > 0) {
         ours.push(open);
         reads.push(read);
+        peers.push(peer);
       }
       await page.getByRole('button', { name: 'Close' }).click();
       await page.locator('[data-screen="home"]').waitFor();
     }
     const o = median(ours);
-    const r = median(reads);
+    const p = median(peers);
     return {
-      case: `12 MP Motion Photo (${(bytes.length / 1e6).toFixed(1)} MB) picked → first clip frame vs reading the file`,
+      case: `12 MP Motion Photo (${(bytes.length / 1e6).toFixed(1)} MB) picked → first clip frame vs a bare page's <img> and <video> of its parts`,
       'ours ms': round(o),
-      'peer ms': round(r, 1),
-      ratio: `${(o / r).toFixed(2)}x peer`,
-      goal: '≤ 3x',
+      'peer ms': round(p, 1),
+      ratio: `${(o / p).toFixed(2)}x peer`,
+      goal: '≤ 1.5x',
+      note: `reading the file: ${round(median(reads), 1)} ms`,
     };
   } finally {
     await browser.close();
@@ -229,7 +277,7 @@ async function measureCapture(baseUrl: string, dir: string): Promise<Row[]> {
         'ours ms': round(gifMs),
         'peer ms': round(median(g.peer)),
         ratio: `${(gifMs / median(g.peer)).toFixed(2)}x peer`,
-        goal: '< 1000 ms',
+        goal: '≤ 0.5x',
         note: `ours ${(g.size / 1024).toFixed(0)} KiB, ffmpeg ${(g.peerSize / 1024).toFixed(0)} KiB`,
       },
       {
