@@ -97,6 +97,8 @@ export function registerBrowserFacilities(): void {
           makeLoop: (videoPath, outputPath) =>
             facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath }),
         });
+        // Loops serve the share they were made for: those of earlier runs go once the folders are read.
+        void filesReady.then(() => shareToApp.dropEarlierLoops()).catch(() => undefined);
         const pageMethods = { shareToApp: (args: ArgsOf<'shareToApp'>) => shareToApp.shareToApp(args) };
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
         const channel =

@@ -53,8 +53,8 @@ describe('capture file names', () => {
   it('names the Motion Photo and the looped video from the same timestamp', () => {
     expect(motionPhotoMpFileName('5')).toBe('MVIMG_5MP.jpg');
     expect(recogniseCaptureFile(motionPhotoMpFileName('5'))).toEqual({ kind: 'motionPhoto', timestamp: '5' });
-    expect(loopedVideoPath('/documents/SYNTH_5.mp4')).toBe('/documents/LOOP_5.mp4');
-    expect(loopedVideoPath('/documents/VID_5.mp4')).toBe('/documents/LOOP_5.mp4');
+    expect(loopedVideoPath('/documents/SYNTH_5.mp4')).toBe('/cache/LOOP_5.mp4');
+    expect(loopedVideoPath('/documents/VID_5.mp4')).toBe('/cache/LOOP_5.mp4');
   });
 });
 

@@ -3,7 +3,7 @@
  * captures by these names, the media worker names what it writes, and the start-up sweeps tell the app's own
  * leftovers from a user's files by them.
  */
-import { baseName } from './paths.ts';
+import { baseName, CACHE_PATH } from './paths.ts';
 
 /**
  * The capture timestamp: whole milliseconds since the Unix epoch at the accepted shutter press,
@@ -130,11 +130,17 @@ function withoutSwapSuffix(name: string): string {
   return name.endsWith(SWAP_SUFFIX) ? name.slice(0, -SWAP_SUFFIX.length) : name;
 }
 
-/** The looped copy's path: the video path with "LOOP_" in place of "VID_" or "SYNTH_". */
+/**
+ * The looped copy's path: in the cache folder (it serves a share, not the capture), named after the video with
+ * "LOOP_" in place of "VID_" or "SYNTH_".
+ */
 export function loopedVideoPath(videoPath: string): string {
-  const name = baseName(videoPath);
-  const dir = videoPath.slice(0, videoPath.length - name.length);
-  return dir + name.replace(/^(VID_|SYNTH_)/, 'LOOP_');
+  return `${CACHE_PATH}/${baseName(videoPath).replace(/^(VID_|SYNTH_)/, 'LOOP_')}`;
+}
+
+/** Whether `name` is a looped copy's. */
+export function isLoopedVideoName(name: string): boolean {
+  return /^LOOP_\d+\.mp4$/.test(name);
 }
 
 export type CaptureFileKind = 'image' | 'video' | 'synth' | 'motionPhoto';

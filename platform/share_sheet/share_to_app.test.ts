@@ -8,11 +8,11 @@ import { ShareToApp } from './share_to_app.ts';
 const T = '1767131000123';
 const S = `/documents/SYNTH_${T}.mp4`;
 const V = `/documents/VID_${T}.mp4`;
-const L = `/documents/LOOP_${T}.mp4`;
+const L = `/cache/LOOP_${T}.mp4`;
 const M = `/documents/MVIMG_${T}MP.jpg`;
 const TEXT = 'Check out my Glimmer! #Glimmer';
 
-function setup(options: { loop?: (video: string, out: string) => Promise<boolean | null> } = {}) {
+function setup(options: { loop?: (video: string, out: string) => Promise<boolean | null>; loopsBudget?: number } = {}) {
   const files = new MemoryFileStore();
   for (const path of [S, V, M]) files.seed(path, 'x');
   const sheet = new FakeShareSheet();
@@ -30,9 +30,10 @@ function setup(options: { loop?: (video: string, out: string) => Promise<boolean
         return true;
       }),
     sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+    ...(options.loopsBudget === undefined ? {} : { loopsBudget: options.loopsBudget }),
   });
   const share = (filePath: string, packageName: string) => handler.shareToApp({ filePath, packageName, text: TEXT });
-  return { files, sheet, loops, share, wake: () => wake() };
+  return { files, sheet, loops, share, handler, wake: () => wake() };
 }
 
 describe('shareToApp on the page', () => {
@@ -46,6 +47,33 @@ describe('shareToApp on the page', () => {
     const { sheet, share } = setup();
     expect(await share(file, pkg)).toBe(true);
     expect(sheet.shares.map((s) => [s.paths, s.text])).toEqual([[[shared], TEXT]]);
+  });
+
+  it('keeps the loops in the cache folder within their budget: the oldest made go first, never the one just made', async () => {
+    const made = (t: string) => `/documents/SYNTH_${t}.mp4`;
+    const { files, share } = setup({
+      loopsBudget: 25,
+      loop: async (_video, out) => {
+        files.seed(out, 'x'.repeat(10));
+        return true;
+      },
+    });
+    for (const t of ['3', '1', '2', '4']) {
+      files.seed(made(t), 'x');
+      await share(made(t), 'com.instagram.android');
+    }
+    const loops = (await files.list('/cache')).map((e) => e.name).sort();
+    expect(loops).toEqual(['LOOP_2.mp4', 'LOOP_4.mp4']);
+  });
+
+  it('drops the loops of earlier runs at start, those earlier versions kept in the documents folder too', async () => {
+    const { files, handler } = setup();
+    files.seed('/cache/LOOP_1.mp4', 'old');
+    files.seed('/documents/LOOP_2.mp4', 'older');
+    files.seed('/cache/CAPTURE_3.json', '{}');
+    await handler.dropEarlierLoops();
+    expect([...files.files.keys()].filter((p) => /LOOP_|CAPTURE_/.test(p))).toEqual(['/cache/CAPTURE_3.json']);
+    expect(files.existsSync(S)).toBe(true);
   });
 
   it('keeps a loop once made and makes it once for shares that overlap', async () => {

@@ -1,6 +1,7 @@
 import { PlatformException } from '../channel/errors.ts';
 import type { ArgsOf } from '../channel/protocol.ts';
-import { loopedVideoPath, recogniseCaptureFile } from '../file_store/capture_names.ts';
+import { isLoopedVideoName, loopedVideoPath, recogniseCaptureFile } from '../file_store/capture_names.ts';
+import { CACHE_PATH, DOCUMENTS_PATH } from '../file_store/paths.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { requireArg, requireFilePath } from '../media_handler/args.ts';
 import { toErrorDetails } from '../media_handler/handler_error.ts';
@@ -25,6 +26,12 @@ export const LOOPED_PACKAGES: ReadonlySet<string> = new Set([
  */
 export const LOOP_WAIT_MS = 2500;
 
+/**
+ * What the looped copies in the cache folder may take together: a loop serves the share it was made for (and the
+ * next share of the same capture), so past this the oldest go first, and at the next start all go.
+ */
+export const LOOPS_BUDGET_BYTES = 200 * 1024 * 1024;
+
 export interface ShareToAppDeps {
   shareSheet: () => ShareSheet;
   files: FileStore;
@@ -32,6 +39,8 @@ export interface ShareToAppDeps {
   makeLoop: (videoPath: string, outputPath: string) => Promise<boolean | null>;
   /** Resolves after `ms`; tests pass a controllable one. */
   sleep?: (ms: number) => Promise<void>;
+  /** Bytes the loops may take together; LOOPS_BUDGET_BYTES unless a test says otherwise. */
+  loopsBudget?: number;
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,8 +56,14 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
  */
 export class ShareToApp {
   private readonly making = new Map<string, Promise<boolean>>();
+  /** The loops this run made, in order. */
+  private readonly made = new Map<string, number>();
+  private madeCount = 0;
+  private readonly budget: number;
 
-  constructor(private readonly deps: ShareToAppDeps) {}
+  constructor(private readonly deps: ShareToAppDeps) {
+    this.budget = deps.loopsBudget ?? LOOPS_BUDGET_BYTES;
+  }
 
   async shareToApp(args: ArgsOf<'shareToApp'>): Promise<boolean> {
     try {
@@ -79,6 +94,45 @@ export class ShareToApp {
     return ready ? loopPath : filePath;
   }
 
+  /**
+   * At start: the loops of earlier runs, in the cache folder, and those that earlier versions kept beside each
+   * capture's video in the documents folder for as long as the capture lived.
+   */
+  async dropEarlierLoops(): Promise<void> {
+    const { files } = this.deps;
+    for (const folder of [CACHE_PATH, DOCUMENTS_PATH]) {
+      for (const entry of await files.list(folder)) {
+        if (entry.isFile && isLoopedVideoName(entry.name) && !this.made.has(entry.path))
+          await files.delete(entry.path).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Loops in the cache past LOOPS_BUDGET_BYTES go, the oldest made first; `kept` (the one just made) stays. */
+  private async boundLoops(kept: string): Promise<void> {
+    const { files } = this.deps;
+    const loops = (await files.list(CACHE_PATH))
+      .filter((e) => e.isFile && isLoopedVideoName(e.name))
+      .map((e) => e.path);
+    // Those of this run in the order they were made, before any left from an earlier run.
+    const age = (path: string): number => this.made.get(path) ?? -1;
+    loops.sort((a, b) => age(a) - age(b));
+    let total = 0;
+    const sizes = new Map<string, number>();
+    for (const path of loops) {
+      const size = await files.length(path).catch(() => 0);
+      sizes.set(path, size);
+      total += size;
+    }
+    for (const path of loops) {
+      if (total <= this.budget) break;
+      if (path === kept) continue;
+      await files.delete(path).catch(() => undefined);
+      this.made.delete(path);
+      total -= sizes.get(path) ?? 0;
+    }
+  }
+
   private loop(videoPath: string, loopPath: string): Promise<boolean> {
     if (this.deps.files.existsSync(loopPath)) return Promise.resolve(true);
     const known = this.making.get(loopPath);
@@ -86,7 +140,12 @@ export class ShareToApp {
     const making = this.deps
       .makeLoop(videoPath, loopPath)
       .then(
-        (made) => made === true,
+        async (made) => {
+          if (made !== true) return false;
+          this.made.set(loopPath, this.madeCount++);
+          await this.boundLoops(loopPath).catch(() => undefined);
+          return true;
+        },
         () => false,
       )
       .finally(() => this.making.delete(loopPath));

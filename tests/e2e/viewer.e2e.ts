@@ -195,7 +195,8 @@ describe('the viewer in Chromium', () => {
 
     await page.getByRole('button', { name: 'TikTok' }).click();
     await expect.poll(() => recordedShares(page), { timeout: 10_000 }).toHaveLength(2);
-    const loop = await pullOpfs(page, `documents/LOOP_${A}.mp4`, tempDir('glimmer-viewer-'));
+    // In the cache folder: a loop serves the share, not the capture.
+    const loop = await pullOpfs(page, `cache/LOOP_${A}.mp4`, tempDir('glimmer-viewer-'));
     expect((await recordedShares(page))[1]).toEqual({
       files: [{ name: `LOOP_${A}.mp4`, type: 'video/mp4', size: loop.bytes.length }],
       text: TEXT,
