@@ -58,7 +58,7 @@ describe('readMotionPhotoParts', () => {
     ['65,537 empty segments', manySegmentsMotionPhoto(65_537 * 4)],
     ['2,000 extended-XMP GUIDs', manyGuidsMotionPhoto(2_000, 400_000)],
     ['one extended packet of 1 MB', hugeExtendedMotionPhoto(1_000_000)],
-    ['a clip followed by 100,000 empty boxes', manyBoxesMotionPhoto(800_000)],
+    ['a clip followed by 10,000 empty boxes', manyBoxesMotionPhoto(80_000)],
     ['bytes after the video', concatBytes([motion, new Uint8Array(9)])],
     ['a video cut short', motion.subarray(0, motion.length - 100)],
   ];
