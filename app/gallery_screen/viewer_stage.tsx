@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { stageLabel, type ClipPlayback } from './clip_playback.ts';
 import { PressGesture } from './press_gesture.ts';
 import { KEY_ZOOM_STEP, PictureGestures, type ZoomPan } from './zoom_pan.ts';
@@ -115,7 +115,8 @@ export function ViewerStage({
  * nearer took (the "More" menu's Escape) is left alone.
  */
 function useViewerKeys(host: StageHost): void {
-  useEffect(() => {
+  // Listening from the moment the viewer is put in the page, as focus moves into it (see useScreenState).
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || !host.isOnTop() || event.altKey || event.metaKey || event.ctrlKey) return;
       const target = event.target as HTMLElement | null;

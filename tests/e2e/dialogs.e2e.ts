@@ -100,6 +100,26 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     expect(await focused(page)).toBe(`button ${TILE_A}`);
   });
 
+  it('takes an Escape pressed the moment focus moves into the viewer', async () => {
+    const { page } = app;
+    // The key comes right after the viewer is drawn and has focus, before anything after the paint has run.
+    await page.evaluate(() => {
+      const onFocus = (event: FocusEvent): void => {
+        const target = event.target as HTMLElement;
+        if (!target.closest('[data-screen="viewer"]')) return;
+        document.removeEventListener('focusin', onFocus);
+        queueMicrotask(() =>
+          target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
+        );
+      };
+      document.addEventListener('focusin', onFocus);
+    });
+    await page.getByRole('button', { name: TILE_A }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(`button ${TILE_A}`);
+  });
+
   it('"Delete?" takes focus, keeps it, cancels on Escape and on its backdrop, gives focus back; one at a time', async () => {
     const { page } = app;
     await press(page, TILE_A);
