@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../debug_log.ts';
+import { FramePump, type FrameEncoder } from './frame_pump.ts';
+
+/** A camera frame: open until closed, and every clone open on its own. */
+class FakeFrame {
+  closed = false;
+  constructor(
+    readonly timestamp: number,
+    private readonly open: Set<FakeFrame>,
+  ) {
+    open.add(this);
+  }
+  close(): void {
+    this.closed = true;
+    this.open.delete(this);
+  }
+  clone(): FakeFrame {
+    if (this.closed) throw new Error('clone of a closed frame');
+    return new FakeFrame(this.timestamp, this.open);
+  }
+}
+
+class FakeEncoder implements FrameEncoder<FakeFrame> {
+  state: CodecState = 'configured';
+  encodeQueueSize = 0;
+  readonly encoded: { timestamp: number; keyFrame: boolean }[] = [];
+  encode(frame: FakeFrame, options?: VideoEncoderEncodeOptions): void {
+    if (frame.closed) throw new Error('encode of a closed frame');
+    this.encoded.push({ timestamp: frame.timestamp, keyFrame: options?.keyFrame === true });
+  }
+}
+
+/** The camera side: frames handed over one by one as the test says. */
+function camera() {
+  const open = new Set<FakeFrame>();
+  let controller!: ReadableStreamDefaultController<FakeFrame>;
+  let cancelled = false;
+  const frames = new ReadableStream<FakeFrame>(
+    {
+      start: (c) => void (controller = c),
+      cancel: () => void (cancelled = true),
+    },
+    { highWaterMark: 0 },
+  );
+  return {
+    frames,
+    open,
+    get cancelled() {
+      return cancelled;
+    },
+    send: (timestamp: number) => controller.enqueue(new FakeFrame(timestamp, open)),
+    end: () => controller.close(),
+    fail: (error: Error) => controller.error(error),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const FRAME_US = 33_333;
+const START_US = 9_000_000_000;
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => (log = captureDebugLog()));
+afterEach(() => log.restore());
+
+function pumpOn(cam: ReturnType<typeof camera>, encoder = new FakeEncoder(), maxQueue = 2) {
+  const pump = new FramePump<FakeFrame>({ frames: cam.frames, encoder, keyIntervalUs: 500_000, maxQueue });
+  pump.start();
+  return { pump, encoder };
+}
+
+describe('FramePump', () => {
+  it('asks for a key frame first and then every 0.5 s of the frames own time', async () => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    for (let n = 0; n < 46; n++) cam.send(START_US + n * FRAME_US);
+    await settle();
+    const keys = encoder.encoded.filter((e) => e.keyFrame).map((e) => (e.timestamp - START_US) / FRAME_US);
+    expect(keys).toEqual([0, 15, 30, 45]);
+    expect(encoder.encoded).toHaveLength(46);
+    await pump.stop();
+  });
+
+  it('leaves a frame the encoder has no room for, and the next frame takes up a key frame that was left', async () => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    for (let n = 0; n < 15; n++) cam.send(START_US + n * FRAME_US);
+    await settle();
+    encoder.encodeQueueSize = 2;
+    cam.send(START_US + 15 * FRAME_US);
+    cam.send(START_US + 16 * FRAME_US);
+    await settle();
+    encoder.encodeQueueSize = 0;
+    cam.send(START_US + 17 * FRAME_US);
+    await settle();
+    expect(pump.dropped).toBe(2);
+    expect(encoder.encoded.at(-1)).toEqual({ timestamp: START_US + 17 * FRAME_US, keyFrame: true });
+    await pump.stop();
+  });
+
+  it('keeps only the newest frame open, hands out copies of it, and closes everything once stopped', async () => {
+    const cam = camera();
+    const { pump } = pumpOn(cam);
+    expect(pump.latestFrame()).toBeNull();
+    for (let n = 0; n < 10; n++) cam.send(START_US + n * FRAME_US);
+    await settle();
+    expect(cam.open.size).toBe(1);
+    const copy = pump.latestFrame()!;
+    expect(copy.timestamp).toBe(START_US + 9 * FRAME_US);
+    expect(pump.latestUs).toBe(START_US + 9 * FRAME_US);
+    await pump.stop();
+    expect(cam.cancelled).toBe(true);
+    // Only the copy handed out is left, and it is its holder's.
+    expect([...cam.open]).toEqual([copy]);
+  });
+
+  it('tells when the frames have reached a moment, and lets waiters go when it ends', async () => {
+    const cam = camera();
+    const { pump } = pumpOn(cam);
+    let reached = false;
+    void pump.reached(START_US + 3 * FRAME_US).then(() => (reached = true));
+    cam.send(START_US);
+    cam.send(START_US + 2 * FRAME_US);
+    await settle();
+    expect(reached).toBe(false);
+    cam.send(START_US + 3 * FRAME_US);
+    await settle();
+    expect(reached).toBe(true);
+
+    let late = false;
+    void pump.reached(START_US + 100 * FRAME_US).then(() => (late = true));
+    cam.fail(new Error('track ended'));
+    await settle();
+    expect(late).toBe(true);
+    expect(log.lines).toEqual(["The camera's frames stopped coming: Exception: track ended"]);
+    expect(cam.open.size).toBe(0);
+  });
+
+  it('stops at a closed encoder, closing the frames', async () => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    cam.send(START_US);
+    await settle();
+    encoder.state = 'closed';
+    cam.send(START_US + FRAME_US);
+    await settle();
+    expect(encoder.encoded).toHaveLength(1);
+    expect(cam.open.size).toBe(0);
+    await pump.stop();
+  });
+});

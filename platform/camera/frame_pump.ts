@@ -1,0 +1,143 @@
+import { debugPrint, errorText } from '../debug_log.ts';
+
+/** A frame as the pump handles it: VideoFrame, or a fake in tests. */
+export interface PumpedFrame {
+  readonly timestamp: number;
+  close(): void;
+  clone(): this;
+}
+
+/** VideoEncoder as the pump uses it. */
+export interface FrameEncoder<F extends PumpedFrame = VideoFrame> {
+  readonly state: CodecState;
+  readonly encodeQueueSize: number;
+  encode(frame: F, options?: VideoEncoderEncodeOptions): void;
+}
+
+export interface FramePumpOptions<F extends PumpedFrame> {
+  /** The camera's frames as they come (MediaStreamTrackProcessor's readable). */
+  frames: ReadableStream<F>;
+  encoder: FrameEncoder<F>;
+  /** A key frame at least this often, in microseconds of the frames' timestamps. */
+  keyIntervalUs: number;
+  /** Frames waiting in the encoder at most: a frame past this is left, so a busy encoder falls behind no further. */
+  maxQueue: number;
+  /** Called with the first frame before it goes to the encoder (to configure it to the frames' size). */
+  prepare?: (frame: F) => void;
+}
+
+/** Frames a little early still count as the interval's: a 30 fps camera's 15th frame comes 5 µs short of 0.5 s. */
+const KEY_SLACK_US = 2000;
+
+/**
+ * Camera frames to the encoder, one by one as they come, with a key frame every `keyIntervalUs`; a frame the
+ * encoder has no room for is left. The newest frame is kept (and the one before it closed), for a still of the
+ * moment.
+ */
+export class FramePump<F extends PumpedFrame = VideoFrame> {
+  private reader: ReadableStreamDefaultReader<F> | null = null;
+  private latest: F | null = null;
+  private lastKeyUs: number | null = null;
+  private stopped = false;
+  private prepared = false;
+  private waiters: { atUs: number; resolve: () => void }[] = [];
+  private finished: Promise<void> = Promise.resolve();
+  /** Frames left because the encoder was behind. */
+  dropped = 0;
+  /** Frames handed to the encoder. */
+  encoded = 0;
+
+  constructor(private readonly options: FramePumpOptions<F>) {}
+
+  /** Starts reading; the pump runs until `stop`, the end of the frames or the encoder's closing. */
+  start(): void {
+    if (this.reader || this.stopped) return;
+    const reader = this.options.frames.getReader();
+    this.reader = reader;
+    this.finished = this.run(reader);
+  }
+
+  /** Between `start` and the pump's end. */
+  get isRunning(): boolean {
+    return this.reader !== null && !this.stopped;
+  }
+
+  /** The newest frame read, as a copy the caller owns; null before the first. */
+  latestFrame(): F | null {
+    return this.latest?.clone() ?? null;
+  }
+
+  /** The timestamp of the newest frame read, in microseconds; null before the first. */
+  get latestUs(): number | null {
+    return this.latest?.timestamp ?? null;
+  }
+
+  /** Resolves once a frame of `atUs` or later has come (whether the encoder took it or not), or the pump ended. */
+  reached(atUs: number): Promise<void> {
+    if (this.stopped || (this.latest && this.latest.timestamp >= atUs)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ atUs, resolve }));
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return this.finished;
+    this.stopped = true;
+    this.release();
+    await this.reader?.cancel().catch(() => undefined);
+    await this.finished;
+  }
+
+  private async run(reader: ReadableStreamDefaultReader<F>): Promise<void> {
+    try {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done) break;
+        if (this.stopped) {
+          frame.close();
+          break;
+        }
+        this.take(frame);
+        if (this.options.encoder.state === 'closed') break;
+      }
+    } catch (error) {
+      if (!this.stopped) debugPrint(`The camera's frames stopped coming: ${errorText(error)}`);
+    } finally {
+      this.stopped = true;
+      this.release();
+    }
+  }
+
+  private take(frame: F): void {
+    const { encoder, keyIntervalUs, maxQueue, prepare } = this.options;
+    if (!this.prepared) {
+      this.prepared = true;
+      prepare?.(frame);
+    }
+    if (encoder.state !== 'configured' || encoder.encodeQueueSize >= maxQueue) {
+      this.dropped++;
+    } else {
+      const keyFrame = this.lastKeyUs === null || frame.timestamp - this.lastKeyUs >= keyIntervalUs - KEY_SLACK_US;
+      try {
+        encoder.encode(frame, { keyFrame });
+        this.encoded++;
+        if (keyFrame) this.lastKeyUs = frame.timestamp;
+      } catch (error) {
+        debugPrint(`A frame could not be encoded: ${errorText(error)}`);
+        this.dropped++;
+      }
+    }
+    this.latest?.close();
+    this.latest = frame;
+    this.waiters = this.waiters.filter((waiter) => {
+      if (frame.timestamp < waiter.atUs) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
+  private release(): void {
+    this.latest?.close();
+    this.latest = null;
+    for (const waiter of this.waiters) waiter.resolve();
+    this.waiters = [];
+  }
+}

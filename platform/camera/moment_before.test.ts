@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../debug_log.ts';
+import { MemoryFileStore } from '../file_store/memory_file_store.ts';
+import type { KeptChunk } from './chunk_ring.ts';
+import { MomentBefore, type ClipEncoder } from './moment_before.ts';
+
+const FRAME_US = 33_333;
+const START_US = 4_000_000_000;
+const at = (n: number) => START_US + n * FRAME_US;
+const frameOf = (us: number) => Math.round((us - START_US) / FRAME_US);
+
+class FakeFrame {
+  closed = false;
+  readonly visibleRect = { width: 1080, height: 1920 };
+  readonly displayWidth = 1080;
+  readonly displayHeight = 1920;
+  constructor(readonly timestamp: number) {}
+  close(): void {
+    this.closed = true;
+  }
+  clone(): FakeFrame {
+    return new FakeFrame(this.timestamp);
+  }
+}
+
+/** An encoder that hands each frame back as a chunk a little later, with its configuration on the first. */
+class FakeEncoder implements ClipEncoder {
+  state: CodecState = 'unconfigured';
+  encodeQueueSize = 0;
+  configured: VideoEncoderConfig | null = null;
+  description = new Uint8Array([1, 100, 0, 40]);
+  private sentConfig: Uint8Array | null = null;
+  private pending: Promise<void> = Promise.resolve();
+  constructor(readonly init: VideoEncoderInit) {}
+  configure(config: VideoEncoderConfig): void {
+    this.configured = config;
+    this.state = 'configured';
+  }
+  encode(frame: VideoFrame, options?: VideoEncoderEncodeOptions): void {
+    const { timestamp } = frame;
+    const type = options?.keyFrame ? 'key' : 'delta';
+    const description = this.description;
+    this.pending = this.pending.then(() => {
+      const chunk = { type, timestamp, byteLength: 100, copyTo: (d: Uint8Array) => d.fill(7) };
+      const metadata =
+        type === 'key' && description !== this.sentConfig
+          ? { decoderConfig: { codec: 'avc1.640028', description } }
+          : undefined;
+      if (metadata) this.sentConfig = description;
+      this.init.output(chunk as unknown as EncodedVideoChunk, metadata as EncodedVideoChunkMetadata | undefined);
+    });
+  }
+  flush(): Promise<void> {
+    return this.pending;
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+  fail(error: Error): void {
+    this.state = 'closed';
+    this.init.error(error as DOMException);
+  }
+}
+
+function setUp() {
+  let controller!: ReadableStreamDefaultController<VideoFrame>;
+  const frames = new ReadableStream<VideoFrame>({ start: (c) => void (controller = c) }, { highWaterMark: 0 });
+  const clone = { stopped: false, stop: () => void (clone.stopped = true) };
+  const track = { clone: () => clone } as unknown as MediaStreamTrack;
+  let encoder!: FakeEncoder;
+  const muxed: { chunks: KeptChunk[]; config: VideoDecoderConfig }[] = [];
+  const files = new MemoryFileStore();
+  const moment = new MomentBefore({
+    track,
+    config: { codec: 'avc1.640028', width: 1920, height: 1080, bitrate: 10e6 },
+    beforeMs: 1500,
+    files,
+    makeFrames: () => frames,
+    makeEncoder: (init) => (encoder = new FakeEncoder(init)),
+    mux: async (chunks, config) => {
+      muxed.push({ chunks: [...chunks], config });
+      return new Uint8Array(chunks.length);
+    },
+  });
+  let next = 0;
+  /** The camera's next `count` frames, handed to the moment before and through its encoder. */
+  const show = async (count: number) => {
+    for (let i = 0; i < count; i++) controller.enqueue(new FakeFrame(at(next++)) as unknown as VideoFrame);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await encoder.flush();
+  };
+  return { moment, encoder: () => encoder, show, muxed, files, clone, end: () => controller.close() };
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => (log = captureDebugLog()));
+afterEach(() => log.restore());
+
+describe('MomentBefore', () => {
+  it('makes a clip of the 1.5 s before the press (from the nearest key frame) and what follows until the stop', async () => {
+    const { moment, encoder, show, muxed, files } = setUp();
+    await show(120);
+    expect(encoder().configured).toMatchObject({ width: 1080, height: 1920, bitrate: 10e6 });
+    const clip = moment.clip('/cache/REC_1.mp4');
+    // Pressed at frame 119: 1.5 s before is frame 74, and the nearest key frame to it is 75.
+    await clip.start();
+    await show(45);
+    const recorded = await clip.stop();
+    // Frames after the stop are the preview's again.
+    await show(10);
+
+    expect(recorded).toEqual({ path: '/cache/REC_1.mp4', mimeType: 'video/mp4' });
+    expect(await files.length('/cache/REC_1.mp4')).toBe(164 - 75 + 1);
+    const [{ chunks, config }] = muxed as [(typeof muxed)[0]];
+    expect(config.description).toBe(encoder().description);
+    const frames = chunks.map((c) => frameOf(c.timestampUs));
+    expect(frames).toEqual(Array.from({ length: 164 - 75 + 1 }, (_, i) => 75 + i));
+    expect(chunks[0]!.key).toBe(true);
+    expect(chunks.filter((c) => c.key).map((c) => frameOf(c.timestampUs))).toEqual([75, 90, 105, 120, 135, 150]);
+  });
+
+  it('begins with the first key frame where the press came before the ring had one', async () => {
+    const { moment, show, muxed } = setUp();
+    const clip = moment.clip('/cache/REC_1.mp4');
+    await clip.start();
+    await show(46);
+    await clip.stop();
+    expect(muxed[0]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(0);
+    expect(muxed[0]!.chunks).toHaveLength(46);
+  });
+
+  it('takes up the new configuration mid-clip from its key frame, never mixing two streams', async () => {
+    const { moment, encoder, show, muxed } = setUp();
+    await show(60);
+    const clip = moment.clip('/cache/REC_1.mp4');
+    await clip.start();
+    await show(10);
+    encoder().description = new Uint8Array([1, 66, 0, 30]);
+    await show(20);
+    await clip.stop();
+    expect(frameOf(muxed[0]!.chunks[0]!.timestampUs)).toBe(75);
+    expect(muxed[0]!.config.description).toEqual(new Uint8Array([1, 66, 0, 30]));
+  });
+
+  it('hands out the frame on show now, a copy of its own', async () => {
+    const { moment, show } = setUp();
+    expect(moment.frameNow()).toBeNull();
+    await show(3);
+    const frame = moment.frameNow()!;
+    expect(frame.timestamp).toBe(at(2));
+    await show(1);
+    expect((frame as unknown as FakeFrame).closed).toBe(false);
+  });
+
+  it('stops keeping at an encoder failure, says so once, and a press then is refused', async () => {
+    const { moment, encoder, show } = setUp();
+    await show(30);
+    expect(moment.isKeeping).toBe(true);
+    encoder().fail(new Error('hardware gone'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(moment.isKeeping).toBe(false);
+    expect(moment.figures.bytes).toBe(0);
+    expect(log.lines).toEqual(['The moment before is no longer kept: Exception: hardware gone']);
+    await expect(moment.clip('/cache/REC_1.mp4').start()).rejects.toThrow('The moment before is not being kept');
+  });
+
+  it('stops the cloned track and closes the encoder once disposed', async () => {
+    const { moment, encoder, show, clone } = setUp();
+    await show(10);
+    await moment.dispose();
+    expect(clone.stopped).toBe(true);
+    expect(encoder().state).toBe('closed');
+    expect(moment.isKeeping).toBe(false);
+  });
+
+  it('keeps the figures of its ring: at most 1.5 s and a key-frame interval of chunks', async () => {
+    const { moment, show } = setUp();
+    await show(300);
+    const { peakSpanUs, peakBytes, encoded, dropped } = moment.figures;
+    expect(peakSpanUs).toBeLessThan(2_000_000);
+    expect(peakBytes).toBeLessThanOrEqual(61 * 100);
+    expect([encoded, dropped]).toEqual([300, 0]);
+  });
+});

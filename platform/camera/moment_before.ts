@@ -1,0 +1,238 @@
+import { debugPrint, errorText } from '../debug_log.ts';
+import type { FileStore } from '../file_store/file_store.ts';
+import { timed } from '../timing.ts';
+import { ChunkRing, type KeptChunk } from './chunk_ring.ts';
+import { FramePump } from './frame_pump.ts';
+import type { ClipSource, RecordedClip } from './recording_writer.ts';
+
+/** A key frame this often: the clip can begin no further than half of it from the moment asked. */
+export const KEY_INTERVAL_US = 500_000;
+/** Frames the encoder may have waiting: past this a busy encoder has frames left rather than fall behind. */
+const MAX_ENCODE_QUEUE = 3;
+/** The encoder's rate is a target, not a bound: key frames and busy scenes run over it for a while. */
+const BYTES_SLACK = 2;
+/** How long the stop waits for the encoder to hand over the last frames before it muxes what it has. */
+const FLUSH_WAIT_MS = 1000;
+
+/** VideoEncoder as the moment before uses it (a fake in tests). */
+export type ClipEncoder = Pick<VideoEncoder, 'configure' | 'encode' | 'flush' | 'close' | 'state' | 'encodeQueueSize'>;
+export type MakeClipEncoder = (init: VideoEncoderInit) => ClipEncoder;
+export type MuxClip = (chunks: readonly KeptChunk[], config: VideoDecoderConfig) => Promise<Uint8Array>;
+
+export interface MomentBeforeOptions {
+  /** The camera's track; the moment before reads a clone of it, which it stops when it is done. */
+  track: MediaStreamTrack;
+  /** The encoder's settings (see momentBeforeSupport); its size gives way to the frames' own. */
+  config: VideoEncoderConfig;
+  /** How far before the press a clip begins. */
+  beforeMs: number;
+  files: FileStore;
+  makeFrames?: (track: MediaStreamTrack) => ReadableStream<VideoFrame>;
+  makeEncoder?: MakeClipEncoder;
+  mux?: MuxClip;
+}
+
+/** What the ring held at a press, and at most since the keeping began (for the benchmark and the log). */
+export interface RingFigures {
+  bytes: number;
+  spanUs: number;
+  peakBytes: number;
+  peakSpanUs: number;
+  encoded: number;
+  dropped: number;
+}
+
+/** The track's frames in the page, where the browser offers MediaStreamTrackProcessor there (Chromium). */
+function trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame> {
+  const Processor = (
+    globalThis as unknown as {
+      MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+    }
+  ).MediaStreamTrackProcessor;
+  return new Processor({ track }).readable;
+}
+
+const loadMux: MuxClip = async (chunks, config) => (await import('./clip_mux.ts')).muxClip(chunks, config);
+
+function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const x = ArrayBuffer.isView(a) ? new Uint8Array(a.buffer, a.byteOffset, a.byteLength) : new Uint8Array(a);
+  const y = ArrayBuffer.isView(b) ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : new Uint8Array(b);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** A clip being gathered from a press: the ring's chunks from the moment before, then every new one. */
+interface Gathering {
+  chunks: KeptChunk[];
+  config: VideoDecoderConfig | null;
+}
+
+/**
+ * The moment before the press: while the preview runs, the camera's frames are encoded as they come and the ring
+ * keeps the last `beforeMs` of them (from a key frame), in memory only. A press makes a clip source that begins
+ * with what the ring holds and goes on with the new frames until it is stopped; its file is written then.
+ */
+export class MomentBefore {
+  private readonly ring: ChunkRing;
+  private readonly own: MediaStreamTrack;
+  private readonly encoder: ClipEncoder;
+  private readonly pump: FramePump;
+  private readonly mux: MuxClip;
+  private config: VideoDecoderConfig | null = null;
+  private gathering: Gathering | null = null;
+  private failed = false;
+  private peakBytes = 0;
+  private peakSpanUs = 0;
+
+  constructor(private readonly options: MomentBeforeOptions) {
+    const { config, beforeMs } = options;
+    this.ring = new ChunkRing({
+      spanUs: beforeMs * 1000,
+      maxBytes: Math.ceil(((config.bitrate ?? 10e6) / 8) * ((beforeMs * 1000 + KEY_INTERVAL_US) / 1e6) * BYTES_SLACK),
+    });
+    this.mux = options.mux ?? loadMux;
+    // The muxer is fetched while the preview runs, so a press never waits for it.
+    if (!options.mux) void import('./clip_mux.ts').catch(() => undefined);
+    this.own = options.track.clone();
+    const makeEncoder: MakeClipEncoder = options.makeEncoder ?? ((init) => new VideoEncoder(init));
+    this.encoder = makeEncoder({
+      output: (chunk, metadata) => this.keep(chunk, metadata),
+      error: (error) => this.fail(error),
+    });
+    this.pump = new FramePump({
+      frames: (options.makeFrames ?? trackFrames)(this.own),
+      encoder: this.encoder,
+      keyIntervalUs: KEY_INTERVAL_US,
+      maxQueue: MAX_ENCODE_QUEUE,
+      prepare: (frame) => this.configure(frame),
+    });
+    this.pump.start();
+  }
+
+  /** False once the frames stopped or the encoder failed: a press then records from the press on, as without. */
+  get isKeeping(): boolean {
+    return !this.failed && this.pump.isRunning && this.encoder.state !== 'closed';
+  }
+
+  /** The frame on show now, as a copy the caller owns; null before the first. */
+  frameNow(): VideoFrame | null {
+    return this.pump.latestFrame();
+  }
+
+  get figures(): RingFigures {
+    return {
+      bytes: this.ring.bytes,
+      spanUs: this.ring.spanUs,
+      peakBytes: this.peakBytes,
+      peakSpanUs: this.peakSpanUs,
+      encoded: this.pump.encoded,
+      dropped: this.pump.dropped,
+    };
+  }
+
+  /** A clip source for one press, its file at `path`: started at the press, it begins `beforeMs` before it. */
+  clip(path: string): ClipSource {
+    return {
+      start: async () => this.press(),
+      stop: () => this.finish(path),
+      abort: async () => {
+        this.gathering = null;
+      },
+    };
+  }
+
+  async dispose(): Promise<void> {
+    this.gathering = null;
+    this.ring.clear();
+    await this.pump.stop();
+    if (this.encoder.state !== 'closed') this.encoder.close();
+    this.own.stop();
+  }
+
+  private press(): void {
+    if (!this.isKeeping) throw new Error('The moment before is not being kept');
+    if (this.gathering) throw new Error('A recording is already running');
+    const atUs = this.pump.latestUs;
+    const chunks = atUs === null ? [] : this.ring.from(atUs - this.options.beforeMs * 1000);
+    this.gathering = { chunks, config: chunks.length > 0 ? this.config : null };
+    performance.mark('glimmer:camera:momentBefore', { detail: this.figures });
+  }
+
+  private async finish(path: string): Promise<RecordedClip> {
+    const gathering = this.gathering;
+    if (!gathering) throw new Error('No recording is running');
+    const endUs = this.pump.latestUs ?? Number.NEGATIVE_INFINITY;
+    try {
+      await timed('camera:clipFlush', () => this.flush());
+      const chunks = gathering.chunks.filter((c) => c.timestampUs <= endUs);
+      if (chunks.length === 0 || !gathering.config) throw new Error('The camera gave no frames to record');
+      const mp4 = await timed('camera:clipMux', () => this.mux(chunks, gathering.config!));
+      await timed('camera:recordingFile', () =>
+        this.options.files.write(path, new Blob([mp4 as Uint8Array<ArrayBuffer>], { type: 'video/mp4' })),
+      );
+      return { path, mimeType: 'video/mp4' };
+    } finally {
+      this.gathering = null;
+    }
+  }
+
+  /** Every frame given to the encoder so far is out of it; a stuck encoder is waited for a second at most. */
+  private async flush(): Promise<void> {
+    if (this.encoder.state !== 'configured') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_WAIT_MS)));
+    try {
+      await Promise.race([this.encoder.flush().catch(() => undefined), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private configure(frame: VideoFrame): void {
+    // The frames' own size: a camera's settings may name the size turned.
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    try {
+      this.encoder.configure({ ...this.options.config, width, height });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private keep(chunk: EncodedVideoChunk, metadata: EncodedVideoChunkMetadata | undefined): void {
+    const next = metadata?.decoderConfig;
+    if (next) {
+      const changed = this.config !== null && !sameBytes(this.config.description, next.description);
+      this.config = next;
+      // Frames of another stream configuration do not follow on from what is kept.
+      if (changed) this.ring.clear();
+    }
+    const data = new Uint8Array(chunk.byteLength);
+    chunk.copyTo(data);
+    const kept: KeptChunk = { key: chunk.type === 'key', timestampUs: chunk.timestamp, data };
+    this.ring.push(kept);
+    this.peakBytes = Math.max(this.peakBytes, this.ring.bytes);
+    this.peakSpanUs = Math.max(this.peakSpanUs, this.ring.spanUs);
+    const gathering = this.gathering;
+    if (!gathering) return;
+    if (next && gathering.config && !sameBytes(gathering.config.description, next.description)) {
+      // The clip can only go on from here: what came before is of another configuration.
+      gathering.chunks = [];
+      gathering.config = null;
+    }
+    if (gathering.chunks.length === 0) {
+      if (!kept.key) return;
+      gathering.config = this.config;
+    }
+    gathering.chunks.push(kept);
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    debugPrint(`The moment before is no longer kept: ${errorText(error)}`);
+    this.ring.clear();
+    void this.pump.stop();
+  }
+}
