@@ -102,6 +102,16 @@ describe('MotionPhotoService', () => {
     },
   );
 
+  // Every operation that writes a file: storage that ran out is said as such, never a file that could not be made.
+  it.each(operations.filter(([method]) => method !== 'shareToApp'))(
+    '%s lets storage that ran out reach the caller',
+    async (method, run) => {
+      channel.failWith(method, 'STORAGE_FULL', 'Not enough storage');
+      await expect(run()).rejects.toMatchObject({ code: 'STORAGE_FULL' });
+      expect(log.lines).toEqual([]);
+    },
+  );
+
   it.each(operations)('%s lets a channel nobody answers reach the caller', async (_method, run) => {
     await expect(run()).rejects.toThrow(MissingPluginException);
     expect(log.lines).toEqual([]);

@@ -11,7 +11,8 @@ const current = () => facility('mediaChannel');
 /**
  * The media handler's operations, one per channel method. Only error replies are caught here
  * (logged, then the failure value); any other failure, such as a channel nobody answers, reaches
- * the caller. So does the STORAGE_FULL reply of the three operations a capture makes.
+ * the caller. So does the STORAGE_FULL reply of every operation that writes a file: storage that ran out is
+ * said as such, never passed off as a file that could not be made.
  */
 export class MotionPhotoService {
   private constructor() {}
@@ -21,7 +22,6 @@ export class MotionPhotoService {
       const result = await current().invokeMethod('createSynthesizedVideo', { videoPath, imagePath, outputPath });
       return result ?? false;
     } catch (error) {
-      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error creating synthesized video: ${error.message}`);
       return false;
@@ -50,7 +50,6 @@ export class MotionPhotoService {
     try {
       return await current().invokeMethod('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
     } catch (error) {
-      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error creating Motion Photo: ${error.message}`);
       return null;
@@ -72,7 +71,6 @@ export class MotionPhotoService {
         ...(unique ? { unique: 'true' } : {}),
       });
     } catch (error) {
-      // Storage that ran out ends the capture with its own message: it is not a file that could not be made.
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error saving to gallery: ${error.message}`);
       return null;
@@ -100,7 +98,7 @@ export class MotionPhotoService {
       const result = await current().invokeMethod('extractVideo', { motionPhotoPath, outputVideoPath });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error extracting video: ${error.message}`);
       return false;
     }
@@ -115,7 +113,7 @@ export class MotionPhotoService {
       const result = await current().invokeMethod('exportGif', { videoPath, outputPath });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException) || isTooLarge(error)) throw error;
+      if (!(error instanceof PlatformException) || isTooLarge(error) || isStorageFull(error)) throw error;
       debugPrint(`Error exporting GIF: ${error.message}`);
       return false;
     }
@@ -127,7 +125,7 @@ export class MotionPhotoService {
       const result = await current().invokeMethod('exportStill', { imagePath, outputPath });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error exporting still: ${error.message}`);
       return false;
     }
@@ -152,7 +150,7 @@ export class MotionPhotoService {
       });
       return result ?? false;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error using frame as photo: ${error.message}`);
       return false;
     }

@@ -105,6 +105,16 @@ export async function withCaptureLock<T>(timestamp: string, work: () => Promise<
   return locks.request(lockName(timestamp), { ifAvailable: true }, (lock) => (lock ? work() : null));
 }
 
+/**
+ * Runs `work` holding the capture's lock, waiting while another tab holds it: an edit of a capture ("Use as
+ * photo", its deletion) never runs beside a capture still being made, nor beside another edit of it.
+ */
+export async function editingCapture<T>(timestamp: string, work: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (!locks) return work();
+  return locks.request(lockName(timestamp), () => work());
+}
+
 export interface CapturePaths {
   documents: string;
   video: string;

@@ -74,7 +74,11 @@ function setup(names: string[], files: MemoryFileStore = new MemoryFileStore()) 
   const scanned = async () => {
     while (state.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  const left = () => [...files.files.keys()].map((p) => p.slice(D.length + 1)).sort();
+  const left = () =>
+    [...files.files.keys()]
+      .filter((p) => p.startsWith(`${D}/`))
+      .map((p) => p.slice(D.length + 1))
+      .sort();
   return { state, files, navigator, messenger, opened, scanned, left, videoPlayers, redraws: () => redraws };
 }
 
@@ -187,6 +191,8 @@ describe('deleting a capture', () => {
     await scanned();
     await state._deletePhoto(state.photos[0]!);
     expect(left()).toEqual(['MVIMG_5.jpg', 'VID_5.mp4']);
+    // Its record stays, for the next start to finish the deletion.
+    expect(files.files.has('/cache/DELETE_5.json')).toBe(true);
     expect(ids(state)).toEqual(['5']);
     expect(messenger.history).toEqual([]);
     expect(log.lines).toEqual(['Delete error: NoModificationAllowedError: The file is locked']);

@@ -4,10 +4,11 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import type { ScreenBuilder } from '../ui/navigator.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
-import { FileNotFoundError, type FileChange, type FileStore } from '../../platform/file_store/file_store.ts';
+import type { FileChange, FileStore } from '../../platform/file_store/file_store.ts';
 import { DOCUMENTS_PATH } from '../../platform/file_store/paths.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { deleteSetOf } from './capture_deletion.ts';
+import { deleteCapture } from './capture_edits.ts';
 import { pairCaptureFiles, sortByCaptureTime } from './gallery_scan.ts';
 import { QuickShareMixin, type QuickShareTarget } from './quick_share.ts';
 
@@ -206,20 +207,12 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
   /**
    * Deletes every file of the capture in the documents folder, then drops its record and says
    * so. A failing step ends the deletion: what was deleted stays deleted, the record stays, and
-   * only the debug log hears of it. Shared copies (Pictures/Movies) are never touched.
+   * only the debug log hears of it (the next start finishes the deletion). Shared copies (Pictures/Movies) are
+   * never touched.
    */
   async _deletePhoto(photo: GlimmerModel): Promise<void> {
     try {
-      const files = this.files;
-      for (const path of deleteSetOf(photo)) {
-        if (!(await files.exists(path))) continue;
-        try {
-          await files.delete(path);
-        } catch (error) {
-          // Gone between the check and the delete: that is what was wanted.
-          if (!(error instanceof FileNotFoundError)) throw error;
-        }
-      }
+      await deleteCapture(this.files, photo.id, deleteSetOf(photo));
       this.setState(() => {
         this.photos = this.photos.filter((p) => p.id !== photo.id);
       });

@@ -411,6 +411,13 @@ describe('choosing the still', () => {
     expect(state.videoController).toBe(players.created[1]);
   });
 
+  it('says so when storage ran out', async () => {
+    const { state, channel, messenger } = await choosing(() => true);
+    channel.failWith('useAsPhoto', 'STORAGE_FULL', 'Not enough storage: quota');
+    await state._useAsPhoto();
+    expect(bars(messenger)).toEqual(['Not enough storage to use this frame']);
+  });
+
   it('a frame that cannot be used changes nothing and says so', async () => {
     const { state, players, messenger, stillChanges } = await choosing(() => false);
     await state._useAsPhoto();

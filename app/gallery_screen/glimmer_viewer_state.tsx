@@ -2,6 +2,9 @@ import type { GlimmerModel } from '../glimmer_model.ts';
 import { videoFileName } from '../../platform/file_store/capture_names.ts';
 import { MotionPhotoService, SHARE_TEXT } from '../motion_photo_service.ts';
 import { DIALOG_RED } from '../ui/colors.ts';
+import { storageFullBar } from '../storage_full.ts';
+import { editingCapture } from '../camera_screen/capture_record.ts';
+import { isStorageFull } from '../../platform/channel/errors.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
@@ -20,6 +23,16 @@ import { ClipPlayback, type ClipState } from './clip_playback.ts';
 export const SHARE_FAILED = 'Failed to share file';
 export const STILL_UPDATED = 'Photo updated';
 export const STILL_NOT_UPDATED = 'Could not use this frame';
+/** A page cannot change a download: the new Motion Photo and video went out as new ones. */
+export const STILL_UPDATED_AS_DOWNLOADS = 'Photo updated, and saved again as new downloads';
+
+function savesAreDownloads(): boolean {
+  try {
+    return facility('sharedFolder').mode === 'download';
+  } catch {
+    return false;
+  }
+}
 
 /** The record shown, and the gallery's deletion, run once the user has confirmed it (it closes the viewer). */
 export type GlimmerViewerProps = ViewerPageProps;
@@ -135,8 +148,9 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
           if (this.mounted) this.playback.ready(player, false);
         })
         .catch((error: unknown) => debugPrint(`Video initialization failed: ${errorText(error)}`));
-    } catch {
+    } catch (error) {
       // No documents folder, or no media handler: the still stays alone, as without a clip.
+      if (isStorageFull(error) && this.mounted) this.context.messenger.show(storageFullBar('play the clip'));
     }
   }
 
@@ -243,16 +257,27 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     const photo = this.photo;
     this.setState(() => (this.isReplacing = true));
     let done = false;
+    let failure: unknown;
     try {
-      const motionPhoto =
-        photo.motionPhotoPath !== null && this.files.existsSync(photo.motionPhotoPath) ? photo.motionPhotoPath : '';
-      // eslint-disable-next-line react-hooks/rules-of-hooks -- a channel method named after the menu item, not a hook
-      done = await MotionPhotoService.useAsPhoto(photo.imagePath, path, motionPhoto, this.chosenTime * 1e6);
+      // Under the capture's lock: a deletion in another tab waits for it, or it for the deletion (and then
+      // finds nothing to replace), so a deleted capture never comes back.
+      done = await editingCapture(photo.id, () => {
+        const motionPhoto =
+          photo.motionPhotoPath !== null && this.files.existsSync(photo.motionPhotoPath) ? photo.motionPhotoPath : '';
+        return MotionPhotoService.useAsPhoto(photo.imagePath, path, motionPhoto, this.chosenTime * 1e6);
+      });
     } catch (error) {
+      failure = error;
       debugPrint(`Use as photo error: ${errorText(error)}`);
     }
     if (!this.mounted) return;
-    this.context.messenger.show(done ? { text: STILL_UPDATED } : { text: STILL_NOT_UPDATED, background: DIALOG_RED });
+    this.context.messenger.show(
+      done
+        ? { text: savesAreDownloads() ? STILL_UPDATED_AS_DOWNLOADS : STILL_UPDATED }
+        : isStorageFull(failure)
+          ? storageFullBar('use this frame')
+          : { text: STILL_NOT_UPDATED, background: DIALOG_RED },
+    );
     this.setState(() => {
       this.isReplacing = false;
       this.isChoosing = false;

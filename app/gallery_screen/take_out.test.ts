@@ -4,7 +4,7 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { provideFacility } from '../../platform/facilities.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import type { OpenedPhoto } from '../opened_photo.ts';
-import { TakeOut, type TakeOutKind, type TakeOutSource } from './take_out.ts';
+import { TakeOut, takeOutMessage, type TakeOutKind, type TakeOutSource } from './take_out.ts';
 
 const capture: TakeOutSource = {
   kind: 'capture',
@@ -126,6 +126,19 @@ describe('TakeOut', () => {
     ['an opened plain JPEG', { kind: 'opened', photo: openedPhoto(false) }, ['still']],
   ])('offers for %s: %s', (_name, source, kinds) => {
     expect(new TakeOut(files, source).kinds).toEqual(kinds);
+  });
+
+  it.each<[TakeOutKind, string]>([
+    ['gif', 'Not enough storage to save the GIF'],
+    ['still', 'Not enough storage to save the photo'],
+  ])('a %s that storage ran out for says so, and the scratch folder is emptied', async (kind, text) => {
+    channel.failWith(kind === 'gif' ? 'exportGif' : 'exportStill', 'STORAGE_FULL', 'Not enough storage: quota');
+    const failure = await new TakeOut(files, opened).save(kind).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(takeOutMessage(kind, null, failure).text).toBe(text);
+    expect(scratchLeft()).toEqual([]);
   });
 
   it('clears the scratch folder when shared storage fails', async () => {

@@ -1,6 +1,7 @@
 import { MotionPhotoService } from '../motion_photo_service.ts';
-import { isTooLarge } from '../../platform/channel/errors.ts';
+import { isStorageFull, isTooLarge } from '../../platform/channel/errors.ts';
 import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
+import { storageFullBar } from '../storage_full.ts';
 import { DIALOG_RED } from '../ui/colors.ts';
 import type { MessageBar } from '../ui/message_bar.ts';
 import {
@@ -34,9 +35,10 @@ export function takeOutProgress(kind: TakeOutKind): MessageBar | null {
   return kind === 'gif' ? { text: 'Making the GIF…', durationMs: 60_000 } : null;
 }
 
-/** The bar after a save: what was saved and where, or that it failed (and why, when the clip was refused). */
+/** The bar after a save: what was saved and where, or that it failed (and why: storage ran out, or the clip was refused). */
 export function takeOutMessage(kind: TakeOutKind, saved: string | null, failure?: unknown): MessageBar {
   const what = WHAT[kind];
+  if (isStorageFull(failure)) return storageFullBar(`save the ${what}`);
   if (isTooLarge(failure))
     return { text: [`Could not save the ${what}`, (failure as Error).message], background: DIALOG_RED };
   if (saved === null) return { text: `Could not save the ${what}`, background: DIALOG_RED };

@@ -4,6 +4,7 @@ import { registerAll } from '../../platform/facilities.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { adsRegistrations, startConsentFlow } from './ads_start.ts';
 import { recoverCutShortCaptures } from '../camera_screen/capture_recovery.ts';
+import { finishCutShortEdits } from '../gallery_screen/capture_edits.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import { filesReady, registerBrowserFacilities, setRecoveryDone, sharedFolderReady } from './browser_facilities.ts';
@@ -23,10 +24,15 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(<GlimmerApp />);
-  // In the background, once the folders are read and the save folder is known: captures the app was
-  // closed in the middle of are finished, one at a time.
+  // In the background, once the folders are read and the save folder is known: edits ("Use as photo", a
+  // deletion) and captures the app was closed in the middle of are finished, one at a time.
   setRecoveryDone(
     Promise.all([filesReady, sharedFolderReady])
+      .then(() =>
+        finishCutShortEdits(facility('files')).catch((error: unknown) =>
+          debugPrint(`Edit recovery error: ${errorText(error)}`),
+        ),
+      )
       .then(() => recoverCutShortCaptures(facility('files'), appMessenger))
       .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`)),
   );

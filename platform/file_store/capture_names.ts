@@ -55,6 +55,26 @@ export function captureRecordTimestamp(name: string): string | null {
   return match ? match[1]! : null;
 }
 
+/** The record of a change to a capture's files ("Use as photo") in the cache folder, until it is done. */
+export const replacementRecordFileName = (t: string): string => `REPLACE_${t}.json`;
+
+export function replacementRecordId(name: string): string | null {
+  return /^REPLACE_(\d{1,20})\.json$/.exec(name)?.[1] ?? null;
+}
+
+/**
+ * A new file of that change, whole, beside the file it replaces until the change moves it there: no reader
+ * takes it for a capture file, and no start-up sweep for a leftover (the change's record says what becomes of it).
+ */
+export const replacementStagedName = (t: string, name: string): string => `.new-${t}-${name}`;
+
+/** The record of a capture's deletion in the cache folder, from before its first file goes until after its last. */
+export const deletionRecordFileName = (t: string): string => `DELETE_${t}.json`;
+
+export function deletionRecordId(name: string): string | null {
+  return /^DELETE_(\d{1,20})\.json$/.exec(name)?.[1] ?? null;
+}
+
 /**
  * The camera's recording and photo in the cache folder until the capture moves them, named by the capture's
  * timestamp: a capture in another tab never writes to the same file, and a start that finishes a cut capture

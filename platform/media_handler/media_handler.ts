@@ -16,6 +16,8 @@ import { timed } from '../timing.ts';
 /** What a media method gets to work with. */
 export interface HandlerContext {
   files: FileStore;
+  /** Copies the file at `filePath` into shared storage under `name`, replacing the app's earlier copy. */
+  saveToGallery: (filePath: string, name: string) => Promise<string>;
 }
 
 export type MediaMethod<M extends MethodName> = (args: WireArgs<M>, context: HandlerContext) => Promise<ResultOf<M>>;
@@ -64,14 +66,17 @@ export class MediaHandler {
     readonly downloads = new DownloadStorage(),
   ) {}
 
+  private get context(): HandlerContext {
+    return { files: this.files, saveToGallery: (filePath, name) => this.saveToGallery({ filePath, name }) };
+  }
+
   /**
    * Gets ready for a call the page announced. Only ever a head start: what cannot be prepared
    * (an unknown method, a bad argument, a missing file) is left for the call to find and report.
    */
   async prepare(method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
     try {
-      if (method === 'createSynthesizedVideo')
-        await this.mediaMethods?.prepareSynthesizedVideo?.(args, { files: this.files });
+      if (method === 'createSynthesizedVideo') await this.mediaMethods?.prepareSynthesizedVideo?.(args, this.context);
     } catch {
       // The call reports it.
     }
@@ -83,7 +88,7 @@ export class MediaHandler {
     args: Readonly<Record<string, unknown>>,
   ): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
     if (!isMethodName(method)) return NOT_IMPLEMENTED;
-    const context: HandlerContext = { files: this.files };
+    const context = this.context;
     switch (method) {
       case 'saveToGallery':
         return this.saveToGallery(args);

@@ -1,16 +1,9 @@
 import { ErrorCode, type MethodResult, type WireArgs } from '../../channel/protocol.ts';
 import { debugPrint, errorText } from '../../debug_log.ts';
-import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
+import { isCaptureTimestamp, motionPhotoMpFileName, recogniseCaptureFile } from '../../file_store/capture_names.ts';
 import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
-import {
-  buildMotionPhotoParts,
-  extractVideo as extractEmbeddedVideo,
-  isPlainMp4,
-  stillOnly,
-} from '../../motion_photo/index.ts';
-import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
-import { toPlainMp4 } from '../../motion_photo/remux.ts';
+import { extractVideo as extractEmbeddedVideo, stillOnly } from '../../motion_photo/index.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MediaMethods } from '../media_handler.ts';
@@ -18,7 +11,7 @@ import { exportGif as makeGif, GifRefusedError } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-import { chosenFrame, useAsPhoto as replaceStill } from './use_as_photo.ts';
+import { chosenFrame, motionPhotoOf, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
 
@@ -103,13 +96,10 @@ async function createMotionPhoto(
     'createMotionPhoto',
     async () => {
       // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
-      assertNotCutShort(video);
-      const mp4 = isPlainMp4(video) ? video : await timed('worker:createMotionPhoto:remux', () => toPlainMp4(video));
-      const presentationTimestamp = await presentationTimestampUs(mp4);
-      const [head, embedded] = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: presentationTimestamp });
-      await timed('worker:createMotionPhoto:write', () =>
-        files.write(outputPath, new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>])),
+      const motionPhoto = await motionPhotoOf(jpeg, video, presentationTimestampUs, (remux) =>
+        timed('worker:createMotionPhoto:remux', remux),
       );
+      await timed('worker:createMotionPhoto:write', () => files.write(outputPath, motionPhoto));
       return outputPath;
     },
     null,
@@ -224,7 +214,7 @@ async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerCont
   );
 }
 
-async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files }: HandlerContext): Promise<boolean> {
+async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files, saveToGallery }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
   const motionPhotoPath =
@@ -238,14 +228,26 @@ async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files }: HandlerContex
     );
   }
   for (const path of [imagePath, videoPath, motionPhotoPath]) if (path !== null) await requireExisting(files, path);
-  try {
-    // Every file is replaced together or not at all, so a failure has nothing to clean up.
-    await replaceStill(files, { imagePath, videoPath, motionPhotoPath, frameTimeUs: Number(frameTime) });
-    return true;
-  } catch (error) {
-    debugPrint(`useAsPhoto failed: ${errorText(error)}`);
-    return false;
+  const capture = recogniseCaptureFile(imagePath);
+  if (capture?.kind !== 'image' || !isCaptureTimestamp(capture.timestamp)) {
+    throw new HandlerError(ErrorCode.badArgument, `"imagePath" must name a capture's still`, imagePath);
   }
+  // Every file is replaced together or not at all, so a failure has nothing to clean up.
+  return attempt(
+    'useAsPhoto',
+    async () => {
+      const input = {
+        timestamp: capture.timestamp,
+        imagePath,
+        videoPath,
+        motionPhotoPath,
+        frameTimeUs: Number(frameTime),
+      };
+      await replaceStill(files, input, saveToGallery);
+      return true;
+    },
+    false,
+  );
 }
 
 /** The media methods the worker answers. */

@@ -2,14 +2,17 @@
  * "Use as photo": a frame of the clip becomes the capture's still.
  *
  * The frame is decoded at the clip's full display resolution (upright) and encoded as a JPEG at 0.92 that carries
- * the old still's EXIF; the Motion Photo, when the capture still has one, is written again with that still and
- * the frame's presentation time in front of its video bytes unchanged; a synthesized video gets its freeze made
- * again from the new still (its clip packets copied, as at capture). All files are replaced together.
+ * the old still's EXIF; a synthesized video gets its freeze made again from the new still (its clip packets copied,
+ * as at capture), and the Motion Photo is made again of the new still and the video, shown at the frame's time.
+ * All files are replaced together, in the app's folder and in shared storage.
  */
 import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
-import { carryExif, replaceStillParts } from '../../motion_photo/index.ts';
+import { buildMotionPhotoParts, carryExif, isPlainMp4 } from '../../motion_photo/index.ts';
+import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
+import { toPlainMp4 } from '../../motion_photo/remux.ts';
+import { motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
-import { replaceFiles, type Replacement } from '../replace_files.ts';
+import { replaceFiles, type Replacement, type SaveToShared } from '../replace_files.ts';
 import { stillThumbnail } from '../../still_thumbnail.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
@@ -17,6 +20,8 @@ import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { encodeStill } from '../../still_photo.ts';
 
 export interface UseAsPhotoInput {
+  /** The capture's timestamp. */
+  timestamp: string;
   imagePath: string;
   videoPath: string;
   motionPhotoPath: string | null;
@@ -64,29 +69,66 @@ export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<Cho
   }
 }
 
-/** Makes every new file first, then replaces them all at once; a failure anywhere changes nothing. */
-export async function useAsPhoto(files: FileStore, input: UseAsPhotoInput): Promise<{ timeUs: number }> {
-  const [oldStill, video, motionPhoto] = await Promise.all([
-    files.read(input.imagePath),
-    files.readBlob(input.videoPath),
-    input.motionPhotoPath === null ? null : files.read(input.motionPhotoPath),
-  ]);
+/**
+ * A Motion Photo of `jpeg` carrying `video` (remuxed to plain ftyp/moov/mdat where it is fragmented, its packets
+ * copied), the still shown at `presentationTimestampUs` of it.
+ */
+export async function motionPhotoOf(
+  jpeg: Uint8Array,
+  video: Uint8Array,
+  presentationTimestampUs: (mp4: Uint8Array) => Promise<number> | number,
+  remuxing: (remux: () => Promise<Uint8Array>) => Promise<Uint8Array> = (remux) => remux(),
+): Promise<Blob> {
+  assertNotCutShort(video);
+  const mp4 = isPlainMp4(video) ? video : await remuxing(() => toPlainMp4(video));
+  const [head, embedded] = buildMotionPhotoParts({
+    jpeg,
+    mp4,
+    presentationTimestampUs: await presentationTimestampUs(mp4),
+  });
+  return new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]);
+}
+
+/**
+ * Makes every new file first, then replaces them all as one change (replace_files.ts) and saves the new Motion
+ * Photo and video to shared storage, where the capture's saved copies are: the Motion Photo is made anew from the
+ * new still and the capture's new video, so its still and its video agree. A failure before the change changes
+ * nothing.
+ */
+export async function useAsPhoto(
+  files: FileStore,
+  input: UseAsPhotoInput,
+  save: SaveToShared,
+): Promise<{ timeUs: number }> {
+  const [oldStill, video] = await Promise.all([files.read(input.imagePath), files.readBlob(input.videoPath)]);
   const frame = await chosenFrame(video, input.frameTimeUs);
   const still = carryExif(oldStill, frame.jpeg, frame, frame.thumbnail ?? undefined);
-  const replacements: Replacement[] = [{ path: input.imagePath, data: still }];
-  if (motionPhoto && input.motionPhotoPath !== null) {
-    const [head, embedded] = replaceStillParts(motionPhoto, still, frame.timeUs);
-    replacements.push({
-      path: input.motionPhotoPath,
-      data: new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]),
-    });
-  }
-  if (frame.freezeStartUs !== null) {
-    const remade = await synthesizeVideo(video, new Blob([still as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
-      clipEndUs: frame.freezeStartUs,
-    });
-    replacements.push({ path: input.videoPath, data: remade.bytes });
-  }
-  await replaceFiles(files, replacements);
+  const remade =
+    frame.freezeStartUs === null
+      ? null
+      : (
+          await synthesizeVideo(video, new Blob([still as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+            clipEndUs: frame.freezeStartUs,
+          })
+        ).bytes;
+  const motionPhoto = await motionPhotoOf(
+    still,
+    remade ?? new Uint8Array(await video.arrayBuffer()),
+    () => frame.timeUs,
+  );
+  const replaced: Replacement[] = [{ path: input.imagePath, data: still }];
+  if (remade) replaced.push({ path: input.videoPath, data: remade });
+  if (input.motionPhotoPath !== null) replaced.push({ path: input.motionPhotoPath, data: motionPhoto });
+  await replaceFiles(
+    files,
+    {
+      id: input.timestamp,
+      files: replaced,
+      share: [...(remade ? [input.videoPath] : []), ...(input.motionPhotoPath === null ? [] : [input.motionPhotoPath])],
+      shareOnly:
+        input.motionPhotoPath === null ? [{ name: motionPhotoMpFileName(input.timestamp), data: motionPhoto }] : [],
+    },
+    save,
+  );
   return { timeUs: frame.timeUs };
 }

@@ -1,0 +1,265 @@
+/**
+ * Edits of a capture cut short ("Use as photo", deletion, "Save as GIF"), and two tabs editing one capture: after
+ * the next start the capture is whole (its old files or its new ones, in the app and in shared storage alike), in
+ * the gallery or deleted, and nothing of the edit is left behind.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { invoke, launchBrowser, listOpfs, openApp, readOpfs, withTestAds, writeOpfs } from './browser.ts';
+import { reloadToHome } from './gallery_helpers.ts';
+import { captureInPage, exiftoolBinary, ffprobe, tempDir } from './media_fixtures.ts';
+import { fakeCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+// Noon UTC, so the tile's name is the same in any time zone.
+const T = '1736424000000';
+const TILE = 'Glimmer, 9/1/2025';
+const dir = tempDir('glimmer-edit-recovery-');
+const FOLDERS = ['documents', 'cache', 'shared/Pictures/Glimmer', 'shared/Movies/Glimmer'];
+
+let browser: Browser;
+/** A finished capture as its sequence leaves it: the still and video kept, the Motion Photo and video shared. */
+let capture: Record<string, Buffer>;
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 640, height: 360 }) });
+  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+  await captureInPage(page, {
+    videoPath: `documents/VID_${T}.mp4`,
+    imagePath: `documents/IMG_${T}.jpg`,
+    width: 640,
+    height: 360,
+    videoBitsPerSecond: 1e6,
+  });
+  const args = { videoPath: `/documents/VID_${T}.mp4`, imagePath: `/documents/IMG_${T}.jpg` };
+  expect(await invoke(page, 'createSynthesizedVideo', { ...args, outputPath: `/documents/SYNTH_${T}.mp4` })).toBe(true);
+  const motionPhoto = await invoke(page, 'createMotionPhoto', {
+    imagePath: args.imagePath,
+    videoPath: `/documents/SYNTH_${T}.mp4`,
+    outputDir: '/documents',
+    timestamp: T,
+  });
+  capture = {
+    [`documents/IMG_${T}.jpg`]: await readOpfs(page, `documents/IMG_${T}.jpg`),
+    [`documents/SYNTH_${T}.mp4`]: await readOpfs(page, `documents/SYNTH_${T}.mp4`),
+    [`shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`]: await readOpfs(page, String(motionPhoto).slice(1)),
+    [`shared/Movies/Glimmer/SYNTH_${T}.mp4`]: await readOpfs(page, `documents/SYNTH_${T}.mp4`),
+  };
+  await context.close();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A new profile holding the capture, the app open on its home menu. */
+async function withCapture(): Promise<{ page: Page; context: BrowserContext }> {
+  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+  for (const [path, bytes] of Object.entries(capture)) await writeOpfs(page, path, bytes);
+  await reloadToHome(page);
+  return { page, context };
+}
+
+async function openViewer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await page.getByRole('button', { name: TILE }).click();
+  await page.locator('[data-screen="viewer"]').waitFor();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2,
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/**
+ * Watches the app's folders from the page and, at the `cutAt`-th change of what they list, stops the media worker
+ * on the spot, as a closed tab stops it; `window.cut` then says so. The page itself is closed by the test.
+ */
+function cutAtChange(page: Page, cutAt: number): Promise<void> {
+  return page.evaluate(
+    ([folders, at]) => {
+      const listing = async () => {
+        const names: string[] = [];
+        for (const folder of folders) {
+          let handle = await navigator.storage.getDirectory();
+          for (const segment of folder.split('/')) handle = await handle.getDirectoryHandle(segment, { create: true });
+          for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(`${folder}/${name}`);
+        }
+        return names.sort().join('|');
+      };
+      const g = globalThis as unknown as { cut?: boolean; glimmer: { killMediaWorker(): void } };
+      void (async () => {
+        let last = await listing();
+        for (let changes = 0; changes < at;) {
+          const now = await listing();
+          if (now !== last) [changes, last] = [changes + 1, now];
+        }
+        g.glimmer.killMediaWorker();
+        g.cut = true;
+      })();
+    },
+    [FOLDERS, cutAt] as const,
+  );
+}
+
+/** Opens the app again in the same profile and waits for the start's recovery. */
+async function restart(context: BrowserContext): Promise<Page> {
+  const next = await context.newPage();
+  await next.goto(baseUrl + withTestAds('/?shared=opfs'));
+  await next.waitForFunction(() => 'glimmer' in globalThis);
+  await next.evaluate(() =>
+    (globalThis as unknown as { glimmer: { recoveryDone(): Promise<unknown> } }).glimmer.recoveryDone(),
+  );
+  return next;
+}
+
+async function listAll(page: Page): Promise<Record<string, string[]>> {
+  return Object.fromEntries(await Promise.all(FOLDERS.map(async (f) => [f, await listOpfs(page, f)] as const)));
+}
+
+/** The capture is whole: every copy old, or every copy new and agreeing with each other. Answers which. */
+async function expectWhole(page: Page): Promise<'old' | 'new'> {
+  expect(await listAll(page)).toEqual({
+    documents: [`IMG_${T}.jpg`, `SYNTH_${T}.mp4`],
+    cache: [],
+    'shared/Pictures/Glimmer': [`MVIMG_${T}MP.jpg`],
+    'shared/Movies/Glimmer': [`SYNTH_${T}.mp4`],
+  });
+  const now: Record<string, Buffer> = {};
+  for (const path of Object.keys(capture)) now[path] = await readOpfs(page, path);
+  const changed = Object.keys(capture).filter((path) => !now[path]!.equals(capture[path]!));
+  if (changed.length === 0) return 'old';
+  expect(changed.sort()).toEqual(Object.keys(capture).sort());
+  const video = now[`documents/SYNTH_${T}.mp4`]!;
+  expect(now[`shared/Movies/Glimmer/SYNTH_${T}.mp4`]!.equals(video)).toBe(true);
+  const motion = join(dir, `MVIMG_${Math.random().toString(36).slice(2)}.jpg`);
+  writeFileSync(motion, now[`shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`]!);
+  expect(exiftoolBinary(motion, 'EmbeddedVideo').equals(video)).toBe(true);
+  return 'new';
+}
+
+async function inGallery(page: Page): Promise<number> {
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await page.locator('[data-screen="gallery"]').waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-screen="gallery"] [role="progressbar"]'));
+  return page.getByRole('button', { name: TILE }).count();
+}
+
+describe('"Use as photo" cut short', () => {
+  const outcomes: string[] = [];
+
+  // Each change of the folders' listing is a step: the record, each new file staged, the commit, each move into
+  // place, each save to shared storage, the clean-up. A cut past the last step is a change that ran through.
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'cut at the %i. step, the next start leaves the capture whole, in the gallery, and nothing else',
+    async (cutAt) => {
+      const { page, context } = await withCapture();
+      await openViewer(page);
+      await menu(page, 'Choose still');
+      await page.getByRole('slider', { name: 'Frame' }).fill('1');
+      await cutAtChange(page, cutAt);
+      await page.getByRole('button', { name: 'Use as photo' }).click();
+      await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
+      await page.close();
+
+      const next = await restart(context);
+      outcomes.push(`${cutAt}: ${await expectWhole(next)}`);
+      expect(await inGallery(next)).toBe(1);
+      await context.close();
+    },
+  );
+
+  afterAll(() => {
+    // Both ends were reached: some cuts undid the change, later ones finished it.
+    expect(outcomes.some((o) => o.endsWith('old')) && outcomes.some((o) => o.endsWith('new'))).toBe(true);
+  });
+});
+
+it('a deletion stopped after the still (its video could not be deleted) is finished by the next start', async () => {
+  const { page, context } = await withCapture();
+  // Another tab holds the video open for writing: removing it fails, as a cut there would stop the deletion.
+  const other = await context.newPage();
+  await other.goto(baseUrl + withTestAds('/?shared=opfs'));
+  await other.evaluate(async (name) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const writable = await (await documents.getFileHandle(name)).createWritable({ keepExistingData: true });
+    (globalThis as unknown as { held: unknown }).held = writable;
+  }, `SYNTH_${T}.mp4`);
+  await openViewer(page);
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('button', { name: 'DELETE', exact: true }).click();
+  await page.locator('[data-screen="gallery"]').waitFor();
+  expect(await listOpfs(page, 'documents')).toEqual([`SYNTH_${T}.mp4`]);
+  await other.close();
+  await page.close();
+
+  const next = await restart(context);
+  const left = await listAll(next);
+  expect([left.documents, left.cache]).toEqual([[], []]);
+  // Shared copies are the user's now: a deletion in the app never touches them.
+  expect(left['shared/Pictures/Glimmer']).toEqual([`MVIMG_${T}MP.jpg`]);
+  expect(await inGallery(next)).toBe(0);
+  await context.close();
+});
+
+describe('"Save as GIF" cut short', () => {
+  it.each([1, 2, 3, 4])(
+    'cut at the %i. step, the next start leaves no scratch, and shared storage a whole GIF or none',
+    async (cutAt) => {
+      const { page, context } = await withCapture();
+      await openViewer(page);
+      await cutAtChange(page, cutAt);
+      await menu(page, 'Save as GIF');
+      await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
+      await page.close();
+
+      const next = await restart(context);
+      const left = await listAll(next);
+      expect(left.cache).toEqual([]);
+      const gifs = left['shared/Pictures/Glimmer'].filter((name) => name !== `MVIMG_${T}MP.jpg`);
+      expect(gifs.length === 0 || (gifs.length === 1 && gifs[0] === `GLIMMER_${T}.gif`)).toBe(true);
+      if (gifs[0] !== undefined) {
+        const gif = join(dir, `gif_${cutAt}.gif`);
+        writeFileSync(gif, await readOpfs(next, `shared/Pictures/Glimmer/${gifs[0]}`));
+        expect(ffprobe(gif).codec).toBe('gif');
+      }
+      // The capture's own files are never touched by a save.
+      for (const [path, bytes] of Object.entries(capture)) expect((await readOpfs(next, path)).equals(bytes)).toBe(true);
+      expect(left.documents).toEqual([`IMG_${T}.jpg`, `SYNTH_${T}.mp4`]);
+      await context.close();
+    },
+  );
+});
+
+it('a capture deleted in one tab while another uses a frame of it as its photo stays deleted', async () => {
+  const { page, context } = await withCapture();
+  const other = await context.newPage();
+  await other.goto(baseUrl + withTestAds('/?shared=opfs'));
+  await other.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
+  await openViewer(page);
+  await openViewer(other);
+  await menu(page, 'Choose still');
+  await page.getByRole('slider', { name: 'Frame' }).fill('1');
+  await page.getByRole('button', { name: 'Use as photo' }).click();
+  // While the first tab replaces the capture's files, the second deletes it.
+  await other.getByRole('button', { name: 'Delete', exact: true }).click();
+  await other.getByRole('button', { name: 'DELETE', exact: true }).click();
+  await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
+  await other.getByText('Deleted permanently').waitFor({ timeout: 30_000 });
+  expect(await listOpfs(page, 'documents')).toEqual([]);
+  expect(await listOpfs(page, 'cache')).toEqual([]);
+  await page.close();
+  const next = await restart(context);
+  expect(await listOpfs(next, 'documents')).toEqual([]);
+  expect(await inGallery(next)).toBe(0);
+  await context.close();
+});
