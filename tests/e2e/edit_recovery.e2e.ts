@@ -198,7 +198,8 @@ it('a deletion stopped after the still (its video could not be deleted) is finis
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByRole('button', { name: 'DELETE', exact: true }).click();
   await page.locator('[data-screen="gallery"]').waitFor();
-  expect(await listOpfs(page, 'documents')).toEqual([`SYNTH_${T}.mp4`]);
+  // The held video, and the browser's swap file of its open writable.
+  expect(await listOpfs(page, 'documents')).toEqual([`SYNTH_${T}.mp4`, `SYNTH_${T}.mp4.crswap`]);
   await other.close();
   await page.close();
 
@@ -225,7 +226,7 @@ describe('"Save as GIF" cut short', () => {
       const next = await restart(context);
       const left = await listAll(next);
       expect(left.cache).toEqual([]);
-      const gifs = left['shared/Pictures/Glimmer'].filter((name) => name !== `MVIMG_${T}MP.jpg`);
+      const gifs = left['shared/Pictures/Glimmer']!.filter((name) => name !== `MVIMG_${T}MP.jpg`);
       expect(gifs.length === 0 || (gifs.length === 1 && gifs[0] === `GLIMMER_${T}.gif`)).toBe(true);
       if (gifs[0] !== undefined) {
         const gif = join(dir, `gif_${cutAt}.gif`);
@@ -233,7 +234,8 @@ describe('"Save as GIF" cut short', () => {
         expect(ffprobe(gif).codec).toBe('gif');
       }
       // The capture's own files are never touched by a save.
-      for (const [path, bytes] of Object.entries(capture)) expect((await readOpfs(next, path)).equals(bytes)).toBe(true);
+      for (const [path, bytes] of Object.entries(capture))
+        expect((await readOpfs(next, path)).equals(bytes)).toBe(true);
       expect(left.documents).toEqual([`IMG_${T}.jpg`, `SYNTH_${T}.mp4`]);
       await context.close();
     },

@@ -17,6 +17,7 @@ import {
   exiftoolBinary,
   ffprobe,
   framePresentationTimes,
+  frameHashes,
   framePsnrAgainstImage,
   pullOpfs,
   tempDir,
@@ -167,13 +168,22 @@ describe('a capture in the viewer', () => {
     expect(Object.keys(exiftool(still.path)).filter((k) => /MotionPhoto|MicroVideo|EmbeddedVideo/.test(k))).toEqual([]);
   });
 
-  it('"Use as photo" makes the chosen frame the still and rewrites the Motion Photo with its time', async () => {
+  it('"Use as photo" makes the chosen frame the still, in the app and in shared storage, and the Motion Photo anew of it and the video', async () => {
     const { page } = app;
     const old = await pullOpfs(page, `documents/SYNTH_${T}.mp4`, dir);
     writeFileSync(join(dir, 'old_synth.mp4'), old.bytes);
     const oldVideo = join(dir, 'old_synth.mp4');
     const times = framePresentationTimes(oldVideo);
-    const oldEmbedded = exiftoolBinary((await pullOpfs(page, `documents/MVIMG_${T}MP.jpg`, dir)).path, 'EmbeddedVideo');
+    // The capture's saved copies, as its sequence leaves them: the Motion Photo and the video in shared storage.
+    for (const name of [`MVIMG_${T}MP.jpg`, `SYNTH_${T}.mp4`])
+      await invoke(page, 'saveToGallery', { filePath: `/documents/${name}` });
+    const sharedBefore = await pullOpfs(page, `shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`, dir);
+    writeFileSync(join(dir, 'shared_before.mp4'), exiftoolBinary(sharedBefore.path, 'EmbeddedVideo'));
+    const framesBefore = frameHashes(join(dir, 'shared_before.mp4'));
+    // The freeze: the frames at the end that are all one picture, the still held.
+    const freezeLength = framesBefore.length - framesBefore.findLastIndex((h) => h !== framesBefore.at(-1)) - 1;
+    const clipFrames = framesBefore.length - freezeLength;
+    expect(freezeLength).toBeGreaterThan(10);
 
     await menu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
@@ -198,11 +208,27 @@ describe('a capture in the viewer', () => {
     expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(
       1000,
     );
-    const embedded = exiftoolBinary(motion.path, 'EmbeddedVideo');
-    expect(embedded.equals(oldEmbedded)).toBe(true);
-    writeFileSync(join(dir, 'embedded.mp4'), embedded);
+    writeFileSync(join(dir, 'embedded.mp4'), exiftoolBinary(motion.path, 'EmbeddedVideo'));
     expect(decodeErrors(join(dir, 'embedded.mp4'))).toBe('');
     expect(ffprobe(join(dir, 'embedded.mp4')).codec).toBe('h264');
+
+    // Shared storage holds the same: the Motion Photo a phone's gallery shows, and the video beside it.
+    const shared = await pullOpfs(page, `shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`, dir);
+    expect(shared.bytes.equals(motion.bytes)).toBe(true);
+    expect(frameAsShownPsnr(oldVideo, index, shared.path)).toBeGreaterThan(35);
+    // exiftool's own check of the file: no errors, warnings or minor warnings.
+    const { SourceFile: _, ...checked } = exiftool(shared.path, 'Validate', 'Warning', 'Error');
+    expect(checked).toEqual({ Validate: '0 0 0' });
+    const framesAfter = frameHashes(join(dir, 'embedded.mp4'));
+    // The clip's own frames are the same pictures; only the freeze holds the new still.
+    expect(framesAfter.slice(0, clipFrames)).toEqual(framesBefore.slice(0, clipFrames));
+    expect(framesAfter.length).toBe(framesBefore.length);
+    expect(framesAfter.at(-1)).not.toBe(framesBefore.at(-1));
+    expect(
+      (await readOpfs(page, `shared/Movies/Glimmer/SYNTH_${T}.mp4`)).equals(
+        await readOpfs(page, `documents/SYNTH_${T}.mp4`),
+      ),
+    ).toBe(true);
 
     // The viewer plays the new video again.
     await expect.poll(async () => (await clipTime(page))?.paused, { timeout: 10_000 }).toBe(false);
