@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, withTestAds, writeOpfs } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, exiftoolBinary, ffprobe, tempDir } from './media_fixtures.ts';
+import { moreMenu, openCaptureViewer } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -61,22 +62,8 @@ async function withCapture(): Promise<{ page: Page; context: BrowserContext }> {
   return { page, context };
 }
 
-async function openViewer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
-  await page.getByRole('button', { name: TILE }).click();
-  await page.locator('[data-screen="viewer"]').waitFor();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2,
-    undefined,
-    { timeout: 10_000 },
-  );
-}
-
-async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
+const openViewer = (page: Page) => openCaptureViewer(page, TILE);
+const menu = moreMenu;
 
 /**
  * Watches the app's folders from the page and, at the `cutAt`-th change of what they list, stops the media worker

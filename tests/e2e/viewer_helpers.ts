@@ -120,3 +120,22 @@ export function deleteInApp(page: Page, path: string): Promise<void> {
     path,
   );
 }
+
+/** From the home menu: the gallery, then the capture named `tile`, until its clip plays in the viewer. */
+export async function openCaptureViewer(page: Page, tile: string): Promise<void> {
+  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await page.getByRole('button', { name: tile }).click();
+  await page.locator('[data-screen="viewer"]').waitFor();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2,
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/** An item of the viewer's "More" menu. */
+export async function moreMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}

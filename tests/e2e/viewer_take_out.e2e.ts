@@ -22,7 +22,15 @@ import {
   pullOpfs,
   tempDir,
 } from './media_fixtures.ts';
-import { clipOverFrames, clipTime, deleteInApp, seekClip, watchClipStart } from './viewer_helpers.ts';
+import {
+  clipOverFrames,
+  clipTime,
+  deleteInApp,
+  moreMenu,
+  openCaptureViewer,
+  seekClip,
+  watchClipStart,
+} from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -57,22 +65,8 @@ function frameAsShownPsnr(video: string, index: number, image: string): number {
   return framePsnrAgainstImage(frame, 0, image, WIDTH, HEIGHT);
 }
 
-async function openViewer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
-  await page.getByRole('button', { name: TILE }).click();
-  await page.locator('[data-screen="viewer"]').waitFor();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0.2,
-    undefined,
-    { timeout: 10_000 },
-  );
-}
-
-async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
+const openViewer = (page: Page) => openCaptureViewer(page, TILE);
+const menu = moreMenu;
 
 beforeAll(async () => {
   browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
