@@ -67,10 +67,13 @@ const menu = moreMenu;
 
 /**
  * Watches the app's folders from the page and, at the `cutAt`-th change of what they list, stops the media worker
- * on the spot, as a closed tab stops it; `window.cut` then says so. The page itself is closed by the test.
+ * on the spot and the page's own script with it (it spins from then on, so nothing of the app runs again), as a
+ * closed tab stops both. `run` starts the edit; resolves, with the page closed, once the cut is made or `done`
+ * shows that the edit ran through first.
  */
-function cutAtChange(page: Page, cutAt: number): Promise<void> {
-  return page.evaluate(
+async function cutAtChange(page: Page, cutAt: number, run: () => Promise<void>, done: string): Promise<void> {
+  const cut = page.waitForEvent('console', { predicate: (m) => m.text() === 'glimmer-cut', timeout: 60_000 });
+  await page.evaluate(
     ([folders, at]) => {
       const listing = async () => {
         const names: string[] = [];
@@ -82,7 +85,7 @@ function cutAtChange(page: Page, cutAt: number): Promise<void> {
         }
         return names.sort().join('|');
       };
-      const g = globalThis as unknown as { cut?: boolean; glimmer: { killMediaWorker(): void } };
+      const g = globalThis as unknown as { glimmer: { killMediaWorker(): void } };
       void (async () => {
         let last = await listing();
         for (let changes = 0; changes < at;) {
@@ -90,15 +93,56 @@ function cutAtChange(page: Page, cutAt: number): Promise<void> {
           if (now !== last) [changes, last] = [changes + 1, now];
         }
         g.glimmer.killMediaWorker();
-        g.cut = true;
+        console.log('glimmer-cut');
+        for (;;);
       })();
     },
     [FOLDERS, cutAt] as const,
   );
+  await run();
+  const ranThrough = page.locator('.message-bar-text', { hasText: done }).waitFor({ timeout: 60_000 });
+  if ((await Promise.race([cut.then(() => 'cut'), ranThrough])) === 'cut') await killSpinningRenderer();
+  await page.close();
 }
 
-/** Opens the app again in the same profile and waits for the start's recovery. */
+/**
+ * Kills (SIGKILL) the renderer process whose page spins: the one that burns the most CPU time. A spinning page's
+ * process would outlive its close; a killed one takes the tab's locks with it, as a crash or a phone's task
+ * killer does.
+ */
+async function killSpinningRenderer(): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  type Info = { processInfo: { type: string; id: number; cpuTime: number }[] };
+  const sample = async () => ((await cdp.send('SystemInfo.getProcessInfo' as never)) as Info).processInfo;
+  const first = await sample();
+  let busiest: { pid: number; used: number } | undefined;
+  // Sampled until one renderer has burnt a clear 150 ms more than when the cut was made.
+  while (!busiest || busiest.used < 0.15) {
+    busiest = (await sample())
+      .filter((p) => p.type === 'renderer')
+      .map((p) => ({ pid: p.id, used: p.cpuTime - (first.find((q) => q.id === p.id)?.cpuTime ?? 0) }))
+      .sort((a, b) => b.used - a.used)[0];
+  }
+  await cdp.detach();
+  process.kill(busiest.pid, 'SIGKILL');
+}
+
+/**
+ * Opens the app again in the same profile, once no page of the last run lives (the app's locks are the sign:
+ * a tab's go with its process), and waits for the start's recovery.
+ */
 async function restart(context: BrowserContext): Promise<Page> {
+  const origin = await context.newPage();
+  await origin.goto(`${baseUrl}/manifest.webmanifest`);
+  await expect
+    .poll(() =>
+      origin.evaluate(async () => {
+        const { held = [] } = await navigator.locks.query();
+        return held.filter((lock) => lock.name?.startsWith('glimmer-capture-')).length;
+      }),
+    )
+    .toBe(0);
+  await origin.close();
   const next = await context.newPage();
   await next.goto(baseUrl + withTestAds('/?shared=opfs'));
   await next.waitForFunction(() => 'glimmer' in globalThis);
@@ -153,10 +197,7 @@ describe('"Use as photo" cut short', () => {
       await openViewer(page);
       await menu(page, 'Choose still');
       await page.getByRole('slider', { name: 'Frame' }).fill('1');
-      await cutAtChange(page, cutAt);
-      await page.getByRole('button', { name: 'Use as photo' }).click();
-      await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
-      await page.close();
+      await cutAtChange(page, cutAt, () => page.getByRole('button', { name: 'Use as photo' }).click(), 'Photo updated');
 
       const next = await restart(context);
       outcomes.push(`${cutAt}: ${await expectWhole(next)}`);
@@ -205,10 +246,7 @@ describe('"Save as GIF" cut short', () => {
     async (cutAt) => {
       const { page, context } = await withCapture();
       await openViewer(page);
-      await cutAtChange(page, cutAt);
-      await menu(page, 'Save as GIF');
-      await page.locator('.message-bar-text').first().waitFor({ timeout: 30_000 });
-      await page.close();
+      await cutAtChange(page, cutAt, () => menu(page, 'Save as GIF'), 'GIF saved');
 
       const next = await restart(context);
       const left = await listAll(next);
