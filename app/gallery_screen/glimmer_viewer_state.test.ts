@@ -11,6 +11,7 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
 import { FakeVideoPlayers } from '../../platform/video_player.ts';
+import type { SharedFolderSettings } from '../../platform/shared_storage/shared_folder.ts';
 import { _GlimmerViewerState, SHARE_FAILED } from './glimmer_viewer_state.tsx';
 
 const T = '1767131000123';
@@ -409,6 +410,17 @@ describe('choosing the still', () => {
     expect(players.created).toHaveLength(2);
     expect(players.created[0]!.disposed).toBe(true);
     expect(state.videoController).toBe(players.created[1]);
+  });
+
+  it('says the new Motion Photo went out as new downloads where saves are downloads', async () => {
+    const { state, messenger } = await choosing(() => true);
+    provideFacility('sharedFolder', { mode: 'download' } as SharedFolderSettings);
+    try {
+      await state._useAsPhoto();
+    } finally {
+      provideFacility('sharedFolder', undefined);
+    }
+    expect(bars(messenger)).toEqual(['Photo updated, and saved again as new downloads']);
   });
 
   it('says so when storage ran out', async () => {
