@@ -225,21 +225,24 @@ describe('useAsPhoto', () => {
   const files = ['IMG_1.jpg', 'SYNTH_1.mp4', 'MVIMG_1MP.jpg'];
 
   it('fails without changing a byte when a file cannot be made', async () => {
-    // A plain JPEG where the Motion Photo should be: the frame is made, then rewriting the Motion Photo fails.
-    await writeOpfs(app.page, 'documents/MVIMG_9MP.jpg', await readOpfs(app.page, 'documents/IMG_1.jpg'));
-    const before = await snapshot([...files, 'MVIMG_9MP.jpg']);
+    // A picture where the video should be: no frame can be read of it, so nothing can be made.
+    await writeOpfs(app.page, 'documents/SYNTH_9.mp4', await readOpfs(app.page, 'documents/IMG_1.jpg'));
+    await writeOpfs(app.page, 'documents/IMG_9.jpg', await readOpfs(app.page, 'documents/IMG_1.jpg'));
+    const mine = [...files, 'SYNTH_9.mp4', 'IMG_9.jpg'];
+    const before = await snapshot(mine);
     const args = {
-      imagePath: '/documents/IMG_1.jpg',
-      videoPath: '/documents/SYNTH_1.mp4',
-      motionPhotoPath: '/documents/MVIMG_9MP.jpg',
+      imagePath: '/documents/IMG_9.jpg',
+      videoPath: '/documents/SYNTH_9.mp4',
+      motionPhotoPath: '/documents/MVIMG_1MP.jpg',
       frameTimeUs: '1000000',
     };
     expect(await invoke(app.page, 'useAsPhoto', args)).toBe(false);
-    expect(await snapshot([...files, 'MVIMG_9MP.jpg'])).toEqual(before);
-    expect((await listOpfs(app.page, 'documents')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(await snapshot(mine)).toEqual(before);
+    expect((await listOpfs(app.page, 'documents')).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect((await listOpfs(app.page, 'cache')).filter((n) => n.startsWith('REPLACE_'))).toEqual([]);
   });
 
-  it('makes the chosen frame the still, rewrites the Motion Photo around the same video and remakes the freeze', async () => {
+  it('makes the chosen frame the still, remakes the freeze, and makes the Motion Photo anew of the two', async () => {
     const old = {
       synth: await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir),
       motion: await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir),
@@ -283,16 +286,18 @@ describe('useAsPhoto', () => {
     expect(String(verdict.Validate)).toMatch(/^0 /);
     expect([verdict.Warning].flat().filter((w) => !/ExifImage(Width|Height)/.test(String(w)))).toEqual([]);
 
-    // The Motion Photo: the new still in front, the same video bytes, the chosen frame's time.
+    // The Motion Photo: the new still in front, the new video behind it, the chosen frame's time.
     const motion = await pullOpfs(app.page, 'documents/MVIMG_1MP.jpg', dir);
     const tags = exiftool(motion.path, 'MotionPhoto', 'MotionPhotoPresentationTimestampUs', 'ImageWidth');
     expect(tags).toMatchObject({ MotionPhoto: 1, ImageWidth: WIDTH });
     expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - (times[index]! - times[0]!) * 1e6)).toBeLessThan(
       1000,
     );
-    expect(exiftoolBinary(motion.path, 'EmbeddedVideo').equals(oldEmbedded)).toBe(true);
+    const embedded = exiftoolBinary(motion.path, 'EmbeddedVideo');
+    expect(embedded.equals(await readOpfs(app.page, 'documents/SYNTH_1.mp4'))).toBe(true);
+    expect(embedded.equals(oldEmbedded)).toBe(false);
     const embeddedPath = join(dir, 'embedded.mp4');
-    writeFileSync(embeddedPath, oldEmbedded);
+    writeFileSync(embeddedPath, embedded);
     expect(decodeErrors(embeddedPath)).toBe('');
 
     // The synthesized video: the same clip frames, then a freeze on the new still.
