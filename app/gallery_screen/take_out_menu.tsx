@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ACCENT } from '../ui/colors.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -45,14 +45,12 @@ export function TakeOutMenu({
     setOpen(false);
     if (refocus) button.current?.focus();
   };
-  // Before the next paint, so a key pressed the moment the menu shows already finds focus in it.
+  // Before the next paint, so a key or a press the moment the menu shows already finds focus in it and the
+  // press elsewhere heard.
   useLayoutEffect(() => {
     if (!open) return;
     const list = menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [];
     list[openAt.current === 'first' ? 0 : list.length - 1]?.focus();
-  }, [open]);
-  useEffect(() => {
-    if (!open) return;
     const outside = (event: PointerEvent): void => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
