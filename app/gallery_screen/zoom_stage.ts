@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useLayoutEffect, type RefObject } from 'react';
 import type { ZoomPan } from './zoom_pan.ts';
 
 /**
@@ -10,7 +10,8 @@ export function useZoomStage(
   stage: RefObject<HTMLElement | null>,
   content: RefObject<HTMLElement | null>,
 ): void {
-  useEffect(() => {
+  // Bound as the stage is drawn, so a key or a pinch the moment it shows is drawn too.
+  useLayoutEffect(() => {
     const element = stage.current;
     if (!element) return;
     const resize = new ResizeObserver(() => zoom.setViewport(element.clientWidth, element.clientHeight));
