@@ -350,11 +350,6 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
     this.playback.release();
   }
 
-  /** Shown and not covered by a dialog or another page. */
-  isOnTop(): boolean {
-    return this.mounted && this.context.route.isCurrent();
-  }
-
   close(): void {
     this.context.navigator.popEntry(this.context.route.key);
   }

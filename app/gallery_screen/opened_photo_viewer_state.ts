@@ -145,11 +145,6 @@ export class _OpenedPhotoViewerState extends ScreenState {
     this.close();
   }
 
-  /** Shown and not covered by a dialog or another page. */
-  isOnTop(): boolean {
-    return this.mounted && this.context.route.isCurrent();
-  }
-
   async _save(kind: TakeOutKind): Promise<void> {
     const photo = this.photo;
     if (!photo || this.saving !== null) return;

@@ -39,6 +39,14 @@ export abstract class ScreenState {
     if (this.mounted) this.redraw?.();
   }
 
+  /**
+   * Drawn and not covered by a dialog, another page or a full-screen ad: the keys are this screen's. True from the
+   * moment the screen is drawn, which may come before it is initialised (a busy page runs that after its paint).
+   */
+  isOnTop(): boolean {
+    return this.context.route.isCurrent();
+  }
+
   protected addPostFrameCallback(callback: () => void): void {
     this.context.afterNextFrame(() => {
       if (this.mounted) callback();
