@@ -2,7 +2,18 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bidiProxyPort, FIREFOX_LAUNCHER, firefoxPath } from './firefox_bidi.ts';
+
+export type BrowserName = 'chromium' | 'firefox';
+
+/**
+ * The browser a test run drives: the vitest project's choice (`GLIMMER_BROWSER`, set by the `e2e-firefox`
+ * project), Chromium otherwise. A file run in both projects launches through `launchBrowser` and marks what only
+ * one browser can do with `chromiumOnly`.
+ */
+export const browserName: BrowserName = process.env.GLIMMER_BROWSER === 'firefox' ? 'firefox' : 'chromium';
+export const inFirefox = browserName === 'firefox';
 
 /** Chromium from a setting (CHROMIUM_PATH) or the PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -20,12 +31,17 @@ export function chromiumPath(): string {
 }
 
 export interface LaunchOptions {
-  /** A .y4m file the fake camera plays instead of its test pattern. */
+  /**
+   * A .y4m file the fake camera plays instead of its test pattern. Chromium only: Firefox's fake camera always
+   * plays its own pattern, at the size the page asks for.
+   */
   fakeVideo?: string;
   /** No camera at all (the machine's own devices, which a test machine lacks). */
   noCamera?: boolean;
   /** Camera prompts are refused, as headless Chromium does without the fake prompt answer. */
   refusePrompts?: boolean;
+  /** Firefox preferences besides the fake camera's (`media.ffmpeg.enabled: false` takes its H.264 away). */
+  firefoxPrefs?: Record<string, string | number | boolean>;
 }
 
 function chromiumArgs(options: LaunchOptions): string[] {
@@ -44,8 +60,37 @@ function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 /** Headless Chromium with a fake camera, kept off the network. */
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
+}
+
+function firefoxPrefs(options: LaunchOptions): Record<string, string | number | boolean> {
+  return {
+    // Firefox's own fake camera: a test pattern at whatever size is asked for.
+    'media.navigator.streams.fake': !options.noCamera,
+    'media.navigator.permission.disabled': !options.refusePrompts,
+    // 2 = blocked: with no prompt to answer, a refusal stands in for the user's.
+    ...(options.refusePrompts ? { 'permissions.default.camera': 2 } : {}),
+    'media.autoplay.default': 0,
+    'browser.shell.checkDefaultBrowser': false,
+    ...options.firefoxPrefs,
+  };
+}
+
+/** Headless Firefox (stock, over WebDriver BiDi) with its fake camera, kept off the network. */
+export async function launchFirefox(options: LaunchOptions = {}): Promise<Browser> {
+  return firefox.launch({
+    channel: 'moz-firefox',
+    executablePath: FIREFOX_LAUNCHER,
+    headless: true,
+    env: { ...process.env, GLIMMER_FIREFOX: firefoxPath(), GLIMMER_BIDI_PROXY_PORT: String(await bidiProxyPort()) },
+    firefoxUserPrefs: firefoxPrefs(options),
+  });
+}
+
+/** The run's browser (`browserName`) with a fake camera, kept off the network. */
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return inFirefox ? launchFirefox(options) : launchChromium(options);
 }
 
 /**
@@ -72,7 +117,10 @@ export interface AppPage {
 
 /** Makes every page of the profile a returning user's: the splash goes straight to the home menu. */
 export async function markOnboardingSeen(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
+  await context.addInitScript(() => {
+    // Firefox runs init scripts in a new page's first about:blank too, where storage is refused.
+    if (location.protocol.startsWith('http')) localStorage.setItem('glimmer.seen_onboarding', 'true');
+  });
 }
 
 export interface OpenOptions {
@@ -116,7 +164,8 @@ export async function openApp(
     hasTouch: options.hasTouch ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
-  await context.grantPermissions(['camera'], { origin: baseUrl });
+  // Firefox's BiDi cannot grant the camera; its launch preference lets the page have it without a prompt.
+  if (!inFirefox) await context.grantPermissions(['camera'], { origin: baseUrl });
   if (!options.firstLaunch) await markOnboardingSeen(context);
   const requests = options.requests;
   if (requests) context.on('request', (request) => void requests.push(request.url()));
