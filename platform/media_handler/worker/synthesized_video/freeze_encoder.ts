@@ -22,11 +22,19 @@ export function encoderSupports(config: VideoEncoderConfig): Promise<boolean> {
   return answer;
 }
 
+/** One chunk as the encoder gave it, in its output (decode) order. */
+export interface FreezeChunk {
+  data: Uint8Array;
+  type: EncodedVideoChunkType;
+  /** Presentation time, microseconds, as stamped by the frame it came from. */
+  timestamp: number;
+}
+
 /** An encoder kept configured between captures: starting one up costs tens of milliseconds. */
 export interface FreezeEncoder {
   encoder: VideoEncoder;
   key: string;
-  chunks: Uint8Array[];
+  chunks: FreezeChunk[];
   failure: unknown;
 }
 
@@ -53,7 +61,7 @@ export function takeEncoder(config: VideoEncoderConfig): FreezeEncoder {
       output: (chunk) => {
         const data = new Uint8Array(chunk.byteLength);
         chunk.copyTo(data);
-        handle.chunks.push(data);
+        handle.chunks.push({ data, type: chunk.type, timestamp: chunk.timestamp });
       },
       error: (error) => {
         handle.failure = error;

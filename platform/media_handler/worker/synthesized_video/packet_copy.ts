@@ -14,7 +14,7 @@ import {
 } from '../avc.ts';
 import { planRepeats } from '../h264_repeat.ts';
 import { prepareStill, type Clip, type Still } from './clip.ts';
-import { freezeEncoderConfig, returnEncoder, takeEncoder } from './freeze_encoder.ts';
+import { freezeEncoderConfig, returnEncoder, takeEncoder, type FreezeChunk } from './freeze_encoder.ts';
 import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
 import { measureSince } from '../../../timing.ts';
 
@@ -25,10 +25,31 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
     : new Uint8Array(source);
 }
 
+/** One sample of the freeze: length-prefixed NAL units, its type, and its time in frames from the freeze's start. */
+export interface FreezeSample {
+  data: Uint8Array;
+  type: EncodedVideoChunkType;
+  frame: number;
+}
+
+/**
+ * The encoder's own repeats of the still as samples, in the order it gave them. An encoder that reorders (B-frames:
+ * Firefox's gives frames 0, 2, 1, 3, …) stamps each chunk with its frame's time, so the chunk's own time and type
+ * stand, never its place in the output.
+ */
+export function encodedRepeats(chunks: readonly FreezeChunk[], frameUs: number, lengthSize: number): FreezeSample[] {
+  const first = chunks[0]?.timestamp ?? 0;
+  return chunks.map((chunk) => ({
+    data: lengthPrefixed(splitAnnexB(chunk.data), lengthSize),
+    type: chunk.type,
+    frame: Math.round((chunk.timestamp - first) / frameUs),
+  }));
+}
+
 /** The freeze as MP4 samples (length-prefixed NAL units), the first a key frame with in-band parameter sets. */
 interface Freeze {
-  /** MP4 samples, the first the key frame. */
-  samples: Uint8Array[];
+  /** MP4 samples in decode order, the first the key frame. */
+  samples: FreezeSample[];
   /** The clip's avcC when the freeze uses the clip's own parameter sets (then none are in-band). */
   sharedAvcC: Uint8Array | null;
 }
@@ -57,13 +78,16 @@ async function encodeFreeze(
     measureSince('worker:synthesis:encodeKeyFrame', start);
     const key = chunks[0];
     if (handle.failure !== null || !key) throw handle.failure ?? new Error('the encoder gave no key frame');
-    const keyUnits = splitAnnexB(key);
+    const keyUnits = splitAnnexB(key.data);
     const shared = shareParameterSets(clipAvcC, keyUnits);
-    const samples = [lengthPrefixed(shared ? shared.keyUnits : keyUnits, lengthSize)];
     const sharedAvcC = shared?.avcC ?? null;
     const plan = planRepeats(keyUnits);
     if (plan) {
-      for (let i = 1; i < frames; i++) samples.push(lengthPrefixed([plan.repeat(i)], lengthSize));
+      const samples: FreezeSample[] = [
+        { data: lengthPrefixed(shared ? shared.keyUnits : keyUnits, lengthSize), type: 'key', frame: 0 },
+      ];
+      for (let i = 1; i < frames; i++)
+        samples.push({ data: lengthPrefixed([plan.repeat(i)], lengthSize), type: 'delta', frame: i });
       healthy = true;
       return { samples, sharedAvcC };
     }
@@ -76,7 +100,8 @@ async function encodeFreeze(
     await encoder.flush();
     if (handle.failure !== null) throw handle.failure;
     if (chunks.length !== frames) throw new Error(`the encoder gave ${chunks.length} of ${frames} freeze frames`);
-    for (const chunk of chunks.slice(1)) samples.push(lengthPrefixed(splitAnnexB(chunk), lengthSize));
+    const samples = encodedRepeats(chunks, frameUs, lengthSize);
+    if (shared) samples[0]!.data = lengthPrefixed(shared.keyUnits, lengthSize);
     healthy = true;
     return { samples, sharedAvcC };
   } finally {
@@ -117,8 +142,8 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
       await source.add(rebased, first ? { decoderConfig } : undefined);
       first = false;
     }
-    for (const [i, data] of freeze.entries()) {
-      await source.add(new EncodedPacket(data, i === 0 ? 'key' : 'delta', freezeStart + i / clip.fps, 1 / clip.fps));
+    for (const { data, type, frame } of freeze) {
+      await source.add(new EncodedPacket(data, type, freezeStart + frame / clip.fps, 1 / clip.fps));
     }
     source.close();
     const bytes = await finish(output, target);
