@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avc1CodecString, shareParameterSets } from './avc.ts';
+import { avcCParameterSetUnits, avc1CodecString, shareParameterSets } from './avc.ts';
 
 // An avcC with one SPS (High, level 3.2) and one PPS, as a recorder writes it.
 const SPS = [0x67, 0x64, 0x0c, 0x20, 0xac, 0x19, 0x1a];
@@ -34,5 +34,15 @@ describe('shareParameterSets', () => {
   it('keeps them in-band when the key frame has none or the avcC is odd', () => {
     expect(shareParameterSets(avcC, [IDR])).toBeNull();
     expect(shareParameterSets(new Uint8Array([1, 0x64, 0, 0x20, 0xff, 0xe2]), units(SPS, PPS))).toBeNull();
+  });
+});
+
+describe('avcCParameterSetUnits', () => {
+  it('lists the SPS and the PPS of an avcC, in order', () => {
+    expect(avcCParameterSetUnits(avcC).map((u) => [...u])).toEqual([[...SPS], [...PPS]]);
+  });
+
+  it('lists what it can of a record cut short', () => {
+    expect(avcCParameterSetUnits(avcC.subarray(0, 8 + SPS.length + 2)).map((u) => [...u])).toEqual([[...SPS]]);
   });
 });

@@ -82,6 +82,25 @@ function avcCParameterSets(avcC: Uint8Array): { sps: Uint8Array; spsOffset: numb
   return { sps: avcC.subarray(spsOffset, ppsCountAt), spsOffset, pps: avcC.subarray(ppsOffset, ppsOffset + ppsLength) };
 }
 
+/** Every SPS and PPS an avcC lists, in its order (SPS first). */
+export function avcCParameterSetUnits(avcC: Uint8Array): Uint8Array[] {
+  const units: Uint8Array[] = [];
+  let at = 5;
+  for (const countMask of [0x1f, 0xff]) {
+    if (at >= avcC.length) break;
+    const count = avcC[at]! & countMask;
+    at++;
+    for (let n = 0; n < count && at + 2 <= avcC.length; n++) {
+      const length = (avcC[at]! << 8) | avcC[at + 1]!;
+      at += 2;
+      if (at + length > avcC.length) break;
+      units.push(avcC.subarray(at, at + length));
+      at += length;
+    }
+  }
+  return units;
+}
+
 /**
  * When the freeze's encoder chose the clip's own parameter sets (the same encoder often does, at
  * most with another level), the freeze can do without in-band ones and the file can keep the

@@ -6,6 +6,7 @@ import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
 import {
   avc1CodecString,
+  avcCParameterSetUnits,
   avcLengthSize,
   inBandCodecString,
   lengthPrefixed,
@@ -17,6 +18,13 @@ import { prepareStill, type Clip, type Still } from './clip.ts';
 import { freezeEncoderConfig, returnEncoder, takeEncoder, type FreezeChunk } from './freeze_encoder.ts';
 import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
 import { measureSince } from '../../../timing.ts';
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
 
 function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   // SharedArrayBuffer is not even defined in a page that is not cross-origin isolated.
@@ -136,9 +144,17 @@ export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<Synthe
   output.addVideoTrack(source, { rotation: clip.rotation });
   await output.start();
   try {
+    // In an avc3 track the freeze's parameter sets replace the clip's from its key frame on, so the clip's key frames
+    // carry their own in-band too: a player that loops or seeks back to the clip would otherwise decode it with the
+    // freeze's (and so would a looped copy).
+    const clipParameterSets = sharedAvcC ? null : lengthPrefixed(avcCParameterSetUnits(clipAvcC), lengthSize);
     let first = true;
     for (const packet of clip.packets) {
-      const rebased = clip.start === 0 ? packet : packet.clone({ timestamp: packet.timestamp - clip.start });
+      const data = clipParameterSets && packet.type === 'key' ? concat(clipParameterSets, packet.data) : null;
+      const rebased =
+        clip.start === 0 && !data
+          ? packet
+          : packet.clone({ timestamp: packet.timestamp - clip.start, ...(data ? { data } : {}) });
       await source.add(rebased, first ? { decoderConfig } : undefined);
       first = false;
     }
