@@ -100,14 +100,24 @@ export interface Still {
   frame(timestampUs: number, durationUs: number): VideoFrame;
 }
 
-export function prepareStill(photo: ImageBitmap, clip: Clip): Still {
-  const colour = clip.config?.colorSpace;
+/**
+ * `colour`: the colour space the still's frames join; the clip's own by default. A re-encode passes its decoded
+ * frames' (Firefox decodes VP8 to RGB, which its encoder turns into BT.709 and says so), since the encoder tags the
+ * whole track by its first frame.
+ */
+export function prepareStill(
+  photo: ImageBitmap,
+  clip: Clip,
+  colour: VideoColorSpaceInit | undefined = clip.config?.colorSpace,
+): Still {
   // Recorders seldom say; an unflagged clip is shown with the SD matrix, so the still is converted with it too.
   const matrix: YuvMatrix = colour?.matrix === 'bt709' ? 'bt709' : 'bt601';
+  // Named even where the clip says nothing: an encoder told nothing tags its own default (Firefox's says BT.709),
+  // and players then show these BT.601 pixels through the wrong matrix.
   const colorSpace: VideoColorSpaceInit = {
     primaries: colour?.primaries ?? null,
     transfer: colour?.transfer ?? null,
-    matrix: colour?.matrix ?? null,
+    matrix: colour?.matrix ?? (matrix === 'bt709' ? 'bt709' : 'smpte170m'),
     fullRange: false,
   };
   const rgba = stillPixels(photo, clip.width, clip.height, clip.rotation);

@@ -3,7 +3,12 @@ import { VideoSample, VideoSampleSink, VideoSampleSource, canEncodeVideo, type V
 import { DEFAULT_BITRATE, MAX_FPS, MIN_FPS, type Clip, type Still } from './clip.ts';
 import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
 
-export async function reencode(clip: Clip, still: Still, codec: VideoCodec): Promise<SynthesizedVideo> {
+/** `makeStill` is given the colour space of the clip's decoded frames, which the encoder's output takes. */
+export async function reencode(
+  clip: Clip,
+  makeStill: (colour: VideoColorSpaceInit | undefined) => Still,
+  codec: VideoCodec,
+): Promise<SynthesizedVideo> {
   const fps = Math.min(MAX_FPS, Math.max(MIN_FPS, clip.fps));
   const slots = Math.max(1, Math.round((clip.end - clip.start) * fps));
   const freezeStart = slots / fps;
@@ -23,7 +28,9 @@ export async function reencode(clip: Clip, still: Still, codec: VideoCodec): Pro
     // Each slot of the constant grid shows the clip frame nearest to it (held over when the clip dropped one).
     let slot = 0;
     let held: VideoSample | null = null;
+    let colour: VideoColorSpaceInit | undefined;
     const emit = async (sample: VideoSample): Promise<void> => {
+      colour ??= sample.colorSpace;
       const copy = sample.clone();
       copy.setTimestamp(slot / fps);
       copy.setDuration(1 / fps);
@@ -45,6 +52,7 @@ export async function reencode(clip: Clip, still: Still, codec: VideoCodec): Pro
       held?.close();
     }
     const frames = Math.round(FREEZE_SECONDS * fps);
+    const still = makeStill(colour);
     for (let i = 0; i < frames; i++) {
       const sample = new VideoSample(still.frame(Math.round((freezeStart + i / fps) * 1e6), Math.round(1e6 / fps)));
       try {

@@ -91,7 +91,7 @@ export async function synthesizeVideo(
       if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, photo));
       const codec = await reencodeCodec(clip);
       debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
-      return await reencode(clip, prepareStill(photo, clip), codec);
+      return await reencode(clip, (colour) => prepareStill(photo, clip, colour), codec);
     } finally {
       photo.close();
     }
