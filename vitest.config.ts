@@ -1,6 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import { preactAliases } from './tools/preact_aliases.ts';
 
+/** The end-to-end files run in Firefox too. */
+const FIREFOX_E2E = [
+  'file_store',
+  'recovery',
+  'hostile_inputs',
+  'foundation',
+  'headers',
+  'ads',
+  'open_photo',
+  'viewer',
+  'take_out',
+  'media_methods',
+];
+
 export default defineConfig({
   resolve: { alias: preactAliases },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -26,6 +40,22 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Each file drives its own headless Chromium; a few at a time keep the machine honest.
+          maxWorkers: 3,
+          fileParallelism: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e-firefox',
+          environment: 'node',
+          // What both browsers must do alike; what only Chromium can (CDP, a camera playing a file, the install
+          // dialog, the folder picker) is marked in these files as Chromium only.
+          include: FIREFOX_E2E.map((name) => `tests/e2e/${name}.e2e.ts`),
+          env: { GLIMMER_BROWSER: 'firefox' },
+          globalSetup: ['tests/e2e/global_setup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           maxWorkers: 3,
           fileParallelism: true,
         },

@@ -73,6 +73,9 @@ function firefoxPrefs(options: LaunchOptions): Record<string, string | number | 
     ...(options.refusePrompts ? { 'permissions.default.camera': 2 } : {}),
     'media.autoplay.default': 0,
     'browser.shell.checkDefaultBrowser': false,
+    // A download goes straight to the downloads folder, as Playwright expects, never to a dialog.
+    'browser.download.always_ask_before_handling_new_types': false,
+    'browser.download.useDownloadDir': true,
     ...options.firefoxPrefs,
   };
 }

@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 /** Commands Firefox does not know, answered here. */
 const ANSWERED_HERE = new Set(['emulation.setMediaFeaturesOverride']);
@@ -35,6 +35,11 @@ export function firefoxPath(): string {
   throw new Error("No Firefox found: install Debian's firefox-esr or set FIREFOX_PATH");
 }
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
+}
+
 function relay(client: WebSocket, browserPort: string): void {
   const upstream = new WebSocket(`ws://127.0.0.1:${browserPort}/session`);
   // Text frames only: Firefox's transport refuses binary ones.
@@ -43,7 +48,7 @@ function relay(client: WebSocket, browserPort: string): void {
     for (const message of early.splice(0)) upstream.send(message);
   });
   client.on('message', (data) => {
-    const text = data.toString();
+    const text = textOf(data);
     const message = JSON.parse(text) as { id?: number; method?: string };
     if (message.method && ANSWERED_HERE.has(message.method)) {
       client.send(JSON.stringify({ type: 'success', id: message.id, result: {} }));
@@ -52,7 +57,7 @@ function relay(client: WebSocket, browserPort: string): void {
     if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
     else early.push(text);
   });
-  upstream.on('message', (data) => client.send(data.toString()));
+  upstream.on('message', (data) => client.send(textOf(data)));
   const closeBoth = () => {
     client.close();
     upstream.close();

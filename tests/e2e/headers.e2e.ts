@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp } from './browser.ts';
+import { inFirefox, launchBrowser, openApp } from './browser.ts';
 import { openCamera } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -83,9 +83,11 @@ it('runs every screen without breaking its policy, and cannot be framed', async 
   expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual([]);
   expect(errors).toEqual([]);
 
-  // Another page framing the app gets Chromium's error page in the frame instead.
+  // Another page framing the app gets the browser's error page in the frame instead.
   const framing = await context.newPage();
   await framing.setContent(`<iframe src="${baseUrl}/"></iframe>`);
-  await expect.poll(() => framing.frames()[1]?.url() ?? '').toMatch(/^chrome-error:/);
+  await expect
+    .poll(() => framing.frames()[1]?.url() ?? '')
+    .toMatch(inFirefox ? /^about:neterror\?e=cspBlocked/ : /^chrome-error:/);
   await context.close();
 });

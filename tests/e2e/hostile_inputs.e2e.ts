@@ -9,7 +9,7 @@ import {
   xmpSegment,
 } from '../fixtures/hostile_motion_photos.ts';
 import { MOTION_PHOTO_CHANNEL } from '../../platform/channel/protocol.ts';
-import { invoke, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
+import { invoke, inFirefox, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs, type AppPage } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -85,30 +85,34 @@ describe('messages no page of ours sends', () => {
       })
     ).code === 'NOT_FOUND';
   // Anything that holds the worker can post it anything; the page's own channel is not the only sender.
-  it.each<[string, Record<string, unknown>]>([
+  // Playwright's Firefox driver cannot evaluate inside a worker.
+  it.skipIf(inFirefox).each<[string, Record<string, unknown>]>([
     ['a configuration that is null', { configure: null }],
     ['a configuration that is no object', { configure: 7 }],
     ['a hint that is null', { hint: null }],
-  ])('%s raises nothing in the worker, which goes on answering', async (_name, message) => {
-    expect(await answers()).toBe(true);
-    const worker = app.page.workers().find((w) => w.url().includes('media_worker'));
-    if (!worker) throw new Error('no media worker');
-    // Exceptions thrown by a listener are reported to the worker's own global, during the dispatch.
-    const raised = await worker.evaluate(
-      ([channel, data]) => {
-        const errors: string[] = [];
-        const listen = (event: ErrorEvent): void => void errors.push(event.message);
-        self.addEventListener('error', listen);
-        self.dispatchEvent(new MessageEvent('message', { data: { channel, ...data } }));
-        self.removeEventListener('error', listen);
-        return errors;
-      },
-      [MOTION_PHOTO_CHANNEL, message] as const,
-    );
-    expect(raised).toEqual([]);
-    expect(app.page.workers()).toContain(worker);
-    expect(await answers()).toBe(true);
-  });
+  ])(
+    '%s raises nothing in the worker, which goes on answering (Chromium only: evaluates in the worker)',
+    async (_name, message) => {
+      expect(await answers()).toBe(true);
+      const worker = app.page.workers().find((w) => w.url().includes('media_worker'));
+      if (!worker) throw new Error('no media worker');
+      // Exceptions thrown by a listener are reported to the worker's own global, during the dispatch.
+      const raised = await worker.evaluate(
+        ([channel, data]) => {
+          const errors: string[] = [];
+          const listen = (event: ErrorEvent): void => void errors.push(event.message);
+          self.addEventListener('error', listen);
+          self.dispatchEvent(new MessageEvent('message', { data: { channel, ...data } }));
+          self.removeEventListener('error', listen);
+          return errors;
+        },
+        [MOTION_PHOTO_CHANNEL, message] as const,
+      );
+      expect(raised).toEqual([]);
+      expect(app.page.workers()).toContain(worker);
+      expect(await answers()).toBe(true);
+    },
+  );
 });
 
 describe('hostile Motion Photos in the worker', () => {

@@ -4,12 +4,12 @@
  * pulled back out.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { frameInterval } from '../../platform/media_handler/worker/synthesized_video/clip.ts';
-import { readOpfs } from './browser.ts';
+import { readOpfs, writeOpfs } from './browser.ts';
 
 export interface CaptureOptions {
   /** OPFS paths ("documents/VID_1.mp4"). */
@@ -26,8 +26,10 @@ export interface CaptureOptions {
 }
 
 export interface CaptureResult {
-  /** The recorder's MIME type. */
+  /** The MIME type of the file written: the recorder's, or H.264 MP4 where ffmpeg stood in for the recorder. */
   mimeType: string;
+  /** The recorder's own MIME type. */
+  recorded: string;
   videoBytes: number;
   imageBytes: number;
 }
@@ -35,8 +37,32 @@ export interface CaptureResult {
 /**
  * Records the fake camera with MediaRecorder (no timeslice: one blob at stop) and grabs a JPEG still of the last
  * frame (centre crop to the still's shape, canvas → toBlob at 0.92), then writes both into OPFS.
+ *
+ * A recorder that cannot write the MP4 asked for (Firefox's writes WebM only) records its own, which ffmpeg turns
+ * into a fragmented H.264 MP4 of the same frames and times, as Chromium's recorder writes, so the tests of what is
+ * done with such a recording run in every browser.
  */
-export function captureInPage(page: Page, options: CaptureOptions): Promise<CaptureResult> {
+export async function captureInPage(page: Page, options: CaptureOptions): Promise<CaptureResult> {
+  const result = await recordInPage(page, options);
+  if (result.mimeType.startsWith('video/mp4') || !(options.mimeType ?? 'video/mp4').startsWith('video/mp4'))
+    return { ...result, recorded: result.mimeType };
+  const dir = tempDir();
+  const recorded = (await pullOpfs(page, options.videoPath, dir)).path;
+  const mp4 = join(dir, 'recording.mp4');
+  execFileSync(
+    'ffmpeg',
+    // The 30 fps asked of the camera (a busy machine's Firefox delivers fewer), no B-frames, and fragments, as
+    // recorders write them.
+    `-v error -i ${recorded} -an -c:v libx264 -preset veryfast -bf 0 -pix_fmt yuv420p -fps_mode cfr -r 30`
+      .split(' ')
+      .concat(['-b:v', String(options.videoBitsPerSecond ?? 8e6), '-movflags', 'frag_keyframe+empty_moov', '-y', mp4]),
+  );
+  const bytes = readFileSync(mp4);
+  await writeOpfs(page, options.videoPath, bytes);
+  return { ...result, recorded: result.mimeType, mimeType: 'video/mp4', videoBytes: bytes.length };
+}
+
+function recordInPage(page: Page, options: CaptureOptions): Promise<Omit<CaptureResult, 'recorded'>> {
   const settings = {
     seconds: 3,
     mimeType: 'video/mp4;codecs=avc1.640028',
@@ -55,7 +81,10 @@ export function captureInPage(page: Page, options: CaptureOptions): Promise<Capt
       video.muted = true;
       video.srcObject = stream;
       await video.play();
-      const recorder = new MediaRecorder(stream, { mimeType: o.mimeType, videoBitsPerSecond: o.videoBitsPerSecond });
+      const recorder = new MediaRecorder(stream, {
+        ...(MediaRecorder.isTypeSupported(o.mimeType) ? { mimeType: o.mimeType } : {}),
+        videoBitsPerSecond: o.videoBitsPerSecond,
+      });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => chunks.push(event.data);
       const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, invokeOutcome, launchBrowser, listOpfs, openApp, writeOpfs, type AppPage } from './browser.ts';
+import {
+  invoke,
+  invokeOutcome,
+  inFirefox,
+  launchBrowser,
+  listOpfs,
+  openApp,
+  writeOpfs,
+  type AppPage,
+} from './browser.ts';
 import {
   captureInPage,
   decodeErrors,
@@ -71,8 +80,14 @@ describe('createSynthesizedVideo', () => {
       const { path, bytes } = await pullOpfs(app.page, `documents/${name}.mp4`, dir);
       expect(topLevelBoxes(bytes)).toEqual(['ftyp', 'moov', 'mdat']);
       const probe = ffprobe(path);
-      // The freeze encoder here picks the recorder's parameter sets, so the plain avc1 entry stays.
-      expect(probe).toMatchObject({ codec: 'h264', codecTag: 'avc1', width: WIDTH, height: HEIGHT });
+      // Chromium's freeze encoder picks the recorder's parameter sets, so the plain avc1 entry stays; Firefox's
+      // (x264 through the system's libavcodec) writes its own, carried in-band.
+      expect(probe).toMatchObject({
+        codec: 'h264',
+        codecTag: inFirefox ? 'avc3' : 'avc1',
+        width: WIDTH,
+        height: HEIGHT,
+      });
       expect(probe.duration).toBeCloseTo(clip.probe.duration + 1, 1);
       expect(probe.frameRate).toBeGreaterThanOrEqual(24);
       expect(decodeErrors(path)).toBe('');
@@ -84,7 +99,10 @@ describe('createSynthesizedVideo', () => {
       const clipFrames = clip.hashes.length;
       expect(hashes.slice(0, clipFrames)).toEqual(clip.hashes);
       expect(hashes.length - clipFrames).toBe(fps);
-      expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
+      // Chromium's key frame is repeated by all-skip pictures, exactly; Firefox's encoder codes repeats of its own,
+      // each a little sharper than the last, so there the last frozen frame is held to the still as the first is.
+      if (inFirefox) expect(framePsnrAgainstImage(path, hashes.length - 1, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
+      else expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
       // The frozen picture is the still, scaled and centre-cropped from 4:3 to the clip's 16:9.
       expect(framePsnrAgainstImage(path, clipFrames, still, WIDTH, HEIGHT)).toBeGreaterThan(30);
       // The freeze runs at that constant rate from where the clip's last frame ends.

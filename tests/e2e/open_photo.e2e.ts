@@ -13,7 +13,7 @@ import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
 import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
-import { launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
+import { inFirefox, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
 
@@ -287,16 +287,22 @@ describe('files that ask too much', () => {
 });
 
 describe('the manifest and the share target', () => {
-  it('Chromium parses the manifest, file handler and share target included, without errors', async () => {
-    const { page, context } = app;
-    const cdp = await context.newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; data?: string };
-    expect(manifest.errors).toEqual([]);
-    const data = JSON.parse(manifest.data ?? '{}') as { file_handlers?: unknown[]; share_target?: { action: string } };
-    expect(data.file_handlers).toHaveLength(1);
-    expect(data.share_target?.action).toBe('share-target');
-    await cdp.detach();
-  });
+  it.skipIf(inFirefox)(
+    'Chromium parses the manifest, file handler and share target included, without errors (Chromium only: CDP)',
+    async () => {
+      const { page, context } = app;
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; data?: string };
+      expect(manifest.errors).toEqual([]);
+      const data = JSON.parse(manifest.data ?? '{}') as {
+        file_handlers?: unknown[];
+        share_target?: { action: string };
+      };
+      expect(data.file_handlers).toHaveLength(1);
+      expect(data.share_target?.action).toBe('share-target');
+      await cdp.detach();
+    },
+  );
 
   it('a photo shared to the app reaches the viewer through the service worker', async () => {
     const shared = await openApp(browser, baseUrl, '/');

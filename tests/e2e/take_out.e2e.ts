@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { baselineSps, claimingSeconds, ffmpegClip, withRotation, withSps } from '../fixtures/hostile_clips.ts';
 import {
+  inFirefox,
   invoke,
   invokeOutcome,
   launchBrowser,
@@ -44,13 +45,14 @@ let clipFrames = 0;
 let clipSeconds = 0;
 
 /**
- * Frame `index` of `video` as a PNG, decoded the way Chromium shows it. The recorder leaves the colour matrix
- * unflagged; Chromium then takes BT.709 for an HD picture where ffmpeg takes BT.601, which alone costs 15 dB on
- * this colourful test card. ffmpeg turns the picture as the track's matrix says, as Chromium does.
+ * Frame `index` of `video` as a PNG, decoded the way the browser shows it. The recorder leaves the colour matrix
+ * unflagged; Chromium then takes BT.709 for an HD picture where ffmpeg (and Firefox) take BT.601, which alone costs
+ * 15 dB on this colourful test card. ffmpeg turns the picture as the track's matrix says, as the browser does.
  */
 function frameAsShown(video: string, index: number): string {
   const frame = join(dir, `frame_${index}.png`);
-  const filter = `select=eq(n\\,${index}),scale=in_color_matrix=bt709:in_range=tv,format=rgb24`;
+  const matrix = inFirefox ? 'bt601' : 'bt709';
+  const filter = `select=eq(n\\,${index}),scale=in_color_matrix=${matrix}:in_range=tv,format=rgb24`;
   execFileSync('ffmpeg', [
     '-v',
     'error',
@@ -68,7 +70,7 @@ function frameAsShown(video: string, index: number): string {
   return frame;
 }
 
-/** PSNR (dB) between frame `index` of `video` as Chromium shows it and the picture `image`. */
+/** PSNR (dB) between frame `index` of `video` as the browser shows it and the picture `image`. */
 function frameAsShownPsnr(video: string, index: number, image: string): number {
   return framePsnrAgainstImage(frameAsShown(video, index), 0, image, WIDTH, HEIGHT);
 }
@@ -138,7 +140,7 @@ describe('exportGif', () => {
       expect(loop).toBeGreaterThan(0);
       expect(bytes.readUInt16LE(loop + 13)).toBe(0);
       expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
-      // Its pictures are the clip's as Chromium shows them (colours by the clip's matrix, nothing shifted).
+      // Its pictures are the clip's as the browser shows them (colours by the clip's matrix, nothing shifted).
       const synth = (await pullOpfs(app.page, 'documents/SYNTH_1.mp4', dir)).path;
       const times = framePresentationTimes(synth);
       const slot = 6;
@@ -273,8 +275,9 @@ describe('useAsPhoto', () => {
       DateTimeOriginal: '2026:12:31 01:02:03',
     });
     expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index, still.path)).toBeGreaterThan(35);
-    // Its neighbours score far lower: it is that frame and no other.
-    expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index + 1, still.path)).toBeLessThan(33);
+    // Its neighbours score far lower: it is that frame and no other. (Firefox's fake camera changes too little
+    // from one frame to the next to tell them apart.)
+    if (!inFirefox) expect(frameAsShownPsnr(join(dir, 'old_synth.mp4'), index + 1, still.path)).toBeLessThan(33);
     // A preview of the new picture in its EXIF, for the gallery: the frame's shape at 512 px, and the file validates.
     const preview = exiftoolBinary(still.path, 'ThumbnailImage');
     const previewPath = join(dir, 'preview.jpg');
@@ -306,9 +309,11 @@ describe('useAsPhoto', () => {
     const hashes = frameHashes(synth.path);
     expect(hashes.slice(0, clipFrames)).toEqual(oldHashes.slice(0, clipFrames));
     expect(hashes).toHaveLength(oldHashes.length);
-    expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
+    // Exact repeats in Chromium; Firefox's encoder codes its own, each a little sharper (see media_methods).
+    if (!inFirefox) expect(new Set(hashes.slice(clipFrames)).size).toBe(1);
     expect(hashes[clipFrames]).not.toBe(oldHashes[clipFrames]);
     // The freeze is converted the way the capture converts it (see the media worker's still frame).
     expect(framePsnrAgainstImage(synth.path, clipFrames, still.path, WIDTH, HEIGHT)).toBeGreaterThan(30);
+    expect(framePsnrAgainstImage(synth.path, hashes.length - 1, still.path, WIDTH, HEIGHT)).toBeGreaterThan(30);
   });
 });

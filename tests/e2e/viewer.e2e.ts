@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { invoke, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
+import { invoke, inFirefox, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
 import { readMotionPhoto } from './camera_helpers.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, decodeErrors, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
@@ -94,7 +94,7 @@ async function ready(): Promise<AppPage> {
   return app;
 }
 
-describe('the viewer in Chromium', () => {
+describe('the viewer', () => {
   let app: AppPage;
   beforeAll(async () => {
     app = await ready();
@@ -139,36 +139,40 @@ describe('the viewer in Chromium', () => {
     expect(await accessibilityProblems(page, '[data-screen="viewer"]')).toEqual([]);
   });
 
-  it('zooms still and clip together up to 2.5x by a two-finger pinch, and a one-finger tap still plays and pauses', async () => {
-    const { page } = app;
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-    await touch('touchStart', [
-      { x: 180, y: 420 },
-      { x: 230, y: 420 },
-    ]);
-    for (let step = 1; step <= 10; step++)
-      await touch('touchMove', [
-        { x: 180 - step * 16, y: 420 - step * 20 },
-        { x: 230 + step * 16, y: 420 + step * 20 },
+  // Two fingers at once are dispatched through CDP.
+  it.skipIf(inFirefox)(
+    'zooms still and clip together up to 2.5x by a two-finger pinch, and a one-finger tap still plays and pauses (Chromium only: CDP)',
+    async () => {
+      const { page } = app;
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+      await touch('touchStart', [
+        { x: 180, y: 420 },
+        { x: 230, y: 420 },
       ]);
-    await touch('touchEnd', []);
-    expect(await pictureScale(page)).toBeCloseTo(2.5, 5);
-    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
-    // The clip is inside the zoomed layer, with the still.
-    expect(await page.locator('.viewer-content .viewer-clip video').count()).toBe(1);
-    expect(await page.getByText('Tap to play').count()).toBe(0);
+      for (let step = 1; step <= 10; step++)
+        await touch('touchMove', [
+          { x: 180 - step * 16, y: 420 - step * 20 },
+          { x: 230 + step * 16, y: 420 + step * 20 },
+        ]);
+      await touch('touchEnd', []);
+      expect(await pictureScale(page)).toBeCloseTo(2.5, 5);
+      expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+      // The clip is inside the zoomed layer, with the still.
+      expect(await page.locator('.viewer-content .viewer-clip video').count()).toBe(1);
+      expect(await page.getByText('Tap to play').count()).toBe(0);
 
-    await touch('touchStart', [{ x: 206, y: 420 }]);
-    await touch('touchEnd', []);
-    await page.getByText('Tap to play').waitFor();
-    await page.keyboard.press('0');
-    expect(await pictureScale(page)).toBe(1);
-    await page.keyboard.press('Space');
-    await page.getByText('Tap to play').waitFor({ state: 'detached' });
-    await cdp.detach();
-  });
+      await touch('touchStart', [{ x: 206, y: 420 }]);
+      await touch('touchEnd', []);
+      await page.getByText('Tap to play').waitFor();
+      await page.keyboard.press('0');
+      expect(await pictureScale(page)).toBe(1);
+      await page.keyboard.press('Space');
+      await page.getByText('Tap to play').waitFor({ state: 'detached' });
+      await cdp.detach();
+    },
+  );
 
   it('zooms by ctrl+wheel (a trackpad pinch) and the keys, without zooming the page', async () => {
     const { page } = app;
@@ -275,6 +279,32 @@ describe('the viewer in Chromium', () => {
   });
 });
 
+/**
+ * The name of the download a click starts. Playwright's Firefox driver reports no downloads, so there the name is
+ * taken from the download link the page clicks, which is what Firefox saves under.
+ */
+async function downloadFrom(page: Page, click: () => Promise<void>): Promise<string> {
+  if (!inFirefox) {
+    const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+    return download.suggestedFilename();
+  }
+  await page.evaluate(() => {
+    const holder = globalThis as unknown as { downloadNames?: string[] };
+    if (!holder.downloadNames) {
+      const seen: string[] = (holder.downloadNames = []);
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) seen.push(this.download);
+        HTMLElement.prototype.click.call(this);
+      };
+    }
+    holder.downloadNames.length = 0;
+  });
+  await click();
+  const names = () => page.evaluate(() => (globalThis as unknown as { downloadNames: string[] }).downloadNames);
+  await expect.poll(names).toHaveLength(1);
+  return (await names())[0]!;
+}
+
 describe('a browser that cannot share files', () => {
   it('says "Failed to share file" and offers the file as a download', async () => {
     const app = await openApp(browser, baseUrl, '/?shared=opfs');
@@ -286,11 +316,9 @@ describe('a browser that cannot share files', () => {
     await openViewer(page, A);
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await page.getByText('Failed to share file').waitFor();
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Download' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toBe(`SYNTH_${A}.mp4`);
+    expect(await downloadFrom(page, () => page.getByRole('button', { name: 'Download' }).click())).toBe(
+      `SYNTH_${A}.mp4`,
+    );
 
     // Said once, with the download, and no "not found" that a failure at once replaces.
     const bars = await watchMessageBars(page);
@@ -298,11 +326,9 @@ describe('a browser that cannot share files', () => {
     await page.getByText('This browser cannot share files').waitFor();
     await page.locator('.viewer-share:not([aria-busy])').waitFor();
     expect(await bars()).toEqual(['This browser cannot share files']);
-    const [saved] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Download' }).click(),
-    ]);
-    expect(saved.suggestedFilename()).toBe(`SYNTH_${A}.mp4`);
+    expect(await downloadFrom(page, () => page.getByRole('button', { name: 'Download' }).click())).toBe(
+      `SYNTH_${A}.mp4`,
+    );
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
