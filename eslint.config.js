@@ -72,16 +72,17 @@ const LAYERS = [
     except: [
       './platform/opened_files/worker',
       './platform/opened_files/opened_reading.ts',
+      './platform/opened_files/share_target.ts',
       './platform/motion_photo',
       './node_modules',
     ],
-    message: 'The opened-file worker imports only its own files, opened_reading.ts and motion_photo/.',
+    message: 'The opened-file worker imports only its own files, opened_reading.ts, share_target.ts and motion_photo/.',
   },
   {
     target: './platform/opened_files/opened_reading.ts',
     from: '.',
-    except: ['./platform/motion_photo', './node_modules'],
-    message: 'The opened-file worker runs this file: it imports only motion_photo/.',
+    except: ['./platform/motion_photo', './platform/opened_files/share_target.ts', './node_modules'],
+    message: 'The opened-file worker runs this file: it imports only motion_photo/ and share_target.ts.',
   },
   {
     target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../platform/motion_photo/bytes.ts';
 import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
-import { MAX_OPENED_BYTES } from '../platform/opened_files/opened_reading.ts';
+import { MAX_OPENED_BYTES } from '../platform/opened_files/share_target.ts';
 import { motionPhotoWith } from '../tests/fixtures/hostile_motion_photos.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../tests/fixtures/hostile_clips.ts';
 import { CLIP_TOO_LARGE_NOTE, NO_MOTION_NOTE, readOpenedPhoto, savedStem, TOO_LARGE_NOTE } from './opened_photo.ts';

@@ -45,7 +45,7 @@ export async function readOpenedPhoto(
   reader: OpenedFileReader = directOpenedFileReader,
 ): Promise<OpenedPhoto> {
   const { data } = opened;
-  const reading = await reader.read(data);
+  const reading = opened.refused ? { video: null, stillLength: 0, reason: opened.refused } : await reader.read(data);
   const still = reading.stillLength > 0 ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
   const base = { name: opened.name, file: data, still };
   if (!reading.video) return { ...base, video: null, note: noteFor(reading.reason ?? 'invalid-video') };

@@ -1,7 +1,14 @@
 import { debugPrint, errorText } from '../debug_log.ts';
 import { WorkerOpenedFileReader } from './opened_file_reader.ts';
 import { OpenedFileQueue, type OpenedFile, type OpenedFileListener, type OpenedFiles } from './opened_files.ts';
-import { SHARED_FILE_CACHE, SHARED_FILE_PARAM, SHARED_NAME_HEADER, sharedFileKey } from './share_target.ts';
+import {
+  SHARED_FILE_CACHE,
+  SHARED_FILE_PARAM,
+  SHARED_NAME_HEADER,
+  SHARED_REFUSED_PARAM,
+  sharedFileKey,
+} from './share_target.ts';
+import { sweepShared } from './share_target_store.ts';
 
 const ACCEPT = 'image/jpeg,.jpg,.jpeg';
 
@@ -69,19 +76,31 @@ export class BrowserOpenedFiles implements OpenedFiles {
   private async takeSharedFile(): Promise<void> {
     const url = new URL(this.location.href);
     const id = url.searchParams.get(SHARED_FILE_PARAM);
-    if (id === null || typeof caches === 'undefined') return;
-    this.reader.warmUp();
-    // The parameter goes at once: a reload must not open the file again.
-    url.searchParams.delete(SHARED_FILE_PARAM);
-    history.replaceState(history.state, '', url.href);
+    const refused = url.searchParams.get(SHARED_REFUSED_PARAM);
+    if (typeof caches === 'undefined') return;
+    if (id !== null || refused !== null) {
+      this.reader.warmUp();
+      // The parameters go at once: a reload must not open the file again.
+      url.searchParams.delete(SHARED_FILE_PARAM);
+      url.searchParams.delete(SHARED_REFUSED_PARAM);
+      history.replaceState(history.state, '', url.href);
+    }
+    // The service worker kept nothing of a file too large to be a photo; the viewer says why there is none.
+    if (refused !== null)
+      this.queue.deliver({ name: refused || 'shared file', data: new Blob([]), refused: 'too-large' });
     try {
       const cache = await caches.open(SHARED_FILE_CACHE);
-      const key = new URL(sharedFileKey(id), url).href;
-      const response = await cache.match(key);
-      if (!response) return;
-      await cache.delete(key);
-      const name = decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? 'shared.jpg');
-      this.queue.deliver({ name, data: await response.blob() });
+      if (id !== null) {
+        const key = new URL(sharedFileKey(id), url).href;
+        const response = await cache.match(key);
+        if (response) {
+          await cache.delete(key);
+          const name = decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? 'shared.jpg');
+          this.queue.deliver({ name, data: await response.blob() });
+        }
+      }
+      // Every start: shares no page took in their time go (a popup closed at once never takes its own).
+      await sweepShared(cache, Date.now());
     } catch (error) {
       debugPrint(`Could not open the shared file: ${errorText(error)}`);
     }

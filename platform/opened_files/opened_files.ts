@@ -10,6 +10,8 @@ export interface OpenedFile {
   data: Blob;
   /** How many more files came with this one and were not opened (an "Open with" of several). */
   notOpened?: number;
+  /** Set when the file was refused before anything of it was kept (a share too large to be a photo). */
+  refused?: 'too-large';
 }
 
 export type OpenedFileListener = (file: OpenedFile) => void;

@@ -8,12 +8,8 @@ import { isFrameTooLarge } from '../motion_photo/codec_size.ts';
 import type { MotionPhotoErrorReason } from '../motion_photo/errors.ts';
 import { isMotionPhotoError } from '../motion_photo/errors.ts';
 import { blobParts, readMotionPhotoParts } from '../motion_photo/parts_reader.ts';
+import { MAX_OPENED_BYTES } from './share_target.ts';
 
-/**
- * Larger than any photo: a 200 MP still with a 4K clip of a few seconds stays well under it. It is also what the
- * share target keeps at most of one share.
- */
-export const MAX_OPENED_BYTES = 256 * 1024 * 1024;
 /** A moov beyond this describes a clip far longer than a motion photo's; it is not read. */
 export const MAX_MOOV_BYTES = 16 * 1024 * 1024;
 

@@ -3,9 +3,9 @@
  * against Chromium's own manifest parser; played, held, and taken out as a clip, a GIF and a still.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { concatBytes } from '../../platform/motion_photo/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../platform/motion_photo/jpeg.ts';
@@ -303,6 +303,64 @@ describe('the manifest and the share target', () => {
       await cdp.detach();
     },
   );
+
+  /** A page of no origin of ours posting `file` (a path) to the share target, as the share sheet does. */
+  async function postShare(context: BrowserContext, file: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.setContent(
+      `<form method="post" action="${new URL('share-target', baseUrl).href}" enctype="multipart/form-data"><input type="file" name="photos"><button>Send</button></form>`,
+    );
+    await page.locator('input').setInputFiles(file);
+    await page.getByRole('button', { name: 'Send' }).click();
+    return page;
+  }
+
+  const sharedKeys = (page: Page): Promise<number> =>
+    page.evaluate(async () => (await (await caches.open('glimmer-shared-files')).keys()).length);
+
+  it('keeps at most four shares that no page took, however many a page posts', async () => {
+    const shared = await openApp(browser, baseUrl, '/');
+    await shared.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Posted and never opened: the redirect is not followed, so no page takes its file (as with a popup
+    // closed at once).
+    // A page the service worker controls, so that its requests go through it.
+    await shared.page.reload();
+    await shared.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const kept = await shared.page.evaluate(async (url) => {
+      const counts: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const form = new FormData();
+        const bytes = new Uint8Array(20 * 1024 * 1024).fill(1);
+        form.append('photos', new File([bytes], `P${i}.jpg`, { type: 'image/jpeg' }));
+        await fetch(url, { method: 'POST', body: form, redirect: 'manual' });
+        counts.push((await (await caches.open('glimmer-shared-files')).keys()).length);
+      }
+      return counts;
+    }, new URL('share-target', baseUrl).href);
+    expect(kept).toEqual([1, 2, 3, 4, 4, 4]);
+    expect(await sharedKeys(shared.page)).toBe(4);
+    await shared.context.close();
+  });
+
+  it('refuses a share too large to be a photo, keeping nothing, and the viewer says why', async () => {
+    const shared = await openApp(browser, baseUrl, '/');
+    await shared.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Sparse: 257 MiB that take no room on disk.
+    const file = join(dir, 'Huge_MP.jpg');
+    writeFileSync(file, '');
+    truncateSync(file, 257 * 1024 * 1024);
+    const page = await postShare(shared.context, file);
+    await page.locator('[data-screen="opened-viewer"]').waitFor({ timeout: 30_000 });
+    await page.getByText('This file is too large to be a photo').waitFor();
+    expect(page.url()).not.toContain('shared-file');
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(0);
+    expect(await sharedKeys(page)).toBe(0);
+    await shared.context.close();
+  });
 
   it('a photo shared to the app reaches the viewer through the service worker', async () => {
     const shared = await openApp(browser, baseUrl, '/');
