@@ -5,6 +5,7 @@
  *
  *   codecFrameSize(avcC or hvcC) => { width, height } | null
  */
+import { BitReader, parseAvcSps, toRbsp } from './h264_bits.ts';
 
 export interface FrameSize {
   width: number;
@@ -19,116 +20,22 @@ export function isFrameTooLarge({ width, height }: FrameSize): boolean {
   return width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE || width * height > MAX_FRAME_PIXELS;
 }
 
-/** Reads bits, most significant first, from an RBSP (emulation-prevention bytes already removed). */
-class Bits {
-  private at = 0;
-
-  constructor(private readonly bytes: Uint8Array) {}
-
-  bit(): number {
-    const byte = this.bytes[this.at >> 3];
-    if (byte === undefined) throw new RangeError('past the end');
-    const value = (byte >> (7 - (this.at & 7))) & 1;
-    this.at++;
-    return value;
-  }
-
-  bits(n: number): number {
-    let value = 0;
-    for (let i = 0; i < n; i++) value = value * 2 + this.bit();
-    return value;
-  }
-
-  skip(n: number): void {
-    this.at += n;
-    if (this.at > this.bytes.length * 8) throw new RangeError('past the end');
-  }
-
-  /** Exp-Golomb, unsigned; more than 31 leading zeros is no value a size field can have. */
-  ue(): number {
-    let zeros = 0;
-    while (this.bit() === 0) if (++zeros > 31) throw new RangeError('exp-Golomb code too long');
-    return 2 ** zeros - 1 + this.bits(zeros);
-  }
-
-  se(): number {
-    const k = this.ue();
-    return k % 2 ? (k + 1) / 2 : -k / 2;
-  }
-}
-
-/** A NAL unit's payload without its header and without the 0x03 bytes that keep start codes out of it. */
-function rbsp(nal: Uint8Array, headerBytes: number): Uint8Array {
-  const out = new Uint8Array(nal.length);
-  let n = 0;
-  let zeros = 0;
-  for (let i = headerBytes; i < nal.length; i++) {
-    const b = nal[i]!;
-    if (zeros >= 2 && b === 3) {
-      zeros = 0;
-      continue;
-    }
-    zeros = b === 0 ? zeros + 1 : 0;
-    out[n++] = b;
-  }
-  return out.subarray(0, n);
-}
-
-const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
-
-function skipScalingList(bits: Bits, size: number): void {
-  let last = 8;
-  let next = 8;
-  for (let j = 0; j < size; j++) {
-    if (next !== 0) next = (last + bits.se() + 256) % 256;
-    last = next === 0 ? last : next;
-  }
-}
-
 /** An H.264 sequence parameter set's picture size in luma samples (cropping not taken off: a decoder allocates it). */
 export function avcSpsSize(sps: Uint8Array): FrameSize {
-  const bits = new Bits(rbsp(sps, 1));
-  const profile = bits.bits(8);
-  bits.skip(16); // constraint flags, level
-  bits.ue(); // seq_parameter_set_id
-  if (HIGH_PROFILES.has(profile)) {
-    const chroma = bits.ue();
-    if (chroma === 3) bits.skip(1);
-    bits.ue();
-    bits.ue();
-    bits.skip(1);
-    if (bits.bit())
-      for (let i = 0; i < (chroma === 3 ? 12 : 8); i++) if (bits.bit()) skipScalingList(bits, i < 6 ? 16 : 64);
-  }
-  bits.ue(); // log2_max_frame_num_minus4
-  const pocType = bits.ue();
-  if (pocType === 0) bits.ue();
-  else if (pocType === 1) {
-    bits.skip(1);
-    bits.se();
-    bits.se();
-    const cycle = bits.ue();
-    if (cycle > 255) throw new RangeError('bad POC cycle');
-    for (let i = 0; i < cycle; i++) bits.se();
-  }
-  bits.ue(); // max_num_ref_frames
-  bits.skip(1);
-  const widthMbs = bits.ue() + 1;
-  const heightMapUnits = bits.ue() + 1;
-  const frameMbsOnly = bits.bit();
-  return { width: widthMbs * 16, height: heightMapUnits * 16 * (2 - frameMbsOnly) };
+  const { widthInMbs, heightInMapUnits, frameMbsOnly } = parseAvcSps(toRbsp(sps));
+  return { width: widthInMbs * 16, height: heightInMapUnits * 16 * (frameMbsOnly ? 1 : 2) };
 }
 
 /** An HEVC sequence parameter set's picture size in luma samples. */
 export function hevcSpsSize(sps: Uint8Array): FrameSize {
-  const bits = new Bits(rbsp(sps, 2));
+  const bits = new BitReader(toRbsp(sps).subarray(2));
   bits.skip(4);
-  const subLayers = bits.bits(3);
+  const subLayers = bits.u(3);
   bits.skip(1);
   // profile_tier_level: the general part, then which sub-layers carry their own.
   bits.skip(96);
   const present: [number, number][] = [];
-  for (let i = 0; i < subLayers; i++) present.push([bits.bit(), bits.bit()]);
+  for (let i = 0; i < subLayers; i++) present.push([bits.u(1), bits.u(1)]);
   if (subLayers > 0) bits.skip(2 * (8 - subLayers));
   for (const [profile, level] of present) bits.skip((profile ? 88 : 0) + (level ? 8 : 0));
   bits.ue(); // sps_seq_parameter_set_id

@@ -9,107 +9,14 @@
  * does not handle (CABAC, slice groups, weighted prediction, interlace) makes `planRepeats` return null, and the
  * caller lets the encoder produce the repeats instead.
  */
+import { BitReader, BitWriter, fromRbsp, parseAvcSps, toRbsp, type AvcSps } from '../../motion_photo/h264_bits.ts';
 
-class BitReader {
-  private bit = 0;
-  constructor(private readonly bytes: Uint8Array) {}
+/** What a repeat needs of the SPS: its fields, and the picture's size in macroblocks. */
+type Sps = AvcSps & { picSizeInMbs: number };
 
-  u(n: number): number {
-    let value = 0;
-    for (let i = 0; i < n; i++) {
-      const byte = this.bytes[this.bit >> 3];
-      if (byte === undefined) throw new Error('H.264 header cut short');
-      value = value * 2 + ((byte >> (7 - (this.bit & 7))) & 1);
-      this.bit++;
-    }
-    return value;
-  }
-
-  ue(): number {
-    let zeros = 0;
-    while (this.u(1) === 0) {
-      if (++zeros > 31) throw new Error('H.264 Exp-Golomb code too long');
-    }
-    return 2 ** zeros - 1 + this.u(zeros);
-  }
-
-  se(): number {
-    const k = this.ue();
-    return k % 2 === 1 ? (k + 1) / 2 : -k / 2;
-  }
-}
-
-class BitWriter {
-  private readonly bits: number[] = [];
-
-  u(n: number, value: number): void {
-    for (let i = n - 1; i >= 0; i--) this.bits.push(Math.floor(value / 2 ** i) % 2);
-  }
-
-  ue(value: number): void {
-    const code = value + 1;
-    const length = Math.floor(Math.log2(code));
-    this.u(length, 0);
-    this.u(length + 1, code);
-  }
-
-  se(value: number): void {
-    this.ue(value > 0 ? 2 * value - 1 : -2 * value);
-  }
-
-  /** rbsp_trailing_bits: a one, then zeros to the byte boundary. */
-  bytesWithTrailingBits(): Uint8Array {
-    this.bits.push(1);
-    while (this.bits.length % 8 !== 0) this.bits.push(0);
-    const out = new Uint8Array(this.bits.length / 8);
-    for (let i = 0; i < this.bits.length; i++) out[i >> 3]! |= this.bits[i]! << (7 - (i & 7));
-    return out;
-  }
-}
-
-/** NAL payload → RBSP (drops emulation prevention bytes). */
-function toRbsp(nal: Uint8Array): Uint8Array {
-  const out = new Uint8Array(nal.length);
-  let n = 0;
-  let zeros = 0;
-  for (const byte of nal) {
-    if (zeros >= 2 && byte === 3) {
-      zeros = 0;
-      continue;
-    }
-    zeros = byte === 0 ? zeros + 1 : 0;
-    out[n++] = byte;
-  }
-  return out.subarray(0, n);
-}
-
-/** RBSP → NAL payload (inserts emulation prevention bytes). */
-function fromRbsp(rbsp: Uint8Array): Uint8Array {
-  const out: number[] = [];
-  let zeros = 0;
-  for (const byte of rbsp) {
-    if (zeros >= 2 && byte <= 3) {
-      out.push(3);
-      zeros = 0;
-    }
-    out.push(byte);
-    zeros = byte === 0 ? zeros + 1 : 0;
-  }
-  return Uint8Array.from(out);
-}
-
-const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
-
-interface Sps {
-  id: number;
-  log2MaxFrameNum: number;
-  pocType: number;
-  log2MaxPocLsb: number;
-  deltaPicOrderAlwaysZero: boolean;
-  maxNumRefFrames: number;
-  picSizeInMbs: number;
-  frameMbsOnly: boolean;
-  separateColourPlane: boolean;
+function parseSps(rbsp: Uint8Array): Sps {
+  const sps = parseAvcSps(rbsp);
+  return { ...sps, picSizeInMbs: sps.widthInMbs * sps.heightInMapUnits * (sps.frameMbsOnly ? 1 : 2) };
 }
 
 interface Pps {
@@ -121,64 +28,6 @@ interface Pps {
   weightedPred: boolean;
   deblockingControlPresent: boolean;
   redundantPicCntPresent: boolean;
-}
-
-function skipScalingList(r: BitReader, size: number): void {
-  let last = 8;
-  let next = 8;
-  for (let j = 0; j < size; j++) {
-    if (next !== 0) next = (last + r.se() + 256) % 256;
-    last = next === 0 ? last : next;
-  }
-}
-
-function parseSps(rbsp: Uint8Array): Sps {
-  const r = new BitReader(rbsp.subarray(1));
-  const profile = r.u(8);
-  r.u(16); // constraint flags, level
-  const id = r.ue();
-  let separateColourPlane = false;
-  if (HIGH_PROFILES.has(profile)) {
-    const chromaFormat = r.ue();
-    if (chromaFormat === 3) separateColourPlane = r.u(1) === 1;
-    r.ue();
-    r.ue();
-    r.u(1);
-    if (r.u(1) === 1) {
-      for (let i = 0; i < (chromaFormat === 3 ? 12 : 8); i++) {
-        if (r.u(1) === 1) skipScalingList(r, i < 6 ? 16 : 64);
-      }
-    }
-  }
-  const log2MaxFrameNum = r.ue() + 4;
-  const pocType = r.ue();
-  let log2MaxPocLsb = 0;
-  let deltaPicOrderAlwaysZero = false;
-  if (pocType === 0) {
-    log2MaxPocLsb = r.ue() + 4;
-  } else if (pocType === 1) {
-    deltaPicOrderAlwaysZero = r.u(1) === 1;
-    r.se();
-    r.se();
-    const cycle = r.ue();
-    for (let i = 0; i < cycle; i++) r.se();
-  }
-  const maxNumRefFrames = r.ue();
-  r.u(1);
-  const widthInMbs = r.ue() + 1;
-  const heightInMapUnits = r.ue() + 1;
-  const frameMbsOnly = r.u(1) === 1;
-  return {
-    id,
-    log2MaxFrameNum,
-    pocType,
-    log2MaxPocLsb,
-    deltaPicOrderAlwaysZero,
-    maxNumRefFrames,
-    picSizeInMbs: widthInMbs * heightInMapUnits * (frameMbsOnly ? 1 : 2),
-    frameMbsOnly,
-    separateColourPlane,
-  };
 }
 
 function parsePps(rbsp: Uint8Array): Pps {
