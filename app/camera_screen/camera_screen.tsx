@@ -6,6 +6,7 @@ import { Icon, type IconName } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { _CameraScreenState } from './camera_screen_state.tsx';
+import { MOMENT_BEFORE_EXPLAINED, MOMENT_BEFORE_LABEL } from './moment_before_option.ts';
 import { previewLayout, type Size } from './preview_layout.ts';
 import './camera_screen.css';
 
@@ -31,6 +32,7 @@ export function CameraScreen() {
       <div className="camera-preview-area">{_buildPortraitPreview(state)}</div>
       <div className="camera-top-row">
         {_buildCircleButton({ icon: 'arrow_back', label: 'Back', onPress: () => navigator.pop() })}
+        {state._momentBeforeOffered && <MomentBeforeSwitch state={state} />}
         {_buildCircleButton({
           icon: flashOn ? 'flash_on' : 'flash_off',
           label: 'Flash',
@@ -223,11 +225,37 @@ export function _buildGalleryButton(state: _CameraScreenState): ReactNode {
   });
 }
 
-/** A live region that is always there, so each new status text is read out as it comes. */
+/** "Include the moment before": a switch, usable when idle, which the status row explains while it is on. */
+function MomentBeforeSwitch({ state }: { state: _CameraScreenState }) {
+  const on = state._includeMomentBefore;
+  const enabled = !state.isBusy;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-describedby={on ? MOMENT_BEFORE_NOTE_ID : undefined}
+      className={`moment-before-switch${on ? ' on' : ''}`}
+      disabled={!enabled}
+      onClick={enabled ? () => void state._toggleMomentBefore() : undefined}
+    >
+      <Icon name="history" size={18} color={on ? '#1b1b1f' : '#fff'} />
+      <span className="moment-before-label">{MOMENT_BEFORE_LABEL}</span>
+    </button>
+  );
+}
+
+const MOMENT_BEFORE_NOTE_ID = 'moment-before-note';
+
+/**
+ * A live region that is always there, so each new status text is read out as it comes. When idle with the moment
+ * before on, it says what that does to the clip.
+ */
 function StatusDisplay({ state }: { state: _CameraScreenState }) {
   const processing = state._isProcessing;
   const busy = state.isBusy;
   const text = state._statusText || (processing ? 'Processing...' : 'Recording...');
+  const explained = !busy && state._momentBeforeOffered && state._includeMomentBefore;
   return (
     <div className="camera-status-row" role="status">
       {busy && (
@@ -235,6 +263,11 @@ function StatusDisplay({ state }: { state: _CameraScreenState }) {
           {processing ? <Spinner size={14} /> : <span className="record-dot" />}
           <span className="camera-status-text">{text}</span>
         </div>
+      )}
+      {explained && (
+        <p className="moment-before-note" id={MOMENT_BEFORE_NOTE_ID}>
+          {MOMENT_BEFORE_EXPLAINED}
+        </p>
       )}
     </div>
   );

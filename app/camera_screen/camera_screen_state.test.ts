@@ -10,6 +10,7 @@ import { provideFacility } from '../../platform/facilities.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import {
   _CameraScreenState,
@@ -61,9 +62,15 @@ interface Setup {
   /** Seeds the documents folder before the screen starts. */
   seed?: string[];
   folderOffer?: FolderOffer | null;
+  preferences?: MemoryPreferences;
 }
 
-function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup = {}) {
+function setup({
+  camera: cameraOptions,
+  seed = [],
+  folderOffer = null,
+  preferences = new MemoryPreferences(),
+}: Setup = {}) {
   const files = new MemoryFileStore();
   for (const path of seed) files.seed(path, 'x');
   const camera = new FakeCamera(files, cameraOptions);
@@ -75,7 +82,7 @@ function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup =
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { camera, files, haptics, wakeLock, folderOffer: () => folderOffer },
+    { camera, files, haptics, wakeLock, folderOffer: () => folderOffer, preferences },
   );
   /** (isRecording, isProcessing, statusText) at each redraw, without repeats. */
   const phases: string[] = [];
@@ -83,7 +90,7 @@ function setup({ camera: cameraOptions, seed = [], folderOffer = null }: Setup =
     const now = `${state._isRecording}/${state._isProcessing}/${state._statusText}`;
     if (phases.at(-1) !== now) phases.push(now);
   });
-  return { state, files, camera, haptics, wakeLock, channel, navigator, messenger, phases };
+  return { state, files, camera, haptics, wakeLock, channel, navigator, messenger, phases, preferences };
 }
 
 /** Runs every timer (the 3 s wait, the ring, the bars) until `work` has settled. */
@@ -571,6 +578,79 @@ describe('the camera', () => {
     expect(s.camera.controllers[0]!.released).toBe(true);
     expect(s.camera.controllers[0]!.isRunning).toBe(false);
     expect(s.state._isInitialized).toBe(false);
+  });
+});
+
+describe('"Include the moment before"', () => {
+  const offered: Setup = { camera: { momentBefore: true } };
+  const keeps = (camera: FakeCamera) => camera.calls.filter((c) => c.startsWith('keep'));
+
+  it('is not offered where the camera cannot keep it, and its switch then does nothing', async () => {
+    const { state, camera, preferences } = await started();
+    expect(state._momentBeforeOffered).toBe(false);
+    await state._toggleMomentBefore();
+    expect([state._includeMomentBefore, keeps(camera), preferences.raw.size]).toEqual([false, [], 0]);
+  });
+
+  it('is off by default; switched on, it is remembered and the camera keeps 1.5 s, which the next screen keeps too', async () => {
+    const { state, camera, preferences } = await started(offered);
+    expect([state._momentBeforeOffered, state._includeMomentBefore, keeps(camera)]).toEqual([true, false, []]);
+    await state._toggleMomentBefore();
+    expect([state._includeMomentBefore, keeps(camera)]).toEqual([true, ['keep 1500 back']]);
+    expect(preferences.raw.get('include_moment_before')).toBe('true');
+    state.detach();
+
+    const next = await started({ ...offered, preferences });
+    expect([next.state._includeMomentBefore, keeps(next.camera)]).toEqual([true, ['keep 1500 back']]);
+    await next.state._toggleMomentBefore();
+    expect([next.state._includeMomentBefore, keeps(next.camera)]).toEqual([false, ['keep 1500 back', 'keep 0 back']]);
+    expect(preferences.raw.get('include_moment_before')).toBe('false');
+  });
+
+  it('a stored value of another type counts as off, and says so', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.raw.set('include_moment_before', '"yes"');
+    const { state, camera } = await started({ ...offered, preferences });
+    expect([state._includeMomentBefore, keeps(camera)]).toEqual([false, []]);
+    expect(log.lines).toEqual([
+      'Preferences error: PreferenceTypeError: The value of "include_moment_before" is not a bool (found string)',
+    ]);
+  });
+
+  it('on: the recording shows for the 1.5 s after the press, its ring already half full, with the same texts', async () => {
+    const { state, files, camera, channel, messenger, phases } = await started(offered);
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    await state._toggleMomentBefore();
+    phases.length = 0;
+    const capture = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._progressController.value).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(camera.calls).not.toContain('stop back');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(camera.calls).toContain('stop back');
+    await settle(capture);
+    expect(phases).toEqual([
+      `true/false/${STATUS_RECORDING}`,
+      `true/false/${STATUS_PHOTO}`,
+      `false/true/${STATUS_PROCESSING}`,
+      'false/false/',
+    ]);
+    expect(messenger.history).toEqual([BAR_A]);
+  });
+
+  it('starts again with a switched-to camera, and cannot be switched during a capture', async () => {
+    const { state, camera, files, channel } = await started(offered);
+    await state._toggleMomentBefore();
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keeps(camera)).toEqual(['keep 1500 back', 'keep 1500 front']);
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    const capture = state._takeGlimmer();
+    await vi.advanceTimersByTimeAsync(500);
+    await state._toggleMomentBefore();
+    await settle(capture);
+    expect([state._includeMomentBefore, keeps(camera)]).toEqual([true, ['keep 1500 back', 'keep 1500 front']]);
   });
 });
 

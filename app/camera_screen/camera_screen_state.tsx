@@ -1,5 +1,6 @@
 import { deleteIfExists } from './capture_record.ts';
 import { CaptureRun, RECORDING_MS, SAVE_FAILED, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
+import { MOMENT_BEFORE_MS, readMomentBefore, writeMomentBefore } from './moment_before_option.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
@@ -21,6 +22,7 @@ import { facility, facilityOrNull } from '../../platform/facilities.ts';
 import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
 
 export { MIN_RECORDING_BYTES, RECORDING_MS } from './capture_run.ts';
@@ -44,6 +46,7 @@ export interface CameraScreenDeps {
   wakeLock: ScreenWakeLock;
   ticker: FrameTicker;
   folderOffer: () => FolderOffer | null;
+  preferences: Preferences;
 }
 
 function browserFolderOffer(): FolderOffer | null {
@@ -75,6 +78,11 @@ export class _CameraScreenState extends ScreenState {
   _cameraProblem: CameraProblem | null = null;
   /** A camera start is under way; switch presses wait for it rather than race it. */
   _isStarting = false;
+  /** "Include the moment before" can be had with the camera that runs (its frames read and encoded here). */
+  _momentBeforeOffered = false;
+  /** The user's choice of "Include the moment before", remembered across launches. */
+  _includeMomentBefore = false;
+  private momentBeforeChoice: Promise<boolean> = Promise.resolve(false);
 
   private readonly deps: Partial<CameraScreenDeps>;
   readonly clock: Clock;
@@ -102,12 +110,25 @@ export class _CameraScreenState extends ScreenState {
     return this.deps.wakeLock ?? facility('wakeLock');
   }
 
+  private get preferences(): Preferences {
+    return this.deps.preferences ?? facility('preferences');
+  }
+
   get isBusy(): boolean {
     return this._isRecording || this._isProcessing;
   }
 
   override initState(): void {
     this._progressController = new AnimationController(RECORDING_MS, this.clock, this.deps.ticker ?? defaultTicker);
+    this.momentBeforeChoice = Promise.resolve()
+      .then(() => readMomentBefore(this.preferences))
+      .catch((error: unknown) => {
+        debugPrint(`Preferences error: ${errorText(error)}`);
+        return false;
+      });
+    void this.momentBeforeChoice.then((on) => {
+      if (this.mounted && on) this.setState(() => (this._includeMomentBefore = on));
+    });
     this._startFirstCamera(0);
     void this._loadLastThumbnail();
   }
@@ -167,6 +188,7 @@ export class _CameraScreenState extends ScreenState {
           this._isInitialized = true;
           this._cameraProblem = null;
         });
+        void this._applyMomentBefore(controller);
       } catch (error) {
         debugPrint(`Camera error: ${errorText(error)}`);
         if (this.mounted && !this._isInitialized) this.setState(() => (this._cameraProblem = cameraProblem(error)));
@@ -207,6 +229,38 @@ export class _CameraScreenState extends ScreenState {
     }
   }
 
+  /**
+   * A camera that has just started keeps the moment before if the user chose it and the camera can: each camera
+   * anew, so a switch of camera starts its ring again.
+   */
+  private async _applyMomentBefore(controller: CameraController): Promise<void> {
+    try {
+      const offered = await controller.canKeepMomentBefore();
+      const on = await this.momentBeforeChoice;
+      if (!this.mounted || controller !== this._cameraController) return;
+      if (offered !== this._momentBeforeOffered) this.setState(() => (this._momentBeforeOffered = offered));
+      if (offered && on) await controller.keepMomentBefore(MOMENT_BEFORE_MS);
+    } catch (error) {
+      debugPrint(`Camera error: ${errorText(error)}`);
+    }
+  }
+
+  /** The option's switch: the next clip holds the moment before the press, or begins at it. Only when idle. */
+  async _toggleMomentBefore(): Promise<void> {
+    const controller = this._cameraController;
+    if (!controller || !this._momentBeforeOffered || this.isBusy) return;
+    const on = !this._includeMomentBefore;
+    this.setState(() => (this._includeMomentBefore = on));
+    // The choice outlives this camera: a later one, or the next launch, keeps it too.
+    this.momentBeforeChoice = Promise.resolve(on);
+    await writeMomentBefore(this.preferences, on);
+    try {
+      await controller.keepMomentBefore(on ? MOMENT_BEFORE_MS : 0);
+    } catch (error) {
+      debugPrint(`Camera error: ${errorText(error)}`);
+    }
+  }
+
   async _openGallery(): Promise<void> {
     if (this.isBusy) return;
     await this.context.navigator.push(() => <LazyGalleryScreen />);
@@ -225,12 +279,12 @@ export class _CameraScreenState extends ScreenState {
       haptics: this.haptics,
       clock: this.clock,
       wakeLock: this.wakeLock,
-      onStep: (step) => this._showStep(step),
+      onStep: (step, beforeMs) => this._showStep(step, beforeMs),
     });
     this._showOutcome(outcome);
   }
 
-  private _showStep(step: CaptureStep): void {
+  private _showStep(step: CaptureStep, beforeMs = 0): void {
     switch (step) {
       case 'pressed':
         // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
@@ -240,7 +294,8 @@ export class _CameraScreenState extends ScreenState {
         });
         return;
       case 'recording':
-        void this._progressController.forward(0);
+        // A clip that holds the moment before is that far along already.
+        void this._progressController.forward(beforeMs / RECORDING_MS);
         return;
       case 'photo':
         if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));

@@ -175,6 +175,40 @@ describe('a capture run', () => {
     ]);
   });
 
+  it.each([
+    ['from the press', 0, 3000],
+    ['holding the moment before', 1500, 1500],
+  ])('records a clip %s for the rest of its 3 s, then stops', async (_, keptMs, afterPressMs) => {
+    vi.setSystemTime(Number(T));
+    const files = new MemoryFileStore();
+    const facility = new FakeCamera(files, { momentBefore: true });
+    const controller = facility.createController(facility.cameras[0]!) as FakeCameraController;
+    await controller.initialize();
+    await controller.keepMomentBefore(keptMs);
+    const times: Record<string, number> = {};
+    for (const method of ['startVideoRecording', 'stopVideoRecording'] as const) {
+      const own = controller[method].bind(controller) as (options: never) => Promise<never>;
+      controller[method] = (async (options: never) => {
+        times[method] = Date.now();
+        return own(options);
+      }) as never;
+    }
+    const told: [CaptureStep, number | undefined][] = [];
+    let done = false;
+    void new CaptureRun(T, { files, media: fakeMedia(files).media })
+      .run({
+        camera: controller,
+        haptics: new FakeHaptics(),
+        clock: systemClock,
+        wakeLock: new FakeWakeLock(),
+        onStep: (step, beforeMs) => told.push([step, beforeMs]),
+      })
+      .then(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(100);
+    expect(times.stopVideoRecording! - times.startVideoRecording!).toBe(afterPressMs);
+    expect(told.find(([step]) => step === 'recording')).toEqual(['recording', keptMs]);
+  });
+
   it.each<[string, { trouble?: CameraTrouble; media?: MediaOptions; recordingBytes?: number }, string, string[]]>([
     ['starting the recording', { trouble: { step: 'record', then: 'fail' } }, 'startVideoRecording broke', []],
     ['stopping the recording', { trouble: { step: 'stop', then: 'fail' } }, 'stopVideoRecording broke', []],

@@ -52,8 +52,8 @@ export interface CaptureDevices {
   haptics: Haptics;
   clock: Clock;
   wakeLock: ScreenWakeLock;
-  /** Told as each step begins. */
-  onStep?: (step: CaptureStep) => void;
+  /** Told as each step begins; "recording" with how much of the clip lies before the press (the moment before). */
+  onStep?: (step: CaptureStep, beforeMs?: number) => void;
 }
 
 /** What the media steps made of a capture whose still and recording lie in the documents folder. */
@@ -91,7 +91,7 @@ export class CaptureRun {
   async run({ camera, haptics, clock, wakeLock, onStep }: CaptureDevices): Promise<CaptureOutcome> {
     const files = this.files;
     const timestamp = this.timestamp;
-    const tell = (step: CaptureStep) => onStep?.(step);
+    const tell = (step: CaptureStep, beforeMs?: number) => onStep?.(step, beforeMs);
     tell('pressed');
     // A screen that may dim is no reason to fail the capture, nor is a missing wake lock.
     void Promise.resolve()
@@ -110,9 +110,10 @@ export class CaptureRun {
       recordWritten = true;
 
       void haptics.mediumImpact().catch(() => undefined);
-      await camera.startVideoRecording({ capture: timestamp });
-      tell('recording');
-      await clock.wait(RECORDING_MS);
+      // A clip that holds the moment before the press is recorded on only for the rest of its length.
+      const { beforeMs } = await camera.startVideoRecording({ capture: timestamp });
+      tell('recording', beforeMs);
+      await clock.wait(Math.max(0, RECORDING_MS - beforeMs));
       markRecorded();
 
       const recorded = await camera.stopVideoRecording();

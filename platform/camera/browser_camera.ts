@@ -1,6 +1,7 @@
 import type { FileStore } from '../file_store/file_store.ts';
 import { recordingScratchName, stillScratchName } from '../file_store/capture_names.ts';
 import { CACHE_PATH, joinPath } from '../file_store/paths.ts';
+import { debugPrint } from '../debug_log.ts';
 import { timed } from '../timing.ts';
 import {
   CameraNotRunningError,
@@ -11,9 +12,12 @@ import {
   type FlashMode,
   type PictureOptions,
   type PreviewSize,
+  type RecordingStart,
 } from './camera_facility.ts';
 import { CameraStream } from './camera_stream.ts';
-import { recordingBitrate, RecordingWriter } from './recording_writer.ts';
+import type { MomentBefore } from './moment_before.ts';
+import type { MomentBeforeSupport } from './moment_before_support.ts';
+import { recordingBitrate, RecordingWriter, type ClipSource } from './recording_writer.ts';
 import { inThreadStillEncoder, StillCapture, type FrameSource, type StillEncoder } from './still_capture.ts';
 
 /** Camera ids stay empty until the user has granted the camera once. */
@@ -28,6 +32,9 @@ function isNoDevice(error: unknown): boolean {
 
 /** A photo usually follows the recording at once; a torch lit for the clip stays on this long for it. */
 const TORCH_AFTER_RECORDING_MS = 1500;
+
+/** Each reason the moment before is not offered is logged once in a run, not at every camera start. */
+const toldWhyNot = new Set<string>();
 
 /** The browser's cameras through getUserMedia, MediaRecorder and ImageCapture. */
 export class BrowserCamera implements CameraFacility {
@@ -90,7 +97,10 @@ function videoFrames(stream: MediaStream, photos: ImageCapture | null): FrameSou
 class BrowserCameraController implements CameraController {
   private camera: CameraStream | null = null;
   private still: StillCapture | null = null;
-  private recording: RecordingWriter | null = null;
+  /** The clip being recorded; `atPress` where it holds the moment before, whose still is the frame at the press. */
+  private recording: { clip: ClipSource; atPress: boolean } | null = null;
+  private momentBefore: { keeper: MomentBefore; ms: number } | null = null;
+  private support: Promise<MomentBeforeSupport> | null = null;
   private disposed = false;
   private flash: FlashMode = 'off';
 
@@ -143,22 +153,75 @@ class BrowserCameraController implements CameraController {
     if (mode === 'always' && !this.hasFlash) throw new Error('This camera has no flash');
     this.flash = mode;
     if (mode === 'off') await this.camera!.setTorch(false);
+    // The moment before is in every clip: it is lit as long as it is kept.
+    else if (this.momentBefore) await this.camera!.setTorch(true);
   }
 
-  async startVideoRecording({ capture }: CaptureFileOptions): Promise<void> {
+  async canKeepMomentBefore(): Promise<boolean> {
+    const camera = this.camera;
+    if (!this.isRunning || !camera) return false;
+    this.support ??= (async () => {
+      const { width = 1920, height = 1080, frameRate = 30 } = camera.track.getSettings();
+      // Loaded with the first camera that is asked: the moment before stays out of the app's start.
+      const { momentBeforeSupport } = await import('./moment_before_support.ts');
+      return momentBeforeSupport({ width, height, frameRate, bitrate: recordingBitrate(width, height) });
+    })();
+    const support = await this.support;
+    if ('config' in support) return true;
+    if (!toldWhyNot.has(support.reason)) {
+      toldWhyNot.add(support.reason);
+      debugPrint(`"Include the moment before" is not offered: ${support.reason}`);
+    }
+    return false;
+  }
+
+  async keepMomentBefore(ms: number): Promise<boolean> {
+    const kept = this.momentBefore;
+    if (kept && kept.ms === ms && kept.keeper.isKeeping) return true;
+    this.momentBefore = null;
+    await kept?.keeper.dispose();
+    if (ms <= 0 || !(await this.canKeepMomentBefore())) {
+      if (kept && this.flash === 'always' && !this.recording) await this.camera?.setTorch(false);
+      return false;
+    }
+    const [support, { MomentBefore }] = await Promise.all([this.support!, import('./moment_before.ts')]);
+    const camera = this.camera;
+    if (!('config' in support) || !camera || !this.isRunning || this.momentBefore) return this.momentBefore !== null;
+    this.momentBefore = {
+      keeper: new MomentBefore({ track: camera.track, config: support.config, beforeMs: ms, files: this.files }),
+      ms,
+    };
+    if (this.flash === 'always') await camera.setTorch(true);
+    return true;
+  }
+
+  async startVideoRecording({ capture }: CaptureFileOptions): Promise<RecordingStart> {
     const camera = this.camera;
     if (!this.isRunning || !camera) throw new CameraNotRunningError('startVideoRecording');
-    if (this.recording?.isRecording) throw new Error('A recording is already running');
+    if (this.recording) throw new Error('A recording is already running');
     if (this.flash === 'always') await camera.setTorch(true);
+    const kept = this.momentBefore?.keeper.isKeeping ? this.momentBefore : null;
+    if (kept) {
+      // The still is the frame on show at the press, as the clip's moment before leads up to it.
+      const frame = kept.keeper.frameNow();
+      const clip = kept.keeper.clip(joinPath(CACHE_PATH, recordingScratchName(capture, 'mp4')));
+      await clip.start();
+      if (frame) this.still?.holdFrameAtPress(frame);
+      // The clip stays 3 s however far back its first key frame lies: the rest is recorded after the press.
+      const beforeMs = Math.round(clip.beforeMs);
+      this.recording = { clip, atPress: true };
+      return { beforeMs };
+    }
     const { width = 1920, height = 1080 } = camera.track.getSettings();
-    const recording = new RecordingWriter({
+    const writer = new RecordingWriter({
       stream: camera.stream,
       files: this.files,
       path: (extension) => joinPath(CACHE_PATH, recordingScratchName(capture, extension)),
       videoBitsPerSecond: recordingBitrate(width, height),
     });
-    await recording.start();
-    this.recording = recording;
+    await writer.start();
+    this.recording = { clip: writer, atPress: false };
+    return { beforeMs: 0 };
   }
 
   async stopVideoRecording(): Promise<string> {
@@ -166,11 +229,11 @@ class BrowserCameraController implements CameraController {
     const recording = this.recording;
     if (!recording) throw new Error('No recording is running');
     this.recording = null;
-    const stopping = recording.stop();
+    const stopping = recording.clip.stop();
     // The photo follows at once: its frame is the one on show now, encoded while the file is finished.
-    this.still?.holdFrameAtStop();
+    if (!recording.atPress) this.still?.holdFrameAtStop();
     const clip = await stopping;
-    this.camera?.torchOffAfter(TORCH_AFTER_RECORDING_MS);
+    if (!this.momentBefore) this.camera?.torchOffAfter(TORCH_AFTER_RECORDING_MS);
     return clip.path;
   }
 
@@ -188,11 +251,13 @@ class BrowserCameraController implements CameraController {
     this.disposed = true;
     const recording = this.recording;
     this.recording = null;
-    await recording?.abort();
+    await recording?.clip.abort();
     this.release();
   }
 
   private release(): void {
+    void this.momentBefore?.keeper.dispose();
+    this.momentBefore = null;
     this.camera?.stop();
     this.still?.dispose();
     this.still = null;

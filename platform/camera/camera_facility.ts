@@ -30,6 +30,12 @@ export interface PictureOptions extends CaptureFileOptions {
   takenAtMs?: number;
 }
 
+/** How a recording lies around the moment it was started. */
+export interface RecordingStart {
+  /** How much of the clip was recorded before its start (the moment before the press), in ms; 0 for none. */
+  beforeMs: number;
+}
+
 export interface CameraController {
   readonly description: CameraDescription;
   /** True between a successful start and the release. */
@@ -44,7 +50,11 @@ export interface CameraController {
   initialize(): Promise<void>;
   /** Rejects when the camera has no way to light the scene and `mode` is "always". */
   setFlashMode(mode: FlashMode): Promise<void>;
-  startVideoRecording(options: CaptureFileOptions): Promise<void>;
+  /**
+   * Starts the clip. Where the moment before is kept, the clip already holds it and the still is the frame on show
+   * now, whenever it is taken.
+   */
+  startVideoRecording(options: CaptureFileOptions): Promise<RecordingStart>;
   /** Resolves with the path of the complete recording, once the recorder has handed over all of it. */
   stopVideoRecording(): Promise<string>;
   /**
@@ -52,6 +62,16 @@ export interface CameraController {
    * the device's local time, as galleries sort and group photos by that date.
    */
   takePicture(options: PictureOptions): Promise<string>;
+  /**
+   * Whether this camera can keep the moment before a recording (its frames read and encoded as H.264 on the page);
+   * false until running. Where it cannot, the debug log says why.
+   */
+  canKeepMomentBefore(): Promise<boolean>;
+  /**
+   * Keeps the last `ms` of the preview in memory from now on, so that the next recording begins that long before
+   * its start; 0 stops keeping. Resolves with whether it is kept. A released camera keeps nothing.
+   */
+  keepMomentBefore(ms: number): Promise<boolean>;
   /** Stops every track and ends a running recording; safe to call more than once. */
   dispose(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import {
   type FlashMode,
   type PictureOptions,
   type PreviewSize,
+  type RecordingStart,
 } from './camera_facility.ts';
 
 /** A JPEG's first and last markers: enough for code that only copies stills around. */
@@ -29,6 +30,8 @@ export interface FakeCameraOptions {
   /** Whether the cameras report a flash (default true). */
   hasFlash?: boolean;
   previewSize?: PreviewSize | null;
+  /** Whether the cameras can keep the moment before a recording (default false). */
+  momentBefore?: boolean;
 }
 
 /**
@@ -44,6 +47,7 @@ export class FakeCamera implements CameraFacility {
   flashError: Error | null;
   hasFlash: boolean;
   previewSize: PreviewSize | null;
+  momentBefore: boolean;
   readonly calls: string[] = [];
   readonly controllers: FakeCameraController[] = [];
   private heldStarts: (() => void)[] | null = null;
@@ -63,6 +67,7 @@ export class FakeCamera implements CameraFacility {
     this.flashError = options.flashError ?? null;
     this.hasFlash = options.hasFlash ?? true;
     this.previewSize = options.previewSize === undefined ? { width: 1920, height: 1080 } : options.previewSize;
+    this.momentBefore = options.momentBefore ?? false;
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -105,6 +110,8 @@ export class FakeCameraController implements CameraController {
   released = false;
   flashMode: FlashMode = 'off';
   recording: string | null = null;
+  /** How much before a recording's start the fake keeps (0: none). */
+  keptMs = 0;
 
   constructor(
     private readonly camera: FakeCamera,
@@ -146,10 +153,21 @@ export class FakeCameraController implements CameraController {
     this.flashMode = mode;
   }
 
-  async startVideoRecording({ capture }: CaptureFileOptions): Promise<void> {
+  async startVideoRecording({ capture }: CaptureFileOptions): Promise<RecordingStart> {
     this.log('record');
     this.requireRunning('startVideoRecording');
     this.recording = capture;
+    return { beforeMs: this.keptMs };
+  }
+
+  async canKeepMomentBefore(): Promise<boolean> {
+    return this.isRunning && this.camera.momentBefore;
+  }
+
+  async keepMomentBefore(ms: number): Promise<boolean> {
+    this.log(`keep ${ms}`);
+    this.keptMs = ms > 0 && (await this.canKeepMomentBefore()) ? ms : 0;
+    return this.keptMs > 0;
   }
 
   async stopVideoRecording(): Promise<string> {
@@ -178,5 +196,6 @@ export class FakeCameraController implements CameraController {
     this.released = true;
     this.isRunning = false;
     this.recording = null;
+    this.keptMs = 0;
   }
 }

@@ -104,6 +104,7 @@ describe('MomentBefore', () => {
     const clip = moment.clip('/cache/REC_1.mp4');
     // Pressed at frame 119: 1.5 s before is frame 74, and the nearest key frame to it is 75.
     await clip.start();
+    expect(clip.beforeMs).toBeCloseTo((44 * FRAME_US) / 1000, 3);
     await show(45);
     const recorded = await clip.stop();
     // Frames after the stop are the preview's again.
@@ -123,6 +124,8 @@ describe('MomentBefore', () => {
     const { moment, show, muxed } = setUp();
     const clip = moment.clip('/cache/REC_1.mp4');
     await clip.start();
+    // Nothing of the clip lies before the press: all of it is still to be recorded.
+    expect(clip.beforeMs).toBe(0);
     await show(46);
     await clip.stop();
     expect(muxed[0]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(0);

@@ -131,10 +131,19 @@ export class MomentBefore {
     };
   }
 
-  /** A clip source for one press, its file at `path`: started at the press, it begins `beforeMs` before it. */
-  clip(path: string): ClipSource {
+  /**
+   * A clip source for one press, its file at `path`. Started at the press, it begins at the key frame nearest
+   * `beforeMs` before it (or as far back as the ring reaches), and says how far back that is.
+   */
+  clip(path: string): ClipSource & { readonly beforeMs: number } {
+    let beforeMs = 0;
     return {
-      start: async () => this.press(),
+      get beforeMs() {
+        return beforeMs;
+      },
+      start: async () => {
+        beforeMs = this.press();
+      },
       stop: () => this.finish(path),
       abort: async () => {
         this.gathering = null;
@@ -150,13 +159,16 @@ export class MomentBefore {
     this.own.stop();
   }
 
-  private press(): void {
+  /** Marks the press at the frame on show; answers how much of the clip lies before it, in ms. */
+  private press(): number {
     if (!this.isKeeping) throw new Error('The moment before is not being kept');
     if (this.gathering) throw new Error('A recording is already running');
     const atUs = this.pump.latestUs;
     const chunks = atUs === null ? [] : this.ring.from(atUs - this.options.beforeMs * 1000);
     this.gathering = { chunks, config: chunks.length > 0 ? this.config : null };
     performance.mark('glimmer:camera:momentBefore', { detail: this.figures });
+    const first = chunks[0];
+    return first && atUs !== null ? Math.max(0, atUs - first.timestampUs) / 1000 : 0;
   }
 
   private async finish(path: string): Promise<RecordedClip> {

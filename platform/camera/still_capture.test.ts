@@ -96,6 +96,15 @@ describe('the still capture', () => {
     expect(await madeOf(await take(still))).toBe('frame 2');
   });
 
+  it("takes the frame held at the press however late, over the camera's own photo and a later frame", async () => {
+    const { still, events } = setup({ photos: { longSide: 4032 } });
+    await still.prepare(1920);
+    still.holdFrameAtPress({ source: 'frame 99', close: () => undefined } as unknown as VideoFrame);
+    await vi.advanceTimersByTimeAsync(3 * STILL_AT_STOP_MS);
+    expect(await madeOf(await take(still))).toBe('frame 99');
+    expect(events).toEqual(['encode frame 99']);
+  });
+
   it.each([
     ['off', false, 'takePhoto off'],
     ['always', true, 'takePhoto flash'],

@@ -58,7 +58,8 @@ export const TORCH_SETTLE_MS = 250;
 export class StillCapture {
   private usePhotoPipeline = false;
   private photoCaps: PhotoCapabilities = {};
-  private atStop: { jpeg: Promise<Blob>; takenAt: number } | null = null;
+  /** The frame held for the still, encoding; one held at a press stays the still however late it is taken. */
+  private atStop: { jpeg: Promise<Blob>; takenAt: number; atPress?: true } | null = null;
 
   constructor(private readonly parts: StillCaptureParts) {}
 
@@ -93,6 +94,16 @@ export class StillCapture {
     measureSince('camera:frameAtStop', start);
   }
 
+  /**
+   * A clip that began before its press: the still is `frame`, the frame on show at the press (taken over and
+   * closed), encoding from now while the clip goes on; neither the camera's photo nor a later frame.
+   */
+  holdFrameAtPress(frame: VideoFrame): void {
+    const jpeg = this.parts.encoder.encode(frame);
+    jpeg.catch(() => undefined);
+    this.atStop = { jpeg, takenAt: performance.now(), atPress: true };
+  }
+
   /** The still, dated at `takenAtMs` in the device's local time. */
   async take({ takenAtMs, flash }: { takenAtMs: number; flash: FlashMode }): Promise<Blob> {
     const raw = await timed('camera:still', async () => (await this.takeAtStop()) ?? (await this.capturePhoto(flash)));
@@ -105,11 +116,11 @@ export class StillCapture {
     this.parts.encoder.dispose?.();
   }
 
-  /** The frame held as the recording stopped, if it is recent and came out; else null. */
+  /** The frame held at the press, or as the recording stopped if that is recent, once it came out; else null. */
   private async takeAtStop(): Promise<Blob | null> {
     const held = this.atStop;
     this.atStop = null;
-    if (!held || performance.now() - held.takenAt > STILL_AT_STOP_MS) return null;
+    if (!held || (!held.atPress && performance.now() - held.takenAt > STILL_AT_STOP_MS)) return null;
     try {
       return await held.jpeg;
     } catch {
