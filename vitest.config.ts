@@ -13,6 +13,7 @@ const FIREFOX_E2E = [
   'viewer',
   'take_out',
   'media_methods',
+  'moment_before',
 ];
 
 export default defineConfig({

@@ -1,0 +1,177 @@
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { inFirefox, launchBrowser, listOpfs, openApp } from './browser.ts';
+import {
+  allowHoldingMediaCalls,
+  holdMediaCalls,
+  openCamera,
+  pullFile,
+  readMotionPhoto,
+  seenTexts,
+  seriousAxeViolations,
+  smallTouchTargets,
+  watchTexts,
+} from './camera_helpers.ts';
+import { exiftool, frameHashes, framePsnrAgainstImage } from './media_fixtures.ts';
+import { frameNumbers, numberedCameraY4m } from './y4m.ts';
+
+const baseUrl = inject('baseUrl');
+const WIDTH = 640;
+const HEIGHT = 360;
+const FPS = 30;
+const LOOP_FRAMES = 10 * FPS;
+// Chromium's fake camera plays a file; Firefox's draws its own pattern.
+const camera = inFirefox
+  ? ''
+  : numberedCameraY4m({ width: WIDTH, height: HEIGHT, seconds: LOOP_FRAMES / FPS, fps: FPS });
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser(inFirefox ? {} : { fakeVideo: camera });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const OPTION = 'Include the moment before';
+const KEY_INTERVAL_S = 0.5;
+
+/** Each frame's presentation time and key flag, in decode order, as ffprobe reads the file. */
+function packets(path: string): { pts: number; key: boolean }[] {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  return out
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [pts, flags] = line.split(',');
+      return { pts: Number(pts), key: flags!.includes('K') };
+    });
+}
+
+/** The numbers the frames carry, counted on past the camera's loop (the fake camera plays its file round). */
+function unwrapped(numbers: number[]): number[] {
+  let turns = 0;
+  return numbers.map((n, i) => {
+    if (i > 0 && n + turns * LOOP_FRAMES < numbers[i - 1]! + turns * LOOP_FRAMES - LOOP_FRAMES / 2) turns++;
+    return n + turns * LOOP_FRAMES;
+  });
+}
+
+/** Waits until the preview has shown `seconds` more of the camera: the ring has that much to keep by then. */
+async function previewFor(page: Page, seconds: number): Promise<void> {
+  const video = page.locator('.camera-preview-area video');
+  const from = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await page.waitForFunction(
+    ([at]) => (document.querySelector<HTMLVideoElement>('.camera-preview-area video')?.currentTime ?? 0) >= at!,
+    [from + seconds],
+    { timeout: 30_000 },
+  );
+}
+
+describe('"Include the moment before"', () => {
+  it("is not offered where the camera's frames cannot be read on the page, and the debug log says why", async () => {
+    // Firefox has no MediaStreamTrackProcessor on the page; Chromium is made to lack it.
+    const {
+      page,
+      context,
+      console: lines,
+    } = await openApp(browser, baseUrl, '/?shared=opfs', {
+      prepare: async (c) => void (await c.addInitScript('delete globalThis.MediaStreamTrackProcessor')),
+    });
+    await openCamera(page);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('"Include the moment before" is not offered')))
+      .toEqual([
+        '"Include the moment before" is not offered: the camera\'s frames cannot be read on this page (no MediaStreamTrackProcessor)',
+      ]);
+    expect(await page.getByRole('switch', { name: OPTION }).count()).toBe(0);
+    await context.close();
+  });
+
+  it.skipIf(inFirefox)(
+    'makes a clip of the 1.5 s before the press and the 1.5 s after it, with the frame at the press as the still',
+    async () => {
+      const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs');
+      await allowHoldingMediaCalls(context);
+      await page.reload();
+      await openCamera(page);
+      const option = page.getByRole('switch', { name: OPTION });
+      // Off until the user turns it on; the camera screen says what it does once it is on.
+      expect(await option.getAttribute('aria-checked')).toBe('false');
+      await option.click();
+      await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
+      await page.getByText('The clip keeps the 1.5 s before you press and the 1.5 s after').waitFor();
+      expect(await smallTouchTargets(page)).toEqual([]);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await previewFor(page, 2.5);
+
+      await watchTexts(page);
+      await holdMediaCalls(page, true);
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
+      expect(await option.isDisabled()).toBe(true);
+      await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
+      const recorded = (await listOpfs(page, 'documents')).find((n) => /^VID_\d+\.mp4$/.test(n))!;
+      const clipPath = await pullFile(page, `documents/${recorded}`);
+      await holdMediaCalls(page, false);
+      await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await seenTexts(page)).toEqual([
+        'Recording movement (3s)...',
+        'Capturing photo...',
+        'Creating Glimmer...',
+        'Glimmer Saved!Movement + Freeze effect created',
+      ]);
+      const t = /^VID_(\d+)\.mp4$/.exec(recorded)![1]!;
+
+      // The clip: H.264 whose frames come in the camera's order, each after the one before, with no gap anywhere.
+      const frames = packets(clipPath);
+      expect(frames[0]!.key).toBe(true);
+      const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
+      expect(Math.min(...gaps)).toBeGreaterThan(0);
+      expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
+      const numbers = unwrapped(frameNumbers(clipPath, WIDTH));
+      expect(numbers).toHaveLength(frames.length);
+      numbers.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(numbers[i]!));
+
+      // The still is the frame at the press: the clip holds it about 1.5 s in, and about 1.5 s follow it.
+      const stillPath = await pullFile(page, `documents/IMG_${t}.jpg`);
+      const [pressed] = frameNumbers(stillPath, WIDTH) as [number];
+      const at = numbers.findIndex((n) => n % LOOP_FRAMES === pressed);
+      expect(at).toBeGreaterThan(0);
+      const before = frames[at]!.pts - frames[0]!.pts;
+      const after = frames.at(-1)!.pts - frames[at]!.pts;
+      expect(Math.abs(before - 1.5)).toBeLessThanOrEqual(KEY_INTERVAL_S);
+      expect(Math.abs(after - 1.5)).toBeLessThanOrEqual(KEY_INTERVAL_S);
+      // Near the press the frames follow one another as the camera gave them.
+      expect(numbers.slice(at - 3, at + 4).map((n) => n - numbers[at]!)).toEqual([-3, -2, -1, 0, 1, 2, 3]);
+      // And it is that very frame of the camera, not a neighbour.
+      const psnr = (n: number) => framePsnrAgainstImage(camera, n % LOOP_FRAMES, stillPath, WIDTH, HEIGHT);
+      const own = psnr(pressed);
+      expect(own).toBeGreaterThan(30);
+      expect(own).toBeGreaterThan(psnr(pressed + 3) + 3);
+      expect(own).toBeGreaterThan(psnr(pressed + LOOP_FRAMES - 3) + 3);
+
+      // The Motion Photo carries the clip from its first frame, and exiftool finds nothing amiss in it.
+      const pictures = await listOpfs(page, 'shared/Pictures/Glimmer');
+      const motionPhotoPath = await pullFile(page, `shared/Pictures/Glimmer/${pictures[0]}`);
+      const motionPhoto = readMotionPhoto(motionPhotoPath);
+      expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
+      const verdict = exiftool(motionPhotoPath, 'validate', 'warning');
+      expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
+      const clipHashes = frameHashes(clipPath);
+      expect(frameHashes(motionPhoto.videoPath).slice(0, clipHashes.length)).toEqual(clipHashes);
+
+      // Remembered across launches.
+      await page.reload();
+      await openCamera(page);
+      expect(await page.getByRole('switch', { name: OPTION }).getAttribute('aria-checked')).toBe('true');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
