@@ -27,7 +27,12 @@ async function readBack(mp4: Uint8Array) {
     const packets = [];
     for await (const p of new EncodedPacketSink(track).packets())
       packets.push({ us: Math.round(p.timestamp * 1e6), key: p.type === 'key', bytes: p.data.length });
-    return { codec: await track.getCodec(), durationS: await track.computeDuration(), packets };
+    return {
+      codec: await track.getCodec(),
+      rotation: await track.getRotation(),
+      durationS: await track.computeDuration(),
+      packets,
+    };
   } finally {
     input.dispose();
   }
@@ -54,6 +59,15 @@ describe('muxClip', () => {
     expect(clip.packets.map((p) => p.bytes)).toEqual(chunks.map((c) => c.data.length));
     // The last frame lasts as long as the one before it.
     expect(clip.durationS).toBeCloseTo((times[44]! - times[0]! + (times[44]! - times[43]!)) / 1e6, 3);
+  });
+
+  it('carries the turn the encoder names for frames that come unturned', async () => {
+    const { config, key } = await realStream();
+    const mp4 = await muxClip([{ key: true, timestampUs: 0, data: key }], {
+      ...config,
+      rotation: 90,
+    } as VideoDecoderConfig);
+    expect((await readBack(mp4)).rotation).toBe(90);
   });
 
   it.each([

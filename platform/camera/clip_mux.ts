@@ -18,7 +18,9 @@ export async function muxClip(chunks: readonly KeptChunk[], config: VideoDecoder
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new EncodedVideoPacketSource('avc');
-  output.addVideoTrack(source);
+  // A camera whose frames come unturned (a phone held upright) has the encoder name the turn; players apply it.
+  const rotation = (config as { rotation?: unknown }).rotation;
+  output.addVideoTrack(source, rotation === 90 || rotation === 180 || rotation === 270 ? { rotation } : {});
   await output.start();
   try {
     let lastUs = DEFAULT_FRAME_US;
