@@ -1,0 +1,188 @@
+/**
+ * What "Include the moment before" costs and gives, in headless Chromium on a noisy fake camera at 1080p:
+ * - CPU seconds of the whole browser (every process this run started) per 10 s of preview, with the option on
+ *   against off, in alternating rounds;
+ * - the ring at each press: its bytes and how far back it reaches (it must hold at most about 2 s);
+ * - the end of the clip → success bar, and shutter → "Glimmer Saved!", against today's path (the option off),
+ *   captures alternating between the two.
+ * Run after `vite build`: `npx tsx bench/run.ts moment_before`.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { preview } from 'vite';
+import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
+import { openCamera } from '../tests/e2e/camera_helpers.ts';
+import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
+
+const CPU_ROUNDS = 3;
+const CAPTURES = 6;
+const PREVIEW_S = 10;
+const CLOCK_TICKS = 100;
+const OPTION = 'Include the moment before';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** CPU seconds used so far by every process descended from this one (the browsers this run launched). */
+function descendantsCpuSeconds(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and brackets: the fields after the last ")" are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const isOurs = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (isOurs(pid)) total += t;
+  return total / CLOCK_TICKS;
+}
+
+async function setOption(page: Page, on: boolean): Promise<void> {
+  const option = page.getByRole('switch', { name: OPTION });
+  if ((await option.getAttribute('aria-checked')) !== String(on)) await option.click();
+  await page.locator(`[role="switch"][aria-checked="${on}"]`).waitFor();
+}
+
+/** Waits until the preview has shown `seconds` more of the camera. */
+async function previewFor(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(
+    ([s]) => {
+      const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
+      const g = globalThis as unknown as { previewFrom?: number };
+      if (!video) return false;
+      g.previewFrom ??= video.currentTime;
+      if (video.currentTime < g.previewFrom + s!) return false;
+      g.previewFrom = undefined;
+      return true;
+    },
+    [seconds],
+    { timeout: 60_000, polling: 50 },
+  );
+}
+
+interface Capture {
+  pressToBarMs: number;
+  clipEndToBarMs: number;
+  ring: { bytes: number; spanUs: number; peakBytes: number; peakSpanUs: number } | null;
+}
+
+/** One press; answers when the success bar showed, from the press and from the end of the clip. */
+async function capture(page: Page): Promise<Capture> {
+  const result = await page.evaluate(
+    () =>
+      new Promise<{ pressToBarMs: number; failed?: string }>((resolve) => {
+        const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Shutter"]')!;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          const bar = document.querySelector('.message-bar-text')?.textContent ?? '';
+          if (!bar) return;
+          observer.disconnect();
+          resolve(
+            bar.startsWith('Glimmer Saved!')
+              ? { pressToBarMs: performance.now() - start }
+              : { pressToBarMs: 0, failed: bar },
+          );
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        shutter.click();
+      }),
+  );
+  if (result.failed) throw new Error(`The capture failed: ${result.failed}`);
+  const measures = await page.evaluate(() => {
+    const total = performance.getEntriesByName('glimmer:capture:total', 'measure')[0]?.duration ?? NaN;
+    const mark = performance.getEntriesByName('glimmer:camera:momentBefore', 'mark').at(-1) as
+      PerformanceMark | undefined;
+    performance.clearMarks('glimmer:camera:momentBefore');
+    return { total, ring: (mark?.detail as Capture['ring'] | undefined) ?? null };
+  });
+  await page.locator('.shutter[aria-disabled="false"]').waitFor();
+  // The bar goes before the next press, so the next one's bar is its own.
+  await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  return { pressToBarMs: result.pressToBarMs, clipEndToBarMs: measures.total, ring: measures.ring };
+}
+
+export default async function bench(): Promise<void> {
+  const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    await context.grantPermissions(['camera'], { origin: baseUrl });
+    await markOnboardingSeen(context);
+    const page = await context.newPage();
+    await page.goto(baseUrl + withTestAds('/?shared=opfs'));
+    await openCamera(page);
+    await page.getByRole('switch', { name: OPTION }).waitFor({ timeout: 15_000 });
+
+    const cpu: Record<'off' | 'on', number[]> = { off: [], on: [] };
+    for (let round = 0; round < CPU_ROUNDS; round++) {
+      for (const on of round % 2 === 0 ? [false, true] : [true, false]) {
+        await setOption(page, on);
+        // The encoder warms up and the ring fills before the count starts.
+        await previewFor(page, 2);
+        const from = descendantsCpuSeconds();
+        await previewFor(page, PREVIEW_S);
+        cpu[on ? 'on' : 'off'].push(descendantsCpuSeconds() - from);
+      }
+    }
+
+    const captures: Record<'off' | 'on', Capture[]> = { off: [], on: [] };
+    for (let i = 0; i < 2 * CAPTURES; i++) {
+      const on = i % 2 === 1;
+      await setOption(page, on);
+      await previewFor(page, 2.5);
+      captures[on ? 'on' : 'off'].push(await capture(page));
+    }
+
+    const offCpu = median(cpu.off);
+    const onCpu = median(cpu.on);
+    console.log(
+      `\nPreview at 1080p (noisy camera): CPU seconds of the whole browser per ${PREVIEW_S} s, medians of ${CPU_ROUNDS}`,
+    );
+    console.table([
+      { option: 'off (today)', 'CPU s': offCpu.toFixed(2), 'on / off': '1.00' },
+      { option: 'on', 'CPU s': onCpu.toFixed(2), 'on / off': (onCpu / offCpu).toFixed(2) },
+    ]);
+
+    const rings = captures.on.map((c) => c.ring).filter((r): r is NonNullable<Capture['ring']> => r !== null);
+    const peakSpan = Math.max(...rings.map((r) => r.peakSpanUs)) / 1e6;
+    const peakBytes = Math.max(...rings.map((r) => r.peakBytes));
+    console.log(
+      `  ring at the press (median): ${(median(rings.map((r) => r.bytes)) / 2 ** 20).toFixed(2)} MiB reaching back ` +
+        `${(median(rings.map((r) => r.spanUs)) / 1e6).toFixed(2)} s; at most ${(peakBytes / 2 ** 20).toFixed(2)} MiB and ` +
+        `${peakSpan.toFixed(2)} s (${peakSpan <= 2.05 ? 'within' : 'past'} the 2 s bound)`,
+    );
+
+    const row = (label: string, list: Capture[], peer: Capture[]) => {
+      const bar = median(list.map((c) => c.pressToBarMs));
+      const tail = median(list.map((c) => c.clipEndToBarMs));
+      return {
+        path: label,
+        'shutter → bar ms': bar.toFixed(0),
+        'end of clip → bar ms': tail.toFixed(0),
+        'shutter → bar / off': (bar / median(peer.map((c) => c.pressToBarMs))).toFixed(2),
+        'end of clip → bar / off': (tail / median(peer.map((c) => c.clipEndToBarMs))).toFixed(2),
+      };
+    };
+    console.log(`\nCaptures at 1080p, ${CAPTURES} of each, alternating (medians)`);
+    console.table([row('off (today)', captures.off, captures.off), row('on', captures.on, captures.off)]);
+    await context.close();
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
