@@ -32,19 +32,36 @@ export function visibleRows(layout: GridLayout, scrollTop: number, viewHeight: n
   return { first, last };
 }
 
+/** Where the scrolling box stands: the only state the range is worked out from. */
+interface ViewMetrics {
+  scrollTop: number;
+  viewHeight: number;
+}
+
+const sameRange = (a: RowRange, b: RowRange): boolean => a.first === b.first && a.last === b.last;
+
 /**
- * The range of rows of `layout` in view in the scrolling box `scrollRef`, kept as the box scrolls and resizes. A
- * scroll that leaves the range as it was draws nothing again.
+ * The range of rows of `layout` in view in the scrolling box `scrollRef`, kept as the box scrolls and resizes. It
+ * is worked out in the draw from the current layout, so a layout that changes (the grid measured, the list
+ * shortened) never draws the rows of the old one; a scroll that leaves the range as it was draws nothing again.
  */
 export function useRowRange(scrollRef: RefObject<HTMLElement | null>, layout: GridLayout): RowRange {
-  const [range, setRange] = useState<RowRange>({ first: 0, last: -1 });
+  const [view, setView] = useState<ViewMetrics>({ scrollTop: 0, viewHeight: 0 });
   const { rows, rowStride, paddingTop, overscan } = layout;
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    const current = { rows, rowStride, paddingTop, overscan };
     const update = (): void => {
-      const next = visibleRows({ rows, rowStride, paddingTop, overscan }, element.scrollTop, element.clientHeight);
-      setRange((now) => (now.first === next.first && now.last === next.last ? now : next));
+      const next = { scrollTop: element.scrollTop, viewHeight: element.clientHeight };
+      setView((now) =>
+        sameRange(
+          visibleRows(current, now.scrollTop, now.viewHeight),
+          visibleRows(current, next.scrollTop, next.viewHeight),
+        )
+          ? now
+          : next,
+      );
     };
     update();
     element.addEventListener('scroll', update, { passive: true });
@@ -55,5 +72,5 @@ export function useRowRange(scrollRef: RefObject<HTMLElement | null>, layout: Gr
       observer.disconnect();
     };
   }, [scrollRef, rows, rowStride, paddingTop, overscan]);
-  return range;
+  return visibleRows(layout, view.scrollTop, view.viewHeight);
 }
