@@ -40,6 +40,11 @@ export interface FileStore {
    * delete of either side). Only paths in the documents and cache folders are indexed.
    */
   existsSync(path: string): boolean;
+  /**
+   * The files of an indexed folder as the names index knows them, at once: a guess at what `list` will find (the
+   * gallery decodes its first pictures while the folder is read), never a stand-in for it.
+   */
+  listSync(dirPath: string): FileEntry[];
   /** Byte length; throws when there is no file. */
   length(path: string): Promise<number>;
   read(path: string): Promise<Uint8Array>;

@@ -51,6 +51,13 @@ export class MemoryFileStore implements FileStore {
     return this.files.has(path);
   }
 
+  listSync(dirPath: string): FileEntry[] {
+    const prefix = dirPath.replace(/\/$/, '') + '/';
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => ({ path, name: path.slice(prefix.length), isFile: true }));
+  }
+
   async length(path: string): Promise<number> {
     return (await this.read(path)).length;
   }

@@ -27,6 +27,12 @@ export class NamesIndex {
     return this.names.has(path);
   }
 
+  /** The paths known in one indexed folder ("/documents"), in no order. */
+  pathsIn(dirPath: string): string[] {
+    const prefix = dirPath.replace(/\/$/, '') + '/';
+    return [...this.names].filter((name) => name.startsWith(prefix));
+  }
+
   /** Records a change made by this side. */
   note(path: string, exists: boolean): void {
     if (!NamesIndex.isIndexed(path)) return;

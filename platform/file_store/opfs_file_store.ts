@@ -112,6 +112,12 @@ export class OpfsFileStore implements FileStore {
     return this.index.has(path);
   }
 
+  listSync(dirPath: string): FileEntry[] {
+    return this.index
+      .pathsIn(dirPath)
+      .map((path) => ({ path, name: path.slice(path.lastIndexOf('/') + 1), isFile: true }));
+  }
+
   async length(path: string): Promise<number> {
     return (await this.file(path)).size;
   }
