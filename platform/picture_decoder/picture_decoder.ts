@@ -25,6 +25,14 @@ export function coverCrop(
   return { sx: Math.floor((sourceWidth - sw) / 2), sy: Math.floor((sourceHeight - sh) / 2), sw, sh };
 }
 
+/**
+ * Whole stills decoded at once in the worker. They run on the browser's own threads side by side, and each holds
+ * one full frame (48 MB for 12 MP) while it runs: half the cores, from 2 to 4.
+ */
+export function fullDecodes(cores: number): number {
+  return Math.min(4, Math.max(2, Math.floor(cores / 2)));
+}
+
 export function abortError(): DOMException {
   return new DOMException('The picture is no longer wanted', 'AbortError');
 }

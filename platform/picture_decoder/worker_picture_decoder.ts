@@ -1,4 +1,4 @@
-import { abortError, type PictureDecoder } from './picture_decoder.ts';
+import { abortError, fullDecodes, type PictureDecoder } from './picture_decoder.ts';
 import type { PictureReply, PictureRequest } from './worker/picture_protocol.ts';
 
 interface Job {
@@ -24,11 +24,10 @@ export function spawnPictureWorker(): PictureWorkerLike {
 }
 
 /**
- * Decodes in flight at once. The decodes of one worker run on the browser's own threads side by side, and each
- * holds one full frame (48 MB for 12 MP) while it runs: half the cores, from 2 to 4.
+ * Decodes in flight at once: twice what the worker decodes of whole stills at a time (FULL_DECODES), since most
+ * pictures come from a still's small EXIF preview, and a grid's first screen of them then comes in one round.
  */
-const defaultParallel = () =>
-  Math.min(4, Math.max(2, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)));
+const defaultParallel = () => 2 * fullDecodes(globalThis.navigator?.hardwareConcurrency ?? 4);
 
 export interface PictureDecoderOptions {
   /** Decodes in flight at once. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { exifThumbnailRange } from '../../motion_photo/exif_thumbnail.ts';
 import { jpegHeaderInfo } from '../../motion_photo/exif_writer.ts';
-import { coverCrop } from '../picture_decoder.ts';
+import { coverCrop, fullDecodes } from '../picture_decoder.ts';
 import type { PictureReply, PictureRequest } from './picture_protocol.ts';
 import { thumbnailServes, uprightTransform } from './tile_source.ts';
 
@@ -27,7 +27,9 @@ async function fromThumbnail({ file, width, height }: PictureRequest): Promise<I
   }
   let thumb: ImageBitmap;
   try {
-    thumb = await createImageBitmap(file.slice(range.offset, range.offset + range.length, 'image/jpeg'));
+    // The thumbnail lies in the header already read: no second read of the file.
+    const bytes = head.subarray(range.offset, range.offset + range.length);
+    thumb = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
   } catch {
     return null;
   }
@@ -57,8 +59,28 @@ async function fromThumbnail({ file, width, height }: PictureRequest): Promise<I
   }
 }
 
+/** Whole-still decodes waiting for one of the FULL_DECODES slots. */
+const waitingForSlot: (() => void)[] = [];
+let slotsFree = fullDecodes(self.navigator.hardwareConcurrency || 4);
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (slotsFree === 0) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  else slotsFree--;
+  try {
+    return await work();
+  } finally {
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else slotsFree++;
+  }
+}
+
 /** The tile drawn from the whole picture: files without a thumbnail (older captures, other cameras' photos). */
-async function fromPicture({ file, width, height }: PictureRequest): Promise<ImageBitmap> {
+function fromPicture(request: PictureRequest): Promise<ImageBitmap> {
+  return inSlot(() => decodeWhole(request));
+}
+
+async function decodeWhole({ file, width, height }: PictureRequest): Promise<ImageBitmap> {
   // The full frame lives only for the crop below; EXIF orientation is applied by the decode.
   const full = await createImageBitmap(file);
   try {
