@@ -10,15 +10,23 @@ import type { PictureDecoder } from '../../platform/picture_decoder/picture_deco
 import { WorkerPictureDecoder } from '../../platform/picture_decoder/worker_picture_decoder.ts';
 import { tileDate } from './gallery_scan.ts';
 import { GlimmerViewer } from './glimmer_viewer.tsx';
-import { useRowRange } from './grid_window.ts';
+import { FirstPictures } from './first_pictures.ts';
+import { useRowRange, visibleRows } from './grid_window.ts';
 import { ScrollPace } from './scroll_pace.ts';
 import { _GalleryScreenState } from './gallery_screen_state.ts';
 import { QuickShareRow } from './quick_share_row.tsx';
-import { TilePicture } from './tile_picture.tsx';
+import { TilePicture, tilePixels } from './tile_picture.tsx';
 import './gallery_screen.css';
 
 const GRID_PADDING = 12;
 const GRID_GAP = 12;
+const OVERSCAN = 1;
+
+/** The tiles' size in a grid `width` CSS px wide: two columns of 3:4 tiles. */
+function tileSize(width: number): { width: number; height: number } {
+  const tileWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
+  return { width: tileWidth, height: (tileWidth * 4) / 3 };
+}
 
 /** The captures as a two-column grid of 3:4 tiles, newest first until the order is flipped. */
 export function GalleryScreen() {
@@ -26,13 +34,35 @@ export function GalleryScreen() {
     (context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }),
   );
   const { navigator } = useScreenContext();
-  // One decoder per opening of the gallery, its worker started while the folder is listed;
+  // One decoder per opening of the gallery, its worker started with the screen, while the folder is listed;
   // leaving ends it and whatever it held.
-  const [decoder] = useState(() => new WorkerPictureDecoder());
-  useEffect(() => {
-    decoder.warmUp();
-    return () => decoder.dispose();
-  }, [decoder]);
+  const [decoder] = useState(() => {
+    const made = new WorkerPictureDecoder();
+    made.warmUp();
+    return made;
+  });
+  useEffect(() => () => decoder.dispose(), [decoder]);
+  const [ahead] = useState(() => new FirstPictures(state.files, decoder));
+  const body = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    // The grid's size is known before the folder is read: it fills the body, up to the content column.
+    const column = parseFloat(getComputedStyle(element).getPropertyValue('--content-max-width')) || Infinity;
+    const tile = tileSize(Math.min(element.clientWidth, column));
+    if (tile.width > 0) {
+      const layout = {
+        rows: Infinity,
+        rowStride: tile.height + GRID_GAP,
+        paddingTop: GRID_PADDING,
+        overscan: OVERSCAN,
+      };
+      const pixels = tilePixels(tile.width, tile.height);
+      const count = 2 * (visibleRows(layout, 0, element.clientHeight).last + 1);
+      ahead.start(state.newestFirst, count, pixels.width, pixels.height);
+    }
+    return () => ahead.dispose();
+  }, [ahead, state]);
   const sortLabel = state.newestFirst ? 'Newest First' : 'Oldest First';
   return (
     <div className="gallery-screen" data-screen="gallery">
@@ -56,13 +86,15 @@ export function GalleryScreen() {
           </span>
         </span>
       </header>
-      <main className="gallery-body">{_buildBody(state, decoder)}</main>
+      <main ref={body} className="gallery-body">
+        {_buildBody(state, decoder, ahead)}
+      </main>
       <BannerSlot host={state} />
     </div>
   );
 }
 
-function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder): ReactNode {
+function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder, ahead: FirstPictures): ReactNode {
   if (state.isLoading) {
     return (
       <div className="gallery-centre">
@@ -71,7 +103,7 @@ function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder): ReactN
     );
   }
   if (state.photos.length === 0) return _buildEmptyState();
-  return <GalleryGrid state={state} decoder={decoder} />;
+  return <GalleryGrid state={state} decoder={decoder} ahead={ahead} />;
 }
 
 export function _buildEmptyState(): ReactNode {
@@ -85,7 +117,15 @@ export function _buildEmptyState(): ReactNode {
 }
 
 /** The grid, built lazily by rows of two: only rows at the viewport (and one either side) exist. */
-function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: PictureDecoder }) {
+function GalleryGrid({
+  state,
+  decoder,
+  ahead,
+}: {
+  state: _GalleryScreenState;
+  decoder: PictureDecoder;
+  ahead: FirstPictures;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const spaceRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -98,12 +138,16 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const tileWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
-  const tileHeight = (tileWidth * 4) / 3;
+  const { width: tileWidth, height: tileHeight } = tileSize(width);
+  // Once the first rows are built they have taken what was decoded for them; the rest goes.
+  const drawn = tileWidth > 0;
+  useEffect(() => {
+    if (drawn) ahead.dispose();
+  }, [ahead, drawn]);
   const photos = state.photos;
   const rows = Math.ceil(photos.length / 2);
   const rowStride = tileHeight + GRID_GAP;
-  const range = useRowRange(scrollRef, { rows, rowStride, paddingTop: GRID_PADDING, overscan: 1 });
+  const range = useRowRange(scrollRef, { rows, rowStride, paddingTop: GRID_PADDING, overscan: OVERSCAN });
   const [pace] = useState(() => new ScrollPace());
   useEffect(() => {
     const element = scrollRef.current;
@@ -117,13 +161,12 @@ function GalleryGrid({ state, decoder }: { state: _GalleryScreenState; decoder: 
   }, [pace]);
   const files = state.files;
   const env = useMemo(
-    () => ({ files, decoder, pace, width: tileWidth, height: tileHeight }),
-    [files, decoder, pace, tileWidth, tileHeight],
+    () => ({ files, decoder, pace, ahead, width: tileWidth, height: tileHeight }),
+    [files, decoder, pace, ahead, tileWidth, tileHeight],
   );
   const built: ReactNode[] = [];
   if (tileWidth > 0) {
-    // The range follows a change of the list one draw late: rows past a shortened list are not built.
-    for (let row = range.first; row <= Math.min(range.last, rows - 1); row++) {
+    for (let row = range.first; row <= range.last; row++) {
       built.push(
         <GalleryRow
           key={row}
@@ -186,6 +229,7 @@ interface TileEnv {
   files: FileStore;
   decoder: PictureDecoder;
   pace: ScrollPace;
+  ahead: FirstPictures;
   width: number;
   height: number;
 }
@@ -214,6 +258,7 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
           files={env.files}
           decoder={env.decoder}
           pace={env.pace}
+          ahead={env.ahead}
           path={photo.imagePath}
           width={env.width}
           height={env.height}
