@@ -216,8 +216,9 @@ function fuzz(target: TargetName, minutes: number, bundled: string, env: NodeJS.
       const finding = /Test unit written to (\S+)/.exec(output)?.[1] ?? null;
       done({
         target,
-        runs: lastNumber(output, 'stat::number_of_executed_units:'),
-        seconds: lastNumber(output, 'Done \\d+ runs in'),
+        // The asynchronous mode prints no final stats: its last status line counts the runs.
+        runs: lastNumber(output, 'stat::number_of_executed_units:') || lastNumber(output, '#'),
+        seconds: lastNumber(output, 'Done \\d+ runs in') || Math.round(minutes * 60),
         edges: lastNumber(output, 'cov:'),
         features: lastNumber(output, 'ft:'),
         corpus: lastNumber(output, 'corp:'),
