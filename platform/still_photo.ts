@@ -5,27 +5,43 @@
  */
 import { debugPrint, errorText } from './debug_log.ts';
 import { jpegHeaderInfo, stampStill } from './motion_photo/exif_writer.ts';
-import { photoThumbnail } from './still_thumbnail.ts';
+import { photoThumbnail, stillThumbnail } from './still_thumbnail.ts';
 
 export const STILL_QUALITY = 0.92;
 
+/** The preview drawn from the same picture as each still encoded here, for its EXIF (`stampPhoto`, `stillPreview`). */
+const previews = new WeakMap<Blob, Promise<Uint8Array | null>>();
+
 /**
- * The picture as a JPEG at STILL_QUALITY, at `width`×`height`. It is drawn at once, so the source may change or
- * close after the call; a canvas of that size already is encoded as it stands.
+ * The picture as a JPEG at STILL_QUALITY, at `width`×`height`, and its preview beside it (drawn from the same
+ * pixels, so nobody decodes the JPEG again to make one). It is drawn at once, so the source may change or close
+ * after the call; a canvas of that size already is encoded as it stands.
  */
 export function encodeStill(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
+  let jpeg: Promise<Blob>;
   try {
     if (source instanceof OffscreenCanvas && source.width === width && source.height === height) {
-      return source.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+      jpeg = source.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+    } else {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas for the picture');
+      context.drawImage(source, 0, 0, width, height);
+      jpeg = canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
     }
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas for the picture');
-    context.drawImage(source, 0, 0, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  const preview = stillThumbnail(source, width, height);
+  return jpeg.then((blob) => {
+    previews.set(blob, preview);
+    return blob;
+  });
+}
+
+/** The preview made with a still `encodeStill` gave (null when none could be made or it came from elsewhere). */
+export function stillPreview(still: Blob): Promise<Uint8Array | null> {
+  return previews.get(still) ?? Promise.resolve(null);
 }
 
 /** Enough for the header of any camera JPEG (an EXIF segment with its thumbnail is at most 64 KB). */
@@ -49,7 +65,8 @@ export async function stampPhoto(photo: Blob, takenAtMs: number, headerBytes = H
       head = new Uint8Array(await photo.arrayBuffer());
       header = jpegHeaderInfo(head);
     }
-    const thumbnail = await photoThumbnail(photo, header);
+    // A still encoded here has its preview already; a camera's own photo is decoded small for one.
+    const thumbnail = await (previews.get(photo) ?? photoThumbnail(photo, header));
     const stamped = stampStill(head, takenAt, thumbnail ?? undefined);
     return new Blob([stamped as Uint8Array<ArrayBuffer>, photo.slice(head.length)], { type: 'image/jpeg' });
   } catch (error) {

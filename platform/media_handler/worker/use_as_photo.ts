@@ -13,11 +13,10 @@ import { toPlainMp4 } from '../../motion_photo/remux.ts';
 import { motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement, type SaveToShared } from '../replace_files.ts';
-import { stillThumbnail } from '../../still_thumbnail.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-import { encodeStill } from '../../still_photo.ts';
+import { encodeStill, stillPreview } from '../../still_photo.ts';
 
 export interface UseAsPhotoInput {
   /** The capture's timestamp. */
@@ -52,10 +51,8 @@ export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<Cho
     const wrapped = await new CanvasSink(track, { poolSize: 0 }).getCanvas(Math.max(span.start, at));
     if (!wrapped) throw new Error(`no frame at ${frameTimeUs} us`);
     const canvas = wrapped.canvas as OffscreenCanvas;
-    const [blob, thumbnail] = await Promise.all([
-      encodeStill(canvas, canvas.width, canvas.height),
-      stillThumbnail(canvas, canvas.width, canvas.height),
-    ]);
+    const blob = await encodeStill(canvas, canvas.width, canvas.height);
+    const thumbnail = await stillPreview(blob);
     return {
       jpeg: new Uint8Array(await blob.arrayBuffer()),
       thumbnail,
