@@ -79,47 +79,42 @@ function tapToFirstFrame(page: Page, pressMs: number): Promise<number> {
   );
 }
 
-function readFromOpfs(page: Page, path: string): Promise<number> {
-  return page.evaluate(async (p) => {
-    const start = performance.now();
-    const parts = p.split('/').filter(Boolean);
-    const name = parts.pop()!;
-    let dir = await navigator.storage.getDirectory();
-    for (const segment of parts) dir = await dir.getDirectoryHandle(segment);
-    const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
-    if (bytes.byteLength === 0) throw new Error('empty file');
-    return performance.now() - start;
-  }, path);
-}
-
 /**
- * The floor of any viewer: a bare `<video>` on a blob: URL of the same OPFS file, put on the page and played; ms
- * from the first OPFS call to its first frame painted.
+ * The peers, on the same OPFS file, ms from the first OPFS call: `read`, its bytes read into memory; `video`, the
+ * floor of any viewer: a bare `<video>` on a blob: URL of it, put on the page and played to its first frame painted.
  */
-function bareVideo(page: Page, path: string): Promise<number> {
-  return page.evaluate(async (p) => {
-    const start = performance.now();
-    const parts = p.split('/').filter(Boolean);
-    const name = parts.pop()!;
-    let dir = await navigator.storage.getDirectory();
-    for (const segment of parts) dir = await dir.getDirectoryHandle(segment);
-    const url = URL.createObjectURL(await (await dir.getFileHandle(name)).getFile());
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:100';
-    video.src = url;
-    document.body.append(video);
-    const shown = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    await video.play();
-    await shown;
-    const ms = performance.now() - start;
-    video.remove();
-    video.removeAttribute('src');
-    video.load();
-    URL.revokeObjectURL(url);
-    return ms;
-  }, path);
+function opfsPeer(page: Page, path: string, kind: 'read' | 'video'): Promise<number> {
+  return page.evaluate(
+    async ([p, k]) => {
+      const start = performance.now();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of parts) dir = await dir.getDirectoryHandle(segment);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      if (k === 'read') {
+        if ((await file.arrayBuffer()).byteLength === 0) throw new Error('empty file');
+        return performance.now() - start;
+      }
+      const url = URL.createObjectURL(file);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:100';
+      video.src = url;
+      document.body.append(video);
+      const shown = new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      await video.play();
+      await shown;
+      const ms = performance.now() - start;
+      video.remove();
+      video.removeAttribute('src');
+      video.load();
+      URL.revokeObjectURL(url);
+      return ms;
+    },
+    [path, kind] as const,
+  );
 }
 
 async function closeViewer(page: Page): Promise<void> {
@@ -206,8 +201,8 @@ async function measure(
       await closeViewer(page);
       const pressed = await tapToFirstFrame(page, PRESS_MS);
       await closeViewer(page);
-      const readMs = await readFromOpfs(page, VIDEO);
-      const bareMs = await bareVideo(page, VIDEO);
+      const readMs = await opfsPeer(page, VIDEO, 'read');
+      const bareMs = await opfsPeer(page, VIDEO, 'video');
       // Run 0 warms the code paths and the decoder; it is not counted.
       if (run > 0) {
         tap.push(ms);
