@@ -1,6 +1,7 @@
+import { useContext, useLayoutEffect } from 'react';
 import { FileImage } from '../ui/file_image.tsx';
 import { Icon } from '../ui/icon.tsx';
-import { useScreenState } from '../ui/screen_view.tsx';
+import { RouteContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
 import { ViewerQuickShareRow } from './quick_share_button.tsx';
@@ -68,6 +69,9 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
 
 /** Choosing the photo among the clip's frames: a slider through the clip, "Cancel" and "Use as photo". */
 function ChooseStill({ state }: { state: _GlimmerViewerState }) {
+  const route = useContext(RouteContext);
+  // Back leaves the choosing, as Escape does, and the viewer stays.
+  useLayoutEffect(() => route?.closeOnBack(() => state._cancelChoosing()), [route, state]);
   const busy = state.isReplacing;
   const end = state.clipEnd;
   return (

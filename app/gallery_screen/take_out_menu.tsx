@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { ACCENT } from '../ui/colors.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
+import { RouteContext } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { TakeOutKind } from './take_out.ts';
 import './take_out_menu.css';
@@ -30,6 +31,7 @@ export function TakeOutMenu({
   extras?: readonly MenuExtra[];
 }) {
   const [open, setOpen] = useState(false);
+  const route = useContext(RouteContext);
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -55,8 +57,13 @@ export function TakeOutMenu({
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     document.addEventListener('pointerdown', outside);
-    return () => document.removeEventListener('pointerdown', outside);
-  }, [open]);
+    // Back (Android's, or the browser's in a tab) closes the menu, not the viewer beneath it.
+    const backRemoved = route?.closeOnBack(() => hide(true));
+    return () => {
+      document.removeEventListener('pointerdown', outside);
+      backRemoved?.();
+    };
+  }, [open, route]);
   /** The open menu's keys, wherever focus is in it or on its button. */
   const onMenuKey = (event: React.KeyboardEvent): void => {
     if (!open) return;

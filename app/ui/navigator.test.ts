@@ -84,6 +84,45 @@ describe('Navigator', () => {
   });
 });
 
+describe('what is drawn over a screen (an open menu, a mode)', () => {
+  it('goes on back before the screen, the last first; one removed by other means takes no back', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/gallery');
+    const viewer = navigator.handle(navigator.top);
+    const closed: string[] = [];
+    viewer.closeOnBack(() => closed.push('choosing'));
+    const removeMenu = viewer.closeOnBack(() => closed.push('menu'));
+    expect(navigator.maybePop()).toBe(true);
+    expect(closed).toEqual(['menu']);
+    removeMenu();
+    expect(navigator.maybePop()).toBe(true);
+    expect(closed).toEqual(['menu', 'choosing']);
+    expect(navigator.top.name).toBe('/gallery');
+  });
+
+  it("makes back the app's even at the bottom of the stack, and tells whoever follows back", () => {
+    const { navigator } = makeNavigator();
+    const heard = vi.fn();
+    navigator.subscribeBack(heard);
+    expect(navigator.handlesBack()).toBe(false);
+    const remove = navigator.handle(navigator.top).closeOnBack(() => undefined);
+    expect(navigator.handlesBack()).toBe(true);
+    remove();
+    expect(navigator.handlesBack()).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it('is not reached while a dialog lies over the screen', () => {
+    const { navigator } = makeNavigator();
+    const close = vi.fn();
+    navigator.handle(navigator.top).closeOnBack(close);
+    void navigator.showDialog(screen('Delete?'));
+    navigator.maybePop();
+    expect(close).not.toHaveBeenCalled();
+    expect(navigator.top.kind).toBe('page');
+  });
+});
+
 describe('a cover over the app (a full-screen ad)', () => {
   it('takes back instead of the page beneath, and no route is current while it shows', () => {
     const { navigator } = makeNavigator();

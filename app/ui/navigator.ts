@@ -18,6 +18,8 @@ export interface RouteEntry {
   /** Dialogs only: whether a tap outside or back closes it. */
   readonly dismissible: boolean;
   popScope: PopScope | null;
+  /** What is drawn over the screen and goes on back before it does (an open menu, a mode); the last is on top. */
+  readonly backLayers: { close: () => void }[];
   complete(result: unknown): void;
 }
 
@@ -26,6 +28,11 @@ export interface RouteHandle {
   readonly key: number;
   readonly name: string | null;
   setPopScope(scope: PopScope | null): void;
+  /**
+   * Something drawn over the screen (an open menu, choosing a frame) that back closes, calling `close`, before
+   * the screen itself goes, as on a phone. Answers its removal, for when it closes by other means.
+   */
+  closeOnBack(close: () => void): () => void;
   /** True while this route is the top of the stack. */
   isCurrent(): boolean;
 }
@@ -72,6 +79,17 @@ export class Navigator {
       setPopScope: (scope) => {
         entry.popScope = scope;
         this.notifyBack();
+      },
+      closeOnBack: (close) => {
+        const layer = { close };
+        entry.backLayers.push(layer);
+        this.notifyBack();
+        return () => {
+          const at = entry.backLayers.indexOf(layer);
+          if (at < 0) return;
+          entry.backLayers.splice(at, 1);
+          this.notifyBack();
+        };
       },
       isCurrent: () => this.top === entry && this.covers.length === 0,
     };
@@ -127,8 +145,8 @@ export class Navigator {
   }
 
   /**
-   * The system back action: closes what covers the app, or a dismissible dialog, or pops the top page unless its pop
-   * scope refuses (it is then told). Answers whether something was popped; at the bottom of the
+   * The system back action: closes what covers the app, or a dismissible dialog, or what is drawn over the top page
+   * (`closeOnBack`), or pops the top page unless its pop scope refuses (it is then told). Answers whether something was popped; at the bottom of the
    * stack nothing is, and the caller may leave the app.
    */
   maybePop(): boolean {
@@ -140,6 +158,11 @@ export class Navigator {
     const top = this.top;
     if (top.kind === 'dialog') {
       if (top.dismissible) this.pop(undefined);
+      return true;
+    }
+    const layer = top.backLayers.at(-1);
+    if (layer) {
+      layer.close();
       return true;
     }
     if (top.popScope && !top.popScope.canPop) {
@@ -155,7 +178,13 @@ export class Navigator {
   /** Whether the back action would be handled inside the app. */
   handlesBack(): boolean {
     const top = this.top;
-    return this.covered || top.kind === 'dialog' || this.canPop() || (top.popScope !== null && !top.popScope.canPop);
+    return (
+      this.covered ||
+      top.kind === 'dialog' ||
+      top.backLayers.length > 0 ||
+      this.canPop() ||
+      (top.popScope !== null && !top.popScope.canPop)
+    );
   }
 
   /**
@@ -231,6 +260,7 @@ export class Navigator {
       build,
       dismissible,
       popScope: null,
+      backLayers: [],
       complete: (result) => {
         if (done) return;
         done = true;

@@ -60,6 +60,11 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     touch
       ? page.getByRole('button', { name, exact: true }).tap()
       : page.getByRole('button', { name, exact: true }).click();
+  /** The back action: the history's in a tab, a close request (Escape on a desktop) in an app window. */
+  const back = async (page: Page) => {
+    if (options.appWindow) await page.keyboard.press('Escape');
+    else await page.goBack();
+  };
 
   beforeAll(async () => {
     if (options.appWindow) {
@@ -201,6 +206,31 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     expect(await page.locator('[data-screen="viewer"]').isVisible()).toBe(true);
   });
 
+  it('back over the "More" menu closes the menu, and over "Choose still" leaves the choosing; the viewer stays', async () => {
+    const { page } = app;
+    const viewer = page.locator('[data-screen="viewer"]');
+    await press(page, 'More');
+    await page.getByRole('menu').waitFor();
+    await back(page);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await viewer.isVisible()).toBe(true);
+
+    await press(page, 'More');
+    const item = page.getByRole('menuitem', { name: 'Choose still' });
+    await (touch ? item.tap() : item.click());
+    const choosing = page.getByRole('group', { name: 'Choose still' });
+    await choosing.waitFor();
+    // The menu went with the choice: back now belongs to the choosing.
+    await back(page);
+    await choosing.waitFor({ state: 'detached' });
+    expect(await viewer.isVisible()).toBe(true);
+    // With nothing over it, back closes the viewer; the tile opens it again for the tests that follow.
+    await back(page);
+    await viewer.waitFor({ state: 'detached' });
+    await press(page, TILE_A);
+    await viewer.waitFor();
+  });
+
   it('"DELETE" closes the viewer and leaves focus in the gallery', async () => {
     const { page } = app;
     await press(page, 'Delete');
@@ -216,14 +246,9 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
 
   it('"Exit App?" takes focus, keeps it, and Escape cancels it: the app stays', async () => {
     const { page } = app;
-    // The back action: the history's in a tab, a close request (Escape on a desktop) in an app window.
-    const back = async () => {
-      if (options.appWindow) await page.keyboard.press('Escape');
-      else await page.goBack();
-    };
-    await back();
+    await back(page);
     await page.locator('[data-screen="home"]').waitFor();
-    await back();
+    await back(page);
     const dialog = page.getByRole('dialog', { name: 'Exit App?' });
     await dialog.waitFor();
     expect(await focused(page)).toBe('button CANCEL');
@@ -234,7 +259,7 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     expect(await page.locator('[data-screen="home"]').isVisible()).toBe(true);
     expect(await focusInside(page, '[data-screen="home"]')).toBe(true);
     // The question is asked again on the next back.
-    await back();
+    await back(page);
     await dialog.waitFor();
     await press(page, 'CANCEL');
     await dialog.waitFor({ state: 'detached' });
