@@ -174,6 +174,7 @@ describe('motion-photo CLI', () => {
         fragmented.subarray(0, fragmented.length >> 1),
         /cut short: .* byte\(s\) are missing/,
       ],
+      ['a WebM recording', read('clip_recorded.webm'), /video: the file is WebM \(Matroska\), not MP4/],
       ['a clip whose mvhd is sized 0', patched(plain, 40, 0), /no tracks/],
       ['a clip whose first chunk lies past its end', patched(plain, 934, 0x7fff_0000), /lie outside the media data/],
       ['a clip whose chunk lies in its moov', patched(plain, 934, 64), /lie outside the media data/],

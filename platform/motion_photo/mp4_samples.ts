@@ -3,7 +3,8 @@
  * that every sample its tables list lies inside the file's media data. Only the box structure and the sample
  * tables are read, never the media itself, and the work is bounded by the bytes of the tables.
  *
- *   assertNotCutShort(bytes)    throws `invalid-mp4` naming how many bytes a cut-short file is missing
+ *   assertNotCutShort(bytes)    throws `invalid-mp4` naming how many bytes a cut-short file is missing, or saying
+ *                               that a WebM is no MP4
  *   checkSampleTables(bytes)    throws `invalid-mp4` unless the plain MP4 can be played; answers its codec
  */
 import { ByteView } from './bytes.ts';
@@ -14,11 +15,22 @@ function invalid(message: string): MotionPhotoError {
   return new MotionPhotoError('invalid-mp4', `video: ${message}`);
 }
 
+/** The EBML header's ID, which every Matroska and WebM file begins with. */
+const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
+
+/** Whether the bytes are Matroska or WebM (what MediaRecorder writes in Firefox), whatever the file's name says. */
+export function isWebM(bytes: Uint8Array): boolean {
+  return EBML_MAGIC.every((byte, i) => bytes[i] === byte);
+}
+
 /**
  * A file whose last top-level box claims more bytes than remain was cut short (a copy that stopped, a
  * download that broke off). Remuxing it would quietly keep the frames before the cut, so it is refused here.
+ * A WebM is refused as what it is: read as boxes, its EBML magic would claim a first box of 440,786,851 bytes.
  */
 export function assertNotCutShort(bytes: Uint8Array): void {
+  if (isWebM(bytes))
+    throw invalid('the file is WebM (Matroska), not MP4: a Motion Photo carries an MP4, so convert the video first');
   const view = new ByteView(bytes, 'invalid-mp4', 'video');
   let at = 0;
   while (at + 8 <= bytes.length) {

@@ -230,6 +230,22 @@ describe('createMotionPhoto and extractVideo', () => {
     expect(Math.abs(pts - lastFrame * 1e6)).toBeLessThan(1000);
   });
 
+  it('refuses a WebM recording as what it is', async () => {
+    const seen = app.console.length;
+    expect(
+      await invoke(app.page, 'createMotionPhoto', {
+        imagePath: '/documents/IMG_2.jpg',
+        videoPath: '/documents/VID_2.webm',
+        outputDir: '/documents',
+        timestamp: '2',
+      }),
+    ).toBeNull();
+    await expect
+      .poll(() => app.console.slice(seen).join('\n'))
+      .toMatch(/createMotionPhoto failed: .*the file is WebM \(Matroska\), not MP4/);
+    expect((await documents()).filter((name) => /MVIMG_2MP|\.part$/.test(name))).toEqual([]);
+  });
+
   it('answers null or false for media it cannot use and leaves no output', async () => {
     await writeOpfs(app.page, 'documents/VID_6.mp4', new Uint8Array([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65, 1, 2, 3]));
     expect(
