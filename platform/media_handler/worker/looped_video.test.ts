@@ -22,9 +22,10 @@ function save(name: string, bytes: Uint8Array): string {
 }
 
 describe('loopVideo', () => {
-  // The fragmented fixture stands for a recording as the camera leaves it; the plain one for a
-  // remuxed or synthesized video. Both are 15 frames, 0.5 s at 30 fps.
-  it.each(['clip_plain.mp4', 'clip_fragmented.mp4'])(
+  // The fragmented fixture stands for a recording as the camera leaves it, the WebM for one as Firefox's recorder
+  // leaves it (no duration, no cues); the plain one for a remuxed or synthesized video. All are 15 frames, 0.5 s at
+  // 30 fps.
+  it.each(['clip_plain.mp4', 'clip_fragmented.mp4', 'clip_recorded.webm'])(
     'repeats %s ten times: a clean file, ten times as long, the same pictures',
     async (name) => {
       const clip = fixture(name);

@@ -15,6 +15,7 @@ import {
   Mp4OutputFormat,
   Output,
   QTFF,
+  WEBM,
   type EncodedPacket,
 } from 'mediabunny';
 
@@ -44,7 +45,9 @@ export interface LoopedVideo {
 export async function loopVideo(video: Blob, rounds: number): Promise<LoopedVideo> {
   if (!Number.isInteger(rounds) || rounds < 1)
     throw new RangeError(`rounds must be a whole number from 1, got ${rounds}`);
-  const input = new Input({ formats: [MP4, QTFF], source: new BlobSource(video) });
+  // WebM too: Firefox records nothing else, and its recording is the capture's video when no synthesized one was
+  // made. Its packets go into the MP4 as they are (VP8 has a sample entry of its own there).
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the video has no video track');
