@@ -237,6 +237,23 @@ describe('a capture', () => {
     expect([state._isRecording, state._isProcessing, state._statusText]).toEqual([false, false, '']);
   });
 
+  it('says that no video was made of a WebM recording that could not be re-encoded, and saves nothing', async () => {
+    const { state, files, channel, messenger } = await started({ camera: { recordingExtension: 'webm' } });
+    answer(channel, files, { synthesized: false, motionPhoto: true });
+    await settle(state._takeGlimmer());
+    expect(channel.calls.map((c) => c.method)).toEqual(['createSynthesizedVideo']);
+    expect(documents(files)).toEqual([I, `${D}/VID_${T}.webm`]);
+    expect(messenger.history).toEqual([
+      {
+        text: ['Photo kept in the app', 'No video could be made of this recording'],
+        background: MATERIAL_GREEN,
+        floating: true,
+        icon: 'check_circle',
+        durationMs: 3000,
+      },
+    ]);
+  });
+
   it.each([
     ['the Motion Photo', M, [I, M, S]],
     ['the video', S, [I, S]],

@@ -330,6 +330,15 @@ export class _CameraScreenState extends ScreenState {
         text: `Error: ${errorText(new Error(SAVE_FAILED))}`,
         background: MATERIAL_RED,
       });
+    } else if (!outcome.videoMade) {
+      // Nothing went to the phone's gallery: the still stays in the app's.
+      this.finishCapture(outcome.imagePath, {
+        text: ['Photo kept in the app', 'No video could be made of this recording'],
+        background: MATERIAL_GREEN,
+        floating: true,
+        icon: 'check_circle',
+        durationMs: 3000,
+      });
     } else if (outcome.motionPhoto && outcome.synthesized) {
       this.finishCapture(
         outcome.imagePath,

@@ -3,6 +3,7 @@ import {
   imageFileName,
   synthFileName,
   videoFileName,
+  type RecordingExtension,
 } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
@@ -122,10 +123,15 @@ export interface CapturePaths {
   synth: string;
 }
 
-export function capturePaths(documents: string, timestamp: string): CapturePaths {
+/** The capture's files in `documents`; its recording as an MP4 unless the recorder wrote `extension`. */
+export function capturePaths(
+  documents: string,
+  timestamp: string,
+  extension: RecordingExtension = 'mp4',
+): CapturePaths {
   return {
     documents,
-    video: joinPath(documents, videoFileName(timestamp)),
+    video: joinPath(documents, videoFileName(timestamp, extension)),
     image: joinPath(documents, imageFileName(timestamp)),
     synth: joinPath(documents, synthFileName(timestamp)),
   };

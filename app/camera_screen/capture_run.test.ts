@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_JPEG, FakeCamera, type FakeCameraController } from '../../platform/camera/fake_camera.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
+import type { RecordingExtension } from '../../platform/file_store/capture_names.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { baseName } from '../../platform/file_store/paths.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
@@ -86,8 +87,13 @@ function fakeMedia(
 /** What a camera step does instead of its own work: hang (the page closes), fail, or write and then hang. */
 type CameraTrouble = { step: 'record' | 'stop' | 'picture'; then: 'hang' | 'fail' | 'write and hang' };
 
-async function camera(files: MemoryFileStore, trouble?: CameraTrouble, recordingBytes = 4096) {
-  const facility = new FakeCamera(files, { recordingBytes, photo: FAKE_JPEG });
+async function camera(
+  files: MemoryFileStore,
+  trouble?: CameraTrouble,
+  recordingBytes = 4096,
+  recordingExtension: RecordingExtension = 'mp4',
+) {
+  const facility = new FakeCamera(files, { recordingBytes, recordingExtension, photo: FAKE_JPEG });
   const controller = facility.createController(facility.cameras[0]!) as FakeCameraController;
   await controller.initialize();
   const steps = {
@@ -108,9 +114,15 @@ async function camera(files: MemoryFileStore, trouble?: CameraTrouble, recording
 }
 
 /** Starts a capture T on `files`; `forMs` of fake time later it is done, or cut there (the page is closed). */
-async function capture(files: MemoryFileStore, media: CaptureMedia, trouble?: CameraTrouble, recordingBytes?: number) {
+async function capture(
+  files: MemoryFileStore,
+  media: CaptureMedia,
+  trouble?: CameraTrouble,
+  recordingBytes?: number,
+  recordingExtension?: RecordingExtension,
+) {
   vi.setSystemTime(Number(T));
-  const { controller, calls } = await camera(files, trouble, recordingBytes);
+  const { controller, calls } = await camera(files, trouble, recordingBytes, recordingExtension);
   const steps: CaptureStep[] = [];
   let outcome: CaptureOutcome | null = null;
   void new CaptureRun(T, { files, media })
@@ -149,7 +161,14 @@ describe('a capture run', () => {
       return write(path, data);
     };
     const { outcome, steps, cameraCalls } = await capture(files, media);
-    expect(outcome).toEqual({ kind: 'saved', imagePath: I, synthesized: true, motionPhoto: true, saveFailed: false });
+    expect(outcome).toEqual({
+      kind: 'saved',
+      imagePath: I,
+      synthesized: true,
+      motionPhoto: true,
+      videoMade: true,
+      saveFailed: false,
+    });
     expect(steps).toEqual(['pressed', 'recording', 'photo', 'processing']);
     expect(cameraCalls.slice(-3)).toEqual(['record back', 'stop back', 'picture back']);
     expect(calls).toEqual([
@@ -235,6 +254,42 @@ describe('a capture run', () => {
     const { outcome } = await capture(files, fakeMedia(files, options).media);
     expect(outcome).toMatchObject({ kind: 'saved', ...made });
     expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual(kept);
+  });
+});
+
+describe('a capture whose recorder writes WebM (Firefox)', () => {
+  const W = `/documents/VID_${T}.webm`;
+
+  it('keeps the recording by its own name; the synthesized video is the one saved, and the recording goes', async () => {
+    const files = new MemoryFileStore();
+    const { media, calls } = fakeMedia(files);
+    const { outcome } = await capture(files, media, undefined, undefined, 'webm');
+    expect(outcome).toMatchObject({ kind: 'saved', synthesized: true, motionPhoto: true, videoMade: true });
+    expect(calls.slice(0, 3)).toEqual([
+      `prepare VID_${T}.webm`,
+      `createSynthesizedVideo SYNTH_${T}.mp4`,
+      `createMotionPhoto SYNTH_${T}.mp4`,
+    ]);
+    expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual([I, S]);
+  });
+
+  it('without a synthesized video makes no Motion Photo of it and saves no video, and says so', async () => {
+    const files = new MemoryFileStore();
+    const { media, calls } = fakeMedia(files, { synthesized: false });
+    const { outcome } = await capture(files, media, undefined, undefined, 'webm');
+    expect(outcome).toMatchObject({ kind: 'saved', synthesized: false, motionPhoto: false, videoMade: false });
+    expect(calls).toEqual([`prepare VID_${T}.webm`, `createSynthesizedVideo SYNTH_${T}.mp4`]);
+    // The app keeps the still and the recording, which it plays; shared storage gets nothing called MP4.
+    expect(Object.keys(contents(files))).toEqual([I, W]);
+  });
+
+  it('is finished after a cut by its own name', async () => {
+    const files = new MemoryFileStore();
+    const { media } = fakeMedia(files, { hang: ['createSynthesizedVideo'] });
+    await capture(files, media, undefined, undefined, 'webm');
+    const next = reopened(files);
+    expect(await new CaptureRun(T, { files: next, media: fakeMedia(next).media }).recover()).toBe('finished');
+    expect(Object.keys(contents(next)).filter((p) => p.startsWith('/documents/'))).toEqual([I, S]);
   });
 });
 

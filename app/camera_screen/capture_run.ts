@@ -13,7 +13,7 @@ import { MotionPhotoService } from '../motion_photo_service.ts';
 import type { Clock } from '../ui/clock.ts';
 import type { CameraController } from '../../platform/camera/camera_facility.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { stillScratchName } from '../../platform/file_store/capture_names.ts';
+import { recordingExtensionOf, stillScratchName } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
 import type { Haptics } from '../../platform/haptics.ts';
@@ -60,6 +60,8 @@ export interface CaptureDevices {
 export interface Made {
   synthesized: boolean;
   motionPhoto: boolean;
+  /** An MP4 video was kept: the synthesized video, or a recording that was MP4 already. */
+  videoMade: boolean;
   /** A save to shared storage answered no. */
   saveFailed: boolean;
 }
@@ -103,7 +105,7 @@ export class CaptureRun {
     // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
     const releaseLock = holdCaptureLock(timestamp);
     try {
-      const paths = capturePaths(await files.documentsPath(), timestamp);
+      let paths = capturePaths(await files.documentsPath(), timestamp);
       // Before the first file: should the app be closed from here on, the next start finishes the capture.
       const record: CaptureRecord = { timestamp, recoveries: 0 };
       await saveCaptureRecord(files, record);
@@ -117,6 +119,8 @@ export class CaptureRun {
       markRecorded();
 
       const recorded = await camera.stopVideoRecording();
+      // Named by what the recorder wrote (WebM in Firefox), never called MP4 for what it is not.
+      paths = capturePaths(paths.documents, timestamp, recordingExtensionOf(recorded));
       await timed('capture:takeRecording', () => this.takeCameraFile(recorded, paths.video));
       if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
       markDone('stop');
@@ -165,7 +169,9 @@ export class CaptureRun {
       await removeCaptureRecord(files, timestamp);
       return 'left as it is';
     }
-    const paths = capturePaths(await files.documentsPath(), timestamp);
+    const documents = await files.documentsPath();
+    const webm = capturePaths(documents, timestamp, 'webm');
+    const paths = (await files.exists(webm.video)) ? webm : capturePaths(documents, timestamp);
     const [foundImage, hasVideo, hasSynth] = await Promise.all([
       files.exists(paths.image),
       files.exists(paths.video),
@@ -268,10 +274,14 @@ export class CaptureRun {
     }
     mark('synthesizedVideo');
     const finalVideo = record.synthesized ? paths.synth : paths.video;
+    // Phones play MP4: a recording in another container (Firefox records WebM only) stays in the app, where it
+    // plays, but makes no Motion Photo and goes to no gallery. Without a synthesized video, no video is made.
+    const videoMade = recordingExtensionOf(finalVideo) === 'mp4';
     if (record.motionPhoto === undefined) {
-      await note({
-        motionPhoto: (await media.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)) ?? '',
-      });
+      const made = videoMade
+        ? await media.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)
+        : null;
+      await note({ motionPhoto: made ?? '' });
     }
     mark('motionPhoto');
     const motionPhoto = record.motionPhoto ?? '';
@@ -282,7 +292,7 @@ export class CaptureRun {
       await note({ savedMotionPhoto: Boolean(await media.saveToGallery(motionPhoto)) });
     }
     if (motionPhoto && !record.savedMotionPhoto) saveFailed = true;
-    if (!record.savedVideo) {
+    if (videoMade && !record.savedVideo) {
       if (!(await media.saveToGallery(finalVideo))) saveFailed = true;
       await note({ savedVideo: true });
     }
@@ -291,6 +301,6 @@ export class CaptureRun {
     if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
     mark('saves');
     await removeCaptureRecord(files, record.timestamp);
-    return { synthesized: record.synthesized === true, motionPhoto: motionPhoto !== '', saveFailed };
+    return { synthesized: record.synthesized === true, motionPhoto: motionPhoto !== '', videoMade, saveFailed };
   }
 }

@@ -21,7 +21,8 @@ function withName(path: string, name: string): string {
 export function deleteSetOf(photo: Pick<GlimmerModel, 'id' | 'imagePath' | 'videoPath' | 'motionPhotoPath'>): string[] {
   const { id } = photo;
   const set = [photo.imagePath, photo.videoPath];
-  for (const name of [videoFileName(id), synthFileName(id)]) set.push(withName(photo.videoPath, name));
+  for (const name of [videoFileName(id), videoFileName(id, 'webm'), synthFileName(id)])
+    set.push(withName(photo.videoPath, name));
   if (photo.motionPhotoPath !== null) set.push(photo.motionPhotoPath);
   // Both namings: a Motion Photo left under the other one would outlive its capture, unseen
   // (it has no still to be shown by) and impossible to delete from the app.

@@ -1,5 +1,5 @@
 import type { FileStore } from '../file_store/file_store.ts';
-import { recordingScratchName, stillScratchName } from '../file_store/capture_names.ts';
+import { recordingScratchName, stillScratchName, type RecordingExtension } from '../file_store/capture_names.ts';
 import { CACHE_PATH, joinPath } from '../file_store/paths.ts';
 import {
   CameraNotRunningError,
@@ -24,6 +24,8 @@ export interface FakeCameraOptions {
   startErrors?: Record<string, Error>;
   /** Bytes in each recording the fake writes. */
   recordingBytes?: number;
+  /** The container its recorder writes (WebM as Firefox's); MP4 by default. */
+  recordingExtension?: RecordingExtension;
   photo?: Uint8Array;
   /** Setting the flash to "always" rejects with this. */
   flashError?: Error;
@@ -43,6 +45,7 @@ export class FakeCamera implements CameraFacility {
   listError: Error | null;
   startErrors: Record<string, Error>;
   recordingBytes: number;
+  recordingExtension: RecordingExtension;
   photo: Uint8Array;
   flashError: Error | null;
   hasFlash: boolean;
@@ -63,6 +66,7 @@ export class FakeCamera implements CameraFacility {
     this.listError = options.listError ?? null;
     this.startErrors = options.startErrors ?? {};
     this.recordingBytes = options.recordingBytes ?? 4096;
+    this.recordingExtension = options.recordingExtension ?? 'mp4';
     this.photo = options.photo ?? FAKE_JPEG;
     this.flashError = options.flashError ?? null;
     this.hasFlash = options.hasFlash ?? true;
@@ -173,7 +177,9 @@ export class FakeCameraController implements CameraController {
   async stopVideoRecording(): Promise<string> {
     this.log('stop');
     this.requireRunning('stopVideoRecording');
-    const path = this.camera.scratchPath(recordingScratchName(this.recording ?? 'none'));
+    const path = this.camera.scratchPath(
+      recordingScratchName(this.recording ?? 'none', this.camera.recordingExtension),
+    );
     this.recording = null;
     await this.camera.files.write(path, new Uint8Array(this.camera.recordingBytes).fill(7));
     return path;

@@ -14,7 +14,11 @@ export function captureTimestamp(nowMs: number = Date.now()): string {
 }
 
 export const imageFileName = (t: string): string => `IMG_${t}.jpg`;
-export const videoFileName = (t: string): string => `VID_${t}.mp4`;
+/** A recording's container: MP4 where the recorder writes it, WebM where it writes nothing else (Firefox). */
+export type RecordingExtension = 'mp4' | 'webm';
+export const videoFileName = (t: string, extension: RecordingExtension = 'mp4'): string => `VID_${t}.${extension}`;
+/** A recording's container by its file's name. */
+export const recordingExtensionOf = (path: string): RecordingExtension => (path.endsWith('.webm') ? 'webm' : 'mp4');
 export const synthFileName = (t: string): string => `SYNTH_${t}.mp4`;
 export const motionPhotoFileName = (t: string): string => `MVIMG_${t}.jpg`;
 /** The form the media handler writes: galleries look for the "MP.jpg" ending. */
@@ -28,6 +32,7 @@ export const gifFileName = (t: string): string => `GLIMMER_${t}.gif`;
 const CAPTURE_FILE_NAMES = [
   imageFileName,
   videoFileName,
+  (t: string) => videoFileName(t, 'webm'),
   synthFileName,
   motionPhotoFileName,
   motionPhotoMpFileName,
@@ -80,7 +85,7 @@ export function deletionRecordId(name: string): string | null {
  * timestamp: a capture in another tab never writes to the same file, and a start that finishes a cut capture
  * finds its photo.
  */
-export const recordingScratchName = (capture: string, extension: 'mp4' | 'webm' = 'mp4'): string =>
+export const recordingScratchName = (capture: string, extension: RecordingExtension = 'mp4'): string =>
   `REC_${capture}.${extension}`;
 export const stillScratchName = (capture: string): string => `PIC_${capture}.jpg`;
 
@@ -170,6 +175,7 @@ const PATTERNS: readonly { kind: CaptureFileKind; prefix: string; suffix: string
   { kind: 'motionPhoto', prefix: 'MVIMG_', suffix: '.jpg' },
   { kind: 'image', prefix: 'IMG_', suffix: '.jpg' },
   { kind: 'video', prefix: 'VID_', suffix: '.mp4' },
+  { kind: 'video', prefix: 'VID_', suffix: '.webm' },
   { kind: 'synth', prefix: 'SYNTH_', suffix: '.mp4' },
 ];
 
