@@ -18,6 +18,9 @@ export async function reencode(
     codec,
     bitrate: clip.bitrate > 0 ? Math.round(clip.bitrate) : DEFAULT_BITRATE,
     keyFrameInterval: FREEZE_SECONDS,
+    // AV1 in real-time mode is four times as fast (Firefox, 1080p: 22 s to 5 s, `npm run bench firefox`); H.264
+    // is not: Firefox's (x264 through libavcodec) then runs on one thread in place of four.
+    latencyMode: codec === 'av1' ? 'realtime' : 'quality',
     onEncoderConfig: (config) => {
       codecString = config.codec;
     },
