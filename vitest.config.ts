@@ -14,6 +14,7 @@ const FIREFOX_E2E = [
   'take_out',
   'media_methods',
   'moment_before',
+  'full_capture',
 ];
 
 export default defineConfig({

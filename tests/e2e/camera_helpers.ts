@@ -182,3 +182,27 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
       .map(({ el, box }) => `${el.getAttribute('aria-label') ?? el.textContent} ${box.width}x${box.height}`),
   );
 }
+
+/**
+ * Gives the page a camera of at most `width`×`height`, as a phone's may be: Firefox's fake camera otherwise gives
+ * whatever size is asked, and the app asks for the most a camera has.
+ */
+export async function capCameraSize(context: BrowserContext, width: number, height: number): Promise<void> {
+  await context.addInitScript(`{
+    const cap = (video) => {
+      if (!video || typeof video !== 'object') return video;
+      const edge = (value, most) => typeof value === 'object' && value !== null
+        ? { ...value, ...('ideal' in value ? { ideal: Math.min(value.ideal, most) } : {}), ...('max' in value ? { max: Math.min(value.max, most) } : { max: most }) }
+        : { ideal: Math.min(value ?? most, most), max: most };
+      return { ...video, width: edge(video.width, ${width}), height: edge(video.height, ${height}) };
+    };
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (constraints) {
+      return getUserMedia.call(this, constraints && { ...constraints, video: cap(constraints.video) });
+    };
+    const applyConstraints = MediaStreamTrack.prototype.applyConstraints;
+    MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+      return applyConstraints.call(this, this.kind === 'video' ? cap(constraints) : constraints);
+    };
+  }`);
+}

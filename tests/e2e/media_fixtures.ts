@@ -225,6 +225,19 @@ export function framePresentationTimes(path: string): number[] {
     .sort((a, b) => a - b);
 }
 
+/** The video's decode times, in file order (as a player reads them): a sound file's only ever increase. */
+export function frameDecodeTimes(path: string): number[] {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=dts_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  return out
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number);
+}
+
 /**
  * A recording's rate in whole frames per second, read as the media worker reads it (from its steady frame gaps,
  * passing over frames a busy recorder dropped or stamped late): 30 fps from the fake camera, fewer only where the

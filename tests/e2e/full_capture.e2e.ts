@@ -1,0 +1,83 @@
+/**
+ * One whole capture through the screens, in the run's browser, and "Use as photo" on it: the files a user keeps
+ * are judged by exiftool and ffprobe. In Chromium the recorder writes H.264 and the clip is copied; in Firefox it
+ * writes VP8 in WebM only, so the clip is re-encoded, to H.264 by the system's libavcodec or, with that turned
+ * off, to AV1; and "Use as photo" then copies the re-encoded clip, behind a freeze from Firefox's own encoder.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { inFirefox, launchBrowser, listOpfs, openApp, type LaunchOptions } from './browser.ts';
+import { capCameraSize, openCamera, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import { decodeErrors, exiftool, ffprobe, frameDecodeTimes } from './media_fixtures.ts';
+import { moreMenu, openCaptureViewer } from './viewer_helpers.ts';
+
+const baseUrl = inject('baseUrl');
+
+const PATHS: [string, string, LaunchOptions][] = [
+  ['H.264', 'h264', {}],
+  // Firefox only: its preference takes the system's H.264 away, as on a machine without libavcodec.
+  ...(inFirefox
+    ? ([['AV1 (no libavcodec)', 'av1', { firefoxPrefs: { 'media.ffmpeg.enabled': false } }]] satisfies typeof PATHS)
+    : []),
+];
+
+/** Strictly increasing decode times, and a decode without a complaint. */
+function expectSoundVideo(path: string): void {
+  const times = frameDecodeTimes(path);
+  expect(times.length).toBeGreaterThan(60);
+  const backwards = times.flatMap((t, i) => (i > 0 && t <= times[i - 1]! ? [`${times[i - 1]} → ${t}`] : []));
+  expect(backwards).toEqual([]);
+  expect(decodeErrors(path)).toBe('');
+}
+
+/** exiftool's verdict on a Motion Photo: no errors, no warnings. */
+function expectValidMotionPhoto(path: string): void {
+  const verdict = exiftool(path, 'validate', 'warning');
+  expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
+  expect(readMotionPhoto(path).tags).toMatchObject({ MotionPhoto: 1, MotionPhotoVersion: 1 });
+}
+
+describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser(launch);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('makes a Motion Photo exiftool passes and a synthesized video that plays in order, also after "Use as photo"', async () => {
+    // At most HD, as a phone's camera may be (Firefox's fake camera gives whatever size is asked: 4K here).
+    const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', {
+      prepare: (c) => capCameraSize(c, 1280, 720),
+    });
+    await openCamera(page);
+    await page.getByRole('button', { name: 'Shutter' }).click();
+    await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
+    const docs = await listOpfs(page, 'documents');
+    const t = docs.map((n) => /^IMG_(\d+)\.jpg$/.exec(n)?.[1]).find(Boolean)!;
+    expect(docs).toEqual([`IMG_${t}.jpg`, `SYNTH_${t}.mp4`]);
+
+    const synth = await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`);
+    expect(ffprobe(synth).codec).toBe(codec);
+    expectSoundVideo(synth);
+    const motion = await pullFile(page, `shared/Pictures/Glimmer/MVIMG_${t}MP.jpg`);
+    expectValidMotionPhoto(motion);
+    expect(ffprobe(readMotionPhoto(motion).videoPath).codec).toBe(codec);
+
+    // The synthesized video made again from itself with another still: the clip copied, the freeze encoded anew.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openCaptureViewer(page, `Glimmer, ${new Date(Number(t)).toLocaleDateString('en-GB')}`);
+    await moreMenu(page, 'Choose still');
+    const slider = page.getByRole('slider', { name: 'Frame' });
+    await slider.fill('1');
+    await page.getByRole('button', { name: 'Use as photo' }).click();
+    await page.getByText('Photo updated').waitFor({ timeout: 30_000 });
+    const remade = await pullFile(page, `documents/SYNTH_${t}.mp4`);
+    expect(ffprobe(remade).codec).toBe(codec);
+    expectSoundVideo(remade);
+    expectValidMotionPhoto(await pullFile(page, `shared/Pictures/Glimmer/MVIMG_${t}MP.jpg`));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
