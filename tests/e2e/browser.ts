@@ -168,7 +168,7 @@ export async function openApp(
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // Firefox's BiDi cannot grant the camera; its launch preference lets the page have it without a prompt.
-  if (!inFirefox) await context.grantPermissions(['camera'], { origin: baseUrl });
+  if (browser.browserType().name() !== 'firefox') await context.grantPermissions(['camera'], { origin: baseUrl });
   if (!options.firstLaunch) await markOnboardingSeen(context);
   const requests = options.requests;
   if (requests) context.on('request', (request) => void requests.push(request.url()));
