@@ -188,7 +188,7 @@ export function smallTouchTargets(page: Page): Promise<string[]> {
  * whatever size is asked, and the app asks for the most a camera has.
  */
 export async function capCameraSize(context: BrowserContext, width: number, height: number): Promise<void> {
-  await context.addInitScript(`{
+  await context.addInitScript(`(() => {
     const cap = (video) => {
       if (!video || typeof video !== 'object') return video;
       const edge = (value, most) => typeof value === 'object' && value !== null
@@ -196,6 +196,8 @@ export async function capCameraSize(context: BrowserContext, width: number, heig
         : { ideal: Math.min(value ?? most, most), max: most };
       return { ...video, width: edge(video.width, ${width}), height: edge(video.height, ${height}) };
     };
+    // Not in a new page's first about:blank, which is no secure context (Firefox runs init scripts there too).
+    if (typeof MediaDevices === 'undefined') return;
     const getUserMedia = MediaDevices.prototype.getUserMedia;
     MediaDevices.prototype.getUserMedia = function (constraints) {
       return getUserMedia.call(this, constraints && { ...constraints, video: cap(constraints.video) });
@@ -204,5 +206,5 @@ export async function capCameraSize(context: BrowserContext, width: number, heig
     MediaStreamTrack.prototype.applyConstraints = function (constraints) {
       return applyConstraints.call(this, this.kind === 'video' ? cap(constraints) : constraints);
     };
-  }`);
+  })();`);
 }

@@ -211,31 +211,27 @@ export function ffprobe(path: string): ProbedVideo {
   };
 }
 
-/** Presentation times (seconds) of the video's frames, in presentation order. */
-export function framePresentationTimes(path: string): number[] {
+/** One ffprobe field of every packet of the video track, in file order. */
+function packetTimes(path: string, field: 'pts_time' | 'dts_time'): number[] {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path],
-    { encoding: 'utf8' },
-  );
-  return out
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number)
-    .sort((a, b) => a - b);
-}
-
-/** The video's decode times, in file order (as a player reads them): a sound file's only ever increase. */
-export function frameDecodeTimes(path: string): number[] {
-  const out = execFileSync(
-    'ffprobe',
-    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=dts_time', '-of', 'csv=p=0', path],
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', `packet=${field}`, '-of', 'csv=p=0', path],
     { encoding: 'utf8' },
   );
   return out
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map(Number);
+}
+
+/** Presentation times (seconds) of the video's frames, in presentation order. */
+export function framePresentationTimes(path: string): number[] {
+  return packetTimes(path, 'pts_time').sort((a, b) => a - b);
+}
+
+/** The video's decode times, in file order (as a player reads them): a sound file's only ever increase. */
+export function frameDecodeTimes(path: string): number[] {
+  return packetTimes(path, 'dts_time');
 }
 
 /**
