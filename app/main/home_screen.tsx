@@ -4,6 +4,7 @@ import { BannerSlot } from '../banner_slot.tsx';
 import { AlertDialog } from '../ui/alert_dialog.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { ACCENT, argbCss, DIALOG_RED } from '../ui/colors.ts';
+import { readableShade } from '../ui/contrast.ts';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facilityOrNull } from '../../platform/facilities.ts';
@@ -104,7 +105,12 @@ export function _buildMenuCard(
   onTap: () => void,
 ): ReactNode {
   return (
-    <button type="button" className="menu-card" style={{ '--card-accent': accent }} onClick={onTap}>
+    <button
+      type="button"
+      className="menu-card"
+      style={{ '--card-accent': accent, '--card-ring': readableShade(accent) }}
+      onClick={onTap}
+    >
       <span className="menu-card-icon">{icon}</span>
       <span className="menu-card-text">
         <span className="menu-card-title">{title}</span>

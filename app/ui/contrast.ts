@@ -7,17 +7,22 @@ function channels(hex: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-function luminance(hex: string): number {
-  const [r, g, b] = channels(hex).map((c) => {
+/** WCAG's relative luminance of an sRGB colour given as 0–255 channels. */
+export function relativeLuminance(red: number, green: number, blue: number): number {
+  const [r, g, b] = [red, green, blue].map((c) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   }) as [number, number, number];
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+/** The contrast of two relative luminances, 1 to 21. */
+export function luminanceContrast(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
 export function contrastRatio(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
+  return luminanceContrast(relativeLuminance(...channels(a)), relativeLuminance(...channels(b)));
 }
 
 /**
