@@ -1,4 +1,4 @@
-import { useContext, useLayoutEffect } from 'react';
+import { useContext, useLayoutEffect, useRef } from 'react';
 import { FileImage } from '../ui/file_image.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { RouteContext, useScreenState } from '../ui/screen_view.tsx';
@@ -70,13 +70,27 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
 /** Choosing the photo among the clip's frames: a slider through the clip, "Cancel" and "Use as photo". */
 function ChooseStill({ state }: { state: _GlimmerViewerState }) {
   const route = useContext(RouteContext);
-  // Back leaves the choosing, as Escape does, and the viewer stays.
-  useLayoutEffect(() => route?.closeOnBack(() => state._cancelChoosing()), [route, state]);
+  const panel = useRef<HTMLDivElement>(null);
+  const slider = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    // Focus goes to the slider, where the arrows choose the frame, and back to "More" (where "Choose still" was)
+    // as the panel goes: its buttons leave with it, and focus would fall to the page.
+    slider.current?.focus();
+    const more = panel.current?.closest('[data-screen="viewer"]')?.querySelector<HTMLElement>('.take-out-button');
+    // Back leaves the choosing, as Escape does, and the viewer stays.
+    const removeBack = route?.closeOnBack(() => state._cancelChoosing());
+    return () => {
+      removeBack?.();
+      const active = document.activeElement;
+      if (state.isOnTop() && (active === document.body || panel.current?.contains(active))) more?.focus();
+    };
+  }, [route, state]);
   const busy = state.isReplacing;
   const end = state.clipEnd;
   return (
-    <div className="viewer-choose" role="group" aria-label="Choose still">
+    <div className="viewer-choose" role="group" aria-label="Choose still" ref={panel}>
       <input
+        ref={slider}
         type="range"
         className="viewer-choose-slider"
         aria-label="Frame"

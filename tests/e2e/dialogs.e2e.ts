@@ -221,9 +221,11 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     const choosing = page.getByRole('group', { name: 'Choose still' });
     await choosing.waitFor();
     // The menu went with the choice: back now belongs to the choosing.
+    expect(await focused(page)).toBe('input Frame');
     await back(page);
     await choosing.waitFor({ state: 'detached' });
     expect(await viewer.isVisible()).toBe(true);
+    expect(await focused(page)).toBe('button More');
     // With nothing over it, back closes the viewer; the tile opens it again for the tests that follow.
     await back(page);
     await viewer.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { accessibilityProblems } from './accessibility.ts';
+import { accessibilityProblems, focused } from './accessibility.ts';
 import { invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import {
@@ -182,6 +182,8 @@ describe('a capture in the viewer', () => {
     await menu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
     await slider.waitFor();
+    // Focus is where the frame is chosen, and comes back to "More" once it is used.
+    expect(await focused(page)).toBe('input Frame');
     expect(await accessibilityProblems(page)).toEqual([]);
     // Well inside frame 45, so the frame on show is that one whatever the slider's step makes of it.
     const index = 45;
@@ -191,6 +193,7 @@ describe('a capture in the viewer', () => {
     expect(shown).toBe(index);
     await page.getByRole('button', { name: 'Use as photo' }).click();
     await page.getByText('Photo updated').waitFor({ timeout: 15_000 });
+    expect(await focused(page)).toBe('button More');
 
     const still = await pullOpfs(page, `documents/IMG_${T}.jpg`, dir);
     expect(exiftool(still.path)).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT });
