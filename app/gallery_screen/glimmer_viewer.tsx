@@ -76,13 +76,14 @@ function ChooseStill({ state }: { state: _GlimmerViewerState }) {
     // Focus goes to the slider, where the arrows choose the frame, and back to "More" (where "Choose still" was)
     // as the panel goes: its buttons leave with it, and focus would fall to the page.
     slider.current?.focus();
-    const more = panel.current?.closest('[data-screen="viewer"]')?.querySelector<HTMLElement>('.take-out-button');
+    const box = panel.current;
+    const more = box?.closest('[data-screen="viewer"]')?.querySelector<HTMLElement>('.take-out-button');
     // Back leaves the choosing, as Escape does, and the viewer stays.
     const removeBack = route?.closeOnBack(() => state._cancelChoosing());
     return () => {
       removeBack?.();
       const active = document.activeElement;
-      if (state.isOnTop() && (active === document.body || panel.current?.contains(active))) more?.focus();
+      if (state.isOnTop() && (active === document.body || box?.contains(active))) more?.focus();
     };
   }, [route, state]);
   const busy = state.isReplacing;
