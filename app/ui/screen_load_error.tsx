@@ -1,4 +1,4 @@
-import { Component, useContext, type ReactNode } from 'react';
+import { Component, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Icon } from './icon.tsx';
 import { NavigatorContext, RouteContext } from './screen_view.tsx';
 import { errorText } from '../../platform/debug_log.ts';
@@ -49,6 +49,12 @@ function ScreenLoadError({ problem, onRetry }: { problem: string; onRetry: () =>
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const canGoBack = navigator !== null && route !== null && navigator.entries[0]?.key !== route.key;
+  const retry = useRef<HTMLButtonElement>(null);
+  // A "Try again" that failed draws this anew, long after the route gave focus: the pressed button went with the
+  // screen it stood on, and focus would be left on the page.
+  useLayoutEffect(() => {
+    if (document.activeElement === document.body) retry.current?.focus();
+  }, []);
   return (
     <main className="load-error" data-screen="load-error">
       <Icon name="info" size={48} />
@@ -60,7 +66,7 @@ function ScreenLoadError({ problem, onRetry }: { problem: string; onRetry: () =>
             <Icon name="arrow_back" size={18} /> Back
           </button>
         )}
-        <button type="button" className="filled-button" data-autofocus onClick={onRetry}>
+        <button type="button" className="filled-button" data-autofocus ref={retry} onClick={onRetry}>
           {TRY_AGAIN_LABEL}
         </button>
       </div>

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { accessibilityProblems } from './accessibility.ts';
+import { accessibilityProblems, focused } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
 import { launchAppWindow, launchBrowser, openApp, withTestAds } from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
@@ -264,10 +264,12 @@ describe('a screen whose code cannot be had', () => {
       const first = asked();
       expect(first).toBeLessThanOrEqual(8);
 
-      // Each "Try again" asks twice (one retry), then shows the problem again.
-      await error.getByRole('button', { name: 'Try again' }).click();
+      // Each "Try again" asks twice (one retry), then shows the problem again, with focus on "Try again" still.
+      await error.getByRole('button', { name: 'Try again' }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(asked).toBe(first + 2);
       await error.getByRole('button', { name: 'Try again' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('button Try again');
       await error.getByRole('button', { name: 'Back' }).click();
       await home(page);
 
