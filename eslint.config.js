@@ -85,6 +85,18 @@ const LAYERS = [
     message: 'The opened-file worker runs this file: it imports only motion_photo/ and share_target.ts.',
   },
   {
+    target: shipped('./platform/camera/still_worker'),
+    from: '.',
+    except: [
+      './platform/camera/still_worker',
+      './platform/still_photo.ts',
+      './platform/motion_photo',
+      './platform/debug_log.ts',
+      './node_modules',
+    ],
+    message: 'The still worker imports only its own files, still_photo.ts, motion_photo/ and debug_log.ts.',
+  },
+  {
     target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],
     from: './platform/media_handler/worker',
     message:

@@ -19,6 +19,7 @@ import type { MomentBefore } from './moment_before.ts';
 import type { MomentBeforeSupport } from './moment_before_support.ts';
 import { recordingBitrate, RecordingWriter, type ClipSource } from './recording_writer.ts';
 import { inThreadStillEncoder, StillCapture, type FrameSource, type StillEncoder } from './still_capture.ts';
+import { WorkerStillEncoder } from './worker_still_encoder.ts';
 
 /** Camera ids stay empty until the user has granted the camera once. */
 function needsPermission(devices: readonly MediaDeviceInfo[]): boolean {
@@ -41,7 +42,8 @@ export class BrowserCamera implements CameraFacility {
   constructor(
     private readonly files: FileStore,
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
-    private readonly stillEncoder: () => StillEncoder = () => inThreadStillEncoder,
+    private readonly stillEncoder: () => StillEncoder = () =>
+      typeof Worker === 'undefined' ? inThreadStillEncoder : new WorkerStillEncoder(),
   ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {

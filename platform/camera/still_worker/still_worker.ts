@@ -1,0 +1,29 @@
+/// <reference lib="webworker" />
+/**
+ * Encodes the camera's stills off the page's thread: a canvas encodes its JPEG on the thread that asks (in
+ * Chromium in idle slices of it), and at 1080p that is tens of milliseconds the page needs meanwhile for the
+ * recording's last data and its file.
+ */
+import { errorText } from '../../debug_log.ts';
+import { encodeStill } from '../../still_photo.ts';
+import type { StillReply, StillRequest } from './still_protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function reply(message: StillReply): void {
+  self.postMessage(message);
+}
+
+self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
+  const { id, frame } = event.data;
+  let jpeg: Promise<Blob>;
+  try {
+    jpeg = encodeStill(frame, frame.displayWidth, frame.displayHeight);
+  } finally {
+    frame.close();
+  }
+  jpeg.then(
+    (blob) => reply({ id, jpeg: blob }),
+    (error: unknown) => reply({ id, error: errorText(error) }),
+  );
+});
