@@ -29,12 +29,40 @@ export class MotionPhotoService {
   }
 
   /**
-   * Tells the media handler that createSynthesizedVideo with these arguments follows soon: it may
-   * start on the recording (which must exist) while the still is being taken.
+   * Tells the media handler that createSynthesizedVideo with these arguments follows soon: it may start on the
+   * recording (which must exist) while the still is being taken, and with `still`, the frame the still is made of
+   * (handed over), make the whole video.
    */
-  static prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): void {
+  static prepareSynthesizedVideo(
+    videoPath: string,
+    imagePath: string,
+    outputPath: string,
+    still?: VideoFrame | null,
+  ): void {
     try {
-      current().hint?.('createSynthesizedVideo', { videoPath, imagePath, outputPath });
+      const channel = current();
+      if (channel.hint)
+        channel.hint('createSynthesizedVideo', { videoPath, imagePath, outputPath }, still ? { still } : {});
+      else still?.close();
+    } catch {
+      // No channel: the call will say so.
+      still?.close();
+    }
+  }
+
+  /** Tells the media handler that createMotionPhoto with these arguments follows soon. */
+  static prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void {
+    try {
+      current().hint?.('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
+    } catch {
+      // No channel: the call will say so.
+    }
+  }
+
+  /** Tells the media handler that saveToGallery of this file (under its own name) follows soon. */
+  static prepareSaveToGallery(filePath: string): void {
+    try {
+      current().hint?.('saveToGallery', { filePath });
     } catch {
       // No channel: the call will say so.
     }

@@ -185,9 +185,21 @@ describe('a capture', () => {
       ['saveToGallery', [['filePath', M]]],
       ['saveToGallery', [['filePath', S]]],
     ]);
-    expect(hinted).toEqual([['createSynthesizedVideo', true, 'stop back']]);
+    expect(hinted).toEqual([
+      ['createSynthesizedVideo', true, 'stop back'],
+      ['createMotionPhoto', true, 'picture back'],
+      ['saveToGallery', true, 'picture back'],
+      ['saveToGallery', true, 'picture back'],
+    ]);
     expect(channel.hints).toEqual([
       { method: 'createSynthesizedVideo', args: { videoPath: V, imagePath: I, outputPath: S }, afterCalls: 0 },
+      {
+        method: 'createMotionPhoto',
+        args: { imagePath: I, videoPath: S, outputDir: D, timestamp: T },
+        afterCalls: 0,
+      },
+      { method: 'saveToGallery', args: { filePath: `${D}/MVIMG_${T}MP.jpg` }, afterCalls: 0 },
+      { method: 'saveToGallery', args: { filePath: S }, afterCalls: 0 },
     ]);
     expect(documents(files)).toEqual([I, S]);
     expect(documents(files, '/cache')).toEqual([]);

@@ -55,6 +55,8 @@ function fakeMedia(
   };
   const media: CaptureMedia = {
     prepareSynthesizedVideo: (video) => void calls.push(`prepare ${baseName(video)}`),
+    prepareMotionPhoto: (_image, video) => void calls.push(`prepare Motion Photo of ${baseName(video)}`),
+    prepareSaveToGallery: (path) => void calls.push(`prepare saving ${baseName(path)}`),
     async createSynthesizedVideo(video, _image, output) {
       await gate('createSynthesizedVideo', output);
       if (!synthesized) return false;
@@ -173,6 +175,9 @@ describe('a capture run', () => {
     expect(cameraCalls.slice(-3)).toEqual(['record back', 'stop back', 'picture back']);
     expect(calls).toEqual([
       `prepare VID_${T}.mp4`,
+      `prepare Motion Photo of SYNTH_${T}.mp4`,
+      `prepare saving MVIMG_${T}MP.jpg`,
+      `prepare saving SYNTH_${T}.mp4`,
       `createSynthesizedVideo SYNTH_${T}.mp4`,
       `createMotionPhoto SYNTH_${T}.mp4`,
       `saveToGallery MVIMG_${T}MP.jpg`,

@@ -13,7 +13,11 @@ import { MotionPhotoService } from '../motion_photo_service.ts';
 import type { Clock } from '../ui/clock.ts';
 import type { CameraController } from '../../platform/camera/camera_facility.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { recordingExtensionOf, stillScratchName } from '../../platform/file_store/capture_names.ts';
+import {
+  motionPhotoMpFileName,
+  recordingExtensionOf,
+  stillScratchName,
+} from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
 import type { Haptics } from '../../platform/haptics.ts';
@@ -33,7 +37,10 @@ export interface CaptureMedia {
   createSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): Promise<boolean>;
   createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null>;
   saveToGallery(filePath: string): Promise<string | null>;
-  prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): void;
+  /** `still`: the frame the still is being made of, handed over. */
+  prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string, still?: VideoFrame | null): void;
+  prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void;
+  prepareSaveToGallery(filePath: string): void;
   stillFromClip(videoPath: string, outputPath: string, takenAtMs: number): Promise<boolean>;
 }
 
@@ -124,7 +131,8 @@ export class CaptureRun {
       await timed('capture:takeRecording', () => this.takeCameraFile(recorded, paths.video));
       if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
       markDone('stop');
-      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth);
+      // With the frame the still is made of, the worker makes the video while the still is encoded and written.
+      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth, camera.frameOfNextPicture?.());
 
       void haptics.lightImpact().catch(() => undefined);
       tell('photo');
@@ -133,6 +141,10 @@ export class CaptureRun {
       await this.takeCameraFile(photo, paths.image);
       imagePath = paths.image;
       markDone('photo');
+      // Where the synthesized video is being made ahead, the Motion Photo of it and both saves can be too.
+      this.media.prepareMotionPhoto(paths.image, paths.synth, paths.documents, timestamp);
+      this.media.prepareSaveToGallery(joinPath(paths.documents, motionPhotoMpFileName(timestamp)));
+      this.media.prepareSaveToGallery(paths.synth);
 
       tell('processing');
       const made = (await this.mediaSteps(record, paths, markDone))!;

@@ -239,6 +239,10 @@ class BrowserCameraController implements CameraController {
     return clip.path;
   }
 
+  frameOfNextPicture(): VideoFrame | null {
+    return this.still?.frameOfNextStill() ?? null;
+  }
+
   async takePicture(options: PictureOptions): Promise<string> {
     const still = this.still;
     if (!this.isRunning || !still) throw new CameraNotRunningError('takePicture');

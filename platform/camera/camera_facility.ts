@@ -72,6 +72,11 @@ export interface CameraController {
    * its start; 0 stops keeping. Resolves with whether it is kept. A released camera keeps nothing.
    */
   keepMomentBefore(ms: number): Promise<boolean>;
+  /**
+   * A copy of the video frame the next picture will be made of, where that is known once the recording has
+   * stopped (a still from the video, not the camera's own photo); the caller owns it. Absent or null elsewhere.
+   */
+  frameOfNextPicture?(): VideoFrame | null;
   /** Stops every track and ends a running recording; safe to call more than once. */
   dispose(): Promise<void>;
 }

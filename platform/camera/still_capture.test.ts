@@ -32,7 +32,8 @@ interface Setup {
 function setup({ photos, torch: hasTorch = false, noFrames = false }: Setup = {}) {
   const events: string[] = [];
   let frameCount = 0;
-  const frame = (source: string) => ({ source, close: () => events.push(`close ${source}`) }) as unknown as VideoFrame;
+  const frame = (source: string): VideoFrame =>
+    ({ source, clone: () => frame(source), close: () => events.push(`close ${source}`) }) as unknown as VideoFrame;
   const torch: Torch & { isTorchOn: boolean } = {
     hasTorch,
     isTorchOn: false,
@@ -85,7 +86,20 @@ describe('the still capture', () => {
     const photo = await take(still);
     expect(await madeOf(photo)).toBe('frame 1');
     expect(new TextDecoder('latin1').decode(await photo.arrayBuffer())).toMatch(/2026:01:0\d \d\d:04:05/);
-    expect(events).toEqual(['encode frame 1']);
+    expect(events).toEqual(['encode frame 1', 'close frame 1']);
+  });
+
+  it("promised, the frame held at the stop is the still however late it is taken, and its copy is the caller's", async () => {
+    const { still, events } = setup();
+    await still.prepare(1920);
+    still.holdFrameAtStop();
+    const copy = still.frameOfNextStill() as unknown as { source: string };
+    expect(copy.source).toBe('frame 1');
+    await vi.advanceTimersByTimeAsync(STILL_AT_STOP_MS + 1);
+    expect(await madeOf(await take(still))).toBe('frame 1');
+    // The still capture's own copy is let go of; the caller's is not.
+    expect(events).toEqual(['encode frame 1', 'close frame 1']);
+    expect(still.frameOfNextStill()).toBeNull();
   });
 
   it('takes a frame of now when the one held at the stop is too old', async () => {
@@ -99,7 +113,8 @@ describe('the still capture', () => {
   it("takes the frame held at the press however late, over the camera's own photo and a later frame", async () => {
     const { still, events } = setup({ photos: { longSide: 4032 } });
     await still.prepare(1920);
-    still.holdFrameAtPress({ source: 'frame 99', close: () => undefined } as unknown as VideoFrame);
+    const pressed = { source: 'frame 99', close: () => undefined, clone: () => pressed };
+    still.holdFrameAtPress(pressed as unknown as VideoFrame);
     await vi.advanceTimersByTimeAsync(3 * STILL_AT_STOP_MS);
     expect(await madeOf(await take(still))).toBe('frame 99');
     expect(events).toEqual(['encode frame 99']);

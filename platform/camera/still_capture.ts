@@ -58,8 +58,11 @@ export const TORCH_SETTLE_MS = 250;
 export class StillCapture {
   private usePhotoPipeline = false;
   private photoCaps: PhotoCapabilities = {};
-  /** The frame held for the still, encoding; one held at a press stays the still however late it is taken. */
-  private atStop: { jpeg: Promise<Blob>; takenAt: number; atPress?: true } | null = null;
+  /**
+   * The frame held for the still: its JPEG under way, and a copy of it. One promised (held at a press, or handed
+   * out as the next still's) stays the still however late it is taken.
+   */
+  private atStop: { jpeg: Promise<Blob>; frame: VideoFrame; takenAt: number; promised: boolean } | null = null;
 
   constructor(private readonly parts: StillCaptureParts) {}
 
@@ -84,13 +87,14 @@ export class StillCapture {
   /** The recording has just stopped: a still from the video is the frame on show now, and its encoding starts. */
   holdFrameAtStop(): void {
     const start = performance.now();
-    this.atStop = null;
+    this.dropFrameAtStop();
     if (this.usePhotoPipeline) return;
     const frame = this.parts.frames.current();
     if (!frame) return;
+    const kept = frame.clone();
     const jpeg = this.parts.encoder.encode(frame);
     jpeg.catch(() => undefined);
-    this.atStop = { jpeg, takenAt: performance.now() };
+    this.atStop = { jpeg, frame: kept, takenAt: performance.now(), promised: false };
     measureSince('camera:frameAtStop', start);
   }
 
@@ -99,9 +103,23 @@ export class StillCapture {
    * closed), encoding from now while the clip goes on; neither the camera's photo nor a later frame.
    */
   holdFrameAtPress(frame: VideoFrame): void {
+    this.dropFrameAtStop();
+    const kept = frame.clone();
     const jpeg = this.parts.encoder.encode(frame);
     jpeg.catch(() => undefined);
-    this.atStop = { jpeg, takenAt: performance.now(), atPress: true };
+    this.atStop = { jpeg, frame: kept, takenAt: performance.now(), promised: true };
+  }
+
+  /**
+   * A copy of the frame the next still will be made of, when that is known already (the frame held at the press
+   * or as the recording stopped), else null; the caller owns the copy. The next still is then that frame, however late
+   * it is taken.
+   */
+  frameOfNextStill(): VideoFrame | null {
+    const held = this.atStop;
+    if (!held) return null;
+    held.promised = true;
+    return held.frame.clone();
   }
 
   /** The still, dated at `takenAtMs` in the device's local time. */
@@ -111,21 +129,33 @@ export class StillCapture {
   }
 
   dispose(): void {
-    this.atStop = null;
+    this.dropFrameAtStop();
     this.parts.frames.stop();
     this.parts.encoder.dispose?.();
   }
 
-  /** The frame held at the press, or as the recording stopped if that is recent, once it came out; else null. */
+  /**
+   * The frame held at the press, or as the recording stopped if that is recent (or promised), once it came out;
+   * else null. One the
+   * worker could not encode is encoded here, from the copy kept.
+   */
   private async takeAtStop(): Promise<Blob | null> {
     const held = this.atStop;
     this.atStop = null;
-    if (!held || (!held.atPress && performance.now() - held.takenAt > STILL_AT_STOP_MS)) return null;
+    if (!held) return null;
     try {
-      return await held.jpeg;
+      if (!held.promised && performance.now() - held.takenAt > STILL_AT_STOP_MS) return null;
+      return await held.jpeg.catch(() => inThreadStillEncoder.encode(held.frame.clone()));
     } catch {
       return null;
+    } finally {
+      held.frame.close();
     }
+  }
+
+  private dropFrameAtStop(): void {
+    this.atStop?.frame.close();
+    this.atStop = null;
   }
 
   private async capturePhoto(flash: FlashMode): Promise<Blob> {

@@ -1,6 +1,13 @@
 import { MissingPluginException, PlatformException } from './errors.ts';
 import type { MethodChannel } from './method_channel.ts';
-import { checkResult, MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } from './protocol.ts';
+import {
+  checkResult,
+  MOTION_PHOTO_CHANNEL,
+  type ArgsOf,
+  type HintExtras,
+  type MethodName,
+  type ResultOf,
+} from './protocol.ts';
 
 /**
  * What a fake method answers. Typed loosely on purpose: tests also hand back replies of the wrong
@@ -16,7 +23,7 @@ export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>) =
 export class FakeMethodChannel implements MethodChannel {
   readonly calls: { method: MethodName; args: Record<string, string> }[] = [];
   /** Hints, each with the number of calls made before it. */
-  readonly hints: { method: MethodName; args: Record<string, string>; afterCalls: number }[] = [];
+  readonly hints: { method: MethodName; args: Record<string, string>; afterCalls: number; extras?: HintExtras }[] = [];
   private readonly handlers = new Map<MethodName, FakeHandler<never>>();
 
   constructor(readonly name = MOTION_PHOTO_CHANNEL) {}
@@ -33,8 +40,8 @@ export class FakeMethodChannel implements MethodChannel {
     });
   }
 
-  hint<M extends MethodName>(method: M, args: ArgsOf<M>): void {
-    this.hints.push({ method, args: { ...args }, afterCalls: this.calls.length });
+  hint<M extends MethodName>(method: M, args: ArgsOf<M>, extras?: HintExtras): void {
+    this.hints.push({ method, args: { ...args }, afterCalls: this.calls.length, ...(extras ? { extras } : {}) });
   }
 
   async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {

@@ -1,4 +1,4 @@
-import type { ArgsOf, MethodName, ResultOf } from './protocol.ts';
+import type { ArgsOf, HintExtras, MethodName, ResultOf } from './protocol.ts';
 
 /** A named channel to the platform side: one call, one answer. */
 export interface MethodChannel {
@@ -11,7 +11,8 @@ export interface MethodChannel {
   invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null>;
   /**
    * Says that this call is coming soon, so the other side may get ready for it (read an input
-   * that exists already, start an encoder). No answer; nothing is written; ignored where unknown.
+   * that exists already, start an encoder, make the output in memory). No answer; nothing is written; ignored
+   * where unknown. The extras are handed over: the caller must not use them after.
    */
-  hint?<M extends MethodName>(method: M, args: ArgsOf<M>): void;
+  hint?<M extends MethodName>(method: M, args: ArgsOf<M>, extras?: HintExtras): void;
 }

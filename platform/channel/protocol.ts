@@ -120,10 +120,19 @@ export interface WorkerConfig {
   sharedFolder?: FileSystemDirectoryHandle;
 }
 
+/** What a hint may bring besides its arguments, handed over (transferred) to the worker. */
+export interface HintExtras {
+  /**
+   * For createSynthesizedVideo: the frame that the still at "imagePath" is being made of, so the worker may make
+   * the video before the still's file is written. The worker takes it over and closes it.
+   */
+  still?: VideoFrame;
+}
+
 /** A call the page is about to make, for the worker to get ready for; never answered. */
 export interface HintMessage {
   channel: string;
-  hint: { method: string; args: Record<string, string> };
+  hint: { method: string; args: Record<string, string> } & HintExtras;
 }
 
 export type PageToWorker = CallMessage | PingMessage | ConfigureMessage | HintMessage;

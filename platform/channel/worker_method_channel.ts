@@ -4,6 +4,7 @@ import type { MethodChannel } from './method_channel.ts';
 import {
   checkResult,
   type ArgsOf,
+  type HintExtras,
   type MethodName,
   type PageToWorker,
   type ReplyMessage,
@@ -14,7 +15,7 @@ import {
 
 /** What the channel needs of a Worker; tests pass a fake. */
 export interface WorkerLike {
-  postMessage(message: PageToWorker): void;
+  postMessage(message: PageToWorker, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerToPage>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
   terminate(): void;
@@ -97,12 +98,18 @@ export class WorkerMethodChannel implements MethodChannel {
     });
   }
 
-  hint<M extends MethodName>(method: M, args: ArgsOf<M>): void {
-    if (this.options.pageMethods && Object.hasOwn(this.options.pageMethods, method)) return;
+  hint<M extends MethodName>(method: M, args: ArgsOf<M>, extras: HintExtras = {}): void {
+    const still = extras.still;
+    if (this.options.pageMethods && Object.hasOwn(this.options.pageMethods, method)) {
+      still?.close();
+      return;
+    }
     try {
-      this.ensureWorker().postMessage({ channel: this.name, hint: { method, args: { ...args } } });
+      const hint = { method, args: { ...args }, ...(still ? { still } : {}) };
+      this.ensureWorker().postMessage({ channel: this.name, hint }, still ? [still] : []);
     } catch {
       // A hint is only ever a head start; the call itself reports trouble.
+      still?.close();
     }
   }
 

@@ -1,6 +1,7 @@
 import {
   ErrorCode,
   isMethodName,
+  type HintExtras,
   type MethodName,
   type MethodResult,
   type ResultOf,
@@ -10,7 +11,12 @@ import type { FileStore } from '../file_store/file_store.ts';
 import { baseName, checkName } from '../file_store/paths.ts';
 import { requireArg, requireFilePath } from './args.ts';
 import { HandlerError } from './handler_error.ts';
-import { DownloadStorage, type SharedFolder, type SharedStorage } from '../shared_storage/shared_storage.ts';
+import {
+  DownloadStorage,
+  type SharedFolder,
+  type SharedStorage,
+  type StagedSave,
+} from '../shared_storage/shared_storage.ts';
 import { timed } from '../timing.ts';
 
 /** What a media method gets to work with. */
@@ -32,8 +38,29 @@ export interface MediaMethods {
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
   stillFromClip: MediaMethod<'stillFromClip'>;
-  /** Gets ready for a createSynthesizedVideo call with these arguments; never writes anything. */
-  prepareSynthesizedVideo?: (args: WireArgs<'createSynthesizedVideo'>, context: HandlerContext) => Promise<void>;
+  /**
+   * Gets ready for a createSynthesizedVideo call with these arguments; never writes anything. With the frame the
+   * still is made of, it may make the whole video in memory, for the call to write. It takes the frame over.
+   */
+  prepareSynthesizedVideo?: (
+    args: WireArgs<'createSynthesizedVideo'>,
+    context: HandlerContext,
+    still?: VideoFrame,
+  ) => Promise<void>;
+  /** Gets ready for a createMotionPhoto call with these arguments; never writes at its output. */
+  prepareMotionPhoto?: (args: WireArgs<'createMotionPhoto'>, context: HandlerContext) => Promise<void>;
+  /** The file being made ahead for `path` (not yet there), so that its save can be made ahead too; else null. */
+  madeAhead?: (path: string) => MadeAhead | null;
+}
+
+/** A file a media method is making ahead of its call. */
+export interface MadeAhead {
+  /** Its bytes, once made (null where making them failed). */
+  bytes: Promise<Blob | null>;
+  /** Whether `file`, read at the path now, is that file as the call wrote it. */
+  isAt(file: Blob): boolean;
+  /** Done once the file itself is written ahead: its save is wanted after it. */
+  written: Promise<unknown>;
 }
 
 /** Sentinel for a method this handler does not answer. */
@@ -74,11 +101,23 @@ export class MediaHandler {
    * Gets ready for a call the page announced. Only ever a head start: what cannot be prepared
    * (an unknown method, a bad argument, a missing file) is left for the call to find and report.
    */
-  async prepare(method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
+  async prepare(method: string, args: Readonly<Record<string, unknown>>, extras: HintExtras = {}): Promise<void> {
+    let still = typeof VideoFrame !== 'undefined' && extras.still instanceof VideoFrame ? extras.still : undefined;
     try {
-      if (method === 'createSynthesizedVideo') await this.mediaMethods?.prepareSynthesizedVideo?.(args, this.context);
+      const methods = this.mediaMethods;
+      if (method === 'createSynthesizedVideo' && methods?.prepareSynthesizedVideo) {
+        const handed = still;
+        still = undefined;
+        await methods.prepareSynthesizedVideo(args, this.context, handed);
+      } else if (method === 'createMotionPhoto') {
+        await methods?.prepareMotionPhoto?.(args, this.context);
+      } else if (method === 'saveToGallery') {
+        this.prepareSave(args);
+      }
     } catch {
       // The call reports it.
+    } finally {
+      still?.close();
     }
   }
 
@@ -109,6 +148,36 @@ export class MediaHandler {
     }
   }
 
+  /** Saves made ahead of their calls, by source path: each is a file being made ahead, saved as it was made. */
+  private readonly savesAhead = new Map<
+    string,
+    { made: MadeAhead; storage: SharedStorage; staged: Promise<StagedSave | null> }
+  >();
+
+  /**
+   * Gets a save of a capture's file ready while that file is still being made: written whole under a temporary
+   * name in its shared folder, for the call to move into place. Only where saves are files, and only under the
+   * file's own name.
+   */
+  private prepareSave(args: WireArgs<'saveToGallery'>): void {
+    const filePath = requireFilePath(args, 'filePath');
+    this.dropSaveAhead(filePath);
+    const stage = this.shared.stage?.bind(this.shared);
+    const made = this.mediaMethods?.madeAhead?.(filePath);
+    const folder = sharedFolderFor(baseName(filePath));
+    if (!stage || !made || !folder || args.name !== undefined || args.unique !== undefined) return;
+    const staged = made.bytes
+      .then((bytes) => (bytes ? stage(folder, baseName(filePath), bytes) : null))
+      .catch(() => null);
+    this.savesAhead.set(filePath, { made, storage: this.shared, staged });
+  }
+
+  private dropSaveAhead(filePath: string): void {
+    const ahead = this.savesAhead.get(filePath);
+    this.savesAhead.delete(filePath);
+    void ahead?.staged.then((staged) => staged?.discard()).catch(() => undefined);
+  }
+
   /**
    * Copies a file into the shared folder for its kind, under its own name or the one given; the source stays.
    * A new item ("unique") never replaces a file: it takes a free name.
@@ -125,6 +194,21 @@ export class MediaHandler {
     if (!folder) throw new HandlerError(ErrorCode.badArgument, `Unsupported file type: ${name}`, filePath);
     const options = { unique: args.unique === 'true' };
     const data = await this.files.readBlob(filePath);
+    const ahead = this.savesAhead.get(filePath);
+    const asMade = ahead?.storage === this.shared && name === baseName(filePath) && !options.unique;
+    if (ahead && asMade && ahead.made.isAt(data)) {
+      this.savesAhead.delete(filePath);
+      const staged = await ahead.staged;
+      if (staged) {
+        try {
+          return await timed(`worker:save:${folder}`, () => staged.commit());
+        } catch {
+          await staged.discard();
+        }
+      }
+    } else if (ahead) {
+      this.dropSaveAhead(filePath);
+    }
     try {
       return await timed(`worker:save:${folder}`, () => this.shared.save(folder, name, data, options));
     } catch (error) {

@@ -21,9 +21,18 @@ export interface SaveOptions {
   unique?: boolean;
 }
 
+/** A save written whole ahead of its call under a temporary name in its folder, not yet in place. */
+export interface StagedSave {
+  /** Puts the file in place, as `save` would have; answers the same text. */
+  commit(): Promise<string>;
+  discard(): Promise<void>;
+}
+
 export interface SharedStorage {
   /** Saves the file under `name` into `folder`; answers a text naming the saved item. */
   save(folder: SharedFolder, name: string, data: Blob, options?: SaveOptions): Promise<string>;
+  /** A save of the file under its own name (not a new item) made ready, where saves are files (not downloads). */
+  stage?(folder: SharedFolder, name: string, data: Blob): Promise<StagedSave>;
 }
 
 const MAX_NUMBERED = 10_000;
@@ -73,6 +82,24 @@ export class OpfsSharedStorage implements SharedStorage {
       await this.files.delete(staged).catch(() => undefined);
       throw error;
     }
+  }
+
+  async stage(folder: SharedFolder, name: string, data: Blob): Promise<StagedSave> {
+    checkName(name);
+    const writer = await this.files.openWrite(`/${SHARED_ROOT}/${folder}/${name}`);
+    try {
+      await writer.write(data);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    return {
+      commit: async () => {
+        await writer.close();
+        return `${folder}/${name}`;
+      },
+      discard: () => writer.abort(),
+    };
   }
 }
 
@@ -133,12 +160,23 @@ export class GrantedFolderStorage implements SharedStorage {
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   async save(folder: SharedFolder, name: string, data: Blob, options: SaveOptions = {}): Promise<string> {
+    const staged = await this.stage(folder, name, data, options);
+    try {
+      return await staged.commit();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+  }
+
+  async stage(folder: SharedFolder, name: string, data: Blob, options: SaveOptions = {}): Promise<StagedSave> {
     checkName(name);
     let dir = this.root;
     for (const segment of folder.split('/')) dir = await dir.getDirectoryHandle(segment, { create: true });
     await holdWriterLock();
     const tempName = tempNameFor(name);
     const handle = await dir.getFileHandle(tempName, { create: true });
+    const discard = () => dir.removeEntry(tempName).catch(() => undefined);
     try {
       const writable = await handle.createWritable();
       try {
@@ -148,17 +186,19 @@ export class GrantedFolderStorage implements SharedStorage {
         await writable.abort().catch(() => undefined);
         throw error;
       }
-      const place = async () => {
-        const saved = options.unique ? await freeName(name, (n) => hasFile(dir, n)) : name;
-        await moveFileHandle(handle, dir, saved);
-        return saved;
-      };
-      const saved = options.unique ? await oneSaveAtATime(place) : await place();
-      return `${this.root.name}/${folder}/${saved}`;
     } catch (error) {
-      await dir.removeEntry(tempName).catch(() => undefined);
+      await discard();
       throw error;
     }
+    const place = async () => {
+      const saved = options.unique ? await freeName(name, (n) => hasFile(dir, n)) : name;
+      await moveFileHandle(handle, dir, saved);
+      return saved;
+    };
+    return {
+      commit: async () => `${this.root.name}/${folder}/${options.unique ? await oneSaveAtATime(place) : await place()}`,
+      discard,
+    };
   }
 }
 

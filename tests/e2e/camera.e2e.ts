@@ -19,7 +19,7 @@ import {
   watchRecorders,
   watchTexts,
 } from './camera_helpers.ts';
-import { exiftool, exiftoolBinary, frameHashes } from './media_fixtures.ts';
+import { exiftool, exiftoolBinary, frameHashes, framePsnrAgainstImage } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -151,6 +151,10 @@ describe('the camera screen in Chromium', () => {
     const still = probeVideo(stillPath);
     expect(still.codecs).toEqual(['video:mjpeg']);
     expect(still.width).toBeGreaterThanOrEqual(1280);
+    // The freeze is the still: its first and last frames show the photo.
+    for (const frame of [clipHashes.length, frameHashes(synthPath).length - 1]) {
+      expect(framePsnrAgainstImage(synthPath, frame, stillPath, 1280, 720)).toBeGreaterThan(30);
+    }
 
     // Both stills are dated by the shutter press in the phone's local time, which galleries sort by.
     const { date, subSec } = localExifTime(t);

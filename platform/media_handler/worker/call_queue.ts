@@ -79,7 +79,7 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
       const method = String(hint.method);
       inTurn(async () => {
         const start = performance.now();
-        await parts.handler.prepare(method, argsOf(hint.args));
+        await parts.handler.prepare(method, argsOf(hint.args), { still: hint.still });
         measureSince(`worker:${method}:prepare`, start);
       });
     } else {

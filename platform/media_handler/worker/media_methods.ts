@@ -6,12 +6,13 @@ import { joinPath, parseFilePath } from '../../file_store/paths.ts';
 import { extractVideo as extractEmbeddedVideo, stillOnly } from '../../motion_photo/index.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
-import type { HandlerContext, MediaMethods } from '../media_handler.ts';
+import type { HandlerContext, MadeAhead, MediaMethods } from '../media_handler.ts';
 import { exportGif as makeGif, GifRefusedError } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
-import { prepareSynthesis, synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-import { chosenFrame, motionPhotoOf, useAsPhoto as replaceStill } from './use_as_photo.ts';
+import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
+import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
+import { chosenFrame, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
 
@@ -40,6 +41,19 @@ async function attempt<T extends MethodResult>(method: string, make: () => Promi
   }
 }
 
+/** Videos and Motion Photos made ahead of their calls, from the page's hints during a capture. */
+const synthesizedAhead = new AheadOfCalls<SynthesizedVideo>();
+const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array }>();
+/**
+ * The synthesized video this worker wrote last, with its file's identity then: the Motion Photo made of it next
+ * takes its bytes from here instead of reading them back.
+ */
+let lastSynthesized: { path: string; identity: string; bytes: Uint8Array } | null = null;
+/** The Motion Photo this worker wrote last, likewise, for its save. */
+let lastMotionPhoto: { path: string; identity: string; photo: Blob } | null = null;
+
+const callKey = (...parts: string[]) => JSON.stringify(parts);
+
 async function createSynthesizedVideo(
   args: WireArgs<'createSynthesizedVideo'>,
   { files }: HandlerContext,
@@ -50,30 +64,66 @@ async function createSynthesizedVideo(
   refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
   // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
   const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
+  const early = synthesizedAhead.take(callKey(videoPath, imagePath, outputPath, fileIdentity(video)));
   return attempt(
     'createSynthesizedVideo',
     async () => {
-      const made = await synthesizeVideo(video, image);
-      await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made.bytes));
+      // Made ahead where the hint brought the still's frame (and then written already); else made here, from the
+      // still's file.
+      let made = (await early?.value) ?? null;
+      if (!made || !(await commitStaged(early))) {
+        made ??= await synthesizeVideo(video, image);
+        await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made!.bytes));
+      }
+      lastSynthesized = {
+        path: outputPath,
+        identity: fileIdentity(await files.readBlob(outputPath)),
+        bytes: made.bytes,
+      };
       return true;
     },
     false,
   );
 }
 
-/** Reads the recording and readies the freeze's encoder while the page is still taking the photo. */
+/**
+ * Gets ready while the page is still taking the photo: with the frame the still is made of, the whole video is made
+ * in memory and written under a temporary name beside its output, for the call to move into place; without it,
+ * the recording is read and the freeze's encoder readied.
+ */
 async function prepareSynthesizedVideo(
   args: WireArgs<'createSynthesizedVideo'>,
   { files }: HandlerContext,
+  still?: VideoFrame,
 ): Promise<void> {
-  const videoPath = requireFilePath(args, 'videoPath');
-  await prepareSynthesis(await files.readBlob(videoPath));
+  try {
+    synthesizedAhead.drop();
+    const videoPath = requireFilePath(args, 'videoPath');
+    const video = await files.readBlob(videoPath);
+    if (!still) return await prepareSynthesis(video);
+    const imagePath = requireFilePath(args, 'imagePath');
+    const outputPath = requireFilePath(args, 'outputPath');
+    const job = synthesizedAhead.keep(
+      callKey(videoPath, imagePath, outputPath, fileIdentity(video)),
+      files,
+      outputPath,
+      () => synthesizeVideo(video, still),
+      (made) => new Blob([made.bytes as Uint8Array<ArrayBuffer>]),
+    );
+    // The frame is needed until the video is made; its writing goes on after.
+    await job.value;
+  } finally {
+    still?.close();
+  }
 }
 
-async function createMotionPhoto(
-  args: WireArgs<'createMotionPhoto'>,
-  { files }: HandlerContext,
-): Promise<string | null> {
+/** The Motion Photo's bytes: the still, its XMP, and the video in plain layout (remuxed where it came fragmented). */
+function motionPhotoOf(jpeg: Uint8Array, video: Uint8Array): Promise<Blob> {
+  return motionPhotoParts(jpeg, video, presentationTimestampUs, (remux) => timed('worker:createMotionPhoto:remux', remux));
+}
+
+/** The Motion Photo's path from the call's arguments, checked. */
+function motionPhotoOutput(args: WireArgs<'createMotionPhoto'>) {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
   const outputDir = requireDirPath(args, 'outputDir');
@@ -89,20 +139,66 @@ async function createMotionPhoto(
   const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
+  return { imagePath, videoPath, outputPath };
+}
+
+/** The video at `path`: the bytes of the synthesized video written last where it is still that file, else read. */
+async function videoBytes(files: FileStore, path: string): Promise<Uint8Array> {
+  const file = await files.readBlob(path);
+  const known = lastSynthesized;
+  if (known?.path === path && known.identity === fileIdentity(file)) return known.bytes;
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+async function createMotionPhoto(
+  args: WireArgs<'createMotionPhoto'>,
+  { files }: HandlerContext,
+): Promise<string | null> {
+  const { imagePath, videoPath, outputPath } = motionPhotoOutput(args);
+  const still = await files.readBlob(imagePath);
+  const early = motionPhotoAhead.take(callKey(imagePath, videoPath, outputPath, fileIdentity(still)));
   const [jpeg, video] = await timed('worker:createMotionPhoto:read', () =>
-    Promise.all([files.read(imagePath), files.read(videoPath)]),
+    Promise.all([files.read(imagePath), videoBytes(files, videoPath)]),
   );
   return attempt(
     'createMotionPhoto',
     async () => {
-      // Recordings come fragmented; the container wants ftyp/moov/mdat, so those are remuxed (packets copied).
-      const motionPhoto = await motionPhotoOf(jpeg, video, presentationTimestampUs, (remux) =>
-        timed('worker:createMotionPhoto:remux', remux),
-      );
-      await timed('worker:createMotionPhoto:write', () => files.write(outputPath, motionPhoto));
+      // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
+      const made = await early?.value;
+      let photo = made?.photo;
+      if (!made || made.video !== video || !(await commitStaged(early))) {
+        photo = await motionPhotoOf(jpeg, video);
+        await timed('worker:createMotionPhoto:write', () => files.write(outputPath, photo!));
+      }
+      lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo: photo! };
       return outputPath;
     },
     null,
+  );
+}
+
+/**
+ * Gets ready for the Motion Photo of a synthesized video being made ahead: once it is made, the Motion Photo is made
+ * of its bytes and the still, and written under a temporary name beside its output. Anything else is left for the
+ * call.
+ */
+async function prepareMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }: HandlerContext): Promise<void> {
+  motionPhotoAhead.drop();
+  const { imagePath, videoPath, outputPath } = motionPhotoOutput(args);
+  const synthesized = synthesizedAhead.peek();
+  if (synthesized?.outputPath !== videoPath) return;
+  const still = await files.readBlob(imagePath);
+  motionPhotoAhead.keep(
+    callKey(imagePath, videoPath, outputPath, fileIdentity(still)),
+    files,
+    outputPath,
+    async () => {
+      const made = await synthesized.value;
+      if (!made) throw new Error('no synthesized video was made ahead');
+      return { photo: await motionPhotoOf(new Uint8Array(await still.arrayBuffer()), made.bytes), video: made.bytes };
+    },
+    (made) => made.photo,
+    synthesized.staged,
   );
 }
 
@@ -250,6 +346,33 @@ async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files, saveToGallery }
   );
 }
 
+/** The synthesized video or Motion Photo being made ahead for `path`, so that its save can be made ahead too. */
+function madeAhead(path: string): MadeAhead | null {
+  const video = synthesizedAhead.peek();
+  if (video?.outputPath === path) {
+    let made: Uint8Array | null = null;
+    const bytes = video.value.then((v) => (v ? new Blob([(made = v.bytes) as Uint8Array<ArrayBuffer>]) : null));
+    return {
+      bytes,
+      isAt: (file) =>
+        made !== null && lastSynthesized?.bytes === made && lastSynthesized.identity === fileIdentity(file),
+      written: video.staged,
+    };
+  }
+  const photo = motionPhotoAhead.peek();
+  if (photo?.outputPath === path) {
+    let made: Blob | null = null;
+    const bytes = photo.value.then((p) => (made = p?.photo ?? null));
+    return {
+      bytes,
+      isAt: (file) =>
+        made !== null && lastMotionPhoto?.photo === made && lastMotionPhoto.identity === fileIdentity(file),
+      written: photo.staged,
+    };
+  }
+  return null;
+}
+
 /** The media methods the worker answers. */
 export const mediaMethods: MediaMethods = {
   createSynthesizedVideo,
@@ -261,4 +384,6 @@ export const mediaMethods: MediaMethods = {
   makeLoopedVideo,
   stillFromClip,
   prepareSynthesizedVideo,
+  prepareMotionPhoto,
+  madeAhead,
 };

@@ -134,3 +134,41 @@ export function prepareStill(
       }),
   };
 }
+
+/**
+ * Whether the camera's own frame can be the freeze as it is: it has the clip's size and orientation (it was the
+ * frame on show as the recording stopped) and planes an encoder takes. Then it needs no drawing and no conversion.
+ */
+export function frameFitsClip(frame: VideoFrame, clip: Clip): boolean {
+  return (
+    (frame.format === 'I420' || frame.format === 'NV12') &&
+    clip.rotation === 0 &&
+    frame.codedWidth === clip.width &&
+    frame.codedHeight === clip.height &&
+    frame.displayWidth === clip.width &&
+    frame.displayHeight === clip.height
+  );
+}
+
+/**
+ * The still as the camera's own frame (which must fit the clip), its planes copied once. Its colours are named as
+ * the frame says them, else as an unflagged clip is shown (BT.601): an encoder told nothing tags its own default.
+ */
+export async function frameStill(frame: VideoFrame, clip: Clip): Promise<Still> {
+  const format = frame.format!;
+  const data = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(data);
+  const own = frame.colorSpace;
+  const colour = clip.config?.colorSpace;
+  const colorSpace: VideoColorSpaceInit = {
+    primaries: own.primaries ?? colour?.primaries ?? null,
+    transfer: own.transfer ?? colour?.transfer ?? null,
+    matrix: own.matrix ?? colour?.matrix ?? 'smpte170m',
+    fullRange: own.fullRange ?? false,
+  };
+  const { codedWidth, codedHeight } = frame;
+  return {
+    frame: (timestamp, duration) =>
+      new VideoFrame(data, { format, codedWidth, codedHeight, layout, timestamp, duration, colorSpace }),
+  };
+}

@@ -14,7 +14,7 @@ import {
   splitAnnexB,
 } from '../avc.ts';
 import { planRepeats } from '../h264_repeat.ts';
-import { prepareStill, type Clip, type Still } from './clip.ts';
+import type { Clip, Still } from './clip.ts';
 import { freezeEncoderConfig, returnEncoder, takeEncoder, type FreezeChunk } from './freeze_encoder.ts';
 import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
 import { measureSince } from '../../../timing.ts';
@@ -118,13 +118,13 @@ async function encodeFreeze(
   }
 }
 
-export async function packetCopy(clip: Clip, photo: ImageBitmap): Promise<SynthesizedVideo> {
+export async function packetCopy(clip: Clip, makeStill: () => Still): Promise<SynthesizedVideo> {
   const config = clip.config!;
   const clipAvcC = bytesOf(config.description!);
   const lengthSize = avcLengthSize(clipAvcC);
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
   const { samples: freeze, sharedAvcC } = await encodeFreeze(
-    () => prepareStill(photo, clip),
+    makeStill,
     clip,
     frames,
     lengthSize,

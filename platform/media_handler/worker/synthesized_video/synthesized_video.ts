@@ -18,7 +18,7 @@
  */
 import { BlobSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
-import { MAX_FPS, MIN_FPS, prepareStill, readClip, type Clip } from './clip.ts';
+import { frameFitsClip, frameStill, MAX_FPS, MIN_FPS, prepareStill, readClip, type Clip } from './clip.ts';
 import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_encoder.ts';
 import { packetCopy } from './packet_copy.ts';
 import { reencode, reencodeCodec } from './reencode.ts';
@@ -63,10 +63,13 @@ export async function prepareSynthesis(video: Blob): Promise<void> {
   }
 }
 
-/** Makes the clip + freeze video from a recording and a still (any image the browser decodes). */
+/**
+ * Makes the clip + freeze video from a recording and a still: any image the browser decodes, or the camera's own
+ * frame the still photo was made of (which the caller keeps and closes).
+ */
 export async function synthesizeVideo(
   video: Blob,
-  image: Blob,
+  image: Blob | VideoFrame,
   options: SynthesisOptions = {},
 ): Promise<SynthesizedVideo> {
   const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
@@ -76,24 +79,33 @@ export async function synthesizeVideo(
     const until =
       options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
     // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
-    const decoding = timed('worker:synthesis:decodeStill', () => createImageBitmap(image));
+    const decoding =
+      image instanceof Blob
+        ? timed('worker:synthesis:decodeStill', () => createImageBitmap(image))
+        : Promise.resolve(null);
     const reading = timed('worker:synthesis:readClip', () => readClip(track, until));
-    const [clip, photo] = await Promise.allSettled([reading, decoding]).then(([c, p]) => {
+    const [clip, decoded] = await Promise.allSettled([reading, decoding]).then(([c, p]) => {
       if (c.status === 'rejected') {
-        if (p.status === 'fulfilled') p.value.close();
+        if (p.status === 'fulfilled') p.value?.close();
         throw c.reason;
       }
       if (p.status === 'rejected') throw p.reason;
       return [c.value, p.value] as const;
     });
+    let photo = decoded;
     try {
+      const frame = image instanceof Blob ? null : image;
+      // The camera's frame as it is where it fits the clip; else drawn into the clip's picture as a photo would be.
+      const asIs = frame && frameFitsClip(frame, clip) ? await frameStill(frame, clip) : null;
+      if (frame && !asIs) photo = await createImageBitmap(frame);
+      const makeStill = (colour?: VideoColorSpaceInit) => asIs ?? prepareStill(photo!, clip, colour);
       const refusal = await packetCopyRefusal(clip);
-      if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, photo));
+      if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, makeStill));
       const codec = await reencodeCodec(clip);
       debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
-      return await reencode(clip, (colour) => prepareStill(photo, clip, colour), codec);
+      return await reencode(clip, (colour) => makeStill(colour), codec);
     } finally {
-      photo.close();
+      photo?.close();
     }
   } finally {
     input.dispose();
