@@ -11,6 +11,7 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
+import { FakePageVisibility } from '../../platform/page_visibility.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import {
   _CameraScreenState,
@@ -76,13 +77,14 @@ function setup({
   const camera = new FakeCamera(files, cameraOptions);
   const haptics = new FakeHaptics();
   const wakeLock = new FakeWakeLock();
+  const visibility = new FakePageVisibility();
   const channel = new FakeMethodChannel();
   provideFacility('mediaChannel', channel);
   const navigator = new Navigator({}, () => createElement('div', null));
   const messenger = new MessageBarHost();
   const state = new _CameraScreenState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { camera, files, haptics, wakeLock, folderOffer: () => folderOffer, preferences },
+    { camera, files, haptics, wakeLock, visibility, folderOffer: () => folderOffer, preferences },
   );
   /** (isRecording, isProcessing, statusText) at each redraw, without repeats. */
   const phases: string[] = [];
@@ -90,7 +92,7 @@ function setup({
     const now = `${state._isRecording}/${state._isProcessing}/${state._statusText}`;
     if (phases.at(-1) !== now) phases.push(now);
   });
-  return { state, files, camera, haptics, wakeLock, channel, navigator, messenger, phases, preferences };
+  return { state, files, camera, haptics, wakeLock, visibility, channel, navigator, messenger, phases, preferences };
 }
 
 /** Runs every timer (the 3 s wait, the ring, the bars) until `work` has settled. */
@@ -577,15 +579,49 @@ describe('the camera', () => {
     expect(log.lines).toEqual(['Flash error: Exception: This camera has no flash']);
   });
 
-  it('opens the gallery on top and returns when it closes, reloading nothing', async () => {
-    const { state, navigator, camera } = await started();
+  it('lets the camera go under the gallery and opens the same one again, with its flash, when it closes', async () => {
+    const { state, navigator, camera, files } = await started();
+    state._switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    await state._toggleFlash();
+    files.seed(`${D}/IMG_9.jpg`, 'x');
+    camera.calls.length = 0;
     let returned = false;
     const open = state._openGallery().then(() => (returned = true));
     expect(navigator.entries).toHaveLength(2);
+    expect(camera.calls).toEqual(['release front']);
+    expect(state._cameraController).toBeNull();
     navigator.pop();
     await open;
+    await vi.advanceTimersByTimeAsync(0);
     expect(returned).toBe(true);
-    expect(camera.calls).toEqual(['list', 'create back', 'start back']);
+    expect(camera.calls).toEqual(['release front', 'list', 'create front', 'start front', 'flash always front']);
+    expect([state._cameraController?.isRunning, state._selectedCameraIndex, state._flashMode]).toEqual([
+      true,
+      1,
+      'always',
+    ]);
+    // Nothing else is loaded again: the thumbnail stays as it was.
+    expect(state._lastThumbnailPath).toBeNull();
+  });
+
+  it('lets the camera go while the page is hidden, and after a capture that is running has finished', async () => {
+    const { state, camera, channel, files, visibility } = await started();
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    camera.calls.length = 0;
+    visibility.set(false);
+    expect(camera.calls).toEqual(['release back']);
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(camera.calls).toEqual(['release back', 'list', 'create back', 'start back']);
+
+    camera.calls.length = 0;
+    const capture = state._takeGlimmer();
+    visibility.set(false);
+    expect(camera.calls).toEqual([]);
+    await settle(capture);
+    expect(camera.calls).toEqual(['record back', 'stop back', 'picture back', 'release back']);
+    expect(state._isReleased).toBe(true);
   });
 
   it('releases the camera and stops the ring when the screen goes', async () => {

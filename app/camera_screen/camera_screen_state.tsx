@@ -23,6 +23,7 @@ import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/ca
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { Preferences } from '../../platform/preferences.ts';
+import { pageVisibility, type PageVisibility } from '../../platform/page_visibility.ts';
 import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
 
 export { MIN_RECORDING_BYTES, RECORDING_MS } from './capture_run.ts';
@@ -47,6 +48,7 @@ export interface CameraScreenDeps {
   ticker: FrameTicker;
   folderOffer: () => FolderOffer | null;
   preferences: Preferences;
+  visibility: PageVisibility;
 }
 
 function browserFolderOffer(): FolderOffer | null {
@@ -83,14 +85,19 @@ export class _CameraScreenState extends ScreenState {
   /** The user's choice of "Include the moment before", remembered across launches. */
   _includeMomentBefore = false;
   private momentBeforeChoice: Promise<boolean> = Promise.resolve(false);
+  /** The camera was let go of while the screen was covered or the page hidden; it opens again when shown. */
+  _isReleased = false;
 
   private readonly deps: Partial<CameraScreenDeps>;
+  private readonly visibility: PageVisibility;
+  private unsubscribes: (() => void)[] = [];
   readonly clock: Clock;
 
   constructor(context: ScreenContext, deps: Partial<CameraScreenDeps> = {}) {
     super(context);
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
+    this.visibility = deps.visibility ?? pageVisibility();
   }
 
   // Looked up at each use, so a facility that failed to register fails the call, not the screen.
@@ -131,6 +138,8 @@ export class _CameraScreenState extends ScreenState {
     });
     this._startFirstCamera(0);
     void this._loadLastThumbnail();
+    const follow = () => this._followShown();
+    this.unsubscribes = [this.context.navigator.subscribe(follow), this.visibility.subscribe(follow)];
   }
 
   private _startFirstCamera(index: number): void {
@@ -158,6 +167,7 @@ export class _CameraScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
     void this._cameraController?.dispose().catch(() => undefined);
     this._progressController.dispose();
   }
@@ -196,6 +206,8 @@ export class _CameraScreenState extends ScreenState {
       }
     } finally {
       this._isStarting = false;
+      // Covered, hidden or shown again while it started.
+      this._followShown();
     }
   }
 
@@ -261,6 +273,43 @@ export class _CameraScreenState extends ScreenState {
     }
   }
 
+  /** On screen: the top of the stack, nothing over it, the page visible. */
+  get _isShown(): boolean {
+    return this.context.route.isCurrent() && this.visibility.visible;
+  }
+
+  /**
+   * Lets the camera go while the screen is covered (the gallery pushed over it) or the page hidden, so that its light
+   * goes out and it stops drawing the battery; opens it again, the same camera with the same flash, when shown. A
+   * capture that is running finishes first.
+   */
+  _followShown(): void {
+    if (!this.mounted) return;
+    const controller = this._cameraController;
+    if (!this._isShown) {
+      if (!controller || this.isBusy) return;
+      this._cameraController = null;
+      this._isReleased = true;
+      this.setState();
+      void controller.dispose().catch(() => undefined);
+    } else if (this._isReleased && !this._isStarting) {
+      this._isReleased = false;
+      void this._reopenCamera();
+    }
+  }
+
+  private async _reopenCamera(): Promise<void> {
+    try {
+      await this._initCamera({ index: this._selectedCameraIndex });
+    } catch (error) {
+      debugPrint(`Camera error: ${errorText(error)}`);
+      return;
+    }
+    const controller = this._cameraController;
+    if (!controller?.isRunning || this._flashMode !== 'always') return;
+    await controller.setFlashMode('always').catch((error: unknown) => debugPrint(`Flash error: ${errorText(error)}`));
+  }
+
   async _openGallery(): Promise<void> {
     if (this.isBusy) return;
     await this.context.navigator.push(() => <LazyGalleryScreen />);
@@ -282,6 +331,8 @@ export class _CameraScreenState extends ScreenState {
       onStep: (step, beforeMs) => this._showStep(step, beforeMs),
     });
     this._showOutcome(outcome);
+    // The screen may have been covered or hidden during the capture.
+    this._followShown();
   }
 
   private _showStep(step: CaptureStep, beforeMs = 0): void {
