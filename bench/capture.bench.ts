@@ -2,7 +2,9 @@
  * The capture's tail: from the end of the 3 s recording to the success bar, phase by phase, in
  * headless Chromium on a noisy fake camera at 720p and 1080p; the first capture apart from the
  * later ones (medians). Peer: a plain OPFS copy of the capture's video in the same page. Then the
- * page's JS heap after 20 captures in a row against after the first.
+ * page's JS heap after 20 captures in a row against after the first. Each run ends with one capture's files, their
+ * sizes and the clip's and still's pixels; a last short run on Chromium's own fake camera (modes up to 3840×2160)
+ * shows the size the camera records at where it could record larger.
  * Run after `vite build`: `npx tsx bench/run.ts capture`. With CAPTURE_TRACE=<file.json> the third 1080p
  * capture is also traced (open the file in the browser's performance panel), and the threads' longest tasks
  * in its tail are listed.
@@ -152,6 +154,38 @@ async function plainCopyMs(page: Page): Promise<{ ms: number; bytes: number }> {
   });
 }
 
+/** The newest capture's files, their sizes, and the clip's and still's pixel sizes. */
+async function captureFiles(page: Page): Promise<string> {
+  // No named functions in here: the page has no helper for their names.
+  return page.evaluate(async () => {
+    const files = (
+      globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }
+    ).glimmer.files();
+    const listed = [
+      ...(await files.list('/documents')),
+      ...(await files.list('/shared/Pictures/Glimmer')),
+      ...(await files.list('/shared/Movies/Glimmer')),
+    ];
+    const t = listed
+      .map((e) => /^IMG_(\d+)\.jpg$/.exec(e.name)?.[1] ?? '')
+      .sort()
+      .at(-1)!;
+    const sizes: string[] = [];
+    for (const e of listed.filter((entry) => entry.name.includes(t))) {
+      sizes.push(`${e.path.slice(1)} ${((await files.length(e.path)) / 2 ** 20).toFixed(2)} MB`);
+    }
+    const bitmap = await createImageBitmap(await files.readBlob(`/documents/IMG_${t}.jpg`));
+    const video = document.createElement('video');
+    video.src = URL.createObjectURL(await files.readBlob(`/documents/SYNTH_${t}.mp4`));
+    await new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve;
+      video.onerror = reject;
+    });
+    URL.revokeObjectURL(video.src);
+    return `clip ${video.videoWidth}×${video.videoHeight}, still ${bitmap.width}×${bitmap.height}; ${sizes.join(', ')}`;
+  });
+}
+
 async function heapMb(page: Page): Promise<{ heap: number; nodes: number; listeners: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -227,8 +261,10 @@ export default async function bench(): Promise<void> {
     for (const { width, height, captures, memory } of [
       { width: 1280, height: 720, captures: 6, memory: false },
       { width: 1920, height: 1080, captures: 20, memory: true },
+      // Chromium's own fake camera, whose modes go up to 3840×2160: what size the camera records at.
+      { width: 0, height: 0, captures: 3, memory: false },
     ]) {
-      const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width, height, noisy: true }) });
+      const browser = await launchBrowser(width ? { fakeVideo: fakeCameraY4m({ width, height, noisy: true }) } : {});
       try {
         const { page, lines, close } = await openWithPhases(browser, baseUrl);
         const first = await capture(page);
@@ -239,13 +275,17 @@ export default async function bench(): Promise<void> {
             await tracedCapture(browser, page, process.env.CAPTURE_TRACE);
           later.push(await capture(page));
         }
+        const files = await captureFiles(page);
         const peer = await plainCopyMs(page);
-        printTable(`${height}p (${(peer.bytes / 2 ** 20).toFixed(1)} MB video)`, first, later, peer.ms);
-        printSteps(
-          `${height}p`,
-          first.steps,
-          later.map((l) => l.steps),
-        );
+        const label = width ? `${height}p` : "the fake camera's own pattern";
+        printTable(`${label} (${(peer.bytes / 2 ** 20).toFixed(1)} MB video)`, first, later, peer.ms);
+        if (width)
+          printSteps(
+            label,
+            first.steps,
+            later.map((l) => l.steps),
+          );
+        console.log(`  one capture's files: ${files}`);
         const notes = lines.filter((l) => /stills from the video|default format|Error/.test(l));
         if (notes.length) console.log(`  notes from the page: ${[...new Set(notes)].join(' | ')}`);
         if (afterFirst) {

@@ -3,17 +3,39 @@ import type { PreviewSize } from './camera_facility.ts';
 /** What the stream needs of `navigator.mediaDevices`. */
 export type StreamDevices = Pick<MediaDevices, 'getUserMedia'>;
 
-/** "ideal" constraints settle on the nearest mode, which need not be the largest. */
-async function raiseToMaximum(track: MediaStreamTrack): Promise<void> {
-  const caps = track.getCapabilities?.();
-  const maxW = caps?.width?.max;
-  const maxH = caps?.height?.max;
+/**
+ * The clip's largest size, in the sensor's orientation: full HD is what a phone's camera app records by default
+ * (its "high" preset), and the size every later step of a capture scales with (a 3 s clip is about 3 MB, kept three
+ * times). The still comes from the camera's own photos where those are larger (still_capture.ts).
+ */
+export const MAX_VIDEO = { long: 1920, short: 1080 } as const;
+
+/**
+ * Chromium scales and crops a camera's frames to fit the constraints unless told not to: `resizeMode` "none" keeps
+ * to the camera's own modes, whose picture is the sensor's whole (the standard typings do not list it yet).
+ */
+type ModeConstraints = MediaTrackConstraints & { resizeMode?: ConstrainDOMString };
+
+/**
+ * Keeps the track at most MAX_VIDEO, in its own orientation: a smaller mode of the camera's own where it chose a
+ * larger one, else its picture scaled down whole; where neither is possible, the camera's mode stays.
+ */
+async function capToFullHd(track: MediaStreamTrack): Promise<void> {
   const { width = 0, height = 0 } = track.getSettings();
-  if (!maxW || !maxH || maxW * maxH <= width * height) return;
-  try {
-    await track.applyConstraints({ width: { ideal: maxW }, height: { ideal: maxH } });
-  } catch {
-    // The device refused its own maximum; the current mode stays.
+  const [maxWidth, maxHeight] = width >= height ? [MAX_VIDEO.long, MAX_VIDEO.short] : [MAX_VIDEO.short, MAX_VIDEO.long];
+  if (width <= maxWidth && height <= maxHeight) return;
+  const fit = { width: { ideal: maxWidth, max: maxWidth }, height: { ideal: maxHeight, max: maxHeight } };
+  const tries: ModeConstraints[] = [
+    { ...fit, resizeMode: 'none' },
+    { ...fit, aspectRatio: { ideal: width / height }, resizeMode: 'crop-and-scale' },
+  ];
+  for (const constraints of tries) {
+    try {
+      await track.applyConstraints(constraints);
+      return;
+    } catch {
+      // Not this way.
+    }
   }
 }
 
@@ -34,14 +56,20 @@ export class CameraStream {
   static async open(devices: StreamDevices, deviceId: string): Promise<CameraStream> {
     const stream = await devices.getUserMedia({
       audio: false,
-      video: { deviceId: { exact: deviceId }, width: { ideal: 4096 }, height: { ideal: 2160 } },
+      // The camera's own mode nearest to full HD (which may be larger: then it is capped), never a cropped one.
+      video: {
+        deviceId: { exact: deviceId },
+        width: { ideal: MAX_VIDEO.long },
+        height: { ideal: MAX_VIDEO.short },
+        resizeMode: { ideal: 'none' },
+      } as ModeConstraints,
     });
     const track = stream.getVideoTracks()[0];
     if (!track) {
       for (const t of stream.getTracks()) t.stop();
       throw new Error('The camera gave no video');
     }
-    await raiseToMaximum(track);
+    await capToFullHd(track);
     return new CameraStream(stream, track);
   }
 

@@ -20,12 +20,11 @@ it.each([
 });
 
 it.each([
-  ['1080p', 1920, 1080, 10_000_000],
-  ['1080p portrait', 1080, 1920, 10_000_000],
-  ['720p', 1280, 720, 4_444_444],
+  ['1080p', 1920, 1080, 8_000_000],
+  ['1080p portrait', 1080, 1920, 8_000_000],
+  ['720p', 1280, 720, 3_555_556],
   ['VGA: the floor', 640, 480, 2_500_000],
-  ['4K: the cap', 3840, 2160, 40_000_000],
-  ['8K: still the cap', 7680, 4320, 40_000_000],
+  ['4K (a camera with no mode below): the cap', 3840, 2160, 8_000_000],
 ])('records %s at %d×%d with %d bit/s', (_case, width, height, bitrate) => {
   expect(recordingBitrate(width, height)).toBe(bitrate);
 });

@@ -13,9 +13,12 @@ export const RECORDING_MIME_TYPES = [
 ] as const;
 
 const FULL_HD_PIXELS = 1920 * 1080;
-/** 10 Mbit/s at 1080p, scaled with the pixel count: a phone camera's clip quality. */
+/**
+ * 8 Mbit/s at 1080p (a 3 s clip of about 3 MB), scaled with the pixel count, never below 2.5 Mbit/s: what phone
+ * camera apps record full HD at, and no more, since the clip is kept three times and every step copies it.
+ */
 export function recordingBitrate(width: number, height: number): number {
-  return Math.round(Math.min(40e6, Math.max(2.5e6, (10e6 * width * height) / FULL_HD_PIXELS)));
+  return Math.round(Math.min(8e6, Math.max(2.5e6, (8e6 * width * height) / FULL_HD_PIXELS)));
 }
 
 export function pickRecordingMimeType(

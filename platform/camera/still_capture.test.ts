@@ -49,7 +49,7 @@ function setup({ photos, torch: hasTorch = false, noFrames = false }: Setup = {}
           fillLightMode: photos.flash ? ['off', 'flash'] : ['off'],
         }),
         takePhoto: async (settings) => {
-          events.push(`takePhoto ${settings?.fillLightMode ?? '-'}`);
+          events.push(`takePhoto ${settings?.fillLightMode ?? '-'} at ${settings?.imageWidth ?? 'default'}`);
           const photo = photos.photo ?? jpeg('photo');
           if (photo instanceof Error) throw photo;
           return photo;
@@ -121,10 +121,10 @@ describe('the still capture', () => {
   });
 
   it.each([
-    ['off', false, 'takePhoto off'],
-    ['always', true, 'takePhoto flash'],
+    ['off', false, 'takePhoto off at 4032'],
+    ['always', true, 'takePhoto flash at 4032'],
   ] as const)(
-    "takes the camera's own photo where it has more pixels than the video (flash %s)",
+    "takes the camera's own photo at its full size where it has more pixels than the video (flash %s)",
     async (flash, hasFlash, call) => {
       const { still, events } = setup({ photos: { longSide: 4032, flash: true } });
       await still.prepare(1920);

@@ -163,7 +163,12 @@ export class StillCapture {
     if (this.usePhotoPipeline && photos) {
       try {
         if (torch.isTorchOn) await torch.setTorch(false);
-        const settings: PhotoSettings = {};
+        // The camera's full photo resolution, not its default (which may be the video's).
+        const { imageWidth, imageHeight } = this.photoCaps;
+        const settings: PhotoSettings = {
+          ...(imageWidth?.max ? { imageWidth: imageWidth.max } : {}),
+          ...(imageHeight?.max ? { imageHeight: imageHeight.max } : {}),
+        };
         if (this.hasPhotoFlash) settings.fillLightMode = flash === 'always' ? 'flash' : 'off';
         const photo = await photos.takePhoto(settings);
         if (photo.type === 'image/jpeg') return photo;
