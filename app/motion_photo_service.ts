@@ -50,6 +50,15 @@ export class MotionPhotoService {
     }
   }
 
+  /** Tells the media handler that the clips of the camera that just started will be like `clip`. */
+  static prepareForClips(clip: { codec: string; width: number; height: number; fps: number }): void {
+    try {
+      current().hint?.('createSynthesizedVideo', { videoPath: '', imagePath: '', outputPath: '' }, { clipLike: clip });
+    } catch {
+      // No channel: a capture will say so.
+    }
+  }
+
   /** Tells the media handler that createMotionPhoto with these arguments follows soon. */
   static prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void {
     try {

@@ -193,6 +193,7 @@ export class _CameraScreenState extends ScreenState {
       try {
         await controller.initialize();
         if (!this.mounted) return;
+        CaptureRun.prepareFor(controller);
         this.setState(() => {
           this._selectedCameraIndex = index;
           this._isInitialized = true;

@@ -11,7 +11,7 @@ import {
 } from './capture_record.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import type { Clock } from '../ui/clock.ts';
-import type { CameraController } from '../../platform/camera/camera_facility.ts';
+import type { CameraController, ClipFormat } from '../../platform/camera/camera_facility.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import {
   motionPhotoMpFileName,
@@ -41,6 +41,7 @@ export interface CaptureMedia {
   prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string, still?: VideoFrame | null): void;
   prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void;
   prepareSaveToGallery(filePath: string): void;
+  prepareForClips?(clip: ClipFormat): void;
   stillFromClip(videoPath: string, outputPath: string, takenAtMs: number): Promise<boolean>;
 }
 
@@ -94,6 +95,12 @@ export class CaptureRun {
   ) {
     this.files = files;
     this.media = media;
+  }
+
+  /** A camera has started: the media handler may get ready for its clips before the first capture. */
+  static prepareFor(camera: CameraController, media: CaptureMedia = MotionPhotoService): void {
+    const format = camera.clipFormat;
+    if (format) media.prepareForClips?.(format);
   }
 
   /** Runs the capture to its end; never rejects: a failure is the outcome, already logged. */

@@ -8,6 +8,7 @@ import {
   type CameraController,
   type CameraDescription,
   type CaptureFileOptions,
+  type ClipFormat,
   type CameraFacility,
   type FlashMode,
   type PictureOptions,
@@ -17,7 +18,7 @@ import {
 import { CameraStream } from './camera_stream.ts';
 import type { MomentBefore } from './moment_before.ts';
 import type { MomentBeforeSupport } from './moment_before_support.ts';
-import { recordingBitrate, RecordingWriter, type ClipSource } from './recording_writer.ts';
+import { pickRecordingMimeType, recordingBitrate, RecordingWriter, type ClipSource } from './recording_writer.ts';
 import { inThreadStillEncoder, StillCapture, type FrameSource, type StillEncoder } from './still_capture.ts';
 import { WorkerStillEncoder } from './worker_still_encoder.ts';
 
@@ -123,6 +124,14 @@ class BrowserCameraController implements CameraController {
 
   get previewSize(): PreviewSize | null {
     return this.camera?.previewSize ?? null;
+  }
+
+  get clipFormat(): ClipFormat | null {
+    const camera = this.camera;
+    if (!this.isRunning || !camera) return null;
+    const { width = 0, height = 0, frameRate = 30 } = camera.track.getSettings();
+    const codec = /codecs=([\w.]+)/.exec(pickRecordingMimeType())?.[1];
+    return codec && width > 0 && height > 0 ? { codec, width, height, fps: Math.round(frameRate) } : null;
   }
 
   get hasFlash(): boolean {

@@ -36,6 +36,14 @@ export interface RecordingStart {
   beforeMs: number;
 }
 
+/** What a camera's recordings will be like: their codec (as asked of the recorder), size and frame rate. */
+export interface ClipFormat {
+  codec: string;
+  width: number;
+  height: number;
+  fps: number;
+}
+
 export interface CameraController {
   readonly description: CameraDescription;
   /** True between a successful start and the release. */
@@ -44,6 +52,8 @@ export interface CameraController {
   readonly previewSize: PreviewSize | null;
   /** Whether the camera can light the scene (a torch or a photo flash); false until running. */
   readonly hasFlash: boolean;
+  /** What its recordings will be like, once running, where that is known; for getting ready before the first. */
+  readonly clipFormat?: ClipFormat | null;
   /** The live frames, for a muted inline `<video>`; null until running. */
   readonly stream: MediaStream | null;
   /** Opens the device. Rejects with the platform's error (NotAllowedError when denied). */

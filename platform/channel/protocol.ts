@@ -127,6 +127,11 @@ export interface HintExtras {
    * the video before the still's file is written. The worker takes it over and closes it.
    */
   still?: VideoFrame;
+  /**
+   * For createSynthesizedVideo before there is any recording (its paths empty): the recordings to come will be like
+   * this, so the worker may get their freeze's encoder ready.
+   */
+  clipLike?: { codec: string; width: number; height: number; fps: number };
 }
 
 /** A call the page is about to make, for the worker to get ready for; never answered. */

@@ -7,6 +7,7 @@ import {
   ReplyTypeError,
   type ArgsOf,
   type CallMessage,
+  type HintMessage,
   type MethodName,
   type PageToWorker,
 } from './protocol.ts';
@@ -28,9 +29,11 @@ const EXTRACT = { motionPhotoPath: '/documents/MVIMG_1MP.jpg', outputVideoPath: 
 /** A worker whose answers the test writes; `answerPings` off simulates a hung worker. */
 class FakeMediaWorker extends FakeWorker<PageToWorker> implements WorkerLike {
   answerPings = true;
+  readonly transfers: Transferable[][] = [];
 
-  override postMessage(message: PageToWorker): void {
+  override postMessage(message: PageToWorker, transfer: Transferable[] = []): void {
     super.postMessage(message);
+    this.transfers.push(transfer);
     if ('ping' in message && this.answerPings)
       queueMicrotask(() => this.message({ channel: MOTION_PHOTO_CHANNEL, pong: message.ping }));
   }
@@ -107,6 +110,15 @@ describe('WorkerMethodChannel', () => {
         },
       },
     });
+  });
+
+  it("hands a hint's frame over to the worker with what else it brings", () => {
+    const still = { close() {} } as unknown as VideoFrame;
+    const clipLike = { codec: 'avc1.640028', width: 1920, height: 1080, fps: 30 };
+    channel.hint('createSynthesizedVideo', { videoPath: 'v', imagePath: 'i', outputPath: 'o' }, { still, clipLike });
+    const posted = workers[0]!.posted.at(-1) as HintMessage;
+    expect(posted.hint).toMatchObject({ method: 'createSynthesizedVideo', still, clipLike });
+    expect(workers[0]!.transfers.at(-1)).toEqual([still]);
   });
 
   it.each([

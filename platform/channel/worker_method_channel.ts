@@ -105,7 +105,7 @@ export class WorkerMethodChannel implements MethodChannel {
       return;
     }
     try {
-      const hint = { method, args: { ...args }, ...(still ? { still } : {}) };
+      const hint = { method, args: { ...args }, ...extras };
       this.ensureWorker().postMessage({ channel: this.name, hint }, still ? [still] : []);
     } catch {
       // A hint is only ever a head start; the call itself reports trouble.

@@ -47,6 +47,8 @@ export interface MediaMethods {
     context: HandlerContext,
     still?: VideoFrame,
   ) => Promise<void>;
+  /** Gets ready for the synthesized videos of clips like this, before any is recorded. */
+  prepareForClips?: (clip: NonNullable<HintExtras['clipLike']>) => Promise<void>;
   /** Gets ready for a createMotionPhoto call with these arguments; never writes at its output. */
   prepareMotionPhoto?: (args: WireArgs<'createMotionPhoto'>, context: HandlerContext) => Promise<void>;
   /** The file being made ahead for `path` (not yet there), so that its save can be made ahead too; else null. */
@@ -105,7 +107,10 @@ export class MediaHandler {
     let still = typeof VideoFrame !== 'undefined' && extras.still instanceof VideoFrame ? extras.still : undefined;
     try {
       const methods = this.mediaMethods;
-      if (method === 'createSynthesizedVideo' && methods?.prepareSynthesizedVideo) {
+      const clipLike = extras.clipLike;
+      if (method === 'createSynthesizedVideo' && clipLike) {
+        await methods?.prepareForClips?.(clipLike);
+      } else if (method === 'createSynthesizedVideo' && methods?.prepareSynthesizedVideo) {
         const handed = still;
         still = undefined;
         await methods.prepareSynthesizedVideo(args, this.context, handed);

@@ -10,6 +10,11 @@ import type { StillReply, StillRequest } from './still_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// The first JPEG a worker encodes costs the most: a tiny one at start, so the first capture's still does not.
+const warm = new OffscreenCanvas(16, 16);
+warm.getContext('2d')?.fillRect(0, 0, 16, 16);
+void encodeStill(warm, 16, 16).catch(() => undefined);
+
 function reply(message: StillReply): void {
   self.postMessage(message);
 }

@@ -1,6 +1,7 @@
 import {
   MOTION_PHOTO_CHANNEL,
   type PageToWorker,
+  type HintExtras,
   type ReplyMessage,
   type WorkerConfig,
   type WorkerToPage,
@@ -27,6 +28,14 @@ export interface MediaCallParts {
 type Args = Readonly<Record<string, unknown>>;
 
 const argsOf = (value: unknown): Args => (value && typeof value === 'object' ? (value as Args) : {});
+
+/** A clip's format as a hint brings it, or undefined where it is not one. */
+function clipLikeOf(value: unknown): HintExtras['clipLike'] {
+  const v = value as Partial<NonNullable<HintExtras['clipLike']>> | null | undefined;
+  const size = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 8192;
+  if (!v || typeof v.codec !== 'string' || !size(v.width) || !size(v.height) || !size(v.fps)) return undefined;
+  return { codec: v.codec, width: v.width!, height: v.height!, fps: v.fps! };
+}
 
 /**
  * Answers the page's calls on `scope`, one after another as they came; probes and settings are taken at once.
@@ -79,7 +88,10 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
       const method = String(hint.method);
       inTurn(async () => {
         const start = performance.now();
-        await parts.handler.prepare(method, argsOf(hint.args), { still: hint.still });
+        await parts.handler.prepare(method, argsOf(hint.args), {
+          still: hint.still,
+          clipLike: clipLikeOf(hint.clipLike),
+        });
         measureSince(`worker:${method}:prepare`, start);
       });
     } else {

@@ -12,6 +12,7 @@ import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
 import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
+import { warmEncoderFor, type ClipFormat } from './synthesized_video/freeze_encoder.ts';
 import { chosenFrame, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
@@ -373,6 +374,11 @@ function madeAhead(path: string): MadeAhead | null {
   return null;
 }
 
+/** Before the first capture of a camera: its clips' freeze encoder readied (a first encoder costs the most). */
+async function prepareForClips(clip: ClipFormat): Promise<void> {
+  await warmEncoderFor(clip);
+}
+
 /** The media methods the worker answers. */
 export const mediaMethods: MediaMethods = {
   createSynthesizedVideo,
@@ -385,5 +391,6 @@ export const mediaMethods: MediaMethods = {
   stillFromClip,
   prepareSynthesizedVideo,
   prepareMotionPhoto,
+  prepareForClips,
   madeAhead,
 };

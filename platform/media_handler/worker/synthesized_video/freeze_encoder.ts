@@ -94,16 +94,56 @@ export function warmEncoder(config: VideoEncoderConfig): void {
   returnEncoder(takeEncoder(config), true);
 }
 
+/** What the freeze's encoder depends on: the clip's codec, size and rate. */
+export interface ClipFormat {
+  codec: string;
+  width: number;
+  height: number;
+  fps: number;
+}
+
 export function freezeEncoderConfig(clip: Clip): VideoEncoderConfig {
+  return freezeEncoderConfigFor({ codec: clip.config!.codec, width: clip.width, height: clip.height, fps: clip.fps });
+}
+
+export function freezeEncoderConfigFor({ codec, width, height, fps }: ClipFormat): VideoEncoderConfig {
   return {
-    codec: clip.config!.codec,
-    width: clip.width,
-    height: clip.height,
+    codec,
+    width,
+    height,
     // The still is one key frame held still: give it the bits a sharp picture needs. The rate
     // follows the picture size alone, so every capture of one camera asks for the same encoder
     // and finds the last one still configured.
-    bitrate: Math.min(40_000_000, Math.max(DEFAULT_BITRATE, Math.round(clip.width * clip.height * clip.fps * 0.3))),
-    framerate: clip.fps,
+    bitrate: Math.min(40_000_000, Math.max(DEFAULT_BITRATE, Math.round(width * height * fps * 0.3))),
+    framerate: fps,
     avc: { format: 'annexb' },
   };
+}
+
+/**
+ * Before the first capture of a camera: the browser is asked whether it encodes freezes of clips like this, and the
+ * encoder is started and made to encode one blank picture (its first costs most), then kept.
+ */
+export async function warmEncoderFor(format: ClipFormat): Promise<void> {
+  const config = freezeEncoderConfigFor(format);
+  if (!(await encoderSupports(config))) return;
+  const handle = takeEncoder(config);
+  let healthy = false;
+  const blank = new VideoFrame(
+    new Uint8Array(format.width * format.height + 2 * ((format.width + 1) >> 1) * ((format.height + 1) >> 1)),
+    {
+      format: 'I420',
+      codedWidth: format.width,
+      codedHeight: format.height,
+      timestamp: 0,
+    },
+  );
+  try {
+    handle.encoder.encode(blank, { keyFrame: true });
+    await handle.encoder.flush();
+    healthy = handle.failure === null;
+  } finally {
+    blank.close();
+    returnEncoder(handle, healthy);
+  }
 }
