@@ -139,7 +139,8 @@ export class CaptureRun {
       if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
       markDone('stop');
       // With the frame the still is made of, the worker makes the video while the still is encoded and written.
-      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth, camera.frameOfNextPicture?.());
+      const still = (await camera.frameOfNextPicture?.()) ?? null;
+      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth, still);
 
       void haptics.lightImpact().catch(() => undefined);
       tell('photo');

@@ -248,8 +248,8 @@ class BrowserCameraController implements CameraController {
     return clip.path;
   }
 
-  frameOfNextPicture(): VideoFrame | null {
-    return this.still?.frameOfNextStill() ?? null;
+  async frameOfNextPicture(): Promise<VideoFrame | null> {
+    return (await this.still?.frameOfNextStill()) ?? null;
   }
 
   async takePicture(options: PictureOptions): Promise<string> {

@@ -86,7 +86,7 @@ export interface CameraController {
    * A copy of the video frame the next picture will be made of, where that is known once the recording has
    * stopped (a still from the video, not the camera's own photo); the caller owns it. Absent or null elsewhere.
    */
-  frameOfNextPicture?(): VideoFrame | null;
+  frameOfNextPicture?(): Promise<VideoFrame | null>;
   /** Stops every track and ends a running recording; safe to call more than once. */
   dispose(): Promise<void>;
 }

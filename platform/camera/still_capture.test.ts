@@ -62,6 +62,7 @@ function setup({ photos, torch: hasTorch = false, noFrames = false }: Setup = {}
       stop: () => events.push('frames stopped'),
     },
     photos: photoCamera,
+    copy: async (f) => f.clone(),
     torch,
     encoder: {
       async encode(f) {
@@ -81,6 +82,8 @@ describe('the still capture', () => {
     const { still, events } = setup({ photos: { longSide: 1920 } });
     await still.prepare(1920);
     still.holdFrameAtStop();
+    // Its encoding starts as soon as the frame is copied, before the photo is asked for.
+    await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['encode frame 1']);
     await vi.advanceTimersByTimeAsync(STILL_AT_STOP_MS - 1);
     const photo = await take(still);
@@ -93,13 +96,13 @@ describe('the still capture', () => {
     const { still, events } = setup();
     await still.prepare(1920);
     still.holdFrameAtStop();
-    const copy = still.frameOfNextStill() as unknown as { source: string };
+    const copy = (await still.frameOfNextStill()) as unknown as { source: string };
     expect(copy.source).toBe('frame 1');
     await vi.advanceTimersByTimeAsync(STILL_AT_STOP_MS + 1);
     expect(await madeOf(await take(still))).toBe('frame 1');
     // The still capture's own copy is let go of; the caller's is not.
     expect(events).toEqual(['encode frame 1', 'close frame 1']);
-    expect(still.frameOfNextStill()).toBeNull();
+    expect(await still.frameOfNextStill()).toBeNull();
   });
 
   it('takes a frame of now when the one held at the stop is too old', async () => {

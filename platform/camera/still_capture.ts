@@ -43,6 +43,26 @@ export interface StillCaptureParts {
   photos: PhotoCamera | null;
   torch: Torch;
   encoder: StillEncoder;
+  /** Copies a frame into memory of our own (tests give a fake). */
+  copy?: (frame: VideoFrame) => Promise<VideoFrame>;
+}
+
+/** The frame's planes in memory of our own, as a frame of the same size, format, time and colours. */
+export async function ownCopy(frame: VideoFrame): Promise<VideoFrame> {
+  const format = frame.format;
+  if (!format) throw new Error('The frame cannot be read');
+  const data = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(data);
+  return new VideoFrame(data, {
+    format,
+    codedWidth: frame.codedWidth,
+    codedHeight: frame.codedHeight,
+    displayWidth: frame.displayWidth,
+    displayHeight: frame.displayHeight,
+    layout,
+    timestamp: frame.timestamp,
+    colorSpace: frame.colorSpace.toJSON(),
+  });
 }
 
 /** How long after the recording's end its last frame still counts as the photo of the moment. */
@@ -62,7 +82,12 @@ export class StillCapture {
    * The frame held for the still: its JPEG under way, and a copy of it. One promised (held at a press, or handed
    * out as the next still's) stays the still however late it is taken.
    */
-  private atStop: { jpeg: Promise<Blob>; frame: VideoFrame; takenAt: number; promised: boolean } | null = null;
+  private atStop: {
+    jpeg: Promise<Blob>;
+    frame: Promise<VideoFrame | null>;
+    takenAt: number;
+    promised: boolean;
+  } | null = null;
 
   constructor(private readonly parts: StillCaptureParts) {}
 
@@ -91,10 +116,7 @@ export class StillCapture {
     if (this.usePhotoPipeline) return;
     const frame = this.parts.frames.current();
     if (!frame) return;
-    const kept = frame.clone();
-    const jpeg = this.parts.encoder.encode(frame);
-    jpeg.catch(() => undefined);
-    this.atStop = { jpeg, frame: kept, takenAt: performance.now(), promised: false };
+    this.atStop = { ...this.encodeKeeping(frame), takenAt: performance.now(), promised: false };
     measureSince('camera:frameAtStop', start);
   }
 
@@ -104,10 +126,18 @@ export class StillCapture {
    */
   holdFrameAtPress(frame: VideoFrame): void {
     this.dropFrameAtStop();
-    const kept = frame.clone();
-    const jpeg = this.parts.encoder.encode(frame);
+    this.atStop = { ...this.encodeKeeping(frame), takenAt: performance.now(), promised: true };
+  }
+
+  /**
+   * The camera's frame copied into memory of our own, then handed to the encoder. The camera's own frame is let go
+   * of at once: a reader of the track's frames stalls while one of them is held.
+   */
+  private encodeKeeping(frame: VideoFrame): { jpeg: Promise<Blob>; frame: Promise<VideoFrame | null> } {
+    const copy = (this.parts.copy ?? ownCopy)(frame).catch(() => null);
+    const jpeg = copy.then(() => this.parts.encoder.encode(frame));
     jpeg.catch(() => undefined);
-    this.atStop = { jpeg, frame: kept, takenAt: performance.now(), promised: true };
+    return { jpeg, frame: copy };
   }
 
   /**
@@ -115,11 +145,11 @@ export class StillCapture {
    * or as the recording stopped), else null; the caller owns the copy. The next still is then that frame, however late
    * it is taken.
    */
-  frameOfNextStill(): VideoFrame | null {
+  async frameOfNextStill(): Promise<VideoFrame | null> {
     const held = this.atStop;
     if (!held) return null;
     held.promised = true;
-    return held.frame.clone();
+    return (await held.frame)?.clone() ?? null;
   }
 
   /** The still, dated at `takenAtMs` in the device's local time. */
@@ -145,16 +175,20 @@ export class StillCapture {
     if (!held) return null;
     try {
       if (!held.promised && performance.now() - held.takenAt > STILL_AT_STOP_MS) return null;
-      return await held.jpeg.catch(() => inThreadStillEncoder.encode(held.frame.clone()));
+      return await held.jpeg.catch(async () => {
+        const copy = await held.frame;
+        if (!copy) throw new Error('No copy of the frame');
+        return inThreadStillEncoder.encode(copy.clone());
+      });
     } catch {
       return null;
     } finally {
-      held.frame.close();
+      void held.frame.then((copy) => copy?.close());
     }
   }
 
   private dropFrameAtStop(): void {
-    this.atStop?.frame.close();
+    void this.atStop?.frame.then((copy) => copy?.close());
     this.atStop = null;
   }
 

@@ -120,7 +120,9 @@ async function prepareSynthesizedVideo(
 
 /** The Motion Photo's bytes: the still, its XMP, and the video in plain layout (remuxed where it came fragmented). */
 function motionPhotoOf(jpeg: Uint8Array, video: Uint8Array): Promise<Blob> {
-  return motionPhotoParts(jpeg, video, presentationTimestampUs, (remux) => timed('worker:createMotionPhoto:remux', remux));
+  return motionPhotoParts(jpeg, video, presentationTimestampUs, (remux) =>
+    timed('worker:createMotionPhoto:remux', remux),
+  );
 }
 
 /** The Motion Photo's path from the call's arguments, checked. */

@@ -123,13 +123,7 @@ export async function packetCopy(clip: Clip, makeStill: () => Still): Promise<Sy
   const clipAvcC = bytesOf(config.description!);
   const lengthSize = avcLengthSize(clipAvcC);
   const frames = Math.round(FREEZE_SECONDS * clip.fps);
-  const { samples: freeze, sharedAvcC } = await encodeFreeze(
-    makeStill,
-    clip,
-    frames,
-    lengthSize,
-    clipAvcC,
-  );
+  const { samples: freeze, sharedAvcC } = await encodeFreeze(makeStill, clip, frames, lengthSize, clipAvcC);
   const freezeStart = clip.end - clip.start;
   // One set of parameter sets keeps the plain `avc1` entry; differing ones need `avc3` (in-band).
   const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
