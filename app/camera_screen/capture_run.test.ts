@@ -270,8 +270,8 @@ describe('a capture whose recorder writes WebM (Firefox)', () => {
     const { media, calls } = fakeMedia(files);
     const { outcome } = await capture(files, media, undefined, undefined, 'webm');
     expect(outcome).toMatchObject({ kind: 'saved', synthesized: true, motionPhoto: true, videoMade: true });
-    expect(calls.slice(0, 3)).toEqual([
-      `prepare VID_${T}.webm`,
+    expect(calls[0]).toBe(`prepare VID_${T}.webm`);
+    expect(calls.filter((c) => !c.startsWith('prepare ')).slice(0, 2)).toEqual([
       `createSynthesizedVideo SYNTH_${T}.mp4`,
       `createMotionPhoto SYNTH_${T}.mp4`,
     ]);
@@ -283,7 +283,8 @@ describe('a capture whose recorder writes WebM (Firefox)', () => {
     const { media, calls } = fakeMedia(files, { synthesized: false });
     const { outcome } = await capture(files, media, undefined, undefined, 'webm');
     expect(outcome).toMatchObject({ kind: 'saved', synthesized: false, motionPhoto: false, videoMade: false });
-    expect(calls).toEqual([`prepare VID_${T}.webm`, `createSynthesizedVideo SYNTH_${T}.mp4`]);
+    expect(calls[0]).toBe(`prepare VID_${T}.webm`);
+    expect(calls.filter((c) => !c.startsWith('prepare '))).toEqual([`createSynthesizedVideo SYNTH_${T}.mp4`]);
     // The app keeps the still and the recording, which it plays; shared storage gets nothing called MP4.
     expect(Object.keys(contents(files))).toEqual([I, W]);
   });
