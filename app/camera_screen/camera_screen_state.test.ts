@@ -702,6 +702,8 @@ describe('"Include the moment before"', () => {
       'false/false/',
     ]);
     expect(messenger.history).toEqual([BAR_A]);
+    // Kept again once the capture's files are made (the camera rests from it meanwhile).
+    expect(keeps(camera)).toEqual(['keep 1500 back', 'keep 1500 back']);
   });
 
   it('starts again with a switched-to camera, and cannot be switched during a capture', async () => {
@@ -715,7 +717,10 @@ describe('"Include the moment before"', () => {
     await vi.advanceTimersByTimeAsync(500);
     await state._toggleMomentBefore();
     await settle(capture);
-    expect([state._includeMomentBefore, keeps(camera)]).toEqual([true, ['keep 1500 back', 'keep 1500 front']]);
+    expect([state._includeMomentBefore, keeps(camera)]).toEqual([
+      true,
+      ['keep 1500 back', 'keep 1500 front', 'keep 1500 front'],
+    ]);
   });
 });
 

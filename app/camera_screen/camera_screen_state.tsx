@@ -334,6 +334,8 @@ export class _CameraScreenState extends ScreenState {
     this._showOutcome(outcome);
     // The screen may have been covered or hidden during the capture.
     this._followShown();
+    // The camera rested from keeping the moment before while the capture's files were made.
+    if (this.mounted && controller === this._cameraController) void this._applyMomentBefore(controller);
   }
 
   private _showStep(step: CaptureStep, beforeMs = 0): void {

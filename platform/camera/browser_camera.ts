@@ -188,7 +188,10 @@ class BrowserCameraController implements CameraController {
 
   async keepMomentBefore(ms: number): Promise<boolean> {
     const kept = this.momentBefore;
-    if (kept && kept.ms === ms && kept.keeper.isKeeping) return true;
+    if (kept && kept.ms === ms && kept.keeper.isKeeping) {
+      kept.keeper.resume();
+      return true;
+    }
     this.momentBefore = null;
     await kept?.keeper.dispose();
     if (ms <= 0 || !(await this.canKeepMomentBefore())) {

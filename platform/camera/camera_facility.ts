@@ -79,7 +79,8 @@ export interface CameraController {
   canKeepMomentBefore(): Promise<boolean>;
   /**
    * Keeps the last `ms` of the preview in memory from now on, so that the next recording begins that long before
-   * its start; 0 stops keeping. Resolves with whether it is kept. A released camera keeps nothing.
+   * its start; 0 stops keeping. Resolves with whether it is kept. A released camera keeps nothing. Keeping rests
+   * from the end of a recording that held it (the media work after it has the machine to itself) until asked again.
    */
   keepMomentBefore(ms: number): Promise<boolean>;
   /**

@@ -100,6 +100,22 @@ describe('FramePump', () => {
     await pump.stop();
   });
 
+  it('paused, reads on without encoding, and starts again at a key frame', async () => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    for (let n = 0; n < 5; n++) cam.send(START_US + n * FRAME_US);
+    await settle();
+    pump.pause();
+    for (let n = 5; n < 10; n++) cam.send(START_US + n * FRAME_US);
+    await settle();
+    expect([encoder.encoded.length, pump.dropped, pump.latestUs]).toEqual([5, 0, START_US + 9 * FRAME_US]);
+    pump.resume();
+    cam.send(START_US + 10 * FRAME_US);
+    await settle();
+    expect(encoder.encoded.at(-1)).toEqual({ timestamp: START_US + 10 * FRAME_US, keyFrame: true });
+    await pump.stop();
+  });
+
   it('keeps only the newest frame open, hands out copies of it, and closes everything once stopped', async () => {
     const cam = camera();
     const { pump } = pumpOn(cam);

@@ -46,6 +46,8 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   dropped = 0;
   /** Frames handed to the encoder. */
   encoded = 0;
+  /** While paused, frames are read (the newest kept) but none goes to the encoder; the first after is a key frame. */
+  private paused = false;
 
   constructor(private readonly options: FramePumpOptions<F>) {}
 
@@ -55,6 +57,16 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
     const reader = this.options.frames.getReader();
     this.reader = reader;
     this.finished = this.run(reader);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.lastKeyUs = null;
   }
 
   /** Between `start` and the pump's end. */
@@ -107,24 +119,11 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   }
 
   private take(frame: F): void {
-    const { encoder, keyIntervalUs, maxQueue, prepare } = this.options;
     if (!this.prepared) {
       this.prepared = true;
-      prepare?.(frame);
+      this.options.prepare?.(frame);
     }
-    if (encoder.state !== 'configured' || encoder.encodeQueueSize >= maxQueue) {
-      this.dropped++;
-    } else {
-      const keyFrame = this.lastKeyUs === null || frame.timestamp - this.lastKeyUs >= keyIntervalUs - KEY_SLACK_US;
-      try {
-        encoder.encode(frame, { keyFrame });
-        this.encoded++;
-        if (keyFrame) this.lastKeyUs = frame.timestamp;
-      } catch (error) {
-        debugPrint(`A frame could not be encoded: ${errorText(error)}`);
-        this.dropped++;
-      }
-    }
+    if (!this.paused) this.encode(frame);
     this.latest?.close();
     this.latest = frame;
     this.waiters = this.waiters.filter((waiter) => {
@@ -132,6 +131,23 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
       waiter.resolve();
       return false;
     });
+  }
+
+  private encode(frame: F): void {
+    const { encoder, keyIntervalUs, maxQueue } = this.options;
+    if (encoder.state !== 'configured' || encoder.encodeQueueSize >= maxQueue) {
+      this.dropped++;
+      return;
+    }
+    const keyFrame = this.lastKeyUs === null || frame.timestamp - this.lastKeyUs >= keyIntervalUs - KEY_SLACK_US;
+    try {
+      encoder.encode(frame, { keyFrame });
+      this.encoded++;
+      if (keyFrame) this.lastKeyUs = frame.timestamp;
+    } catch (error) {
+      debugPrint(`A frame could not be encoded: ${errorText(error)}`);
+      this.dropped++;
+    }
   }
 
   private release(): void {

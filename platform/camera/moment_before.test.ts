@@ -145,6 +145,37 @@ describe('MomentBefore', () => {
     expect(muxed[0]!.config.description).toEqual(new Uint8Array([1, 66, 0, 30]));
   });
 
+  it('rests after a clip until resumed, then keeps afresh from a key frame; a press while resting resumes it', async () => {
+    const { moment, encoder, show, muxed } = setUp();
+    await show(60);
+    const first = moment.clip('/cache/REC_1.mp4');
+    await first.start();
+    await show(45);
+    await first.stop();
+    const encoded = moment.figures.encoded;
+    await show(30);
+    expect([moment.isResting, moment.figures.encoded - encoded, moment.figures.bytes]).toEqual([true, 0, 0]);
+    moment.resume();
+    await show(20);
+    expect(moment.isResting).toBe(false);
+    expect(encoder().configured).not.toBeNull();
+    const second = moment.clip('/cache/REC_2.mp4');
+    await second.start();
+    await show(10);
+    await second.stop();
+    // The second clip begins at the key frame the resumed keeping started with, never before the rest.
+    expect(muxed[1]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(135);
+    expect(muxed[1]!.chunks[0]!.key).toBe(true);
+
+    await show(5);
+    const third = moment.clip('/cache/REC_3.mp4');
+    await third.start();
+    expect(third.beforeMs).toBe(0);
+    await show(16);
+    await third.stop();
+    expect(muxed[2]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(170);
+  });
+
   it('hands out the frame on show now, a copy of its own', async () => {
     const { moment, show } = setUp();
     expect(moment.frameNow()).toBeNull();

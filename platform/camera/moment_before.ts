@@ -82,6 +82,7 @@ export class MomentBefore {
   private config: VideoDecoderConfig | null = null;
   private gathering: Gathering | null = null;
   private failed = false;
+  private resting = false;
   private peakBytes = 0;
   private peakSpanUs = 0;
 
@@ -113,6 +114,19 @@ export class MomentBefore {
   /** False once the frames stopped or the encoder failed: a press then records from the press on, as without. */
   get isKeeping(): boolean {
     return !this.failed && this.pump.isRunning && this.encoder.state !== 'closed';
+  }
+
+  /** Between a clip's stop and `resume` (or the next press) nothing is encoded or kept. */
+  get isResting(): boolean {
+    return this.resting;
+  }
+
+  /** Keeps the moment before again after a clip, from a new key frame. */
+  resume(): void {
+    if (!this.resting) return;
+    this.resting = false;
+    this.ring.clear();
+    this.pump.resume();
   }
 
   /** The frame on show now, as a copy the caller owns; null before the first. */
@@ -163,6 +177,8 @@ export class MomentBefore {
   private press(): number {
     if (!this.isKeeping) throw new Error('The moment before is not being kept');
     if (this.gathering) throw new Error('A recording is already running');
+    // Pressed before keeping resumed: the clip is all after the press.
+    this.resume();
     const atUs = this.pump.latestUs;
     const chunks = atUs === null ? [] : this.ring.from(atUs - this.options.beforeMs * 1000);
     this.gathering = { chunks, config: chunks.length > 0 ? this.config : null };
@@ -177,6 +193,8 @@ export class MomentBefore {
     const endUs = this.pump.latestUs ?? Number.NEGATIVE_INFINITY;
     try {
       await timed('camera:clipFlush', () => this.flush());
+      // The media work that follows the clip has the machine to itself: keeping rests until resumed.
+      this.rest();
       const chunks = gathering.chunks.filter((c) => c.timestampUs <= endUs);
       if (chunks.length === 0 || !gathering.config) throw new Error('The camera gave no frames to record');
       const mp4 = await timed('camera:clipMux', () => this.mux(chunks, gathering.config!));
@@ -187,6 +205,12 @@ export class MomentBefore {
     } finally {
       this.gathering = null;
     }
+  }
+
+  private rest(): void {
+    this.resting = true;
+    this.pump.pause();
+    this.ring.clear();
   }
 
   /** Every frame given to the encoder so far is out of it; a stuck encoder is waited for a second at most. */
@@ -220,6 +244,8 @@ export class MomentBefore {
       // Frames of another stream configuration do not follow on from what is kept.
       if (changed) this.ring.clear();
     }
+    // What the encoder still hands over once resting is past the clip's end: keeping starts afresh on resume.
+    if (this.resting) return;
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
     const kept: KeptChunk = { key: chunk.type === 'key', timestampUs: chunk.timestamp, data };
