@@ -14,7 +14,7 @@ import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/bro
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 
-const CPU_ROUNDS = 3;
+const CPU_ROUNDS = Number(process.env.CPU_ROUNDS ?? 3);
 const CAPTURES = 6;
 const PREVIEW_S = 10;
 const CLOCK_TICKS = 100;
@@ -26,8 +26,21 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** CPU seconds used so far by every process descended from this one (the browsers this run launched). */
-function descendantsCpuSeconds(): number {
+/** A browser process's kind, from its command line: "renderer", "gpu-process", a utility's service, "browser". */
+function processKind(pid: number): string {
+  try {
+    // Chromium rewrites its processes' titles: the arguments may come as one text with spaces.
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
+    return sub ? sub.replace(/\.mojom\..*/, '') : (type ?? 'browser');
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU seconds used so far by every process descended from this one (the browsers this run launched), by kind. */
+function descendantsCpuSeconds(): Map<string, number> {
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -46,10 +59,23 @@ function descendantsCpuSeconds(): number {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
-  for (const [pid, t] of ticks) if (isOurs(pid)) total += t;
-  return total / CLOCK_TICKS;
+  const byKind = new Map<string, number>();
+  for (const [pid, t] of ticks) {
+    if (!isOurs(pid)) continue;
+    const kind = processKind(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + t / CLOCK_TICKS);
+  }
+  return byKind;
 }
+
+/** CPU seconds by kind used between two readings (a process that ended in between counts what it had). */
+function cpuBetween(from: Map<string, number>, to: Map<string, number>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [kind, t] of to) out.set(kind, Math.max(0, t - (from.get(kind) ?? 0)));
+  return out;
+}
+
+const total = (byKind: Map<string, number>): number => [...byKind.values()].reduce((a, b) => a + b, 0);
 
 async function setOption(page: Page, on: boolean): Promise<void> {
   const option = page.getByRole('switch', { name: OPTION });
@@ -77,6 +103,10 @@ async function previewFor(page: Page, seconds: number): Promise<void> {
 interface Capture {
   pressToBarMs: number;
   clipEndToBarMs: number;
+  /** Each stretch of the tail (stop, photo, synthesized video, Motion Photo, saves) and each step's measure. */
+  steps: Record<string, number>;
+  /** The final video's bytes (the clip and the freeze). */
+  videoBytes: number;
   ring: { bytes: number; spanUs: number; peakBytes: number; peakSpanUs: number } | null;
 }
 
@@ -104,15 +134,32 @@ async function capture(page: Page): Promise<Capture> {
   if (result.failed) throw new Error(`The capture failed: ${result.failed}`);
   const measures = await page.evaluate(() => {
     const total = performance.getEntriesByName('glimmer:capture:total', 'measure')[0]?.duration ?? NaN;
+    const steps: Record<string, number> = {};
+    for (const e of performance.getEntriesByType('measure'))
+      if (e.name.startsWith('glimmer:') && e.name !== 'glimmer:capture:total') steps[e.name.slice(8)] = e.duration;
     const mark = performance.getEntriesByName('glimmer:camera:momentBefore', 'mark').at(-1) as
       PerformanceMark | undefined;
     performance.clearMarks('glimmer:camera:momentBefore');
-    return { total, ring: (mark?.detail as Capture['ring'] | undefined) ?? null };
+    return { total, steps, ring: (mark?.detail as Capture['ring'] | undefined) ?? null };
+  });
+  const videoBytes = await page.evaluate(async () => {
+    const files = (
+      globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }
+    ).glimmer.files();
+    const videos = (await files.list('/documents')).filter((e) => /^(SYNTH|VID)_/.test(e.name));
+    const newest = videos.sort((a, b) => a.name.localeCompare(b.name)).at(-1);
+    return newest ? files.length(newest.path) : 0;
   });
   await page.locator('.shutter[aria-disabled="false"]').waitFor();
   // The bar goes before the next press, so the next one's bar is its own.
   await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 10_000 });
-  return { pressToBarMs: result.pressToBarMs, clipEndToBarMs: measures.total, ring: measures.ring };
+  return {
+    pressToBarMs: result.pressToBarMs,
+    clipEndToBarMs: measures.total,
+    steps: measures.steps,
+    videoBytes,
+    ring: measures.ring,
+  };
 }
 
 export default async function bench(): Promise<void> {
@@ -128,7 +175,7 @@ export default async function bench(): Promise<void> {
     await openCamera(page);
     await page.getByRole('switch', { name: OPTION }).waitFor({ timeout: 15_000 });
 
-    const cpu: Record<'off' | 'on', number[]> = { off: [], on: [] };
+    const cpu: Record<'off' | 'on', Map<string, number>[]> = { off: [], on: [] };
     for (let round = 0; round < CPU_ROUNDS; round++) {
       for (const on of round % 2 === 0 ? [false, true] : [true, false]) {
         await setOption(page, on);
@@ -136,7 +183,7 @@ export default async function bench(): Promise<void> {
         await previewFor(page, 2);
         const from = descendantsCpuSeconds();
         await previewFor(page, PREVIEW_S);
-        cpu[on ? 'on' : 'off'].push(descendantsCpuSeconds() - from);
+        cpu[on ? 'on' : 'off'].push(cpuBetween(from, descendantsCpuSeconds()));
       }
     }
 
@@ -148,15 +195,20 @@ export default async function bench(): Promise<void> {
       captures[on ? 'on' : 'off'].push(await capture(page));
     }
 
-    const offCpu = median(cpu.off);
-    const onCpu = median(cpu.on);
-    console.log(
-      `\nPreview at 1080p (noisy camera): CPU seconds of the whole browser per ${PREVIEW_S} s, medians of ${CPU_ROUNDS}`,
-    );
-    console.table([
-      { option: 'off (today)', 'CPU s': offCpu.toFixed(2), 'on / off': '1.00' },
-      { option: 'on', 'CPU s': onCpu.toFixed(2), 'on / off': (onCpu / offCpu).toFixed(2) },
-    ]);
+    if (CPU_ROUNDS > 0) {
+      const offCpu = median(cpu.off.map(total));
+      const onCpu = median(cpu.on.map(total));
+      console.log(
+        `\nPreview at 1080p (noisy camera): CPU seconds of the whole browser per ${PREVIEW_S} s, medians of ${CPU_ROUNDS}`,
+      );
+      const kinds = [...new Set([...cpu.off, ...cpu.on].flatMap((m) => [...m.keys()]))].sort();
+      const byKind = (list: Map<string, number>[]) =>
+        Object.fromEntries(kinds.map((k) => [k, median(list.map((m) => m.get(k) ?? 0)).toFixed(2)]));
+      console.table([
+        { option: 'off (today)', 'CPU s': offCpu.toFixed(2), 'on / off': '1.00', ...byKind(cpu.off) },
+        { option: 'on', 'CPU s': onCpu.toFixed(2), 'on / off': (onCpu / offCpu).toFixed(2), ...byKind(cpu.on) },
+      ]);
+    }
 
     const rings = captures.on.map((c) => c.ring).filter((r): r is NonNullable<Capture['ring']> => r !== null);
     const peakSpan = Math.max(...rings.map((r) => r.peakSpanUs)) / 1e6;
@@ -176,10 +228,18 @@ export default async function bench(): Promise<void> {
         'end of clip → bar ms': tail.toFixed(0),
         'shutter → bar / off': (bar / median(peer.map((c) => c.pressToBarMs))).toFixed(2),
         'end of clip → bar / off': (tail / median(peer.map((c) => c.clipEndToBarMs))).toFixed(2),
+        'final video MB': (median(list.map((c) => c.videoBytes)) / 1e6).toFixed(2),
       };
     };
     console.log(`\nCaptures at 1080p, ${CAPTURES} of each, alternating (medians)`);
     console.table([row('off (today)', captures.off, captures.off), row('on', captures.on, captures.off)]);
+    const names = [...new Set([...captures.off, ...captures.on].flatMap((c) => Object.keys(c.steps)))].sort();
+    const step = (list: Capture[], name: string) => {
+      const found = list.map((c) => c.steps[name]).filter((v): v is number => v !== undefined);
+      return found.length ? median(found).toFixed(0) : '';
+    };
+    console.log('  the page\'s steps, ms (medians; "capture:" stretches are the tail\'s, from the end of the clip)');
+    console.table(names.map((name) => ({ step: name, off: step(captures.off, name), on: step(captures.on, name) })));
     await context.close();
   } finally {
     await browser.close();
