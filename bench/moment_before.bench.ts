@@ -15,7 +15,7 @@ import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 
 const CPU_ROUNDS = Number(process.env.CPU_ROUNDS ?? 3);
-const CAPTURES = 6;
+const CAPTURES = Number(process.env.CAPTURES ?? 6);
 const PREVIEW_S = 10;
 const CLOCK_TICKS = 100;
 const OPTION = 'Include the moment before';
