@@ -11,8 +11,8 @@ import { securityHeaders } from '../../tools/security_headers.ts';
  */
 export interface AppServer {
   readonly baseUrl: string;
-  /** Every path asked for, in order. */
-  readonly requests: string[];
+  /** Every request, in order: its path and what asked for it (`Sec-Fetch-Dest`: a page's script import is "script", a service worker's fetch "empty"). */
+  readonly requests: { path: string; dest: string }[];
   /** Serves the build in `dir` from now on. */
   serve(dir: string): void;
   /** Answers paths that match with 404, or (null) none. */
@@ -29,14 +29,14 @@ export async function serveApp(dir: string): Promise<AppServer> {
     symlinkSync(resolve(target), root);
   };
   point(dir);
-  const requests: string[] = [];
+  const requests: { path: string; dest: string }[] = [];
   let refused: RegExp | null = null;
   const gate: Plugin = {
     name: 'test-gate',
     configurePreviewServer(server) {
       server.middlewares.use((request, response, next) => {
         const path = new URL(request.url ?? '/', 'http://x').pathname;
-        requests.push(path);
+        requests.push({ path, dest: String(request.headers['sec-fetch-dest'] ?? '') });
         if (refused?.test(path)) {
           response.statusCode = 404;
           response.end();

@@ -252,7 +252,10 @@ describe('a screen whose code cannot be had', () => {
     server.refuse(GALLERY_CODE);
     const app = await launchAppWindow(server.baseUrl);
     const { page } = app;
-    const asked = () => server.requests.filter((path) => GALLERY_CODE.test(path)).length;
+    const asked = () => server.requests.filter(({ path }) => GALLERY_CODE.test(path)).length;
+    // The page's own imports of the screen: the offline copy's install may try the file again at any moment.
+    const imported = () =>
+      server.requests.filter(({ path, dest }) => dest === 'script' && GALLERY_CODE.test(path)).length;
     try {
       await home(page);
       await page.getByRole('button', { name: 'Your Gallery' }).click();
@@ -264,10 +267,11 @@ describe('a screen whose code cannot be had', () => {
       const first = asked();
       expect(first).toBeLessThanOrEqual(8);
 
-      // Each "Try again" asks twice (one retry), then shows the problem again, with focus on "Try again" still.
+      // Each "Try again" imports twice (one retry), then shows the problem again, with focus on "Try again" still.
+      const before = imported();
       await error.getByRole('button', { name: 'Try again' }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(asked).toBe(first + 2);
+      await expect.poll(imported).toBe(before + 2);
       await error.getByRole('button', { name: 'Try again' }).waitFor();
       await expect.poll(() => focused(page)).toBe('button Try again');
       await error.getByRole('button', { name: 'Back' }).click();
