@@ -208,3 +208,21 @@ export async function capCameraSize(context: BrowserContext, width: number, heig
     };
   })();`);
 }
+
+/** What a browser does when the page goes out of sight, which headless Chromium never does by itself. */
+export function setVisibility(page: Page, visible: boolean, how: 'visibilitychange' | 'pagehide'): Promise<void> {
+  return page.evaluate(
+    ([visible, how]) => {
+      if (how === 'pagehide') {
+        window.dispatchEvent(new PageTransitionEvent(visible ? 'pageshow' : 'pagehide', { persisted: true }));
+        return;
+      }
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (visible ? 'visible' : 'hidden'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    [visible, how] as const,
+  );
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp } from './browser.ts';
-import { openCamera } from './camera_helpers.ts';
+import { openCamera, setVisibility } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -44,24 +44,6 @@ async function previewBack(page: Page): Promise<void> {
     const stream = video?.srcObject as MediaStream | null | undefined;
     return video !== null && video.readyState >= 2 && stream?.getVideoTracks()[0]?.readyState === 'live';
   });
-}
-
-/** What a browser does when the page goes out of sight, which headless Chromium never does by itself. */
-function setVisibility(page: Page, visible: boolean, how: 'visibilitychange' | 'pagehide'): Promise<void> {
-  return page.evaluate(
-    ([visible, how]) => {
-      if (how === 'pagehide') {
-        window.dispatchEvent(new PageTransitionEvent(visible ? 'pageshow' : 'pagehide', { persisted: true }));
-        return;
-      }
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (visible ? 'visible' : 'hidden'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    [visible, how] as const,
-  );
 }
 
 it('lets the camera go under the gallery and while the page is hidden, and shows its preview again on return', async () => {

@@ -10,6 +10,7 @@ import {
   readMotionPhoto,
   seenTexts,
   seriousAxeViolations,
+  setVisibility,
   smallTouchTargets,
   watchTexts,
 } from './camera_helpers.ts';
@@ -62,6 +63,39 @@ function unwrapped(numbers: number[]): number[] {
   });
 }
 
+/**
+ * One press, with the media calls held while the recording is pulled out (the worker deletes it once the synthesized
+ * video is made); `whileRecording` runs while the recording status shows. Answers the clip and the capture's T.
+ */
+async function captureClip(page: Page, whileRecording?: () => Promise<void>): Promise<{ clipPath: string; t: string }> {
+  await holdMediaCalls(page, true);
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
+  await whileRecording?.();
+  await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
+  const recorded = (await listOpfs(page, 'documents')).find((n) => /^VID_\d+\.mp4$/.test(n))!;
+  const clipPath = await pullFile(page, `documents/${recorded}`);
+  await holdMediaCalls(page, false);
+  await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
+  return { clipPath, t: /^VID_(\d+)\.mp4$/.exec(recorded)![1]! };
+}
+
+/**
+ * The clip's frames as ffprobe reads them and the numbers they carry, held to what every clip must be: a key frame
+ * first, each frame after the one before in time and in the camera's order, and no gap anywhere.
+ */
+function readClip(clipPath: string): { frames: { pts: number; key: boolean }[]; numbers: number[] } {
+  const frames = packets(clipPath);
+  expect(frames[0]!.key).toBe(true);
+  const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
+  expect(Math.min(...gaps)).toBeGreaterThan(0);
+  expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
+  const numbers = unwrapped(frameNumbers(clipPath, WIDTH));
+  expect(numbers).toHaveLength(frames.length);
+  numbers.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(numbers[i]!));
+  return { frames, numbers };
+}
+
 /** Waits until the preview has shown `seconds` more of the camera: the ring has that much to keep by then. */
 async function previewFor(page: Page, seconds: number): Promise<void> {
   const video = page.locator('.camera-preview-area video');
@@ -111,32 +145,18 @@ describe('"Include the moment before"', () => {
       await previewFor(page, 2.5);
 
       await watchTexts(page);
-      await holdMediaCalls(page, true);
-      await page.getByRole('button', { name: 'Shutter' }).click();
-      await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
-      expect(await option.isDisabled()).toBe(true);
-      await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
-      const recorded = (await listOpfs(page, 'documents')).find((n) => /^VID_\d+\.mp4$/.test(n))!;
-      const clipPath = await pullFile(page, `documents/${recorded}`);
-      await holdMediaCalls(page, false);
-      await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
+      const { clipPath, t } = await captureClip(page, async () => {
+        expect(await option.isDisabled()).toBe(true);
+      });
       expect(await seenTexts(page)).toEqual([
         'Recording movement (3s)...',
         'Capturing photo...',
         'Creating Glimmer...',
         'Glimmer Saved!Movement + Freeze effect created',
       ]);
-      const t = /^VID_(\d+)\.mp4$/.exec(recorded)![1]!;
 
       // The clip: H.264 whose frames come in the camera's order, each after the one before, with no gap anywhere.
-      const frames = packets(clipPath);
-      expect(frames[0]!.key).toBe(true);
-      const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
-      expect(Math.min(...gaps)).toBeGreaterThan(0);
-      expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
-      const numbers = unwrapped(frameNumbers(clipPath, WIDTH));
-      expect(numbers).toHaveLength(frames.length);
-      numbers.slice(1).forEach((n, i) => expect(n).toBeGreaterThan(numbers[i]!));
+      const { frames, numbers } = readClip(clipPath);
 
       // The still is the frame at the press: the clip holds it about 1.5 s in, and about 1.5 s follow it.
       const stillPath = await pullFile(page, `documents/IMG_${t}.jpg`);
@@ -170,6 +190,57 @@ describe('"Include the moment before"', () => {
       await page.reload();
       await openCamera(page);
       expect(await page.getByRole('switch', { name: OPTION }).getAttribute('aria-checked')).toBe('true');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+  it.skipIf(inFirefox)(
+    'drops the ring with the camera while the page is hidden, and keeps only what came after its return',
+    async () => {
+      const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', {
+        prepare: async (c) => {
+          await allowHoldingMediaCalls(c);
+          // Every track the page opens or clones (the moment before reads a clone of the camera's).
+          await c.addInitScript(`{
+            const tracks = (globalThis.cameraTracks = []);
+            const clone = MediaStreamTrack.prototype.clone;
+            MediaStreamTrack.prototype.clone = function () {
+              const copy = clone.call(this);
+              tracks.push(copy);
+              return copy;
+            };
+            const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+            navigator.mediaDevices.getUserMedia = async (constraints) => {
+              const stream = await open(constraints);
+              tracks.push(...stream.getVideoTracks());
+              return stream;
+            };
+          }`);
+        },
+      });
+      await openCamera(page);
+      await page.getByRole('switch', { name: OPTION }).click();
+      await previewFor(page, 2.5);
+      await setVisibility(page, false, 'visibilitychange');
+      await page.waitForFunction(() =>
+        (globalThis as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.every(
+          (track) => track.readyState === 'ended',
+        ),
+      );
+      await setVisibility(page, true, 'visibilitychange');
+      await page.getByRole('switch', { name: OPTION, checked: true }).waitFor();
+      await previewFor(page, 0.6);
+      const { clipPath, t } = await captureClip(page);
+      // Nothing of the camera before the page was hidden: the clip reaches back no further than its return (a full
+      // ring reaches back 1.25 s at least), and is still 3 s long, the rest recorded after the press.
+      const { frames, numbers } = readClip(clipPath);
+      const [pressed] = frameNumbers(await pullFile(page, `documents/IMG_${t}.jpg`), WIDTH) as [number];
+      const at = numbers.findIndex((n) => n % LOOP_FRAMES === pressed);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(frames[at]!.pts - frames[0]!.pts).toBeLessThan(1.2);
+      const span = frames.at(-1)!.pts - frames[0]!.pts;
+      expect(span).toBeGreaterThan(3 - KEY_INTERVAL_S);
+      expect(span).toBeLessThan(3 + KEY_INTERVAL_S);
       expect(errors).toEqual([]);
       await context.close();
     },
