@@ -216,10 +216,10 @@ class BrowserCameraController implements CameraController {
     if (this.flash === 'always') await camera.setTorch(true);
     const kept = this.momentBefore?.keeper.isKeeping ? this.momentBefore : null;
     if (kept) {
-      // The still is the frame on show at the press, as the clip's moment before leads up to it.
-      const frame = kept.keeper.frameNow();
       const clip = kept.keeper.clip(joinPath(CACHE_PATH, recordingScratchName(capture, 'mp4')));
       await clip.start();
+      // The still is the frame at the press, as the clip's moment before leads up to it.
+      const frame = clip.takeFrameAtPress();
       if (frame) this.still?.holdFrameAtPress(frame);
       // The clip stays 3 s however far back its first key frame lies: the rest is recorded after the press.
       const beforeMs = Math.round(clip.beforeMs);

@@ -116,42 +116,31 @@ describe('FramePump', () => {
     await pump.stop();
   });
 
-  it('keeps only the newest frame open, hands out copies of it, and closes everything once stopped', async () => {
+  it('holds no frame past its turn, and hands a copy of the next one to who asks', async () => {
     const cam = camera();
     const { pump } = pumpOn(cam);
-    expect(pump.latestFrame()).toBeNull();
     for (let n = 0; n < 10; n++) cam.send(START_US + n * FRAME_US);
     await settle();
-    expect(cam.open.size).toBe(1);
-    const copy = pump.latestFrame()!;
-    expect(copy.timestamp).toBe(START_US + 9 * FRAME_US);
-    expect(pump.latestUs).toBe(START_US + 9 * FRAME_US);
+    expect([cam.open.size, pump.latestUs]).toEqual([0, START_US + 9 * FRAME_US]);
+    const next = pump.nextFrame();
+    cam.send(START_US + 10 * FRAME_US);
+    await settle();
+    const copy = (await next)!;
+    expect(copy.timestamp).toBe(START_US + 10 * FRAME_US);
+    // Only the copy handed out is open, and it is its holder's.
+    expect([...cam.open]).toEqual([copy]);
     await pump.stop();
     expect(cam.cancelled).toBe(true);
-    // Only the copy handed out is left, and it is its holder's.
-    expect([...cam.open]).toEqual([copy]);
   });
 
-  it('tells when the frames have reached a moment, and lets waiters go when it ends', async () => {
+  it('answers who waits for a frame with none when the frames end, and says why', async () => {
     const cam = camera();
     const { pump } = pumpOn(cam);
-    let reached = false;
-    void pump.reached(START_US + 3 * FRAME_US).then(() => (reached = true));
-    cam.send(START_US);
-    cam.send(START_US + 2 * FRAME_US);
-    await settle();
-    expect(reached).toBe(false);
-    cam.send(START_US + 3 * FRAME_US);
-    await settle();
-    expect(reached).toBe(true);
-
-    let late = false;
-    void pump.reached(START_US + 100 * FRAME_US).then(() => (late = true));
+    const next = pump.nextFrame();
     cam.fail(new Error('track ended'));
-    await settle();
-    expect(late).toBe(true);
+    expect(await next).toBeNull();
+    expect(await pump.nextFrame()).toBeNull();
     expect(log.lines).toEqual(["The camera's frames stopped coming: Exception: track ended"]);
-    expect(cam.open.size).toBe(0);
   });
 
   it('stops at a closed encoder, closing the frames', async () => {

@@ -31,16 +31,16 @@ const KEY_SLACK_US = 2000;
 
 /**
  * Camera frames to the encoder, one by one as they come, with a key frame every `keyIntervalUs`; a frame the
- * encoder has no room for is left. The newest frame is kept (and the one before it closed), for a still of the
- * moment.
+ * encoder has no room for is left. No frame is held past its turn: the camera has only a few buffers, and a reader
+ * that holds one stalls its track. A still of the moment is the next frame, asked for with `nextFrame`.
  */
 export class FramePump<F extends PumpedFrame = VideoFrame> {
   private reader: ReadableStreamDefaultReader<F> | null = null;
-  private latest: F | null = null;
+  private latestTimestamp: number | null = null;
   private lastKeyUs: number | null = null;
   private stopped = false;
   private prepared = false;
-  private waiters: { atUs: number; resolve: () => void }[] = [];
+  private waiters: ((frame: F | null) => void)[] = [];
   private finished: Promise<void> = Promise.resolve();
   /** Frames left because the encoder was behind. */
   dropped = 0;
@@ -74,20 +74,15 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
     return this.reader !== null && !this.stopped;
   }
 
-  /** The newest frame read, as a copy the caller owns; null before the first. */
-  latestFrame(): F | null {
-    return this.latest?.clone() ?? null;
-  }
-
   /** The timestamp of the newest frame read, in microseconds; null before the first. */
   get latestUs(): number | null {
-    return this.latest?.timestamp ?? null;
+    return this.latestTimestamp;
   }
 
-  /** Resolves once a frame of `atUs` or later has come (whether the encoder took it or not), or the pump ended. */
-  reached(atUs: number): Promise<void> {
-    if (this.stopped || (this.latest && this.latest.timestamp >= atUs)) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ atUs, resolve }));
+  /** A copy of the next frame read (the caller owns it), once it has gone to the encoder; null if the pump ends. */
+  nextFrame(): Promise<F | null> {
+    if (this.stopped) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   async stop(): Promise<void> {
@@ -124,13 +119,9 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
       this.options.prepare?.(frame);
     }
     if (!this.paused) this.encode(frame);
-    this.latest?.close();
-    this.latest = frame;
-    this.waiters = this.waiters.filter((waiter) => {
-      if (frame.timestamp < waiter.atUs) return true;
-      waiter.resolve();
-      return false;
-    });
+    this.latestTimestamp = frame.timestamp;
+    for (const waiter of this.waiters.splice(0)) waiter(frame.clone());
+    frame.close();
   }
 
   private encode(frame: F): void {
@@ -151,9 +142,6 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   }
 
   private release(): void {
-    this.latest?.close();
-    this.latest = null;
-    for (const waiter of this.waiters) waiter.resolve();
-    this.waiters = [];
+    for (const waiter of this.waiters.splice(0)) waiter(null);
   }
 }

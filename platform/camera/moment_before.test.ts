@@ -3,6 +3,7 @@ import { captureDebugLog } from '../debug_log.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import type { KeptChunk } from './chunk_ring.ts';
 import { MomentBefore, type ClipEncoder } from './moment_before.ts';
+import type { ClipSource } from './recording_writer.ts';
 
 const FRAME_US = 33_333;
 const START_US = 4_000_000_000;
@@ -89,7 +90,13 @@ function setUp() {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     await encoder.flush();
   };
-  return { moment, encoder: () => encoder, show, muxed, files, clone, end: () => controller.close() };
+  /** The press: the clip starts with the camera's next frame, the one the still is made of. */
+  const press = async (clip: ClipSource) => {
+    const starting = clip.start();
+    await show(1);
+    await starting;
+  };
+  return { moment, encoder: () => encoder, show, press, muxed, files, clone, end: () => controller.close() };
 }
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -98,14 +105,14 @@ afterEach(() => log.restore());
 
 describe('MomentBefore', () => {
   it('makes a clip of the 1.5 s before the press (from the nearest key frame) and what follows until the stop', async () => {
-    const { moment, encoder, show, muxed, files } = setUp();
+    const { moment, encoder, show, press, muxed, files } = setUp();
     await show(120);
     expect(encoder().configured).toMatchObject({ width: 1080, height: 1920, bitrate: 10e6 });
     const clip = moment.clip('/cache/REC_1.mp4');
-    // Pressed at frame 119: 1.5 s before is frame 74, and the nearest key frame to it is 75.
-    await clip.start();
-    expect(clip.beforeMs).toBeCloseTo((44 * FRAME_US) / 1000, 3);
-    await show(45);
+    // Pressed at frame 120: 1.5 s before is frame 75, a key frame.
+    await press(clip);
+    expect(clip.beforeMs).toBeCloseTo((45 * FRAME_US) / 1000, 3);
+    await show(44);
     const recorded = await clip.stop();
     // Frames after the stop are the preview's again.
     await show(10);
@@ -121,23 +128,23 @@ describe('MomentBefore', () => {
   });
 
   it('begins with the first key frame where the press came before the ring had one', async () => {
-    const { moment, show, muxed } = setUp();
+    const { moment, show, press, muxed } = setUp();
     const clip = moment.clip('/cache/REC_1.mp4');
-    await clip.start();
+    await press(clip);
     // Nothing of the clip lies before the press: all of it is still to be recorded.
     expect(clip.beforeMs).toBe(0);
-    await show(46);
+    await show(45);
     await clip.stop();
     expect(muxed[0]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(0);
     expect(muxed[0]!.chunks).toHaveLength(46);
   });
 
   it('takes up the new configuration mid-clip from its key frame, never mixing two streams', async () => {
-    const { moment, encoder, show, muxed } = setUp();
+    const { moment, encoder, show, press, muxed } = setUp();
     await show(60);
     const clip = moment.clip('/cache/REC_1.mp4');
-    await clip.start();
-    await show(10);
+    await press(clip);
+    await show(9);
     encoder().description = new Uint8Array([1, 66, 0, 30]);
     await show(20);
     await clip.stop();
@@ -146,11 +153,11 @@ describe('MomentBefore', () => {
   });
 
   it('rests after a clip until resumed, then keeps afresh from a key frame; a press while resting resumes it', async () => {
-    const { moment, encoder, show, muxed } = setUp();
+    const { moment, encoder, show, press, muxed } = setUp();
     await show(60);
     const first = moment.clip('/cache/REC_1.mp4');
-    await first.start();
-    await show(45);
+    await press(first);
+    await show(44);
     await first.stop();
     const encoded = moment.figures.encoded;
     await show(30);
@@ -160,8 +167,8 @@ describe('MomentBefore', () => {
     expect(moment.isResting).toBe(false);
     expect(encoder().configured).not.toBeNull();
     const second = moment.clip('/cache/REC_2.mp4');
-    await second.start();
-    await show(10);
+    await press(second);
+    await show(9);
     await second.stop();
     // The second clip begins at the key frame the resumed keeping started with, never before the rest.
     expect(muxed[1]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(135);
@@ -169,21 +176,23 @@ describe('MomentBefore', () => {
 
     await show(5);
     const third = moment.clip('/cache/REC_3.mp4');
-    await third.start();
+    await press(third);
     expect(third.beforeMs).toBe(0);
-    await show(16);
+    await show(15);
     await third.stop();
     expect(muxed[2]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(170);
   });
 
-  it('hands out the frame on show now, a copy of its own', async () => {
-    const { moment, show } = setUp();
-    expect(moment.frameNow()).toBeNull();
-    await show(3);
-    const frame = moment.frameNow()!;
-    expect(frame.timestamp).toBe(at(2));
-    await show(1);
-    expect((frame as unknown as FakeFrame).closed).toBe(false);
+  it('hands over the frame that came at the press, the still of the moment', async () => {
+    const { moment, show, press } = setUp();
+    await show(50);
+    const clip = moment.clip('/cache/REC_1.mp4');
+    await press(clip);
+    const frame = clip.takeFrameAtPress() as unknown as FakeFrame;
+    expect([frameOf(frame.timestamp), frame.closed]).toEqual([50, false]);
+    expect(clip.takeFrameAtPress()).toBeNull();
+    // The clip leads up to that frame: the nearest key frame to 1.5 s before it is frame 0 here.
+    expect(clip.beforeMs).toBeCloseTo((50 * FRAME_US) / 1000, 3);
   });
 
   it('stops keeping at an encoder failure, says so once, and a press then is refused', async () => {

@@ -13,6 +13,8 @@ const MAX_ENCODE_QUEUE = 3;
 const BYTES_SLACK = 2;
 /** How long the stop waits for the encoder to hand over the last frames before it muxes what it has. */
 const FLUSH_WAIT_MS = 1000;
+/** How long a press waits for the camera's next frame, the still's, before it goes on without one. */
+const PRESS_FRAME_WAIT_MS = 500;
 
 /** VideoEncoder as the moment before uses it (a fake in tests). */
 export type ClipEncoder = Pick<VideoEncoder, 'configure' | 'encode' | 'flush' | 'close' | 'state' | 'encodeQueueSize'>;
@@ -129,11 +131,6 @@ export class MomentBefore {
     this.pump.resume();
   }
 
-  /** The frame on show now, as a copy the caller owns; null before the first. */
-  frameNow(): VideoFrame | null {
-    return this.pump.latestFrame();
-  }
-
   get figures(): RingFigures {
     return {
       bytes: this.ring.bytes,
@@ -147,16 +144,27 @@ export class MomentBefore {
 
   /**
    * A clip source for one press, its file at `path`. Started at the press, it begins at the key frame nearest
-   * `beforeMs` before it (or as far back as the ring reaches), and says how far back that is.
+   * `beforeMs` before the camera's next frame (or as far back as the ring reaches), says how far back that is, and
+   * hands that frame over, the still of the moment (null where none came).
    */
-  clip(path: string): ClipSource & { readonly beforeMs: number } {
+  clip(path: string): ClipSource & { readonly beforeMs: number; takeFrameAtPress(): VideoFrame | null } {
     let beforeMs = 0;
+    let frame: VideoFrame | null = null;
     return {
       get beforeMs() {
         return beforeMs;
       },
+      takeFrameAtPress: () => {
+        const taken = frame;
+        frame = null;
+        return taken;
+      },
       start: async () => {
-        beforeMs = this.press();
+        if (!this.isKeeping) throw new Error('The moment before is not being kept');
+        // Pressed before keeping resumed: the clip is all after the press.
+        this.resume();
+        frame = await this.nextFrame();
+        beforeMs = this.press(frame?.timestamp ?? this.pump.latestUs);
       },
       stop: () => this.finish(path),
       abort: async () => {
@@ -173,13 +181,22 @@ export class MomentBefore {
     this.own.stop();
   }
 
-  /** Marks the press at the frame on show; answers how much of the clip lies before it, in ms. */
-  private press(): number {
+  /** The camera's next frame, waited for a little at most. */
+  private async nextFrame(): Promise<VideoFrame | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = this.pump.nextFrame();
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PRESS_FRAME_WAIT_MS)));
+    const frame = await Promise.race([next, late]);
+    clearTimeout(timer);
+    // One that comes after all is nobody's.
+    if (!frame) void next.then((f) => f?.close());
+    return frame;
+  }
+
+  /** Marks the press at the frame of `atUs`; answers how much of the clip lies before it, in ms. */
+  private press(atUs: number | null): number {
     if (!this.isKeeping) throw new Error('The moment before is not being kept');
     if (this.gathering) throw new Error('A recording is already running');
-    // Pressed before keeping resumed: the clip is all after the press.
-    this.resume();
-    const atUs = this.pump.latestUs;
     const chunks = atUs === null ? [] : this.ring.from(atUs - this.options.beforeMs * 1000);
     this.gathering = { chunks, config: chunks.length > 0 ? this.config : null };
     performance.mark('glimmer:camera:momentBefore', { detail: this.figures });
