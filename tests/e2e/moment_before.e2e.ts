@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { inFirefox, launchBrowser, listOpfs, openApp } from './browser.ts';
 import {
   allowHoldingMediaCalls,
+  boxesOverlap,
   holdMediaCalls,
   openCamera,
   pullFile,
@@ -69,7 +70,7 @@ function unwrapped(numbers: number[]): number[] {
  */
 async function captureClip(page: Page, whileRecording?: () => Promise<void>): Promise<{ clipPath: string; t: string }> {
   await holdMediaCalls(page, true);
-  await page.getByRole('button', { name: 'Shutter' }).click();
+  await page.getByRole('button', { name: 'Shutter' }).tap();
   await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
   await whileRecording?.();
   await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
@@ -130,17 +131,23 @@ describe('"Include the moment before"', () => {
   it.skipIf(inFirefox)(
     'makes a clip of the 1.5 s before the press and the 1.5 s after it, with the frame at the press as the still',
     async () => {
-      const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs');
+      // A phone: touch, and a narrow screen the option's switch shares with Back and Flash.
+      const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', {
+        viewport: { width: 360, height: 780 },
+        hasTouch: true,
+      });
       await allowHoldingMediaCalls(context);
       await page.reload();
       await openCamera(page);
       const option = page.getByRole('switch', { name: OPTION });
       // Off until the user turns it on; the camera screen says what it does once it is on.
       expect(await option.getAttribute('aria-checked')).toBe('false');
-      await option.click();
+      await option.tap();
       await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
       await page.getByText('The clip keeps the 1.5 s before you press and the 1.5 s after').waitFor();
       expect(await smallTouchTargets(page)).toEqual([]);
+      for (const other of ['[aria-label="Back"]', '[aria-label="Flash"]'])
+        expect(await boxesOverlap(page, '.moment-before-switch', other)).toBe(false);
       expect(await seriousAxeViolations(page)).toEqual([]);
       await previewFor(page, 2.5);
 
@@ -217,9 +224,10 @@ describe('"Include the moment before"', () => {
             };
           }`);
         },
+        hasTouch: true,
       });
       await openCamera(page);
-      await page.getByRole('switch', { name: OPTION }).click();
+      await page.getByRole('switch', { name: OPTION }).tap();
       await previewFor(page, 2.5);
       await setVisibility(page, false, 'visibilitychange');
       await page.waitForFunction(() =>
