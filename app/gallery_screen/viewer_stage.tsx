@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { stageLabel, type ClipPlayback } from './clip_playback.ts';
 import { PressGesture } from './press_gesture.ts';
 import { KEY_ZOOM_STEP, PictureGestures, type ZoomPan } from './zoom_pan.ts';
@@ -54,7 +54,8 @@ export function ViewerStage({
   useViewerKeys(host);
 
   const video = playback.player?.element ?? null;
-  useEffect(() => {
+  // In place before the viewer's first paint: a clip that loaded while the tap was made shows in that frame.
+  useLayoutEffect(() => {
     const into = clipHost.current;
     if (!into || !video) return;
     into.appendChild(video);
