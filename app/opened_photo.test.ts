@@ -36,6 +36,11 @@ describe('readOpenedPhoto', () => {
     const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(bytes) });
     expect(photo).toMatchObject({ video: null, note });
   });
+
+  it('a file that is no JPEG gives no still, so nothing of it can be saved as a photo', async () => {
+    const photo = await readOpenedPhoto({ name: 'junk.jpg', data: blob(new TextEncoder().encode('not a picture')) });
+    expect(photo).toMatchObject({ still: null, video: null, note: 'This file is not a JPEG photo' });
+  });
 });
 
 describe('readOpenedPhoto refuses', () => {

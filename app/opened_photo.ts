@@ -46,7 +46,9 @@ export async function readOpenedPhoto(
 ): Promise<OpenedPhoto> {
   const { data } = opened;
   const reading = opened.refused ? { video: null, stillLength: 0, reason: opened.refused } : await reader.read(data);
-  const still = reading.stillLength > 0 ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
+  // A file that is no JPEG has no still of ours: a save would name it .jpg and put it among the user's photos.
+  const jpeg = reading.stillLength > 0 && reading.reason !== 'invalid-jpeg';
+  const still = jpeg ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
   const base = { name: opened.name, file: data, still };
   if (!reading.video) return { ...base, video: null, note: noteFor(reading.reason ?? 'invalid-video') };
   const { offset, length } = reading.video;

@@ -132,6 +132,14 @@ describe('an opened photo in the viewer', () => {
     ]);
   });
 
+  it('a still that will not draw offers nothing to save', async () => {
+    const { state, until } = setup(still);
+    await until(() => state.stillUrl !== null);
+    expect(state.kinds).toEqual(['still']);
+    state._onStillFailed();
+    expect(state.kinds).toEqual([]);
+  });
+
   it('closing lets go of the still URL and the clip player, also of a read that finishes after it', async () => {
     const first = setup(motionPhoto);
     await first.until(() => first.live.size === 1 && first.players.created.length === 1);

@@ -71,7 +71,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
   /** What the "More" menu offers: a clip's saves only for a clip that plays, nothing of a refused file. */
   get kinds(): TakeOutKind[] {
     const photo = this.photo;
-    if (!photo?.still) return [];
+    if (!photo?.still || this.stillFailed) return [];
     return photo.video && !this.clipFailed ? ['clip', 'gif', 'still'] : ['still'];
   }
 
