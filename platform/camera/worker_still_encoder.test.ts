@@ -49,10 +49,10 @@ describe('the still worker encoder', () => {
     const b = stills.encode(frame('b'));
     const [first, second] = workers[0]!.requests;
     expect(first!.transfer).toEqual([first!.request.frame]);
-    const jpegB = new Blob(['b']);
-    workers[0]!.answer({ id: second!.request.id, jpeg: jpegB });
+    workers[0]!.answer({ id: second!.request.id, jpeg: new TextEncoder().encode('jpeg b').buffer });
     workers[0]!.answer({ id: first!.request.id, error: 'EncodingError: no' });
-    await expect(b).resolves.toBe(jpegB);
+    const jpegB = await b;
+    expect([jpegB.type, await jpegB.text()]).toEqual(['image/jpeg', 'jpeg b']);
     await expect(a).rejects.toThrow('EncodingError: no');
   });
 

@@ -59,7 +59,7 @@ export class WorkerStillEncoder implements StillEncoder {
         const job = this.pending.get(data.id);
         if (!job) return;
         this.pending.delete(data.id);
-        if ('jpeg' in data) job.resolve(data.jpeg);
+        if ('jpeg' in data) job.resolve(new Blob([data.jpeg], { type: 'image/jpeg' }));
         else job.reject(new Error(data.error));
       });
       worker.addEventListener('error', () => {

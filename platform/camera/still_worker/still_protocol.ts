@@ -1,7 +1,10 @@
-/** The page asks for a JPEG of a frame (transferred, closed by the worker); the worker answers it or why not. */
+/**
+ * The page asks for a JPEG of a frame (transferred, closed by the worker); the worker answers its bytes
+ * (transferred: a Blob made in the worker is slow for the page to read) or why not.
+ */
 export interface StillRequest {
   id: number;
   frame: VideoFrame;
 }
 
-export type StillReply = { id: number; jpeg: Blob } | { id: number; error: string };
+export type StillReply = { id: number; jpeg: ArrayBuffer } | { id: number; error: string };

@@ -15,8 +15,8 @@ const warm = new OffscreenCanvas(16, 16);
 warm.getContext('2d')?.fillRect(0, 0, 16, 16);
 void encodeStill(warm, 16, 16).catch(() => undefined);
 
-function reply(message: StillReply): void {
-  self.postMessage(message);
+function reply(message: StillReply, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
 }
 
 self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
@@ -27,8 +27,10 @@ self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
   } finally {
     frame.close();
   }
-  jpeg.then(
-    (blob) => reply({ id, jpeg: blob }),
-    (error: unknown) => reply({ id, error: errorText(error) }),
-  );
+  jpeg
+    .then((blob) => blob.arrayBuffer())
+    .then(
+      (bytes) => reply({ id, jpeg: bytes }, [bytes]),
+      (error: unknown) => reply({ id, error: errorText(error) }),
+    );
 });

@@ -160,20 +160,22 @@ async function createMotionPhoto(
   const { imagePath, videoPath, outputPath } = motionPhotoOutput(args);
   const still = await files.readBlob(imagePath);
   const early = motionPhotoAhead.take(callKey(imagePath, videoPath, outputPath, fileIdentity(still)));
-  const [jpeg, video] = await timed('worker:createMotionPhoto:read', () =>
-    Promise.all([files.read(imagePath), videoBytes(files, videoPath)]),
-  );
+  const video = await timed('worker:createMotionPhoto:read', () => videoBytes(files, videoPath));
+  // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
+  const made = await early?.value;
+  if (made && made.video === video && (await commitStaged(early))) {
+    lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo: made.photo };
+    return outputPath;
+  }
+  // Made of another video: never to be moved into place.
+  void early?.staged.then((writer) => writer?.abort()).catch(() => undefined);
+  const jpeg = await files.read(imagePath);
   return attempt(
     'createMotionPhoto',
     async () => {
-      // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
-      const made = await early?.value;
-      let photo = made?.photo;
-      if (!made || made.video !== video || !(await commitStaged(early))) {
-        photo = await motionPhotoOf(jpeg, video);
-        await timed('worker:createMotionPhoto:write', () => files.write(outputPath, photo!));
-      }
-      lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo: photo! };
+      const photo = await motionPhotoOf(jpeg, video);
+      await timed('worker:createMotionPhoto:write', () => files.write(outputPath, photo));
+      lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo };
       return outputPath;
     },
     null,
