@@ -142,6 +142,17 @@ async function capture(page: Page): Promise<Capture> {
     performance.clearMarks('glimmer:camera:momentBefore');
     return { total, steps, ring: (mark?.detail as Capture['ring'] | undefined) ?? null };
   });
+  // The media worker's steps too, named apart from the page's.
+  const worker = page.workers().find((w) => w.url().includes('media_worker'));
+  if (worker) {
+    const inWorker = await worker.evaluate(() =>
+      performance
+        .getEntriesByType('measure')
+        .filter((e) => e.name.startsWith('glimmer:'))
+        .map((e) => [e.name.slice(8), e.duration] as const),
+    );
+    for (const [name, ms] of inWorker) measures.steps[`worker ${name}`] = ms;
+  }
   const videoBytes = await page.evaluate(async () => {
     const files = (
       globalThis as unknown as { glimmer: { files(): import('../platform/file_store/file_store.ts').FileStore } }
