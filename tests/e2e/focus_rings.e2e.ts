@@ -67,6 +67,11 @@ describe.each<[string, OpenOptions]>([
     await reloadToHome(page);
     await open(page, /^Your Gallery/, 'gallery');
     await open(page, /^Glimmer, /, 'viewer');
+    // Space pauses a clip that plays: on a busy machine the clip may not have started yet.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video')?.currentTime ?? 0) > 0,
+    );
     // Paused, the still shows alone: the picture under the controls stands still between the two looks.
     await page.keyboard.press('Space');
     await page.getByText('Tap to play').waitFor();
