@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { invoke, inFirefox, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
-import { readMotionPhoto } from './camera_helpers.ts';
+import { boxesOverlap, readMotionPhoto } from './camera_helpers.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, decodeErrors, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
 import {
@@ -306,8 +306,11 @@ async function downloadFrom(page: Page, click: () => Promise<void>): Promise<str
 }
 
 describe('a browser that cannot share files', () => {
-  it('says "Failed to share file" and offers the file as a download', async () => {
-    const app = await openApp(browser, baseUrl, '/?shared=opfs');
+  it('says "Failed to share file" above the bottom controls and offers the file as a download', async () => {
+    const app = await openApp(browser, baseUrl, '/?shared=opfs', {
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+    });
     const { page } = app;
     await seedCaptures(page);
     await reloadToHome(page);
@@ -316,6 +319,9 @@ describe('a browser that cannot share files', () => {
     await openViewer(page, A);
     await page.getByRole('button', { name: 'SHARE LIVE' }).click();
     await page.getByText('Failed to share file').waitFor();
+    // On a phone the bar must leave the quick-share and delete controls free to press while it shows.
+    for (const control of ['.viewer-quick-share-row', '.viewer-delete'])
+      expect(await boxesOverlap(page, '.message-bar', control), control).toBe(false);
     expect(await downloadFrom(page, () => page.getByRole('button', { name: 'Download' }).click())).toBe(
       `SYNTH_${A}.mp4`,
     );
