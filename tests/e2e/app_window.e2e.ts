@@ -342,6 +342,14 @@ describe('layout', () => {
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
       await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.95');
+
+      // The guide's bar keeps to its body's column: the back arrow lines up with the header card.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: /^User Guide/ }).click();
+      const [arrow] = await box(page, '.guide-back .icon');
+      const [card] = await box(page, '.guide-header-card');
+      expect(centred([card!])).toBe(true);
+      expect(Math.abs(arrow!.left - card!.left)).toBeLessThanOrEqual(1);
     } finally {
       await app.close();
     }
