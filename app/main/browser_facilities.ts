@@ -45,7 +45,7 @@ export function registerBrowserFacilities(): void {
     },
     {
       name: 'camera',
-      register: () => provideFacility('camera', new BrowserCamera(facility('files'))),
+      register: () => provideFacility('camera', new BrowserCamera(facility('files'), () => facility('mediaChannel'))),
     },
     {
       name: 'haptic feedback',

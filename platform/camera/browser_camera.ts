@@ -1,3 +1,4 @@
+import type { MethodChannel } from '../channel/method_channel.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { recordingScratchName, stillScratchName } from '../file_store/capture_names.ts';
 import { CACHE_PATH, joinPath } from '../file_store/paths.ts';
@@ -42,6 +43,8 @@ const toldWhyNot = new Set<string>();
 export class BrowserCamera implements CameraFacility {
   constructor(
     private readonly files: FileStore,
+    /** The media worker's channel, which muxes the moment before's clips. */
+    private readonly mediaChannel: () => MethodChannel,
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
     private readonly stillEncoder: () => StillEncoder = () =>
       typeof Worker === 'undefined' ? inThreadStillEncoder : new WorkerStillEncoder(),
@@ -68,7 +71,7 @@ export class BrowserCamera implements CameraFacility {
 
   createController(camera: CameraDescription): CameraController {
     if (!this.media) throw new Error('This browser has no camera access');
-    return new BrowserCameraController(camera, this.media, this.files, this.stillEncoder);
+    return new BrowserCameraController(camera, this.media, this.files, this.mediaChannel, this.stillEncoder);
   }
 }
 
@@ -111,6 +114,7 @@ class BrowserCameraController implements CameraController {
     readonly description: CameraDescription,
     private readonly media: MediaDevices,
     private readonly files: FileStore,
+    private readonly mediaChannel: () => MethodChannel,
     private readonly stillEncoder: () => StillEncoder,
   ) {}
 
@@ -198,11 +202,19 @@ class BrowserCameraController implements CameraController {
       if (kept && this.flash === 'always' && !this.recording) await this.camera?.setTorch(false);
       return false;
     }
-    const [support, { MomentBefore }] = await Promise.all([this.support!, import('./moment_before.ts')]);
+    const [support, { MomentBefore, writeClipThrough }] = await Promise.all([
+      this.support!,
+      import('./moment_before.ts'),
+    ]);
     const camera = this.camera;
     if (!('config' in support) || !camera || !this.isRunning || this.momentBefore) return this.momentBefore !== null;
     this.momentBefore = {
-      keeper: new MomentBefore({ track: camera.track, config: support.config, beforeMs: ms, files: this.files }),
+      keeper: new MomentBefore({
+        track: camera.track,
+        config: support.config,
+        beforeMs: ms,
+        writeClip: writeClipThrough(this.mediaChannel),
+      }),
       ms,
     };
     if (this.flash === 'always') await camera.setTorch(true);

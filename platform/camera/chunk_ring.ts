@@ -1,10 +1,7 @@
-/** One encoded frame as the ring keeps it: its bytes copied out of the encoder's chunk. */
-export interface KeptChunk {
-  key: boolean;
-  /** When the frame was captured, in microseconds on the camera's clock (the frames' own timestamps). */
-  timestampUs: number;
-  data: Uint8Array;
-}
+import type { ClipChunk } from '../channel/protocol.ts';
+
+/** One encoded frame as the ring keeps it, as the media worker takes it to mux. */
+export type KeptChunk = ClipChunk;
 
 export interface ChunkRingLimits {
   /** How far back from its newest chunk the ring reaches at least (from the key frame at or before that). */

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeMethodChannel } from '../channel/fake_method_channel.ts';
 import { captureDebugLog } from '../debug_log.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import type { KeptChunk } from './chunk_ring.ts';
-import { MomentBefore, type ClipEncoder } from './moment_before.ts';
+import { MomentBefore, writeClipThrough, type ClipEncoder } from './moment_before.ts';
 import type { ClipSource } from './recording_writer.ts';
 
 const FRAME_US = 33_333;
@@ -71,17 +72,20 @@ function setUp() {
   let encoder!: FakeEncoder;
   const muxed: { chunks: KeptChunk[]; config: VideoDecoderConfig }[] = [];
   const files = new MemoryFileStore();
+  // The media worker's side: a byte for each frame it was handed.
+  const worker = new FakeMethodChannel().on('muxClip', async ({ outputPath }, extras) => {
+    const { chunks, config } = extras!.clip!;
+    muxed.push({ chunks: [...chunks], config });
+    await files.write(outputPath, new Uint8Array(chunks.length));
+    return true;
+  });
   const moment = new MomentBefore({
     track,
     config: { codec: 'avc1.640028', width: 1920, height: 1080, bitrate: 10e6 },
     beforeMs: 1500,
-    files,
+    writeClip: writeClipThrough(() => worker),
     makeFrames: () => frames,
     makeEncoder: (init) => (encoder = new FakeEncoder(init)),
-    mux: async (chunks, config) => {
-      muxed.push({ chunks: [...chunks], config });
-      return new Uint8Array(chunks.length);
-    },
   });
   let next = 0;
   /** The camera's next `count` frames, handed to the moment before and through its encoder. */
@@ -96,7 +100,17 @@ function setUp() {
     await show(1);
     await starting;
   };
-  return { moment, encoder: () => encoder, show, press, muxed, files, clone, end: () => controller.close() };
+  return {
+    moment,
+    encoder: () => encoder,
+    show,
+    press,
+    muxed,
+    files,
+    worker,
+    clone,
+    end: () => controller.close(),
+  };
 }
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -181,6 +195,23 @@ describe('MomentBefore', () => {
     await show(15);
     await third.stop();
     expect(muxed[2]!.chunks.map((c) => frameOf(c.timestampUs))[0]).toBe(170);
+  });
+
+  it('fails the stop where the media worker could not make the clip, and the next press makes one', async () => {
+    const { moment, show, press, files, worker } = setUp();
+    await show(60);
+    worker.on('muxClip', () => false);
+    const first = moment.clip('/cache/REC_1.mp4');
+    await press(first);
+    await show(10);
+    await expect(first.stop()).rejects.toThrow('could not make the clip');
+    expect(worker.calls.map((c) => c.args)).toEqual([{ outputPath: '/cache/REC_1.mp4' }]);
+
+    worker.on('muxClip', async ({ outputPath }) => (await files.write(outputPath, new Uint8Array(1)), true));
+    const second = moment.clip('/cache/REC_2.mp4');
+    await press(second);
+    await show(10);
+    await expect(second.stop()).resolves.toEqual({ path: '/cache/REC_2.mp4', mimeType: 'video/mp4' });
   });
 
   it('hands over the frame that came at the press, the still of the moment', async () => {

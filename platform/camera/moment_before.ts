@@ -1,5 +1,6 @@
+import type { MethodChannel } from '../channel/method_channel.ts';
+import type { EncodedClip } from '../channel/protocol.ts';
 import { debugPrint, errorText } from '../debug_log.ts';
-import type { FileStore } from '../file_store/file_store.ts';
 import { timed } from '../timing.ts';
 import { ChunkRing, type KeptChunk } from './chunk_ring.ts';
 import { FramePump } from './frame_pump.ts';
@@ -19,7 +20,19 @@ const PRESS_FRAME_WAIT_MS = 500;
 /** VideoEncoder as the moment before uses it (a fake in tests). */
 export type ClipEncoder = Pick<VideoEncoder, 'configure' | 'encode' | 'flush' | 'close' | 'state' | 'encodeQueueSize'>;
 export type MakeClipEncoder = (init: VideoEncoderInit) => ClipEncoder;
-export type MuxClip = (chunks: readonly KeptChunk[], config: VideoDecoderConfig) => Promise<Uint8Array>;
+/**
+ * Writes the clip's MP4 at `path` (the media worker's muxClip: the page never loads the muxer). The clip's buffers
+ * are handed over.
+ */
+export type WriteClip = (clip: EncodedClip, path: string) => Promise<void>;
+
+/** The clip written by the media worker on `channel`; a worker that could not make it fails the recording. */
+export function writeClipThrough(channel: () => MethodChannel): WriteClip {
+  return async (clip, path) => {
+    const made = await channel().invokeMethod('muxClip', { outputPath: path }, { clip });
+    if (made !== true) throw new Error('The media worker could not make the clip of the moment before');
+  };
+}
 
 export interface MomentBeforeOptions {
   /** The camera's track; the moment before reads a clone of it, which it stops when it is done. */
@@ -28,10 +41,9 @@ export interface MomentBeforeOptions {
   config: VideoEncoderConfig;
   /** How far before the press a clip begins. */
   beforeMs: number;
-  files: FileStore;
+  writeClip: WriteClip;
   makeFrames?: (track: MediaStreamTrack) => ReadableStream<VideoFrame>;
   makeEncoder?: MakeClipEncoder;
-  mux?: MuxClip;
 }
 
 /** What the ring held at a press, and at most since the keeping began (for the benchmark and the log). */
@@ -53,8 +65,6 @@ function trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame> {
   ).MediaStreamTrackProcessor;
   return new Processor({ track }).readable;
 }
-
-const loadMux: MuxClip = async (chunks, config) => (await import('./clip_mux.ts')).muxClip(chunks, config);
 
 function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
   if (a === b) return true;
@@ -80,7 +90,6 @@ export class MomentBefore {
   private readonly own: MediaStreamTrack;
   private readonly encoder: ClipEncoder;
   private readonly pump: FramePump;
-  private readonly mux: MuxClip;
   private config: VideoDecoderConfig | null = null;
   private gathering: Gathering | null = null;
   private failed = false;
@@ -94,9 +103,6 @@ export class MomentBefore {
       spanUs: beforeMs * 1000,
       maxBytes: Math.ceil(((config.bitrate ?? 10e6) / 8) * ((beforeMs * 1000 + KEY_INTERVAL_US) / 1e6) * BYTES_SLACK),
     });
-    this.mux = options.mux ?? loadMux;
-    // The muxer is fetched while the preview runs, so a press never waits for it.
-    if (!options.mux) void import('./clip_mux.ts').catch(() => undefined);
     this.own = options.track.clone();
     const makeEncoder: MakeClipEncoder = options.makeEncoder ?? ((init) => new VideoEncoder(init));
     this.encoder = makeEncoder({
@@ -214,10 +220,9 @@ export class MomentBefore {
       this.rest();
       const chunks = gathering.chunks.filter((c) => c.timestampUs <= endUs);
       if (chunks.length === 0 || !gathering.config) throw new Error('The camera gave no frames to record');
-      const mp4 = await timed('camera:clipMux', () => this.mux(chunks, gathering.config!));
-      await timed('camera:recordingFile', () =>
-        this.options.files.write(path, new Blob([mp4 as Uint8Array<ArrayBuffer>], { type: 'video/mp4' })),
-      );
+      // Nothing holds the chunks past here (the ring was cleared): their bytes go over to the worker.
+      const clip = { chunks, config: gathering.config };
+      await timed('camera:clipMux', () => this.options.writeClip(clip, path));
       return { path, mimeType: 'video/mp4' };
     } finally {
       this.gathering = null;

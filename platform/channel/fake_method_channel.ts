@@ -4,6 +4,7 @@ import {
   checkResult,
   MOTION_PHOTO_CHANNEL,
   type ArgsOf,
+  type CallExtras,
   type HintExtras,
   type MethodName,
   type ResultOf,
@@ -13,7 +14,7 @@ import {
  * What a fake method answers. Typed loosely on purpose: tests also hand back replies of the wrong
  * type, which the channel must refuse as the real one does.
  */
-export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>) => unknown;
+export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>, extras?: CallExtras) => unknown;
 
 /**
  * A channel for tests: each method answers what its handler returns; a handler that throws a
@@ -21,7 +22,7 @@ export type FakeHandler<M extends MethodName = MethodName> = (args: ArgsOf<M>) =
  * nobody answers.
  */
 export class FakeMethodChannel implements MethodChannel {
-  readonly calls: { method: MethodName; args: Record<string, string> }[] = [];
+  readonly calls: { method: MethodName; args: Record<string, string>; extras?: CallExtras }[] = [];
   /** Hints, each with the number of calls made before it. */
   readonly hints: { method: MethodName; args: Record<string, string>; afterCalls: number; extras?: HintExtras }[] = [];
   private readonly handlers = new Map<MethodName, FakeHandler<never>>();
@@ -44,10 +45,14 @@ export class FakeMethodChannel implements MethodChannel {
     this.hints.push({ method, args: { ...args }, afterCalls: this.calls.length, ...(extras ? { extras } : {}) });
   }
 
-  async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {
-    this.calls.push({ method, args: { ...args } });
+  async invokeMethod<M extends MethodName>(
+    method: M,
+    args: ArgsOf<M>,
+    extras?: CallExtras,
+  ): Promise<ResultOf<M> | null> {
+    this.calls.push({ method, args: { ...args }, ...(extras ? { extras } : {}) });
     const handler = this.handlers.get(method) as FakeHandler<M> | undefined;
     if (!handler) throw new MissingPluginException(method, this.name);
-    return checkResult(method, (await handler(args)) ?? null);
+    return checkResult(method, (await handler(args, extras)) ?? null);
   }
 }

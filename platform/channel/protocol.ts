@@ -48,6 +48,11 @@ export interface Methods {
    * capture whose photo was never taken; false when it cannot be made.
    */
   stillFromClip: { args: { videoPath: string; outputPath: string; takenAtMs: string }; result: boolean };
+  /**
+   * The encoded frames the call brings (CallExtras' "clip") as a plain MP4 at "outputPath", the first at time 0;
+   * false when they make no clip.
+   */
+  muxClip: { args: { outputPath: string }; result: boolean };
 }
 
 export type MethodName = keyof Methods;
@@ -73,6 +78,7 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   useAsPhoto: isBoolean,
   makeLoopedVideo: isBoolean,
   stillFromClip: isBoolean,
+  muxClip: isBoolean,
 };
 
 export function isMethodName(name: string): name is MethodName {
@@ -92,12 +98,34 @@ export function checkResult<M extends MethodName>(method: M, value: unknown): Re
   throw new ReplyTypeError(`${String(method)} answered ${shown}, which is not its result type`);
 }
 
+/** One encoded video frame the page gathered itself, its bytes copied out of the encoder's chunk. */
+export interface ClipChunk {
+  key: boolean;
+  /** When the frame was captured, in microseconds on the camera's clock (the frames' own timestamps). */
+  timestampUs: number;
+  data: Uint8Array;
+}
+
+/** A clip as its encoder gave it: the frames in capture order from a key frame, and the encoder's configuration. */
+export interface EncodedClip {
+  chunks: ClipChunk[];
+  /** The encoder's own (its avcC as the description, a turn the camera names as "rotation"). */
+  config: VideoDecoderConfig;
+}
+
+/** What a call may bring besides its arguments, handed over (its buffers transferred) to the worker. */
+export interface CallExtras {
+  /** For muxClip: the clip to mux. */
+  clip?: EncodedClip;
+}
+
 /** A call from the page. `method` is any text: unknown names get the not-implemented reply. */
 export interface CallMessage {
   channel: string;
   id: number;
   method: string;
   args: Record<string, string>;
+  extras?: CallExtras;
 }
 
 /** Liveness probe; the worker answers at once even while a call is running. */

@@ -121,6 +121,19 @@ describe('WorkerMethodChannel', () => {
     expect(workers[0]!.transfers.at(-1)).toEqual([still]);
   });
 
+  it("hands a call's clip over to the worker, each of its buffers once", () => {
+    const shared = new ArrayBuffer(8);
+    const chunks = [
+      { key: true, timestampUs: 0, data: new Uint8Array(4) },
+      { key: false, timestampUs: 1, data: new Uint8Array(shared, 0, 4) },
+      { key: false, timestampUs: 2, data: new Uint8Array(shared, 4, 4) },
+    ];
+    const clip = { chunks, config: { codec: 'avc1.640028' } };
+    void channel.invokeMethod('muxClip', { outputPath: '/cache/REC_1.mp4' }, { clip });
+    expect(workers[0]!.posted.at(-1)).toMatchObject({ method: 'muxClip', extras: { clip } });
+    expect(workers[0]!.transfers.at(-1)).toEqual([chunks[0]!.data.buffer, shared]);
+  });
+
   it.each([
     [
       { kind: 'error', error: { code: 'INVALID_PATH', message: 'Invalid path', details: '/x' } },

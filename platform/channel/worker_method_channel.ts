@@ -4,6 +4,7 @@ import type { MethodChannel } from './method_channel.ts';
 import {
   checkResult,
   type ArgsOf,
+  type CallExtras,
   type HintExtras,
   type MethodName,
   type PageToWorker,
@@ -45,6 +46,13 @@ export interface WorkerChannelOptions {
   callTimeoutMs?: number;
 }
 
+/** The buffers a call's extras hand over, each once: a clip's frames are moved to the worker, not copied. */
+function transferablesOf(extras: CallExtras): Transferable[] {
+  return [...new Set(extras.clip?.chunks.map((chunk) => chunk.data.buffer))].filter(
+    (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer,
+  );
+}
+
 interface Pending {
   method: string;
   deadline: number;
@@ -71,11 +79,15 @@ export class WorkerMethodChannel implements MethodChannel {
     private readonly options: WorkerChannelOptions,
   ) {}
 
-  async invokeMethod<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<ResultOf<M> | null> {
-    return checkResult(method, await this.send(method, args));
+  async invokeMethod<M extends MethodName>(
+    method: M,
+    args: ArgsOf<M>,
+    extras?: CallExtras,
+  ): Promise<ResultOf<M> | null> {
+    return checkResult(method, await this.send(method, args, extras));
   }
 
-  private async send<M extends MethodName>(method: M, args: ArgsOf<M>): Promise<unknown> {
+  private async send<M extends MethodName>(method: M, args: ArgsOf<M>, extras?: CallExtras): Promise<unknown> {
     // Own properties only: a name such as "constructor" sent from the console must reach the
     // worker (and its not-implemented answer), not an Object built-in.
     const pageMethods = this.options.pageMethods ?? {};
@@ -90,7 +102,9 @@ export class WorkerMethodChannel implements MethodChannel {
       this.pending.set(id, { method, deadline, resolve, reject });
       this.startProbing();
       try {
-        worker.postMessage({ channel: this.name, id, method, args: { ...args } });
+        const message = { channel: this.name, id, method, args: { ...args } };
+        if (extras) worker.postMessage({ ...message, extras }, transferablesOf(extras));
+        else worker.postMessage(message);
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,6 +1,7 @@
 import {
   ErrorCode,
   isMethodName,
+  type CallExtras,
   type HintExtras,
   type MethodName,
   type MethodResult,
@@ -38,6 +39,12 @@ export interface MediaMethods {
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
   stillFromClip: MediaMethod<'stillFromClip'>;
+  /** Its clip comes beside the arguments (a call's extras); undefined where the call brought none. */
+  muxClip: (
+    args: WireArgs<'muxClip'>,
+    context: HandlerContext,
+    clip: CallExtras['clip'],
+  ) => Promise<ResultOf<'muxClip'>>;
   /**
    * Gets ready for a createSynthesizedVideo call with these arguments; never writes anything. With the frame the
    * still is made of, it may make the whole video in memory, for the call to write. It takes the frame over.
@@ -130,6 +137,7 @@ export class MediaHandler {
   async handle(
     method: string,
     args: Readonly<Record<string, unknown>>,
+    extras: CallExtras = {},
   ): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
     if (!isMethodName(method)) return NOT_IMPLEMENTED;
     const context = this.context;
@@ -145,6 +153,8 @@ export class MediaHandler {
       case 'makeLoopedVideo':
       case 'stillFromClip':
         return this.mediaMethods ? this.mediaMethods[method](args, context) : NOT_IMPLEMENTED;
+      case 'muxClip':
+        return this.mediaMethods ? this.mediaMethods.muxClip(args, context, extras.clip) : NOT_IMPLEMENTED;
       case 'shareToApp':
         // Sharing needs the page's share sheet; the page answers it before a call gets here.
         return NOT_IMPLEMENTED;

@@ -94,7 +94,8 @@ export async function seriousAxeViolations(page: Page): Promise<string[]> {
 
 /**
  * Lets a test hold the media worker's calls on their way to it (liveness probes still pass), so a
- * state as short as "Creating Glimmer..." stays on screen while it is looked at.
+ * state as short as "Creating Glimmer..." stays on screen while it is looked at. The camera's own call, the
+ * moment before's clip muxed into the recording, goes through: the recording is what the test looks at.
  */
 export async function allowHoldingMediaCalls(context: BrowserContext): Promise<void> {
   // A script text, not a function: the test build's name-keeping helpers do not exist in the page.
@@ -107,7 +108,8 @@ export async function allowHoldingMediaCalls(context: BrowserContext): Promise<v
       if (!on) for (const [worker, message] of held.splice(0)) post.call(worker, message);
     };
     Worker.prototype.postMessage = function (message, ...rest) {
-      if (holding && typeof message === 'object' && message !== null && 'method' in message) {
+      const isCall = typeof message === 'object' && message !== null && 'method' in message;
+      if (holding && isCall && message.method !== 'muxClip') {
         held.push([this, message]);
         return;
       }

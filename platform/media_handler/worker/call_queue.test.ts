@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MOTION_PHOTO_CHANNEL as CHANNEL,
+  type CallExtras,
   type MethodResult,
   type WorkerConfig,
   type WorkerToPage,
@@ -21,10 +22,16 @@ class WorkerScope extends FakeWorker<WorkerToPage> {
 /** A handler whose calls the test ends: each call waits until `finish(method)` says how it went. */
 class HeldHandler {
   readonly log: string[] = [];
+  readonly extras: CallExtras[] = [];
   private readonly ends = new Map<string, (outcome: () => unknown) => void>();
 
-  handle(method: string, args: Readonly<Record<string, unknown>>): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
+  handle(
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+    extras: CallExtras = {},
+  ): Promise<MethodResult | typeof NOT_IMPLEMENTED> {
     this.log.push(`handle ${method} ${JSON.stringify(args)}`);
+    this.extras.push(extras);
     // Any outcome, also one no method has (a result that cannot be copied to the page).
     return new Promise<() => unknown>((resolve) => this.ends.set(method, resolve)).then(
       (outcome) => outcome() as MethodResult,
@@ -164,6 +171,21 @@ describe('the media worker answering calls', () => {
       ]);
     },
   );
+
+  const chunk = { key: true, timestampUs: 0, data: new Uint8Array([0, 0, 1]) };
+  const config = { codec: 'avc1.640028' };
+  it.each([
+    ['a clip', { clip: { chunks: [chunk], config } }, { chunks: [chunk], config }],
+    ['a chunk whose bytes are no bytes', { clip: { chunks: [{ ...chunk, data: [0, 0, 1] }], config } }, undefined],
+    ['a chunk with no time', { clip: { chunks: [{ ...chunk, timestampUs: 'soon' }], config } }, undefined],
+    ['a clip with no codec', { clip: { chunks: [chunk], config: {} } }, undefined],
+    ['chunks that are no list', { clip: { chunks: chunk, config } }, undefined],
+    ['no extras', undefined, undefined],
+  ])('hands the handler what a call brings beside its arguments: %s', async (_, extras, clip) => {
+    scope.message({ channel: CHANNEL, id: 1, method: 'muxClip', args: { outputPath: '/cache/REC_1.mp4' }, extras });
+    await settle();
+    expect(handler.extras).toEqual([{ clip }]);
+  });
 
   it('serves the calls after a hint whose preparation failed, and leaves alone what is not for it or no configuration', async () => {
     scope.message({ channel: CHANNEL, hint: { method: 'broken', args: {} } });

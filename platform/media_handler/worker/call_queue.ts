@@ -1,5 +1,6 @@
 import {
   MOTION_PHOTO_CHANNEL,
+  type CallExtras,
   type PageToWorker,
   type HintExtras,
   type ReplyMessage,
@@ -37,6 +38,17 @@ function clipLikeOf(value: unknown): HintExtras['clipLike'] {
   return { codec: v.codec, width: v.width!, height: v.height!, fps: v.fps! };
 }
 
+/** A clip as a call brings it, or undefined where it is not one: chunks of bytes, each timed, and a codec. */
+function clipOf(value: unknown): CallExtras['clip'] {
+  const v = value as Partial<NonNullable<CallExtras['clip']>> | null | undefined;
+  if (!v || !Array.isArray(v.chunks) || typeof v.config?.codec !== 'string') return undefined;
+  const isChunk = (c: unknown) => {
+    const chunk = c as Partial<NonNullable<CallExtras['clip']>['chunks'][number]> | null;
+    return typeof chunk?.key === 'boolean' && Number.isFinite(chunk.timestampUs) && chunk.data instanceof Uint8Array;
+  };
+  return v.chunks.every(isChunk) ? { chunks: v.chunks, config: v.config } : undefined;
+}
+
 /**
  * Answers the page's calls on `scope`, one after another as they came; probes and settings are taken at once.
  * A call that throws is answered with its error, and whatever befalls one call, the next is served.
@@ -47,13 +59,13 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
     queue = queue.then(task).catch((error: unknown) => debugPrint(`Media worker: ${errorText(error)}`));
   };
 
-  async function answer(id: number, method: string, args: Args, arrived: number): Promise<void> {
+  async function answer(id: number, method: string, args: Args, extras: CallExtras, arrived: number): Promise<void> {
     let reply: ReplyMessage;
     // Waiting (for the calls and hints before it) told apart from working, for the capture's phase table.
     measureSince(`worker:${method}:queued`, arrived);
     const start = performance.now();
     try {
-      const result = await parts.handler.handle(method, args);
+      const result = await parts.handler.handle(method, args, extras);
       reply =
         result === NOT_IMPLEMENTED
           ? { channel: MOTION_PHOTO_CHANNEL, id, kind: 'notImplemented' }
@@ -96,7 +108,8 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
       });
     } else {
       const arrived = performance.now();
-      inTurn(() => answer(message.id, String(message.method), argsOf(message.args), arrived));
+      const extras = { clip: clipOf(argsOf(message.extras).clip) };
+      inTurn(() => answer(message.id, String(message.method), argsOf(message.args), extras, arrived));
     }
   });
 }

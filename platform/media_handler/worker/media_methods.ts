@@ -1,4 +1,4 @@
-import { ErrorCode, type MethodResult, type WireArgs } from '../../channel/protocol.ts';
+import { ErrorCode, type EncodedClip, type MethodResult, type WireArgs } from '../../channel/protocol.ts';
 import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName, recogniseCaptureFile } from '../../file_store/capture_names.ts';
 import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
@@ -12,6 +12,7 @@ import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
 import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
+import { muxClip as muxChunks } from './clip_mux.ts';
 import { warmEncoderFor, type ClipFormat } from './synthesized_video/freeze_encoder.ts';
 import { chosenFrame, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
@@ -300,6 +301,25 @@ async function stillFromClip(args: WireArgs<'stillFromClip'>, { files }: Handler
   );
 }
 
+/** The moment before's clip, its frames encoded by the page, as the recording's MP4. */
+async function muxClip(
+  args: WireArgs<'muxClip'>,
+  { files }: HandlerContext,
+  clip: EncodedClip | undefined,
+): Promise<boolean> {
+  const outputPath = requireFilePath(args, 'outputPath');
+  if (!clip) throw new HandlerError(ErrorCode.badArgument, "muxClip needs the clip's frames beside its arguments");
+  return attempt(
+    'muxClip',
+    async () => {
+      const mp4 = await timed('worker:muxClip:mux', () => muxChunks(clip.chunks, clip.config));
+      await files.write(outputPath, mp4);
+      return true;
+    },
+    false,
+  );
+}
+
 async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
@@ -393,6 +413,7 @@ export const mediaMethods: MediaMethods = {
   useAsPhoto,
   makeLoopedVideo,
   stillFromClip,
+  muxClip,
   prepareSynthesizedVideo,
   prepareMotionPhoto,
   prepareForClips,

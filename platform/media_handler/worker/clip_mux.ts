@@ -1,9 +1,9 @@
 /**
- * The clip of a capture that began before its press: the encoder's chunks, kept and new, in one plain MP4. Loaded
- * only where the moment before is kept (it brings the muxer).
+ * The clip of a capture that began before its press: the page's encoder's chunks, kept and new, in one plain MP4
+ * (made here, where the muxer is loaded already, so the page never loads it).
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
-import type { KeptChunk } from './chunk_ring.ts';
+import type { ClipChunk } from '../../channel/protocol.ts';
 
 /** A frame's length where the next frame does not tell it (the last one): a 30 fps camera's. */
 const DEFAULT_FRAME_US = 33_333;
@@ -12,7 +12,7 @@ const DEFAULT_FRAME_US = 33_333;
  * The chunks as an H.264 MP4 (moov first), the first at time 0 and every frame lasting until the next one's
  * capture, so the clip plays at the camera's own pace. `config` is the encoder's (its avcC as the description).
  */
-export async function muxClip(chunks: readonly KeptChunk[], config: VideoDecoderConfig): Promise<Uint8Array> {
+export async function muxClip(chunks: readonly ClipChunk[], config: VideoDecoderConfig): Promise<Uint8Array> {
   const first = chunks[0];
   if (!first?.key) throw new Error('A clip must begin at a key frame');
   const target = new BufferTarget();

@@ -1,13 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
-import { describeMp4 } from '../motion_photo/mp4_boxes.ts';
-import type { KeptChunk } from './chunk_ring.ts';
+import type { ClipChunk } from '../../channel/protocol.ts';
+import { describeMp4 } from '../../motion_photo/mp4_boxes.ts';
+import { MemoryFileStore } from '../../file_store/memory_file_store.ts';
+import { DownloadStorage } from '../../shared_storage/shared_storage.ts';
+import { toErrorDetails } from '../handler_error.ts';
+import { MediaHandler } from '../media_handler.ts';
 import { muxClip } from './clip_mux.ts';
+import { mediaMethods } from './media_methods.ts';
 
 /** A real H.264 stream's configuration and a key and a delta frame of it, to stand for the encoder's. */
 async function realStream() {
-  const bytes = new Uint8Array(readFileSync(new URL('../motion_photo/fixtures/clip_plain.mp4', import.meta.url)));
+  const bytes = new Uint8Array(readFileSync(new URL('../../motion_photo/fixtures/clip_plain.mp4', import.meta.url)));
   const input = new Input({ formats: ALL_FORMATS, source: new BufferSource(bytes) });
   try {
     const track = (await input.getPrimaryVideoTrack())!;
@@ -43,7 +48,7 @@ describe('muxClip', () => {
     const { config, key, delta } = await realStream();
     // A camera's clock far from 0, its frames a little uneven (as a phone's are), a key frame every 15.
     const times = Array.from({ length: 45 }, (_, n) => 7_200_000_000 + n * 33_333 + (n % 3) * 1000);
-    const chunks: KeptChunk[] = times.map((timestampUs, n) => ({
+    const chunks: ClipChunk[] = times.map((timestampUs, n) => ({
       timestampUs,
       key: n % 15 === 0,
       data: n % 15 === 0 ? key : delta,
@@ -71,7 +76,7 @@ describe('muxClip', () => {
   });
 
   it.each([
-    ['no chunks', [] as KeptChunk[]],
+    ['no chunks', [] as ClipChunk[]],
     ['a first chunk that is no key frame', [{ key: false, timestampUs: 0, data: new Uint8Array(4) }]],
     [
       'frames out of order',
@@ -83,5 +88,39 @@ describe('muxClip', () => {
   ])('refuses %s', async (_, chunks) => {
     const { config } = await realStream();
     await expect(muxClip(chunks, config)).rejects.toThrow();
+  });
+});
+
+describe('the media worker muxing a clip the page encoded', () => {
+  const OUTPUT = '/cache/REC_1.mp4';
+  const handlerOn = (files: MemoryFileStore) => new MediaHandler(files, new DownloadStorage(), mediaMethods);
+
+  it('writes the MP4 at the recording path, the frames as the page timed them', async () => {
+    const { config, key, delta } = await realStream();
+    const chunks = [0, 1, 2].map((n) => ({ key: n === 0, timestampUs: 9_000_000 + n * 33_333, data: n ? delta : key }));
+    const files = new MemoryFileStore();
+    expect(await handlerOn(files).handle('muxClip', { outputPath: OUTPUT }, { clip: { chunks, config } })).toBe(true);
+    const clip = await readBack(await files.read(OUTPUT));
+    // From 0, a frame apart (to the MP4's time scale).
+    expect(clip.packets.map((p) => [Math.round(p.us / 33_333), p.key])).toEqual([
+      [0, true],
+      [1, false],
+      [2, false],
+    ]);
+  });
+
+  it.each([
+    ['no clip beside its arguments', undefined, /BAD_ARGUMENT/],
+    ['a clip that does not begin at a key frame', [{ key: false, timestampUs: 0, data: new Uint8Array(4) }], false],
+  ])('answers %s with no file', async (_, chunks, outcome) => {
+    const { config } = await realStream();
+    const files = new MemoryFileStore();
+    const extras = chunks ? { clip: { chunks, config } } : {};
+    const answer = handlerOn(files)
+      .handle('muxClip', { outputPath: OUTPUT }, extras)
+      .catch((error: unknown) => toErrorDetails(error).code);
+    if (outcome instanceof RegExp) expect(await answer).toMatch(outcome);
+    else expect(await answer).toBe(outcome);
+    expect(await files.exists(OUTPUT)).toBe(false);
   });
 });
