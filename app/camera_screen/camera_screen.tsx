@@ -176,7 +176,11 @@ export interface CircleButtonOptions {
 /** Fingers need this much room whatever the drawn circle's size. */
 const MIN_TARGET = 48;
 
-/** A round translucent button with a white icon; a disabled one stays visible and ignores taps. */
+/**
+ * A round translucent button with a white icon; a disabled one stays visible and ignores taps. It stays in the
+ * tab order too, told as unavailable, as the shutter is: a keyboard user still learns the control is there, and
+ * focus stays put when a capture greys it.
+ */
 export function _buildCircleButton({
   icon,
   label,
@@ -193,7 +197,7 @@ export function _buildCircleButton({
       className={enabled ? 'circle-button' : 'circle-button disabled'}
       aria-label={label}
       aria-pressed={pressed}
-      disabled={!enabled}
+      aria-disabled={!enabled}
       style={{ width: target, height: target }}
       onClick={enabled ? onPress : undefined}
     >

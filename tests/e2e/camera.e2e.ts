@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { focused } from './accessibility.ts';
 import { launchBrowser, listOpfs, openApp } from './browser.ts';
 import {
   allowHoldingMediaCalls,
@@ -214,6 +215,22 @@ describe('the camera screen in Chromium', () => {
     expect([await flash.isDisabled(), await flash.getAttribute('aria-pressed')]).toEqual([true, 'false']);
     expect(await page.locator('[aria-label="Flash"] .icon').getAttribute('data-icon')).toBe('flash_off');
     expect(await page.getByRole('button', { name: 'Switch camera' }).isDisabled()).toBe(true);
+    // Still reached by Tab, in the order they are drawn, so a keyboard user learns they are there.
+    const moment = (await page.getByRole('switch').count()) > 0 ? ['switch Include the moment before'] : [];
+    const controls = [
+      'button Back',
+      ...moment,
+      'button Flash',
+      'button Open gallery',
+      'button Shutter',
+      'button Switch camera',
+    ];
+    const order: string[] = [];
+    while (order.length < controls.length) {
+      await page.keyboard.press('Tab');
+      order.push(await focused(page));
+    }
+    expect(order).toEqual(controls);
 
     const before = Date.now();
     await page.getByRole('button', { name: 'Shutter' }).click();
