@@ -101,3 +101,15 @@ export async function writeData(writable: FileSystemWritableFileStream, data: Fi
     reader.releaseLock();
   }
 }
+
+/** Writes `data` as the whole content of `handle`; a write that fails is aborted, so the file keeps what it had. */
+export async function writeWhole(handle: FileSystemFileHandle, data: FileData): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writeData(writable, data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,6 +1,6 @@
 import {
   FileNotFoundError,
-  writeData,
+  writeWhole,
   type FileChange,
   type FileData,
   type FileEntry,
@@ -137,14 +137,7 @@ export class OpfsFileStore implements FileStore {
     const tempName = tempNameFor(name);
     const temp = await folder.getFileHandle(tempName, { create: true });
     try {
-      const writable = await temp.createWritable();
-      try {
-        await writeData(writable, data);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWhole(temp, data);
       await moveFileHandle(temp, folder, name);
     } catch (error) {
       await folder.removeEntry(tempName).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { writeData, type FileStore } from '../file_store/file_store.ts';
+import { writeWhole, type FileStore } from '../file_store/file_store.ts';
 import { moveFileHandle } from '../file_store/move_handle.ts';
 import { checkName, SHARED_ROOT } from '../file_store/paths.ts';
 import { holdWriterLock, leftoverTest } from '../file_store/writer_lock.ts';
@@ -178,14 +178,7 @@ export class GrantedFolderStorage implements SharedStorage {
     const handle = await dir.getFileHandle(tempName, { create: true });
     const discard = () => dir.removeEntry(tempName).catch(() => undefined);
     try {
-      const writable = await handle.createWritable();
-      try {
-        await writeData(writable, data);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWhole(handle, data);
     } catch (error) {
       await discard();
       throw error;
