@@ -243,6 +243,8 @@ describe('the camera screen in Chromium', () => {
         .locator('.message-bar')
         .evaluate((el) => [el.classList.contains('floating'), getComputedStyle(el).backgroundColor]),
     ).toEqual([false, 'rgb(244, 67, 54)']);
+    // Its ordinary form, full width, still leaves the shutter row free for another try.
+    expect(await boxesOverlap(page, '.message-bar', '.camera-bottom-row')).toBe(false);
     expect(await seriousAxeViolations(page)).toEqual([]);
 
     const docs = await listOpfs(page, 'documents');
