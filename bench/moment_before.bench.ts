@@ -112,6 +112,12 @@ interface Capture {
 
 /** One press; answers when the success bar showed, from the press and from the end of the clip. */
 async function capture(page: Page): Promise<Capture> {
+  // Only this capture's steps: a step the other path has (the clip's mux) must not linger into this one's table.
+  const mediaWorker = () => page.workers().find((w) => w.url().includes('media_worker'));
+  await Promise.all([
+    page.evaluate(() => performance.clearMeasures()),
+    mediaWorker()?.evaluate(() => performance.clearMeasures()),
+  ]);
   const result = await page.evaluate(
     () =>
       new Promise<{ pressToBarMs: number; failed?: string }>((resolve) => {
@@ -143,7 +149,7 @@ async function capture(page: Page): Promise<Capture> {
     return { total, steps, ring: (mark?.detail as Capture['ring'] | undefined) ?? null };
   });
   // The media worker's steps too, named apart from the page's.
-  const worker = page.workers().find((w) => w.url().includes('media_worker'));
+  const worker = mediaWorker();
   if (worker) {
     const inWorker = await worker.evaluate(() =>
       performance
