@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { inFirefox, launchBrowser, listOpfs, openApp } from './browser.ts';
+import { inFirefox, launchAppWindow, launchBrowser, listOpfs, openApp } from './browser.ts';
 import {
   allowHoldingMediaCalls,
   boxesOverlap,
@@ -199,6 +199,44 @@ describe('"Include the moment before"', () => {
       expect(await page.getByRole('switch', { name: OPTION }).getAttribute('aria-checked')).toBe('true');
       expect(errors).toEqual([]);
       await context.close();
+    },
+  );
+  it.skipIf(inFirefox)(
+    'keeps the moment before in an installed app window on a desktop too, its clip whole in the Motion Photo',
+    async () => {
+      const app = await launchAppWindow(baseUrl, '/?shared=opfs', { viewport: { width: 1280, height: 800 } });
+      const { page } = app;
+      try {
+        await openCamera(page);
+        await page.getByRole('switch', { name: OPTION }).click();
+        await page.getByRole('switch', { name: OPTION, checked: true }).waitFor();
+        await previewFor(page, 2.5);
+        await page.getByRole('button', { name: 'Shutter' }).click();
+        await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
+        // The clip began in the ring, which reached back over a second at the press.
+        const spans = await page.evaluate(() =>
+          performance
+            .getEntriesByName('glimmer:camera:momentBefore', 'mark')
+            .map((m) => ((m as PerformanceMark).detail as { spanUs: number }).spanUs),
+        );
+        expect(spans).toHaveLength(1);
+        expect(spans[0]).toBeGreaterThan(1_000_000);
+
+        const [picture] = await listOpfs(page, 'shared/Pictures/Glimmer');
+        const motionPhotoPath = await pullFile(page, `shared/Pictures/Glimmer/${picture}`);
+        const verdict = exiftool(motionPhotoPath, 'validate', 'warning');
+        expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
+        // Its video: the 3 s clip, from a key frame, each frame after the one before, then the still held 1 s.
+        const frames = packets(readMotionPhoto(motionPhotoPath).videoPath);
+        expect(frames[0]!.key).toBe(true);
+        const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
+        expect(Math.min(...gaps)).toBeGreaterThan(0);
+        expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
+        expect(Math.abs(frames.at(-1)!.pts - frames[0]!.pts - 4)).toBeLessThan(KEY_INTERVAL_S);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+      }
     },
   );
   it.skipIf(inFirefox)(
