@@ -39,6 +39,16 @@ export function encodeStill(source: CanvasImageSource, width: number, height: nu
   });
 }
 
+/**
+ * A still `encodeStill` made on another thread, from its bytes and the preview made with it there: the page's
+ * `stampPhoto` then finds the preview instead of decoding the whole JPEG again for one.
+ */
+export function stillFromBytes(jpeg: ArrayBuffer, preview: ArrayBuffer | null): Blob {
+  const still = new Blob([jpeg], { type: 'image/jpeg' });
+  if (preview) previews.set(still, Promise.resolve(new Uint8Array(preview)));
+  return still;
+}
+
 /** The preview made with a still `encodeStill` gave (null when none could be made or it came from elsewhere). */
 export function stillPreview(still: Blob): Promise<Uint8Array | null> {
   return previews.get(still) ?? Promise.resolve(null);

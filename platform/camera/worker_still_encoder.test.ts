@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../debug_log.ts';
+import { stillPreview } from '../still_photo.ts';
 import type { StillReply, StillRequest } from './still_worker/still_protocol.ts';
 import { WorkerStillEncoder, type StillWorkerLike } from './worker_still_encoder.ts';
 
@@ -42,17 +43,20 @@ function encoder() {
 }
 
 describe('the still worker encoder', () => {
-  it('starts its worker at once, hands each frame over and answers each with its own JPEG', async () => {
+  it('starts its worker at once, hands each frame over and answers each with its own JPEG and preview', async () => {
     const { stills, workers } = encoder();
     expect(workers).toHaveLength(1);
     const a = stills.encode(frame('a'));
     const b = stills.encode(frame('b'));
     const [first, second] = workers[0]!.requests;
     expect(first!.transfer).toEqual([first!.request.frame]);
-    workers[0]!.answer({ id: second!.request.id, jpeg: new TextEncoder().encode('jpeg b').buffer });
+    const preview = new TextEncoder().encode('preview b').buffer;
+    workers[0]!.answer({ id: second!.request.id, jpeg: new TextEncoder().encode('jpeg b').buffer, preview });
     workers[0]!.answer({ id: first!.request.id, error: 'EncodingError: no' });
     const jpegB = await b;
     expect([jpegB.type, await jpegB.text()]).toEqual(['image/jpeg', 'jpeg b']);
+    // Its EXIF preview is the worker's, not one decoded again from the JPEG on the page.
+    expect(new TextDecoder().decode((await stillPreview(jpegB))!)).toBe('preview b');
     await expect(a).rejects.toThrow('EncodingError: no');
   });
 

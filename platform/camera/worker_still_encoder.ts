@@ -1,4 +1,5 @@
 import { debugPrint } from '../debug_log.ts';
+import { stillFromBytes } from '../still_photo.ts';
 import { inThreadStillEncoder, type StillEncoder } from './still_capture.ts';
 import type { StillReply, StillRequest } from './still_worker/still_protocol.ts';
 
@@ -59,7 +60,7 @@ export class WorkerStillEncoder implements StillEncoder {
         const job = this.pending.get(data.id);
         if (!job) return;
         this.pending.delete(data.id);
-        if ('jpeg' in data) job.resolve(new Blob([data.jpeg], { type: 'image/jpeg' }));
+        if ('jpeg' in data) job.resolve(stillFromBytes(data.jpeg, data.preview));
         else job.reject(new Error(data.error));
       });
       worker.addEventListener('error', () => {

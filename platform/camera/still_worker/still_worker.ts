@@ -5,7 +5,7 @@
  * recording's last data and its file.
  */
 import { errorText } from '../../debug_log.ts';
-import { encodeStill } from '../../still_photo.ts';
+import { encodeStill, stillPreview } from '../../still_photo.ts';
 import type { StillReply, StillRequest } from './still_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -28,9 +28,11 @@ self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
     frame.close();
   }
   jpeg
-    .then((blob) => blob.arrayBuffer())
-    .then(
-      (bytes) => reply({ id, jpeg: bytes }, [bytes]),
-      (error: unknown) => reply({ id, error: errorText(error) }),
-    );
+    .then(async (blob) => {
+      // The preview goes along: without it the page decodes the whole JPEG to make one for its EXIF.
+      const [bytes, preview] = await Promise.all([blob.arrayBuffer(), stillPreview(blob)]);
+      const previewBytes = preview ? preview.slice().buffer : null;
+      reply({ id, jpeg: bytes, preview: previewBytes }, previewBytes ? [bytes, previewBytes] : [bytes]);
+    })
+    .catch((error: unknown) => reply({ id, error: errorText(error) }));
 });
