@@ -22,6 +22,22 @@ const GRID_PADDING = 12;
 const GRID_GAP = 12;
 const OVERSCAN = 1;
 
+/**
+ * The tiles' decoder, one for the page's life. Its worker keeps nothing between requests (each bitmap goes to its
+ * tile, and a tile that leaves drops its request or closes what comes back), but starting one takes tens of
+ * milliseconds, which an opening would otherwise spend before its first decode: it is started when the gallery's
+ * code loads, ahead of the first opening.
+ */
+let sharedDecoder: WorkerPictureDecoder | null = null;
+function pictureDecoder(): WorkerPictureDecoder {
+  if (!sharedDecoder) {
+    sharedDecoder = new WorkerPictureDecoder();
+    sharedDecoder.warmUp();
+  }
+  return sharedDecoder;
+}
+if (typeof Worker !== 'undefined') pictureDecoder();
+
 /** The tiles' size in a grid `width` CSS px wide: two columns of 3:4 tiles. */
 function tileSize(width: number): { width: number; height: number } {
   const tileWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
@@ -34,14 +50,7 @@ export function GalleryScreen() {
     (context) => new _GalleryScreenState(context, { viewerPage: (props) => <GlimmerViewer {...props} /> }),
   );
   const { navigator } = useScreenContext();
-  // One decoder per opening of the gallery, its worker started with the screen, while the folder is listed;
-  // leaving ends it and whatever it held.
-  const [decoder] = useState(() => {
-    const made = new WorkerPictureDecoder();
-    made.warmUp();
-    return made;
-  });
-  useEffect(() => () => decoder.dispose(), [decoder]);
+  const decoder = pictureDecoder();
   const [ahead] = useState(() => new FirstPictures(state.files, decoder));
   const body = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
