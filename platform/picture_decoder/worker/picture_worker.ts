@@ -25,37 +25,39 @@ async function fromThumbnail({ file, width, height }: PictureRequest): Promise<I
   } catch {
     return null;
   }
-  let thumb: ImageBitmap;
+  // The thumbnail lies in the header already read: no second read of the file.
+  const bytes = head.subarray(range.offset, range.offset + range.length);
+  let thumbSize: { width: number; height: number };
   try {
-    // The thumbnail lies in the header already read: no second read of the file.
-    const bytes = head.subarray(range.offset, range.offset + range.length);
-    thumb = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    thumbSize = jpegHeaderInfo(bytes);
   } catch {
     return null;
   }
+  // EXIF orientation applies to the thumbnail as to the picture, and the thumbnail carries none of its own.
+  const orientation = picture.orientation ?? 1;
+  const upright = uprightTransform(orientation, thumbSize.width, thumbSize.height);
+  const pictureUpright = uprightTransform(orientation, picture.width, picture.height);
+  if (!thumbnailServes(upright, pictureUpright, { width, height })) return null;
+  const { sx, sy, sw, sh } = coverCrop(upright.width, upright.height, width, height);
+  const resize = { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' } as const;
+  const blob = new Blob([bytes], { type: 'image/jpeg' });
   try {
-    // EXIF orientation applies to the thumbnail as to the picture, and the thumbnail carries none of its own.
-    const orientation = picture.orientation ?? 1;
-    const upright = uprightTransform(orientation, thumb.width, thumb.height);
-    const pictureUpright = uprightTransform(orientation, picture.width, picture.height);
-    if (!thumbnailServes(upright, pictureUpright, { width, height })) return null;
-    let source: ImageBitmap | OffscreenCanvas = thumb;
-    if (orientation !== 1) {
+    // Upright already, the blob is decoded, cropped and scaled in one step, its decode off this thread: a
+    // bitmap decoded first would be decoded here, on the worker's one thread, when drawn from.
+    if (orientation === 1) return await createImageBitmap(blob, sx, sy, sw, sh, resize);
+    const thumb = await createImageBitmap(blob);
+    try {
       const canvas = new OffscreenCanvas(upright.width, upright.height);
       const context = canvas.getContext('2d');
       if (!context) return null;
       context.setTransform(...upright.transform);
       context.drawImage(thumb, 0, 0);
-      source = canvas;
+      return await createImageBitmap(canvas, sx, sy, sw, sh, resize);
+    } finally {
+      thumb.close();
     }
-    const { sx, sy, sw, sh } = coverCrop(upright.width, upright.height, width, height);
-    return await createImageBitmap(source, sx, sy, sw, sh, {
-      resizeWidth: width,
-      resizeHeight: height,
-      resizeQuality: 'medium',
-    });
-  } finally {
-    thumb.close();
+  } catch {
+    return null;
   }
 }
 
