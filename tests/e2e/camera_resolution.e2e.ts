@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchBrowser, listOpfs, openApp } from './browser.ts';
 import { openCamera, probeVideo, pullFile } from './camera_helpers.ts';
+import { decodeErrors, ffprobe, frameHashes, framePresentationTimes, framePsnrAgainstImage } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -48,5 +49,39 @@ it('records the clip at full HD at most from a camera that offers 4K, and takes 
   expect([still.width, still.height]).toEqual(
     photoIsLarger ? [offered.photo.width, offered.photo.height] : [clip.width, clip.height],
   );
+  await context.close();
+});
+
+it("copies the recording's frames into the synthesized video at the camera's own rate, below 24 fps too", async () => {
+  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+  await openCamera(page);
+  // This camera runs at 20 fps, as a phone's may in dim light: its frames are copied, not resampled onto a faster grid.
+  const fps = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1920, height: 1080 } });
+    const rate = stream.getVideoTracks()[0]!.getSettings().frameRate ?? 0;
+    for (const track of stream.getTracks()) track.stop();
+    return Math.round(rate);
+  });
+  expect(fps).toBeLessThan(24);
+
+  await page.getByRole('button', { name: 'Shutter' }).click();
+  await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
+  const t = (await listOpfs(page, 'documents')).map((n) => /^IMG_(\d+)\.jpg$/.exec(n)?.[1]).find(Boolean)!;
+  const path = await pullFile(page, `documents/SYNTH_${t}.mp4`);
+
+  expect(ffprobe(path)).toMatchObject({ codec: 'h264', codecTag: 'avc1', width: 1920, height: 1080 });
+  expect(decodeErrors(path)).toBe('');
+  const times = framePresentationTimes(path);
+  expect(new Set(times).size).toBe(times.length);
+  // The freeze: a second of one picture at the clip's rate, from where the file says it starts.
+  const marker = Number(/^glimmer:freeze-start-us=(\d+)$/.exec(ffprobe(path).tags.comment ?? '')?.[1]) / 1e6;
+  const clipFrames = times.findIndex((time) => time >= marker - 1e-3);
+  const freezeTimes = times.slice(clipFrames);
+  expect(freezeTimes).toHaveLength(fps);
+  freezeTimes.forEach((time, i) => expect(time - freezeTimes[0]!).toBeCloseTo(i / fps, 3));
+  expect(new Set(frameHashes(path).slice(clipFrames)).size).toBe(1);
+  // The still is that picture.
+  const still = await pullFile(page, `documents/IMG_${t}.jpg`);
+  expect(framePsnrAgainstImage(path, clipFrames, still, 1920, 1080)).toBeGreaterThan(30);
   await context.close();
 });

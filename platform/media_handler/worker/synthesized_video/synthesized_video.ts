@@ -7,8 +7,8 @@
  * parameter sets (at most at another level), the file keeps one set in a plain `avc1` entry, as strict readers
  * want; otherwise the key frame carries its own in-band and the sample entry is `avc3`. The rest of the freeze repeats that picture
  * with all-skip P pictures (h264_repeat.ts), or with encoder output when its coding tools are beyond that writer.
- * When the encoder cannot match the clip (another codec, a profile or size it refuses, a rate below 24 fps) the
- * whole clip is decoded and re-encoded at a constant rate instead, in H.264, or in AV1 where no H.264 encoder
+ * When the encoder cannot match the clip (another codec, a profile or size it refuses, a rate above 60 fps) the
+ * whole clip is decoded and re-encoded at a constant rate instead (24 to 60 fps), in H.264, or in AV1 where no H.264 encoder
  * exists.
  *
  * Frame timing: MediaRecorder stamps frames as they arrive, so a clip's intervals jitter around its nominal rate.
@@ -18,7 +18,7 @@
  */
 import { BlobSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
-import { frameFitsClip, frameStill, MAX_FPS, MIN_FPS, prepareStill, readClip, type Clip } from './clip.ts';
+import { frameFitsClip, frameStill, MAX_FPS, prepareStill, readClip, type Clip } from './clip.ts';
 import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_encoder.ts';
 import { packetCopy } from './packet_copy.ts';
 import { reencode, reencodeCodec } from './reencode.ts';
@@ -32,7 +32,10 @@ async function packetCopyRefusal(clip: Clip): Promise<string | null> {
   const { codec, config } = clip;
   if (codec !== 'avc' || !config) return `the clip is ${codec ?? 'of an unknown codec'}, not H.264`;
   if (!(config.description && config.description.byteLength > 6)) return 'the clip carries no avcC';
-  if (clip.fps < MIN_FPS || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
+  // Any rate a camera records at is copied as it is: one in dim light or short of CPU gives fewer than 24 frames a
+  // second (Chromium's own fake camera 20), and a re-encode would only repeat its frames onto a faster grid, at
+  // many times the cost. The freeze needs one frame at least.
+  if (clip.fps < 1 || clip.fps > MAX_FPS) return `the clip runs at ${clip.fps} fps`;
   if (!(await encoderSupports(freezeEncoderConfig(clip))))
     return `no encoder for ${config.codec} at ${clip.width}x${clip.height}`;
   return null;
