@@ -32,15 +32,22 @@ async function motionPhotoMade(page: Page): Promise<void> {
     .toBe(true);
 }
 
-it.each<[string, (page: Page) => Promise<void>, boolean]>([
-  ['during the recording', (page) => statusIs(page, 'Recording movement (3s)...'), false],
-  ['during "Creating Glimmer..."', (page) => statusIs(page, 'Creating Glimmer...'), true],
-  ['right after the Motion Photo is made', motionPhotoMade, true],
+// `hold`: the media calls wait, so the capture is still in its media steps when the page closes (they can take a
+// tenth of a second in all, over before a look at the status would return).
+it.each<[string, (page: Page) => Promise<void>, boolean, boolean]>([
+  ['during the recording', (page) => statusIs(page, 'Recording movement (3s)...'), false, false],
+  ['during "Creating Glimmer..."', (page) => statusIs(page, 'Creating Glimmer...'), true, true],
+  ['right after the Motion Photo is made', motionPhotoMade, true, false],
 ])(
   'a capture whose page is closed %s is finished at the next start, or leaves no trace',
-  async (_name, cutPoint, finished) => {
+  async (_name, cutPoint, finished, hold) => {
     const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+    if (hold) {
+      await allowHoldingMediaCalls(context);
+      await page.reload();
+    }
     await openCamera(page);
+    if (hold) await holdMediaCalls(page, true);
     await page.getByRole('button', { name: 'Shutter' }).click();
     await cutPoint(page);
     // The page and its media worker end there, whatever they were doing.
