@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { MethodName } from '../../platform/channel/protocol.ts';
 import { exiftool, exiftoolBinary, pullOpfs, tempDir } from './media_fixtures.ts';
 
 /** Goes from the home menu to a running camera. */
@@ -107,9 +108,10 @@ export async function allowHoldingMediaCalls(context: BrowserContext): Promise<v
       holding = on;
       if (!on) for (const [worker, message] of held.splice(0)) post.call(worker, message);
     };
+    const holds = (method) => (holding === true ? method !== 'muxClip' : holding === method);
     Worker.prototype.postMessage = function (message, ...rest) {
       const isCall = typeof message === 'object' && message !== null && 'method' in message;
-      if (holding && isCall && message.method !== 'muxClip') {
+      if (holding && isCall && holds(message.method)) {
         held.push([this, message]);
         return;
       }
@@ -118,9 +120,13 @@ export async function allowHoldingMediaCalls(context: BrowserContext): Promise<v
   }`);
 }
 
-export function holdMediaCalls(page: Page, on: boolean): Promise<void> {
+/**
+ * Holds the page's media calls from now on (`true`: all but the moment before's mux, which a recording waits for;
+ * a method's name: only that method's), or sends what was held and holds no more (`false`).
+ */
+export function holdMediaCalls(page: Page, on: boolean | MethodName): Promise<void> {
   return page.evaluate(
-    (value) => (globalThis as unknown as { holdMediaCalls: (on: boolean) => void }).holdMediaCalls(value),
+    (value) => (globalThis as unknown as { holdMediaCalls: (on: boolean | string) => void }).holdMediaCalls(value),
     on,
   );
 }

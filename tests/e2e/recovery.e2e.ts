@@ -32,12 +32,13 @@ async function motionPhotoMade(page: Page): Promise<void> {
     .toBe(true);
 }
 
-// `hold`: the media calls wait, so the capture is still in its media steps when the page closes (they can take a
-// tenth of a second in all, over before a look at the status would return).
-it.each<[string, (page: Page) => Promise<void>, boolean, boolean]>([
+// `hold`: the media calls that wait, so the capture is still at its step when the page closes (the media steps can
+// take a tenth of a second in all, over before a look at the status would return; a Motion Photo lies in documents
+// only until its save, which is a move).
+it.each<[string, (page: Page) => Promise<void>, boolean, boolean | 'saveToGallery']>([
   ['during the recording', (page) => statusIs(page, 'Recording movement (3s)...'), false, false],
   ['during "Creating Glimmer..."', (page) => statusIs(page, 'Creating Glimmer...'), true, true],
-  ['right after the Motion Photo is made', motionPhotoMade, true, false],
+  ['right after the Motion Photo is made', motionPhotoMade, true, 'saveToGallery'],
 ])(
   'a capture whose page is closed %s is finished at the next start, or leaves no trace',
   async (_name, cutPoint, finished, hold) => {
@@ -47,7 +48,7 @@ it.each<[string, (page: Page) => Promise<void>, boolean, boolean]>([
       await page.reload();
     }
     await openCamera(page);
-    if (hold) await holdMediaCalls(page, true);
+    if (hold) await holdMediaCalls(page, hold);
     await page.getByRole('button', { name: 'Shutter' }).click();
     await cutPoint(page);
     // The page and its media worker end there, whatever they were doing.
