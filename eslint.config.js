@@ -4,7 +4,7 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-/** Files a worker may run besides its own: each imports only what is on this list and `motion_photo/`. */
+/** Files a worker may run besides its own: each imports only what is on this list and `formats/`. */
 const WORKER_SHARED = [
   './platform/channel/app_id.ts',
   './platform/channel/protocol.ts',
@@ -37,22 +37,22 @@ const LAYERS = [
     message: 'The platform must not depend on the app: pass what it needs in, or register it as a facility.',
   },
   {
-    target: './platform/motion_photo',
+    target: './formats',
     from: '.',
-    except: ['./platform/motion_photo', './node_modules'],
+    except: ['./formats', './node_modules'],
     message: 'The Motion Photo code is pure and stands alone (Node, the page, the worker and the CLI share it).',
   },
   {
     target: shipped('./platform/media_handler'),
     from: '.',
-    except: ['./platform/media_handler', './platform/motion_photo', './node_modules', ...WORKER_SHARED],
-    message: 'The media handler runs in the worker: it imports only its own files, motion_photo/ and WORKER_SHARED.',
+    except: ['./platform/media_handler', './formats', './node_modules', ...WORKER_SHARED],
+    message: 'The media handler runs in the worker: it imports only its own files, formats/ and WORKER_SHARED.',
   },
   {
     target: WORKER_SHARED,
     from: '.',
-    except: ['./platform/motion_photo', './node_modules', ...WORKER_SHARED],
-    message: 'The media worker runs this file: it imports only motion_photo/ and the rest of WORKER_SHARED.',
+    except: ['./formats', './node_modules', ...WORKER_SHARED],
+    message: 'The media worker runs this file: it imports only formats/ and the rest of WORKER_SHARED.',
   },
   {
     target: shipped('./platform/picture_decoder/worker'),
@@ -60,11 +60,11 @@ const LAYERS = [
     except: [
       './platform/picture_decoder/worker',
       './platform/picture_decoder/picture_decoder.ts',
-      './platform/motion_photo',
+      './formats',
       './platform/debug_log.ts',
       './node_modules',
     ],
-    message: 'The picture worker imports only its own files, the decoder port, motion_photo/ and debug_log.ts.',
+    message: 'The picture worker imports only its own files, the decoder port, formats/ and debug_log.ts.',
   },
   {
     target: shipped('./platform/opened_files/worker'),
@@ -73,16 +73,16 @@ const LAYERS = [
       './platform/opened_files/worker',
       './platform/opened_files/opened_reading.ts',
       './platform/opened_files/share_target.ts',
-      './platform/motion_photo',
+      './formats',
       './node_modules',
     ],
-    message: 'The opened-file worker imports only its own files, opened_reading.ts, share_target.ts and motion_photo/.',
+    message: 'The opened-file worker imports only its own files, opened_reading.ts, share_target.ts and formats/.',
   },
   {
     target: './platform/opened_files/opened_reading.ts',
     from: '.',
-    except: ['./platform/motion_photo', './platform/opened_files/share_target.ts', './node_modules'],
-    message: 'The opened-file worker runs this file: it imports only motion_photo/ and share_target.ts.',
+    except: ['./formats', './platform/opened_files/share_target.ts', './node_modules'],
+    message: 'The opened-file worker runs this file: it imports only formats/ and share_target.ts.',
   },
   {
     target: shipped('./platform/camera/still_worker'),
@@ -90,18 +90,18 @@ const LAYERS = [
     except: [
       './platform/camera/still_worker',
       './platform/still_photo.ts',
-      './platform/motion_photo',
+      './formats',
       './platform/debug_log.ts',
       './node_modules',
     ],
-    message: 'The still worker imports only its own files, still_photo.ts, motion_photo/ and debug_log.ts.',
+    message: 'The still worker imports only its own files, still_photo.ts, formats/ and debug_log.ts.',
   },
   {
     target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],
     from: './platform/media_handler/worker',
     message:
       'Page code reaches the media worker through its channel only: importing its files would bundle them into ' +
-      'the page. Move what both sides need to a module both may use (motion_photo/ or WORKER_SHARED).',
+      'the page. Move what both sides need to a module both may use (formats/ or WORKER_SHARED).',
   },
 ];
 

@@ -29,7 +29,13 @@ export default defineConfig({
           environment: 'node',
           // Published as ES modules without "type": "module"; Node's resolver needs it transformed.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
-          include: ['app/**/*.test.{ts,tsx}', 'platform/**/*.test.ts', 'tools/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+          include: [
+            'app/**/*.test.{ts,tsx}',
+            'platform/**/*.test.ts',
+            'formats/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'tests/unit/**/*.test.ts',
+          ],
         },
       },
       {

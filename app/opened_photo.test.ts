@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { concatBytes } from '../platform/motion_photo/bytes.ts';
-import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
+import { concatBytes } from '../formats/bytes.ts';
+import { writeMotionPhoto } from '../formats/writer.ts';
 import { MAX_OPENED_BYTES } from '../platform/opened_files/share_target.ts';
 import { motionPhotoWith } from '../tests/fixtures/hostile_motion_photos.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../tests/fixtures/hostile_clips.ts';
 import { CLIP_TOO_LARGE_NOTE, NO_MOTION_NOTE, readOpenedPhoto, savedStem, TOO_LARGE_NOTE } from './opened_photo.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
-  new Uint8Array(readFileSync(new URL(`../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../formats/fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const clip = fixture('clip_plain.mp4');
 const blob = (bytes: Uint8Array): Blob => new Blob([bytes as Uint8Array<ArrayBuffer>]);

@@ -18,8 +18,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumPath, writeOpfs } from '../tests/e2e/browser.ts';
-import { bareJpeg } from '../platform/motion_photo/exif_thumbnail.ts';
-import { stampStill } from '../platform/motion_photo/exif_writer.ts';
+import { bareJpeg } from '../formats/exif_thumbnail.ts';
+import { stampStill } from '../formats/exif_writer.ts';
 import { copyInOpfs, reloadToHome } from '../tests/e2e/gallery_helpers.ts';
 
 const SIZES = (process.env.GALLERY_SIZES ?? '1000,10000').split(',').map(Number);

@@ -8,7 +8,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { preview } from 'vite';
-import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
+import { writeMotionPhoto } from '../formats/writer.ts';
 import { claimingSeconds, ffmpegClip } from '../tests/fixtures/hostile_clips.ts';
 import { still } from '../tests/fixtures/hostile_motion_photos.ts';
 import { invoke, launchBrowser, openApp, writeOpfs } from '../tests/e2e/browser.ts';

@@ -9,7 +9,7 @@
  * reader that would take hours at 200 MB).
  * Run: `npx tsx bench/run.ts hostile`.
  */
-import { readMotionPhoto } from '../platform/motion_photo/reader.ts';
+import { readMotionPhoto } from '../formats/reader.ts';
 import {
   deepestFitting,
   deepPacket,

@@ -13,7 +13,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
+import { writeMotionPhoto } from '../formats/writer.ts';
 import { launchBrowser, openApp } from '../tests/e2e/browser.ts';
 import { captureInPage, pullOpfs, tempDir } from '../tests/e2e/media_fixtures.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from './debug_log.ts';
-import { stampStill } from './motion_photo/exif_writer.ts';
+import { stampStill } from '../formats/exif_writer.ts';
 import { stampPhoto } from './still_photo.ts';
 
-const still = new Uint8Array(readFileSync(new URL('./motion_photo/fixtures/still.jpg', import.meta.url)));
+const still = new Uint8Array(readFileSync(new URL('../formats/fixtures/still.jpg', import.meta.url)));
 const T = Date.UTC(2026, 11, 31, 20, 0, 0, 42);
 const bytes = async (blob: Blob): Promise<Uint8Array> => new Uint8Array(await blob.arrayBuffer());
 

@@ -4,7 +4,7 @@
  * the media worker and the still worker share it.
  */
 import { debugPrint, errorText } from './debug_log.ts';
-import { jpegHeaderInfo, stampStill } from './motion_photo/exif_writer.ts';
+import { jpegHeaderInfo, stampStill } from '../formats/exif_writer.ts';
 import { photoThumbnail, stillThumbnail } from './still_thumbnail.ts';
 
 export const STILL_QUALITY = 0.92;

@@ -2,7 +2,7 @@
  * The preview a still of ours keeps in its EXIF (exif_thumbnail.ts), made on the page for a photo and in the media
  * worker for a frame chosen from a clip: the gallery draws its tiles from it rather than decoding the whole still.
  */
-import { bareJpeg, MAX_THUMBNAIL_BYTES } from './motion_photo/exif_thumbnail.ts';
+import { bareJpeg, MAX_THUMBNAIL_BYTES } from '../formats/exif_thumbnail.ts';
 
 /** The long side of a thumbnail: a two-column tile of a phone's screen, at twice its CSS pixels. */
 export const THUMBNAIL_LONG_SIDE = 512;

@@ -13,13 +13,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
-import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
-import { writeMotionPhoto } from '../platform/motion_photo/writer.ts';
+import { isPlainMp4 } from '../formats/mp4_boxes.ts';
+import { extractVideo, readMotionPhoto } from '../formats/reader.ts';
+import { writeMotionPhoto } from '../formats/writer.ts';
 import { main } from './motion_photo_cli.ts';
 import { motionPhotoWith, plainClip, xmpSegment } from '../tests/fixtures/hostile_motion_photos.ts';
 
-const fixtures = new URL('../platform/motion_photo/fixtures/', import.meta.url);
+const fixtures = new URL('../formats/fixtures/', import.meta.url);
 const fixturePath = (name: string): string => new URL(name, fixtures).pathname;
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturePath(name)));
 

@@ -14,11 +14,11 @@
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describeMp4, isPlainMp4 } from '../platform/motion_photo/mp4_boxes.ts';
-import { assertNotCutShort, checkSampleTables } from '../platform/motion_photo/mp4_samples.ts';
-import { extractVideo, readMotionPhoto } from '../platform/motion_photo/reader.ts';
-import { toPlainMp4 } from '../platform/motion_photo/remux.ts';
-import { buildMotionPhotoParts } from '../platform/motion_photo/writer.ts';
+import { describeMp4, isPlainMp4 } from '../formats/mp4_boxes.ts';
+import { assertNotCutShort, checkSampleTables } from '../formats/mp4_samples.ts';
+import { extractVideo, readMotionPhoto } from '../formats/reader.ts';
+import { toPlainMp4 } from '../formats/remux.ts';
+import { buildMotionPhotoParts } from '../formats/writer.ts';
 import { terminalText } from './terminal_text.ts';
 
 class UsageError extends Error {}

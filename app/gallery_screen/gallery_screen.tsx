@@ -9,12 +9,12 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { PictureDecoder } from '../../platform/picture_decoder/picture_decoder.ts';
 import { WorkerPictureDecoder } from '../../platform/picture_decoder/worker_picture_decoder.ts';
 import { tileDate } from './gallery_scan.ts';
-import { GlimmerViewer } from './glimmer_viewer.tsx';
+import { GlimmerViewer } from '../viewer/glimmer_viewer.tsx';
 import { FirstPictures } from './first_pictures.ts';
 import { useRowRange, visibleRows } from './grid_window.ts';
 import { ScrollPace } from './scroll_pace.ts';
 import { _GalleryScreenState } from './gallery_screen_state.ts';
-import { QuickShareRow } from './quick_share_row.tsx';
+import { QuickShareRow } from '../quick_share/quick_share_row.tsx';
 import { TilePicture, tilePixels } from './tile_picture.tsx';
 import './gallery_screen.css';
 

@@ -7,10 +7,10 @@ import { facility } from '../../platform/facilities.ts';
 import type { FileChange, FileStore } from '../../platform/file_store/file_store.ts';
 import { DOCUMENTS_PATH } from '../../platform/file_store/paths.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
-import { deleteSetOf } from './capture_deletion.ts';
-import { deleteCapture } from './capture_edits.ts';
+import { deleteSetOf } from '../take_out/capture_deletion.ts';
+import { deleteCapture } from '../take_out/capture_edits.ts';
 import { pairCaptureFiles, sortByCaptureTime } from './gallery_scan.ts';
-import { QuickShareMixin, type QuickShareTarget } from './quick_share.ts';
+import { QuickShareMixin, type QuickShareTarget } from '../quick_share/quick_share.ts';
 
 export const DELETED_TEXT = 'Deleted permanently';
 

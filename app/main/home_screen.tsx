@@ -14,7 +14,7 @@ import './home_screen.css';
 
 /** The viewer of a photo opened from outside, its code (and the Motion Photo reader's) loaded on first use. */
 const OpenedPhotoViewer = lazyScreen(() =>
-  import('../gallery_screen/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer),
+  import('../viewer/opened_photo_viewer.tsx').then((m) => m.OpenedPhotoViewer),
 );
 
 // The cards' accents are given as 0xAARRGGBB; the camera's is the app's own.

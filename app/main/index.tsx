@@ -4,7 +4,7 @@ import { registerAll } from '../../platform/facilities.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { adsRegistrations, startConsentFlow } from './ads_start.ts';
 import { recoverCutShortCaptures } from '../camera_screen/capture_recovery.ts';
-import { finishCutShortEdits } from '../gallery_screen/capture_edits.ts';
+import { finishCutShortEdits } from '../take_out/capture_edits.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
 import { filesReady, registerBrowserFacilities, setRecoveryDone, sharedFolderReady } from './browser_facilities.ts';

@@ -4,7 +4,7 @@ import { captureDebugLog } from '../debug_log.ts';
 import { STILL_AT_STOP_MS, StillCapture, TORCH_SETTLE_MS, type PhotoCamera, type Torch } from './still_capture.ts';
 
 const T = Date.UTC(2026, 0, 2, 3, 4, 5);
-const STILL = new Uint8Array(readFileSync(new URL('../motion_photo/fixtures/still.jpg', import.meta.url)));
+const STILL = new Uint8Array(readFileSync(new URL('../../formats/fixtures/still.jpg', import.meta.url)));
 /** A real JPEG with a label after its end, which readers ignore. */
 const jpeg = (label: string) => new Blob([STILL, label], { type: 'image/jpeg' });
 /** What a still says it was made of: the label after the fake JPEG's bytes (the EXIF stamp goes in front). */

@@ -3,11 +3,11 @@
  * clip and where, or why not. The file is read in parts (the JPEG's segments, the video's box headers and its
  * moov), never whole, so its size costs nothing but the refusal of one too large to be a photo.
  */
-import { clipFrameSize } from '../motion_photo/clip_size.ts';
-import { isFrameTooLarge } from '../motion_photo/codec_size.ts';
-import type { MotionPhotoErrorReason } from '../motion_photo/errors.ts';
-import { isMotionPhotoError } from '../motion_photo/errors.ts';
-import { blobParts, readMotionPhotoParts } from '../motion_photo/parts_reader.ts';
+import { clipFrameSize } from '../../formats/clip_size.ts';
+import { isFrameTooLarge } from '../../formats/codec_size.ts';
+import type { MotionPhotoErrorReason } from '../../formats/errors.ts';
+import { isMotionPhotoError } from '../../formats/errors.ts';
+import { blobParts, readMotionPhotoParts } from '../../formats/parts_reader.ts';
 import { MAX_OPENED_BYTES } from './share_target.ts';
 
 /** A moov beyond this describes a clip far longer than a motion photo's; it is not read. */

@@ -164,8 +164,8 @@ it.skipIf(inFirefox)(
 
 it('learns of the files the worker wrote before the answer arrives', async () => {
   const { page, context } = await openApp(browser, baseUrl);
-  const jpeg = readFileSync('platform/motion_photo/fixtures/still.jpg');
-  const mp4 = readFileSync('platform/motion_photo/fixtures/clip_plain.mp4');
+  const jpeg = readFileSync('formats/fixtures/still.jpg');
+  const mp4 = readFileSync('formats/fixtures/clip_plain.mp4');
   await writeOpfs(page, 'documents/IMG_8.jpg', jpeg);
   await writeOpfs(page, 'documents/VID_8.mp4', mp4);
   const seen = await page.evaluate(async () => {

@@ -4,8 +4,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { stillExifSegment, withExifSegment } from '../../platform/motion_photo/index.ts';
-import { bareJpeg } from '../../platform/motion_photo/exif_thumbnail.ts';
+import { stillExifSegment, withExifSegment } from '../../formats/index.ts';
+import { bareJpeg } from '../../formats/exif_thumbnail.ts';
 import { launchBrowser, openApp, writeOpfs, type AppPage } from './browser.ts';
 import { reloadToHome, writeTextFiles } from './gallery_helpers.ts';
 

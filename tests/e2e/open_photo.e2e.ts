@@ -7,9 +7,9 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { concatBytes } from '../../platform/motion_photo/bytes.ts';
-import { XMP_STANDARD_HEADER } from '../../platform/motion_photo/jpeg.ts';
-import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { concatBytes } from '../../formats/bytes.ts';
+import { XMP_STANDARD_HEADER } from '../../formats/jpeg.ts';
+import { writeMotionPhoto } from '../../formats/writer.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
 import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
@@ -19,7 +19,7 @@ import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
 const fixture = (name: string): Uint8Array =>
-  new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../formats/fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const plain = fixture('clip_plain.mp4');
 const mdatFirst = fixture('clip_mdat_first.mp4');

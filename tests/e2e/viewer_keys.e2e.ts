@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { writeMotionPhoto } from '../../formats/writer.ts';
 import { launchBrowser, openApp, type AppPage } from './browser.ts';
 import { accessibilityProblems, focused } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
@@ -15,7 +15,7 @@ import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
 const fixture = (name: string): Uint8Array =>
-  new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../formats/fixtures/${name}`, import.meta.url)));
 const T = '1736424000000';
 
 let browser: Browser;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { codecFrameSize } from '../../platform/motion_photo/codec_size.ts';
+import { codecFrameSize } from '../../formats/codec_size.ts';
 import { baselineSps, ffmpegClip, withSps } from '../fixtures/hostile_clips.ts';
 
 /** The payload of the first `type` box found anywhere in `mp4` (a plain search: these clips are ffmpeg's own). */

@@ -11,18 +11,12 @@ import {
   plainClip,
   xmpSegment,
 } from '../fixtures/hostile_motion_photos.ts';
-import { MotionPhotoError, type MotionPhotoErrorReason } from '../../platform/motion_photo/errors.ts';
-import { MAX_JPEG_SEGMENTS } from '../../platform/motion_photo/jpeg.ts';
-import { listBoxes, MAX_LISTED_BOXES } from '../../platform/motion_photo/mp4_boxes.ts';
-import { extractVideo, readMotionPhoto } from '../../platform/motion_photo/reader.ts';
-import { buildMotionPhotoXmp } from '../../platform/motion_photo/writer.ts';
-import {
-  MAX_XML_DEPTH,
-  MAX_XML_ELEMENTS,
-  NS_CAMERA,
-  parseXml,
-  removeProperties,
-} from '../../platform/motion_photo/xmp.ts';
+import { MotionPhotoError, type MotionPhotoErrorReason } from '../../formats/errors.ts';
+import { MAX_JPEG_SEGMENTS } from '../../formats/jpeg.ts';
+import { listBoxes, MAX_LISTED_BOXES } from '../../formats/mp4_boxes.ts';
+import { extractVideo, readMotionPhoto } from '../../formats/reader.ts';
+import { buildMotionPhotoXmp } from '../../formats/writer.ts';
+import { MAX_XML_DEPTH, MAX_XML_ELEMENTS, NS_CAMERA, parseXml, removeProperties } from '../../formats/xmp.ts';
 
 function reasonOf(run: () => unknown): MotionPhotoErrorReason | 'no error' {
   try {

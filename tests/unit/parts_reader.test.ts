@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { concatBytes } from '../../platform/motion_photo/bytes.ts';
-import { clipFrameSize } from '../../platform/motion_photo/clip_size.ts';
-import { MotionPhotoError } from '../../platform/motion_photo/errors.ts';
-import { listBoxes } from '../../platform/motion_photo/mp4_boxes.ts';
-import { blobParts, readMotionPhotoParts, type FileParts } from '../../platform/motion_photo/parts_reader.ts';
-import { readMotionPhoto } from '../../platform/motion_photo/reader.ts';
-import { buildMotionPhotoXmp, writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { concatBytes } from '../../formats/bytes.ts';
+import { clipFrameSize } from '../../formats/clip_size.ts';
+import { MotionPhotoError } from '../../formats/errors.ts';
+import { listBoxes } from '../../formats/mp4_boxes.ts';
+import { blobParts, readMotionPhotoParts, type FileParts } from '../../formats/parts_reader.ts';
+import { readMotionPhoto } from '../../formats/reader.ts';
+import { buildMotionPhotoXmp, writeMotionPhoto } from '../../formats/writer.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
 import {
   hugeExtendedMotionPhoto,

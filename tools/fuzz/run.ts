@@ -21,13 +21,13 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { writeMotionPhoto, buildMotionPhotoXmp } from '../../platform/motion_photo/writer.ts';
+import { writeMotionPhoto, buildMotionPhotoXmp } from '../../formats/writer.ts';
 import { ASYNC_TARGETS, TARGETS, type TargetName } from './targets.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = join(root, '.fuzz');
 const kept = join(root, 'tools/fuzz/findings');
-const fixtures = join(root, 'platform/motion_photo/fixtures');
+const fixtures = join(root, 'formats/fixtures');
 const require = createRequire(import.meta.url);
 
 function parseArgs(argv: string[]): { minutes: number; targets: TargetName[] } {

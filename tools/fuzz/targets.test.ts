@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { writeMotionPhoto } from '../../formats/writer.ts';
 import { TARGETS, type TargetName } from './targets.ts';
 
-const fixtures = new URL('../../platform/motion_photo/fixtures/', import.meta.url);
+const fixtures = new URL('../../formats/fixtures/', import.meta.url);
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, fixtures)));
 const still = read('still.jpg');
 const clips = readdirSync(fixtures).filter((name) => name.endsWith('.mp4'));

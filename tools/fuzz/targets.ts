@@ -6,14 +6,14 @@
  *
  * Run by `npm run fuzz` (tools/fuzz/run.ts); the inputs that found faults are replayed by targets.test.ts.
  */
-import { MotionPhotoError } from '../../platform/motion_photo/errors.ts';
-import { describeMp4, isPlainMp4 } from '../../platform/motion_photo/mp4_boxes.ts';
-import { assertNotCutShort, checkSampleTables } from '../../platform/motion_photo/mp4_samples.ts';
-import { clipFrameSize } from '../../platform/motion_photo/clip_size.ts';
-import { blobParts, readMotionPhotoParts } from '../../platform/motion_photo/parts_reader.ts';
-import { readMotionPhoto } from '../../platform/motion_photo/reader.ts';
-import { stillOnly } from '../../platform/motion_photo/still_only.ts';
-import { removeProperties, XmpPacket, NS_CAMERA, NS_CONTAINER } from '../../platform/motion_photo/xmp.ts';
+import { MotionPhotoError } from '../../formats/errors.ts';
+import { describeMp4, isPlainMp4 } from '../../formats/mp4_boxes.ts';
+import { assertNotCutShort, checkSampleTables } from '../../formats/mp4_samples.ts';
+import { clipFrameSize } from '../../formats/clip_size.ts';
+import { blobParts, readMotionPhotoParts } from '../../formats/parts_reader.ts';
+import { readMotionPhoto } from '../../formats/reader.ts';
+import { stillOnly } from '../../formats/still_only.ts';
+import { removeProperties, XmpPacket, NS_CAMERA, NS_CONTAINER } from '../../formats/xmp.ts';
 
 /**
  * A generous line for linear work: a fixed allowance for warm-up and collection pauses plus a cost per byte far

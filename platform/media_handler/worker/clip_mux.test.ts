@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import type { ClipChunk } from '../../channel/protocol.ts';
-import { describeMp4 } from '../../motion_photo/mp4_boxes.ts';
+import { describeMp4 } from '../../../formats/mp4_boxes.ts';
 import { MemoryFileStore } from '../../file_store/memory_file_store.ts';
 import { DownloadStorage } from '../../shared_storage/shared_storage.ts';
 import { toErrorDetails } from '../handler_error.ts';
@@ -12,7 +12,7 @@ import { mediaMethods } from './media_methods.ts';
 
 /** A real H.264 stream's configuration and a key and a delta frame of it, to stand for the encoder's. */
 async function realStream() {
-  const bytes = new Uint8Array(readFileSync(new URL('../../motion_photo/fixtures/clip_plain.mp4', import.meta.url)));
+  const bytes = new Uint8Array(readFileSync(new URL('../../../formats/fixtures/clip_plain.mp4', import.meta.url)));
   const input = new Input({ formats: ALL_FORMATS, source: new BufferSource(bytes) });
   try {
     const track = (await input.getPrimaryVideoTrack())!;

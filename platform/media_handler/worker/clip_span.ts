@@ -1,5 +1,5 @@
 import type { Input, InputVideoTrack } from 'mediabunny';
-import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
+import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
 
 /**
  * How far a time from a marker may lie from the frame it names: the muxer rounds times to its timescale (a few

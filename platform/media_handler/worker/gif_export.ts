@@ -25,7 +25,7 @@ import {
   type InputVideoTrack,
   type VideoSample,
 } from 'mediabunny';
-import { codecFrameSize, isFrameTooLarge } from '../../motion_photo/codec_size.ts';
+import { codecFrameSize, isFrameTooLarge } from '../../../formats/codec_size.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { DIRECT_FORMATS, frameToRgb565, rgb565ToRgba, shrinkRgb565, type FramePlanes } from './gif_frames.ts';
 

@@ -9,7 +9,7 @@
  * does not handle (CABAC, slice groups, weighted prediction, interlace) makes `planRepeats` return null, and the
  * caller lets the encoder produce the repeats instead.
  */
-import { BitReader, BitWriter, fromRbsp, parseAvcSps, toRbsp, type AvcSps } from '../../motion_photo/h264_bits.ts';
+import { BitReader, BitWriter, fromRbsp, parseAvcSps, toRbsp, type AvcSps } from '../../../formats/h264_bits.ts';
 
 /** What a repeat needs of the SPS: its fields, and the picture's size in macroblocks. */
 type Sps = AvcSps & { picSizeInMbs: number };

@@ -12,7 +12,7 @@ import {
 import { LOOP_TIMES, SHARE_BYTE_LIMIT, loopRounds, loopVideo } from './looped_video.ts';
 
 const fixture = (name: string): Uint8Array =>
-  new Uint8Array(readFileSync(new URL(`../../motion_photo/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../formats/fixtures/${name}`, import.meta.url)));
 const dir = tempDir('glimmer-loop-');
 
 function save(name: string, bytes: Uint8Array): string {

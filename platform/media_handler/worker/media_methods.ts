@@ -3,7 +3,7 @@ import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName, recogniseCaptureFile } from '../../file_store/capture_names.ts';
 import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
-import { extractVideo as extractEmbeddedVideo, stillOnly } from '../../motion_photo/index.ts';
+import { extractVideo as extractEmbeddedVideo, stillOnly } from '../../../formats/index.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MadeAhead, MediaMethods } from '../media_handler.ts';

@@ -1,9 +1,9 @@
 import { BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
-import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
+import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
 
 /**
  * The time, in microseconds from the first frame, of the frame that shows the still: the first frozen frame of
- * a synthesized video (it says where, see motion_photo/freeze_marker.ts), else the last frame of a plain
+ * a synthesized video (it says where, see formats/freeze_marker.ts), else the last frame of a plain
  * recording, which is the moment closest to the shutter. -1 ("unspecified") when the video has no frames to point at.
  */
 export async function presentationTimestampUs(mp4: Uint8Array): Promise<number> {

@@ -7,14 +7,14 @@
  * All files are replaced together, in the app's folder and in shared storage.
  */
 import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
-import { buildMotionPhotoParts, carryExif, isPlainMp4 } from '../../motion_photo/index.ts';
-import { assertNotCutShort } from '../../motion_photo/mp4_samples.ts';
-import { toPlainMp4 } from '../../motion_photo/remux.ts';
+import { buildMotionPhotoParts, carryExif, isPlainMp4 } from '../../../formats/index.ts';
+import { assertNotCutShort } from '../../../formats/mp4_samples.ts';
+import { toPlainMp4 } from '../../../formats/remux.ts';
 import { motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement, type SaveToShared } from '../replace_files.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
-import { parseFreezeMarker } from '../../motion_photo/freeze_marker.ts';
+import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
 import { encodeStill, stillPreview } from '../../still_photo.ts';
 

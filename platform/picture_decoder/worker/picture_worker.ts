@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { exifThumbnailRange } from '../../motion_photo/exif_thumbnail.ts';
-import { jpegHeaderInfo } from '../../motion_photo/exif_writer.ts';
+import { exifThumbnailRange } from '../../../formats/exif_thumbnail.ts';
+import { jpegHeaderInfo } from '../../../formats/exif_writer.ts';
 import { coverCrop, fullDecodes } from '../picture_decoder.ts';
 import type { PictureReply, PictureRequest } from './picture_protocol.ts';
 import { thumbnailServes, uprightTransform } from './tile_source.ts';

@@ -1,6 +1,6 @@
 /** What a synthesized video is, and the plain MP4 both designs write it into. */
 import { BufferTarget, Mp4OutputFormat, Output } from 'mediabunny';
-import { freezeMarker } from '../../../motion_photo/freeze_marker.ts';
+import { freezeMarker } from '../../../../formats/freeze_marker.ts';
 
 /** How long the still is held after the clip: one second. */
 export const FREEZE_SECONDS = 1.0;

@@ -5,7 +5,7 @@ import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { provideFacility } from '../../platform/facilities.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
-import { writeMotionPhoto } from '../../platform/motion_photo/writer.ts';
+import { writeMotionPhoto } from '../../formats/writer.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { FakeVideoPlayers } from '../../platform/video_player.ts';
@@ -14,7 +14,7 @@ import type { OpenedReading } from '../../platform/opened_files/opened_reading.t
 import { _OpenedPhotoViewerState, type BlobUrls } from './opened_photo_viewer_state.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
-  new Uint8Array(readFileSync(new URL(`../../platform/motion_photo/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../formats/fixtures/${name}`, import.meta.url)));
 const still = fixture('still.jpg');
 const motionPhoto = writeMotionPhoto({
   jpeg: still,

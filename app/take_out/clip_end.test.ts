@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freezeMarker } from '../../platform/motion_photo/freeze_marker.ts';
+import { freezeMarker } from '../../formats/freeze_marker.ts';
 import { clipEndSeconds } from './clip_end.ts';
 
 describe('clipEndSeconds', () => {

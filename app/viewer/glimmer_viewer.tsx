@@ -4,9 +4,9 @@ import { Icon } from '../ui/icon.tsx';
 import { RouteContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } from './glimmer_viewer_state.tsx';
-import { ViewerQuickShareRow } from './quick_share_button.tsx';
+import { ViewerQuickShareRow } from '../quick_share/quick_share_button.tsx';
 import { ViewerStage } from './viewer_stage.tsx';
-import { TakeOutMenu } from './take_out_menu.tsx';
+import { TakeOutMenu } from '../take_out/take_out_menu.tsx';
 import './glimmer_viewer.css';
 
 /** The capture full screen: the still, its clip looping over it, sharing and deletion. */

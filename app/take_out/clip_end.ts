@@ -1,4 +1,4 @@
-import { parseFreezeMarker } from '../../platform/motion_photo/freeze_marker.ts';
+import { parseFreezeMarker } from '../../formats/freeze_marker.ts';
 
 const MARKER = new TextEncoder().encode('glimmer:freeze-start-us=');
 

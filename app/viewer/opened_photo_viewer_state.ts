@@ -7,7 +7,7 @@ import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import type { OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
-import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from './take_out.ts';
+import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from '../take_out/take_out.ts';
 import { ZoomPan } from './zoom_pan.ts';
 
 export interface BlobUrls {

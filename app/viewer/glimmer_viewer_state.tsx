@@ -13,11 +13,11 @@ import { joinPath } from '../../platform/file_store/paths.ts';
 import type { ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
 import type { VideoPlayer, VideoPlayers } from '../../platform/video_player.ts';
 import { DeleteDialog } from './delete_dialog.tsx';
-import type { ViewerPageProps } from './gallery_screen_state.ts';
-import { QuickShareMixin, shareFailureBar } from './quick_share.ts';
+import type { ViewerPageProps } from '../gallery_screen/gallery_screen_state.ts';
+import { QuickShareMixin, shareFailureBar } from '../quick_share/quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
-import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from './take_out.ts';
-import { clipEndSeconds } from './clip_end.ts';
+import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from '../take_out/take_out.ts';
+import { clipEndSeconds } from '../take_out/clip_end.ts';
 import { ClipPlayback, type ClipState } from './clip_playback.ts';
 
 export const SHARE_FAILED = 'Failed to share file';

@@ -3,7 +3,7 @@ import { useScreenState } from '../ui/screen_view.tsx';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _OpenedPhotoViewerState, type OpenedPhotoViewerDeps } from './opened_photo_viewer_state.ts';
 import { ViewerStage } from './viewer_stage.tsx';
-import { TakeOutMenu } from './take_out_menu.tsx';
+import { TakeOutMenu } from '../take_out/take_out_menu.tsx';
 import './opened_photo_viewer.css';
 
 /** A photo opened from outside the app, full screen and read-only. */
