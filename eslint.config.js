@@ -40,7 +40,9 @@ const LAYERS = [
     target: './formats',
     from: '.',
     except: ['./formats', './node_modules'],
-    message: 'The Motion Photo code is pure and stands alone (Node, the page, the worker and the CLI share it).',
+    message:
+      'Format code (JPEG, EXIF, XMP, MP4, H.264, the Motion Photo container) is pure and stands alone: the page, ' +
+      'the workers, Node, the CLI and the fuzzer share it, so it imports nothing of app/ or platform/.',
   },
   {
     target: shipped('./platform/media_handler'),
