@@ -99,6 +99,13 @@ const LAYERS = [
     message: 'The still worker imports only its own files, still_photo.ts, formats/ and debug_log.ts.',
   },
   {
+    target: ['./app/**/!(*.test).ts', './app/**/*.tsx', './platform/**/!(*.test|fake_*).ts'],
+    from: './platform/opened_files/direct_opened_file_reader.ts',
+    message:
+      'The page reads opened files in their worker; the in-thread reader is for Node and the tests, and imported ' +
+      'here it would put the reader, XMP and EXIF code into the first download.',
+  },
+  {
     target: ['./app', './platform/!(media_handler)/**', './platform/*.ts'],
     from: './platform/media_handler/worker',
     message:

@@ -5,6 +5,8 @@ import { writeMotionPhoto } from '../formats/writer.ts';
 import { MAX_OPENED_BYTES } from '../platform/opened_files/share_target.ts';
 import { motionPhotoWith } from '../tests/fixtures/hostile_motion_photos.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../tests/fixtures/hostile_clips.ts';
+import { directOpenedFileReader } from '../platform/opened_files/direct_opened_file_reader.ts';
+import type { OpenedFile } from '../platform/opened_files/opened_files.ts';
 import { CLIP_TOO_LARGE_NOTE, NO_MOTION_NOTE, readOpenedPhoto, savedStem, TOO_LARGE_NOTE } from './opened_photo.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
@@ -12,10 +14,11 @@ const fixture = (name: string): Uint8Array<ArrayBuffer> =>
 const still = fixture('still.jpg');
 const clip = fixture('clip_plain.mp4');
 const blob = (bytes: Uint8Array): Blob => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+const read = (opened: OpenedFile) => readOpenedPhoto(opened, directOpenedFileReader);
 
 describe('readOpenedPhoto', () => {
   it('finds the clip of a Motion Photo as a slice of the file', async () => {
-    const photo = await readOpenedPhoto({
+    const photo = await read({
       name: 'PXL_1.MP.jpg',
       data: blob(writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 })),
     });
@@ -33,12 +36,12 @@ describe('readOpenedPhoto', () => {
     ],
     ['a PNG', concatBytes([new Uint8Array([0x89, 0x50, 0x4e, 0x47]), still]), 'This file is not a JPEG photo'],
   ])('%s: no clip, and a short note why', async (_name, bytes, note) => {
-    const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(bytes) });
+    const photo = await read({ name: 'x.jpg', data: blob(bytes) });
     expect(photo).toMatchObject({ video: null, note });
   });
 
   it('a file that is no JPEG gives no still, so nothing of it can be saved as a photo', async () => {
-    const photo = await readOpenedPhoto({ name: 'junk.jpg', data: blob(new TextEncoder().encode('not a picture')) });
+    const photo = await read({ name: 'junk.jpg', data: blob(new TextEncoder().encode('not a picture')) });
     expect(photo).toMatchObject({ still: null, video: null, note: 'This file is not a JPEG photo' });
   });
 });
@@ -48,7 +51,7 @@ describe('readOpenedPhoto refuses', () => {
     const huge = blob(still);
     Object.defineProperty(huge, 'size', { value: MAX_OPENED_BYTES + 1 });
     Object.defineProperty(huge, 'slice', { value: () => expect.unreachable('the file was read') });
-    expect(await readOpenedPhoto({ name: 'big.jpg', data: huge })).toMatchObject({
+    expect(await read({ name: 'big.jpg', data: huge })).toMatchObject({
       still: null,
       video: null,
       note: TOO_LARGE_NOTE,
@@ -63,7 +66,7 @@ describe('readOpenedPhoto refuses', () => {
     ],
   ])('a clip of 16384×16384 by %s, keeping the picture before it', async (_name, make) => {
     const file = motionPhotoWith([], make());
-    const photo = await readOpenedPhoto({ name: 'x.jpg', data: blob(file) });
+    const photo = await read({ name: 'x.jpg', data: blob(file) });
     expect(photo).toMatchObject({ video: null, note: CLIP_TOO_LARGE_NOTE });
     const shown = new Uint8Array(await photo.still!.arrayBuffer());
     expect(shown).toEqual(file.subarray(0, shown.length));

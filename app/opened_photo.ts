@@ -1,5 +1,5 @@
 import type { OpenedFile } from '../platform/opened_files/opened_files.ts';
-import { directOpenedFileReader, type OpenedFileReader } from '../platform/opened_files/opened_file_reader.ts';
+import type { OpenedFileReader } from '../platform/opened_files/opened_file_reader.ts';
 import type { OpenedReason } from '../platform/opened_files/opened_reading.ts';
 
 /** A photo opened from outside the app, read into what the viewer shows. Nothing of it is stored. */
@@ -39,11 +39,8 @@ export function noteFor(reason: OpenedReason): string {
   }
 }
 
-/** Reads what the file holds (in a worker, where the reader is the browser's) and cuts it into still and clip. */
-export async function readOpenedPhoto(
-  opened: OpenedFile,
-  reader: OpenedFileReader = directOpenedFileReader,
-): Promise<OpenedPhoto> {
+/** Reads what the file holds with `reader` (the browser's reads in a worker) and cuts it into still and clip. */
+export async function readOpenedPhoto(opened: OpenedFile, reader: OpenedFileReader): Promise<OpenedPhoto> {
   const { data } = opened;
   const reading = opened.refused ? { video: null, stillLength: 0, reason: opened.refused } : await reader.read(data);
   // A file that is no JPEG has no still of ours: a save would name it .jpg and put it among the user's photos.

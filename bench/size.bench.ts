@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 const DIST = 'dist';
 const KiB = 1024;
-const GOALS = { precache: 600 * KiB, initialJs: 60 * KiB, worker: 100 * KiB };
+const GOALS = { precache: 600 * KiB, initialJs: 50 * KiB, worker: 100 * KiB };
 
 const gzipped = (file: string): number => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 

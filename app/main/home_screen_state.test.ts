@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { provideFacility } from '../../platform/facilities.ts';
-import { FakeOpenedFiles, type OpenedFile } from '../../platform/opened_files/opened_files.ts';
+import { FakeOpenedFiles } from '../../platform/opened_files/fake_opened_files.ts';
+import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 
 beforeEach(() => vi.useFakeTimers());

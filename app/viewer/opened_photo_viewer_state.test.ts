@@ -9,7 +9,8 @@ import { writeMotionPhoto } from '../../formats/writer.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { FakeVideoPlayers } from '../../platform/video_player.ts';
-import { directOpenedFileReader, type OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
+import { directOpenedFileReader } from '../../platform/opened_files/direct_opened_file_reader.ts';
+import type { OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
 import type { OpenedReading } from '../../platform/opened_files/opened_reading.ts';
 import { _OpenedPhotoViewerState, type BlobUrls } from './opened_photo_viewer_state.ts';
 

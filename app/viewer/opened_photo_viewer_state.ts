@@ -1,7 +1,7 @@
 import { CLIP_FAILED_NOTE, readOpenedPhoto, type OpenedPhoto } from '../opened_photo.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { facility, facilityOrNull } from '../../platform/facilities.ts';
+import { facility } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import type { OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
@@ -87,7 +87,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
 
   async _load(): Promise<void> {
     try {
-      const photo = await readOpenedPhoto(this.opened, this.deps.reader ?? facilityOrNull('openedFiles')?.reader);
+      const photo = await readOpenedPhoto(this.opened, this.deps.reader ?? facility('openedFiles').reader);
       if (!this.mounted) return;
       this.setState(() => {
         this.photo = photo;

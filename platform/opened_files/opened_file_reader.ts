@@ -1,4 +1,4 @@
-import { readOpenedFile, type OpenedReading } from './opened_reading.ts';
+import type { OpenedReading } from './opened_reading.ts';
 import type { ReadReply, ReadRequest } from './worker/opened_file_protocol.ts';
 
 /** Reads what a file opened from outside holds (see opened_reading.ts). */
@@ -7,9 +7,6 @@ export interface OpenedFileReader {
   warmUp(): void;
   read(file: Blob): Promise<OpenedReading>;
 }
-
-/** In the calling thread: where there are no workers (Node, the unit tests). */
-export const directOpenedFileReader: OpenedFileReader = { warmUp: () => undefined, read: readOpenedFile };
 
 /** What the reader needs of its worker; tests pass a fake. */
 export interface ReadWorkerLike {

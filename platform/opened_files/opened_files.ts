@@ -3,7 +3,7 @@
  * operating system ("Open with"), or shared to it from another app. The app only reads them; nothing is
  * copied into its documents folder unless the user saves something.
  */
-import { directOpenedFileReader, type OpenedFileReader } from './opened_file_reader.ts';
+import type { OpenedFileReader } from './opened_file_reader.ts';
 
 export interface OpenedFile {
   name: string;
@@ -45,26 +45,5 @@ export class OpenedFileQueue {
     this.listeners.add(listener);
     for (const file of this.waiting.splice(0)) listener(file);
     return () => this.listeners.delete(listener);
-  }
-}
-
-/** For tests: `nextPick` is what the picker answers; `deliver` plays a launch or a share. */
-export class FakeOpenedFiles implements OpenedFiles {
-  readonly reader = directOpenedFileReader;
-  nextPick: OpenedFile | null = null;
-  picks = 0;
-  private readonly queue = new OpenedFileQueue();
-
-  async pick(): Promise<OpenedFile | null> {
-    this.picks++;
-    return this.nextPick;
-  }
-
-  subscribe(listener: OpenedFileListener): () => void {
-    return this.queue.subscribe(listener);
-  }
-
-  deliver(file: OpenedFile): void {
-    this.queue.deliver(file);
   }
 }
