@@ -95,20 +95,36 @@ export function entryScript(html: string): string | null {
   return /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1] ?? null;
 }
 
+/** What the server says after a file of the running version could not be loaded. */
+export type ServedVersion =
+  /** Another version is served: the window reloads into it. */
+  | 'reloading'
+  /** Another version is served, and this window was already reloaded into it once. */
+  | 'updated'
+  /** The running version is still served (or the server answered with an error): the file was refused or cut off. */
+  | 'same'
+  /** The server cannot be reached. */
+  | 'unreachable';
+
 /**
  * After a file of the running version could not be loaded: when the server (or the worker that took over) now
  * serves another version, the window reloads into it, since the file is gone with the old version. Once per
- * version, so a new version that fails too is not reloaded into again and again. Answers whether it reloads.
+ * version, so a new version that fails too is not reloaded into again and again.
  */
-export async function reloadIfUpdated(win: Window = window): Promise<boolean> {
+export async function reloadIfUpdated(win: Window = window): Promise<ServedVersion> {
   const running = win.document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null;
-  const response = await win.fetch('/', { cache: 'no-store' });
-  if (!response.ok) return false;
+  let response: Response;
+  try {
+    response = await win.fetch('/', { cache: 'no-store' });
+  } catch {
+    return 'unreachable';
+  }
+  if (!response.ok) return 'same';
   const served = entryScript(await response.text());
-  if (!served || !running || served === running) return false;
-  if (win.sessionStorage.getItem(RELOADED_INTO_KEY) === served) return false;
+  if (!served || !running || served === running) return 'same';
+  if (win.sessionStorage.getItem(RELOADED_INTO_KEY) === served) return 'updated';
   win.sessionStorage.setItem(RELOADED_INTO_KEY, served);
   debugPrint(`A new version is served (${served}): reloading into it`);
   win.location.reload();
-  return true;
+  return 'reloading';
 }

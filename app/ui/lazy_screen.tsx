@@ -2,7 +2,7 @@ import { createElement, use, useContext, type ComponentType, type ReactNode } fr
 import { RouteContext } from './screen_view.tsx';
 import { systemClock, type Clock } from './clock.ts';
 import { ScreenLoadBoundary, ScreenLoadFailure } from './screen_load_error.tsx';
-import { reloadIfUpdated } from '../../platform/app_updates.ts';
+import { reloadIfUpdated, type ServedVersion } from '../../platform/app_updates.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 
 export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
@@ -36,10 +36,11 @@ async function loadScreenCode<T>(load: () => Promise<T>): Promise<T> {
     return await loadWithRetries(load);
   } catch (error) {
     debugPrint(`Screen load error: ${errorText(error)}`);
-    const reloading = await reloadIfUpdated().catch(() => false);
+    const served = await reloadIfUpdated().catch((): ServedVersion => 'same');
     // The page is going: nothing more to draw.
-    if (reloading) await new Promise<never>(() => undefined);
-    throw error;
+    if (served === 'reloading') await new Promise<never>(() => undefined);
+    // A page the offline copy serves answers the server's part too: only the browser knows it is offline.
+    throw new ScreenLoadFailure(error, navigator.onLine === false ? 'unreachable' : served);
   }
 }
 
@@ -62,7 +63,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       (component) => (loaded = component),
       (error: unknown) => {
         loading = null;
-        if (waiting !== null) failure = { route: waiting, error: new ScreenLoadFailure(error) };
+        if (waiting !== null)
+          failure = {
+            route: waiting,
+            error: error instanceof ScreenLoadFailure ? error : new ScreenLoadFailure(error, 'same'),
+          };
         throw error;
       },
     ));

@@ -2,15 +2,32 @@ import { Component, useContext, useLayoutEffect, useRef, type ReactNode } from '
 import { Icon } from './icon.tsx';
 import { NavigatorContext, RouteContext } from './screen_view.tsx';
 import { errorText } from '../../platform/debug_log.ts';
+import type { ServedVersion } from '../../platform/app_updates.ts';
 import './screen_load_error.css';
 
 export const LOAD_ERROR_TITLE = 'This screen could not be loaded';
 export const TRY_AGAIN_LABEL = 'Try again';
 
+/** What went wrong, in the user's words: the technical line stays in the debug log. */
+export function loadProblemText(served: ServedVersion): string {
+  switch (served) {
+    case 'unreachable':
+      return 'There is no connection, and this part of Glimmer is not on this device yet. Connect to the internet and try again.';
+    case 'updated':
+    case 'reloading':
+      return 'Glimmer was updated while it was open, and this part of the old version is gone. Close Glimmer and open it again.';
+    case 'same':
+      return 'This part of Glimmer could not be downloaded: the connection dropped or the server did not answer. Try again in a moment.';
+  }
+}
+
 /** A screen's code could not be fetched (offline, or the server no longer has it). */
 export class ScreenLoadFailure extends Error {
   override name = 'ScreenLoadFailure';
-  constructor(readonly reason: unknown) {
+  constructor(
+    readonly reason: unknown,
+    readonly served: ServedVersion,
+  ) {
     super(errorText(reason), { cause: reason });
   }
 }
@@ -35,7 +52,7 @@ export class ScreenLoadBoundary extends Component<
     if (!failure) return this.props.children;
     return (
       <ScreenLoadError
-        problem={failure.message}
+        problem={loadProblemText(failure.served)}
         onRetry={() => {
           this.props.onRetry();
           this.setState({ failure: null });

@@ -261,7 +261,12 @@ describe('a screen whose code cannot be had', () => {
       await page.getByRole('button', { name: 'Your Gallery' }).click();
       const error = page.locator('[data-screen="load-error"]');
       await error.getByRole('heading', { name: 'This screen could not be loaded' }).waitFor({ timeout: 15_000 });
-      expect(await error.textContent()).toContain('gallery_screen-');
+      // Said in words; the technical line (the error's name, the file's address) is the debug log's.
+      const problem = error.locator('.load-error-problem');
+      expect(await problem.textContent()).toContain('the connection dropped or the server did not answer');
+      expect(await error.textContent()).not.toMatch(/http|TypeError|gallery_screen/);
+      expect(app.console.some((line) => /^Screen load error: TypeError: .*gallery_screen-/.test(line))).toBe(true);
+      await page.screenshot({ path: 'test-artifacts/screenshots/load-error-refused.png' });
       expect(await accessibilityProblems(page)).toEqual([]);
       // The offline copy's attempt, the preload's during the splash and the screen's own, each with one retry.
       const first = asked();
@@ -277,8 +282,14 @@ describe('a screen whose code cannot be had', () => {
       await error.getByRole('button', { name: 'Back' }).click();
       await home(page);
 
+      // Offline the words say so, and "Try again" once connected loads the screen.
       server.refuse(null);
+      await app.context.setOffline(true);
       await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await problem.getByText('There is no connection').waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: 'test-artifacts/screenshots/load-error-offline.png' });
+      await app.context.setOffline(false);
+      await error.getByRole('button', { name: 'Try again' }).click();
       await page.locator('[data-screen="gallery"]').waitFor();
     } finally {
       await app.close();
