@@ -6,7 +6,7 @@ export interface MessageBar {
   text: string | readonly [string, string];
   /** CSS colour; the toolkit's dark grey when absent. */
   background?: string;
-  /** Default 4 s. */
+  /** Default 4 s; a bar with an action stays at least `ACTION_BAR_MS`. */
   durationMs?: number;
   /** Floats above the bottom edge with rounded corners instead of lying on it. */
   floating?: boolean;
@@ -16,6 +16,15 @@ export interface MessageBar {
 }
 
 export const DEFAULT_BAR_MS = 4000;
+
+/** A bar that offers something stays this long at least: time to read it and reach its button. */
+export const ACTION_BAR_MS = 10_000;
+
+/** How long a bar stays unless it is replaced, or its action is used. */
+export function barDuration(bar: MessageBar): number {
+  const asked = bar.durationMs ?? DEFAULT_BAR_MS;
+  return bar.action ? Math.max(asked, ACTION_BAR_MS) : asked;
+}
 
 /** Shows message bars; a new bar replaces the one on display. */
 export class MessageBarHost {
@@ -33,7 +42,7 @@ export class MessageBarHost {
     this.current = { bar, id };
     this.timer = setTimeout(() => {
       if (this.current?.id === id) this.hide();
-    }, bar.durationMs ?? DEFAULT_BAR_MS);
+    }, barDuration(bar));
     this.notify();
   }
 

@@ -33,7 +33,7 @@ function barBoxes(page: Page): Promise<{ bar: Box; text: Box; action: Box }> {
 
 // Without a granted folder each saved file is a download, and the bar offers to choose a folder:
 // on a phone's width that action must not squeeze the two lines of text into a narrow column.
-it('on a phone, a bar with a long action keeps its text wide and the action on a line below it', async () => {
+it('on a phone, a bar with a long action keeps its text wide, the action on a line below it, for 10 s', async () => {
   const { page, context, errors } = await openApp(browser, baseUrl, '/', {
     viewport: { width: 412, height: 915 },
     hasTouch: true,
@@ -48,6 +48,14 @@ it('on a phone, a bar with a long action keeps its text wide and the action on a
     expect(action.top).toBeGreaterThanOrEqual(text.bottom);
     expect(action.right).toBeLessThanOrEqual(bar.right);
     expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
+    await page.screenshot({ path: 'test-artifacts/screenshots/bar-choose-folder-412.png' });
+    // Two lines and a button take more than 2 s to read and reach: the offer waits for its reader.
+    await page.waitForTimeout(3000);
+    expect(await page.getByRole('button', { name: 'Choose folder' }).isVisible()).toBe(true);
+    // It goes in the end, and the next capture offers nothing: the save folder stays on the home screen.
+    await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByRole('button', { name: 'Choose save folder' }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
