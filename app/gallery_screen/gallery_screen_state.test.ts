@@ -168,6 +168,15 @@ describe('deleting a capture', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('takes the looped video from the cache folder, where a share made it, and leaves other loops', async () => {
+    const { state, scanned, files } = setup(['IMG_5.jpg', 'SYNTH_5.mp4', 'IMG_9.jpg', 'SYNTH_9.mp4']);
+    files.seed('/cache/LOOP_5.mp4', 'x');
+    files.seed('/cache/LOOP_9.mp4', 'x');
+    await scanned();
+    await state._deletePhoto(state.photos.find((p) => p.id === '5')!);
+    expect([...files.files.keys()].filter((p) => p.startsWith('/cache/'))).toEqual(['/cache/LOOP_9.mp4']);
+  });
+
   it('deletes the synthesized video of a record that uses the recorded one', async () => {
     const { state, scanned, left, files } = setup(['IMG_5.jpg', 'VID_5.mp4']);
     await scanned();

@@ -1,3 +1,4 @@
+import { withCaptureLock } from '../camera_screen/capture_record.ts';
 import { BrowserCamera } from '../../platform/camera/browser_camera.ts';
 import { MissingPluginException } from '../../platform/channel/errors.ts';
 import { createMediaChannel, workerFaults } from '../../platform/channel/media_channel_page.ts';
@@ -6,6 +7,7 @@ import { MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } fro
 import { WorkerMethodChannel } from '../../platform/channel/worker_method_channel.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility, provideFacility, registerAll } from '../../platform/facilities.ts';
+import { recogniseCaptureFile } from '../../platform/file_store/capture_names.ts';
 import { FileChangesChannel } from '../../platform/file_store/file_changes_channel.ts';
 import { OpfsFileStore } from '../../platform/file_store/opfs_file_store.ts';
 import { BrowserHaptics } from '../../platform/haptics.ts';
@@ -94,8 +96,18 @@ export function registerBrowserFacilities(): void {
         const shareToApp = new ShareToApp({
           shareSheet: () => facility('shareSheet'),
           files,
-          makeLoop: (videoPath, outputPath) =>
-            facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath }),
+          // Under the capture's lock, as its deletion runs: a deletion waits for a loop being made and takes it
+          // with the rest, and no loop is made of a capture being deleted (or made, or edited) elsewhere.
+          makeLoop: async (videoPath, outputPath) => {
+            const timestamp = recogniseCaptureFile(videoPath)?.timestamp;
+            if (timestamp === undefined) return false;
+            const made = await withCaptureLock(timestamp, async () =>
+              (await files.exists(videoPath))
+                ? facility('mediaChannel').invokeMethod('makeLoopedVideo', { videoPath, outputPath })
+                : false,
+            );
+            return made ?? false;
+          },
         });
         // Loops serve the share they were made for: those of earlier runs go once the folders are read.
         void filesReady.then(() => shareToApp.dropEarlierLoops()).catch(() => undefined);

@@ -6,7 +6,7 @@ import {
   synthFileName,
   videoFileName,
 } from '../../platform/file_store/capture_names.ts';
-import { baseName } from '../../platform/file_store/paths.ts';
+import { baseName, CACHE_PATH, joinPath } from '../../platform/file_store/paths.ts';
 
 function withName(path: string, name: string): string {
   return path.slice(0, path.length - baseName(path).length) + name;
@@ -15,8 +15,9 @@ function withName(path: string, name: string): string {
 /**
  * Every file of a capture in the documents folder, in the order it is deleted: the still, the
  * record's video, both kinds of video (one of them the record's), the Motion Photo the scan attached,
- * the Motion Photo under either naming, and the looped video. Paths repeat where two rules name one
- * file; the deletion skips what is already gone.
+ * the Motion Photo under either naming, and the looped video, in the cache folder where loops are made now and
+ * beside the video where earlier versions kept them. Paths repeat where two rules name one file; the deletion
+ * skips what is already gone.
  */
 export function deleteSetOf(photo: Pick<GlimmerModel, 'id' | 'imagePath' | 'videoPath' | 'motionPhotoPath'>): string[] {
   const { id } = photo;
@@ -31,5 +32,7 @@ export function deleteSetOf(photo: Pick<GlimmerModel, 'id' | 'imagePath' | 'vide
     if (path !== photo.motionPhotoPath) set.push(path);
   }
   set.push(withName(photo.videoPath, loopedVideoFileName(id)));
+  // "Deleted permanently" holds at once, not from the next start that sweeps the loops.
+  set.push(joinPath(CACHE_PATH, loopedVideoFileName(id)));
   return set;
 }

@@ -37,9 +37,11 @@ describe('a deletion cut short', () => {
     log.restore();
   });
 
-  it.each([1, 2, 3, 4, 5])('after %i of its files is finished by the next start', async (cutAt) => {
+  it.each([1, 2, 3, 4, 5, 6])('after %i of its files is finished by the next start', async (cutAt) => {
     const cut = new CutStore(cutAt);
     for (const name of [...files5, 'IMG_6.jpg', 'VID_6.mp4']) cut.seed(`/documents/${name}`, name);
+    // Where loops are made now: one left there would outlive its capture until a later start.
+    cut.seed('/cache/LOOP_5.mp4', 'loop');
     await expect(deleteCapture(cut, '5', deleteSetOf(capture))).rejects.toThrow('closed');
     // The still went first: what is left is a video the gallery could never show again.
     expect(cut.files.has('/documents/IMG_5.jpg')).toBe(false);

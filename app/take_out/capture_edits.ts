@@ -73,6 +73,7 @@ export async function finishCutShortEdits(files: FileStore): Promise<void> {
     try {
       await withCaptureLock(timestamp, async () => {
         for (const name of captureFileNames(timestamp)) await deleteIfThere(files, joinPath(documents, name));
+        await deleteIfThere(files, joinPath(CACHE_PATH, loopedVideoFileName(timestamp)));
         await files.delete(deletionRecordPath(timestamp));
       });
     } catch (error) {

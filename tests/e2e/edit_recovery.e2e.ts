@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { invoke, launchBrowser, listOpfs, openApp, readOpfs, withTestAds, writeOpfs } from './browser.ts';
+import { allowHoldingMediaCalls, holdMediaCalls } from './camera_helpers.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, exiftoolBinary, ffprobe, tempDir } from './media_fixtures.ts';
-import { moreMenu, openCaptureViewer } from './viewer_helpers.ts';
+import { moreMenu, openCaptureViewer, recordedShares, stubShare } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -288,5 +289,36 @@ it('a capture deleted in one tab while another uses a frame of it as its photo s
   const next = await restart(context);
   expect(await listOpfs(next, 'documents')).toEqual([]);
   expect(await inGallery(next)).toBe(0);
+  await context.close();
+});
+
+// The loop a share to TikTok makes lies in the cache folder: a deletion takes it there at once, made before or
+// still in the making when "DELETE" is pressed.
+it.each([
+  ['made by an earlier share', false],
+  ['still being made', true],
+])('a capture deleted with its ten-times loop %s leaves no loop behind', async (_name, making) => {
+  const { page, context } = await withCapture();
+  await stubShare(page);
+  await allowHoldingMediaCalls(context);
+  await reloadToHome(page);
+  await openViewer(page);
+  if (making) await holdMediaCalls(page, 'makeLoopedVideo');
+  await page.getByRole('button', { name: 'TikTok' }).click();
+  if (making) {
+    // The loop's call is on its way to the worker, the capture's lock taken for it.
+    await expect
+      .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name)))
+      .toEqual([`glimmer-capture-${T}`]);
+  } else {
+    await expect.poll(() => recordedShares(page), { timeout: 10_000 }).toHaveLength(1);
+    expect(await listOpfs(page, 'cache')).toEqual([`LOOP_${T}.mp4`]);
+  }
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('button', { name: 'DELETE', exact: true }).click();
+  if (making) await holdMediaCalls(page, false);
+  // The deletion ran after the loop was made, under the same lock: nothing makes a loop of it from here on.
+  await page.getByText('Deleted permanently').waitFor({ timeout: 30_000 });
+  expect(await listAll(page)).toMatchObject({ documents: [], cache: [] });
   await context.close();
 });
