@@ -10,6 +10,8 @@ import { inFirefox, launchBrowser, listOpfs, openApp, type LaunchOptions } from 
 import { capCameraSize, openCamera, pullFile, readMotionPhoto } from './camera_helpers.ts';
 import { decodeErrors, exiftool, ffprobe, frameDecodeTimes } from './media_fixtures.ts';
 import { moreMenu, openCaptureViewer } from './viewer_helpers.ts';
+import { allReaderProblems } from '../readers/strict_readers.ts';
+import { tileDate } from '../../app/gallery_screen/gallery_scan.ts';
 
 const baseUrl = inject('baseUrl');
 
@@ -30,11 +32,12 @@ function expectSoundVideo(path: string): void {
   expect(decodeErrors(path)).toBe('');
 }
 
-/** exiftool's verdict on a Motion Photo: no errors, no warnings. */
+/** exiftool's verdict on a Motion Photo (no errors, no warnings), and every strict reader's. */
 function expectValidMotionPhoto(path: string): void {
   const verdict = exiftool(path, 'validate', 'warning');
   expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
   expect(readMotionPhoto(path).tags).toMatchObject({ MotionPhoto: 1, MotionPhotoVersion: 1 });
+  expect(allReaderProblems(path, 'motion-photo')).toEqual({});
 }
 
 describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
@@ -61,13 +64,14 @@ describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
     const synth = await pullFile(page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`);
     expect(ffprobe(synth).codec).toBe(codec);
     expectSoundVideo(synth);
+    expect(allReaderProblems(synth, 'clip')).toEqual({});
     const motion = await pullFile(page, `shared/Pictures/Glimmer/MVIMG_${t}MP.jpg`);
     expectValidMotionPhoto(motion);
     expect(ffprobe(readMotionPhoto(motion).videoPath).codec).toBe(codec);
 
     // The synthesized video made again from itself with another still: the clip copied, the freeze encoded anew.
     await page.getByRole('button', { name: 'Back' }).click();
-    await openCaptureViewer(page, `Glimmer, ${new Date(Number(t)).toLocaleDateString('en-GB')}`);
+    await openCaptureViewer(page, `Glimmer, ${tileDate(new Date(Number(t)))}`);
     await moreMenu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
     await slider.fill('1');
