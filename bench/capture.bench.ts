@@ -5,7 +5,7 @@
  * page's JS heap after 20 captures in a row against after the first. Each run ends with one capture's files, their
  * sizes and the clip's and still's pixels; a last short run on Chromium's own fake camera (modes up to 3840×2160)
  * shows the size the camera records at where it could record larger.
- * Run after `vite build`: `npx tsx bench/run.ts capture`. With CAPTURE_TRACE=<file.json> the third 1080p
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts capture`. With CAPTURE_TRACE=<file.json> the third 1080p
  * capture is also traced (open the file in the browser's performance panel), and the threads' longest tasks
  * in its tail are listed.
  */

@@ -5,7 +5,7 @@
  * libx264 re-encoding a Firefox recording of the same camera (3 s, at its bitrate). The setups take turns, capture
  * by capture, so the machine's load falls on all alike; the first capture of each is left out (a cold encoder).
  * Goals: H.264 within 1.5 s of the recording's end, AV1 within 5 s, Firefox within 2x of Chromium.
- * Run after `vite build`: `npx tsx bench/run.ts firefox`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts firefox`.
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

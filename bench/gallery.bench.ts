@@ -7,7 +7,7 @@
  * hold and the renderer's memory after the fling against after the first frame; and the same after
  * opening and closing the gallery 20 times. The stills carry the preview the app writes into its EXIF; the smallest
  * size runs once more with stills that have none, as older captures and other cameras' files are drawn.
- * Run after `vite build`: `npx tsx bench/run.ts gallery`. GALLERY_SIZES=1000 runs only the sizes listed (by
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts gallery`. GALLERY_SIZES=1000 runs only the sizes listed (by
  * commas); GALLERY_TRACE=<folder> writes Chrome's performance traces of an opening and of each fling there (open it in DevTools'
  * Performance panel).
  */

@@ -4,7 +4,7 @@
  *  - a Motion Photo whose one-frame 480×360 clip claims to last 600 s;
  *  - a Motion Photo of 10,000 480×360 frames of one colour, a few dozen bytes each.
  * Memory is the peak resident size of the browser's renderer processes, sampled every SAMPLE_MS while the call
- * runs, less what they held just before it. Run after `vite build`: `npx tsx bench/run.ts gif_memory`.
+ * runs, less what they held just before it. Run after `vite build --mode test`: `npx tsx bench/run.ts gif_memory`.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { preview } from 'vite';

@@ -8,7 +8,7 @@
  *    OPFS copy of the same two files in the page;
  *  - extractVideo vs a plain OPFS copy of the Motion Photo;
  * then the worker's start-up (new Worker → first pong) against an empty worker, and the bundle's gzip size.
- * Run after `vite build`: `npx tsx bench/run.ts media`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts media`.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -278,7 +278,7 @@ async function workerStartup(baseUrl: string, workerUrl: string): Promise<Row> {
 export default async function bench(): Promise<void> {
   const assets = readdirSync('dist/assets');
   const workerFile = assets.find((name) => /^media_worker-.*\.js$/.test(name));
-  if (!workerFile) throw new Error('No media worker in dist/assets: run `vite build` first');
+  if (!workerFile) throw new Error('No media worker in dist/assets: run `vite build --mode test` first');
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   try {
     const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');

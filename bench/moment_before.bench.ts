@@ -5,7 +5,7 @@
  * - the ring at each press: its bytes and how far back it reaches (it must hold at most about 2 s);
  * - the end of the clip → success bar, and shutter → "Glimmer Saved!", against today's path (the option off),
  *   captures alternating between the two.
- * Run after `vite build`: `npx tsx bench/run.ts moment_before`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts moment_before`.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';

@@ -3,7 +3,7 @@
  * fake camera at 1080p. Peer, in the same page and alternating with the app: `getUserMedia` with
  * the app's constraints alone, and that stream's first frame in a bare `<video>`. A frame counts as
  * shown when `requestVideoFrameCallback` reports it. Medians of the rounds after a first, warming one.
- * Run after `vite build`: `npx tsx bench/run.ts preview`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts preview`.
  */
 import type { Page } from 'playwright-core';
 import { preview } from 'vite';

@@ -1,14 +1,17 @@
 /**
  * What a phone downloads: the offline precache (as stored, and as sent by a host that gzips
  * text), the JS the first screen needs and the media worker with what it imports, gzipped at
- * level 9, each against its goal. Run after `vite build`. A figure past its goal fails the run (exit code 1), so
- * a change that makes the phone download more is seen where it is made.
+ * level 9, each against its goal. A figure past its goal fails the run (exit code 1), so a change that makes the
+ * phone download more is seen where it is made. Measured on a build of its own, as shipped: the dist/ of
+ * `npm run bench` is the test build, which carries the test handle.
  */
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
 
-const DIST = 'dist';
+let DIST = 'dist';
 const KiB = 1024;
 const GOALS = { precache: 600 * KiB, initialJs: 50 * KiB, worker: 100 * KiB };
 
@@ -63,7 +66,17 @@ function workerJs(): string[] {
 
 const kib = (bytes: number): string => `${(bytes / KiB).toFixed(1)} KiB`;
 
-export default async function sizes(): Promise<void> {
+export default async function bench(): Promise<void> {
+  DIST = mkdtempSync(join(tmpdir(), 'glimmer-size-'));
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+    sizes();
+  } finally {
+    rmSync(DIST, { recursive: true, force: true });
+  }
+}
+
+function sizes(): void {
   const urls = precacheUrls();
   const precache = urls.reduce((sum, url) => sum + statSync(join(DIST, url)).size, 0);
   const byKind = new Map<string, number>();

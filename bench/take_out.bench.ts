@@ -6,7 +6,7 @@
  *    with the GIF's size;
  *  - useAsPhoto on a 1080p capture (still, synthesized video and Motion Photo all replaced), vs a plain OPFS copy
  *    of the same three files.
- * Run after `vite build`: `npx tsx bench/run.ts take_out`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts take_out`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';

@@ -8,7 +8,7 @@
  *  - opening and closing the viewer 20 times: the renderer's JS heap after a collection, the
  *    HTMLVideoElement objects alive and the blob: URLs not revoked, after the first round and after
  *    the last.
- * Run after `vite build`: `npx tsx bench/run.ts viewer`.
+ * Run after `vite build --mode test`: `npx tsx bench/run.ts viewer`.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { preview } from 'vite';

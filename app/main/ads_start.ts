@@ -31,10 +31,8 @@ export function adsRegistrations(settings: AdsSettings = adsConfig): Registratio
           );
         } else {
           const test = testAdsSettingsFromQuery(location.search);
-          const ads = new TestAdsService(test);
-          provideFacility('ads', ads);
+          provideFacility('ads', new TestAdsService(test));
           provideFacility('consent', new TestConsentService(test));
-          exposeAdsDebug(ads);
         }
       },
     },
@@ -53,10 +51,4 @@ export function startConsentFlow(settings: AdsSettings = adsConfig): void {
     testDeviceIds: settings.testDeviceIds,
     loadInterstitialAd: () => AdHelper.loadInterstitialAd(),
   }).start();
-}
-
-/** Lets the end-to-end tests see when the test ads have started. */
-function exposeAdsDebug(ads: TestAdsService): void {
-  const handle = ((globalThis as { glimmer?: Record<string, unknown> }).glimmer ??= {});
-  handle.adsInitialized = () => ads.initialized;
 }

@@ -1,7 +1,7 @@
 import { withCaptureLock } from '../camera_screen/capture_record.ts';
 import { BrowserCamera } from '../../platform/camera/browser_camera.ts';
 import { MissingPluginException } from '../../platform/channel/errors.ts';
-import { createMediaChannel, workerFaults } from '../../platform/channel/media_channel_page.ts';
+import { createMediaChannel } from '../../platform/channel/media_channel_page.ts';
 import type { MethodChannel } from '../../platform/channel/method_channel.ts';
 import { MOTION_PHOTO_CHANNEL, type ArgsOf, type MethodName, type ResultOf } from '../../platform/channel/protocol.ts';
 import { WorkerMethodChannel } from '../../platform/channel/worker_method_channel.ts';
@@ -126,7 +126,6 @@ export function registerBrowserFacilities(): void {
   ]);
   // Captures live in OPFS; without persistence the browser may evict them under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
-  exposeDebugHandle();
 }
 
 class UnansweredChannel implements MethodChannel {
@@ -135,25 +134,4 @@ class UnansweredChannel implements MethodChannel {
   async invokeMethod<M extends MethodName>(method: M): Promise<ResultOf<M> | null> {
     throw new MissingPluginException(method, this.name);
   }
-}
-
-/** A handle for the developer console and the end-to-end tests. */
-function exposeDebugHandle(): void {
-  (globalThis as { glimmer?: unknown }).glimmer = {
-    files: () => facility('files'),
-    // Any name and any arguments, as a console user types them: the channel and the worker
-    // must cope with what the types would have refused.
-    invoke: (method: string, args: Record<string, string>) =>
-      facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
-    filesReady: () => filesReady,
-    sharedFolderReady: () => sharedFolderReady,
-    recoveryDone: () => recoveryDone,
-    /** Stops the media worker; with `broken`, the next one cannot start. */
-    killMediaWorker: (broken = false) => {
-      workerFaults.brokenScript = broken;
-      const channel = facility('mediaChannel');
-      if ('close' in channel && typeof channel.close === 'function')
-        (channel as { close(reason: string): void }).close('stopped from the console');
-    },
-  };
 }

@@ -13,11 +13,13 @@ import { noCaptureRunning } from '../camera_screen/capture_record.ts';
 import { systemClock } from '../ui/clock.ts';
 import { ServiceWorkerUpdates } from '../../platform/app_updates.ts';
 import { UpdatePrompt } from './update_prompt.ts';
+import { exposeTestHandle } from './test_handle.ts';
 
 /** Starts the app: the platform first, then the root. Waits for nothing. */
 export function main(): void {
   registerBrowserFacilities();
   registerAll(adsRegistrations());
+  if (import.meta.env.MODE !== 'production') exposeTestHandle();
   // Only started: the first screen shows at once and consent is settled beside it.
   startConsentFlow();
   applyTheme();

@@ -33,7 +33,17 @@ beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'glimmer-ad-network-'));
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--mode',
+      'test',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
     {
       env: { ...process.env, ...NETWORK_ENV },
       stdio: ['ignore', 'ignore', 'inherit'],

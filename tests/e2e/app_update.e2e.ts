@@ -16,6 +16,7 @@ beforeAll(async () => {
   nextVersion = mkdtempSync(join(tmpdir(), 'glimmer-next-'));
   await build({
     configFile: 'vite.config.ts',
+    mode: 'test',
     logLevel: 'error',
     build: { outDir: nextVersion, emptyOutDir: true, sourcemap: false },
     plugins: [{ name: 'next-version', renderChunk: (code) => `${code}\n// the next version\n` }],
