@@ -76,20 +76,34 @@ describe('WorkerMethodChannel', () => {
     vi.useRealTimers();
   });
 
-  it('sends the method and a copy of its arguments, and resolves with the result', async () => {
+  it('sends the method and a copy of its arguments, and resolves with the result, its file changes indexed', async () => {
     const call = channel.invokeMethod('saveToGallery', { filePath: '/documents/IMG_1.jpg' });
     const worker = workers[0]!;
     expect(worker.posted[0]).toEqual({ channel: MOTION_PHOTO_CHANNEL, configure: { sharedMode: 'opfs' } });
     expect(worker.posted[1]).toMatchObject({ method: 'saveToGallery', args: { filePath: '/documents/IMG_1.jpg' } });
+    // The caller's first look after the answer: a gallery listing the new file must find it there.
+    const seen = call.then((result) => ({ result, indexed: files.index.has('/documents/MVIMG_1MP.jpg') }));
     worker.reply({
       kind: 'result',
       result: 'Pictures/Glimmer/IMG_1.jpg',
       fileChanges: [{ path: '/documents/MVIMG_1MP.jpg', exists: true }],
       downloads: [{ name: 'IMG_1.jpg', blob: new Blob() }],
     });
-    await expect(call).resolves.toBe('Pictures/Glimmer/IMG_1.jpg');
-    expect(files.index.has('/documents/MVIMG_1MP.jpg')).toBe(true);
+    await expect(seen).resolves.toEqual({ result: 'Pictures/Glimmer/IMG_1.jpg', indexed: true });
     expect(downloads).toEqual(['IMG_1.jpg']);
+  });
+
+  it('fails a call whose file changes the index could not take, rather than report it done', async () => {
+    files.applyChanges = () => {
+      throw new Error('the index is closed');
+    };
+    const call = channel.invokeMethod('saveToGallery', { filePath: '/documents/IMG_1.jpg' });
+    workers[0]!.reply({
+      kind: 'result',
+      result: 'x',
+      fileChanges: [{ path: '/documents/MVIMG_1MP.jpg', exists: true }],
+    });
+    await expect(call).rejects.toThrow('the index is closed');
   });
 
   it('sends a hint of a coming call unanswered, starting the worker for it', () => {
