@@ -14,7 +14,8 @@ function fill(ring: ChunkRing, frames: number, options?: Parameters<typeof chunk
   for (let n = first; n < first + frames; n++) ring.push(chunk(n, options));
 }
 
-const roomy = { spanUs: 1_500_000, maxBytes: 100e6 };
+/** A span of whole frames: every group, a key frame lies exactly on its boundary. */
+const roomy = { spanUs: 45 * FRAME_US, maxBytes: 100e6 };
 
 describe('ChunkRing', () => {
   it('begins at a key frame: deltas before the first are left', () => {
