@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../debug_log.ts';
 import { FramePump, type FrameEncoder } from './frame_pump.ts';
 
@@ -31,14 +31,22 @@ class FakeEncoder implements FrameEncoder<FakeFrame> {
   }
 }
 
-/** The camera side: frames handed over one by one as the test says. */
+/** The camera side: frames handed over one by one as the test says, each when the pump reads. */
 function camera() {
   const open = new Set<FakeFrame>();
+  const queued: FakeFrame[] = [];
   let controller!: ReadableStreamDefaultController<FakeFrame>;
   let cancelled = false;
+  // A read waits with nothing to give it: the pump is done with every frame sent so far.
+  let asked = false;
   const frames = new ReadableStream<FakeFrame>(
     {
       start: (c) => void (controller = c),
+      pull: (c) => {
+        const next = queued.shift();
+        if (next) c.enqueue(next);
+        else asked = true;
+      },
       cancel: () => void (cancelled = true),
     },
     { highWaterMark: 0 },
@@ -49,15 +57,23 @@ function camera() {
     get cancelled() {
       return cancelled;
     },
-    send: (timestamp: number) => controller.enqueue(new FakeFrame(timestamp, open)),
+    get drained() {
+      return asked && queued.length === 0;
+    },
+    send: (timestamp: number) => {
+      const frame = new FakeFrame(timestamp, open);
+      if (!asked) return void queued.push(frame);
+      asked = false;
+      controller.enqueue(frame);
+    },
     end: () => controller.close(),
     fail: (error: Error) => controller.error(error),
   };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** Until the pump has taken every frame sent and asks for the next, or has ended: however many turns that takes. */
+const settle = (cam: ReturnType<typeof camera>, pump: FramePump<FakeFrame>) =>
+  vi.waitFor(() => expect(cam.drained || !pump.isRunning).toBe(true), { interval: 1 });
 const FRAME_US = 33_333;
 const START_US = 9_000_000_000;
 
@@ -76,7 +92,7 @@ describe('FramePump', () => {
     const cam = camera();
     const { pump, encoder } = pumpOn(cam);
     for (let n = 0; n < 46; n++) cam.send(START_US + n * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     const keys = encoder.encoded.filter((e) => e.keyFrame).map((e) => (e.timestamp - START_US) / FRAME_US);
     expect(keys).toEqual([0, 15, 30, 45]);
     expect(encoder.encoded).toHaveLength(46);
@@ -87,14 +103,14 @@ describe('FramePump', () => {
     const cam = camera();
     const { pump, encoder } = pumpOn(cam);
     for (let n = 0; n < 15; n++) cam.send(START_US + n * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     encoder.encodeQueueSize = 2;
     cam.send(START_US + 15 * FRAME_US);
     cam.send(START_US + 16 * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     encoder.encodeQueueSize = 0;
     cam.send(START_US + 17 * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     expect(pump.dropped).toBe(2);
     expect(encoder.encoded.at(-1)).toEqual({ timestamp: START_US + 17 * FRAME_US, keyFrame: true });
     await pump.stop();
@@ -104,14 +120,14 @@ describe('FramePump', () => {
     const cam = camera();
     const { pump, encoder } = pumpOn(cam);
     for (let n = 0; n < 5; n++) cam.send(START_US + n * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     pump.pause();
     for (let n = 5; n < 10; n++) cam.send(START_US + n * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     expect([encoder.encoded.length, pump.dropped, pump.latestUs]).toEqual([5, 0, START_US + 9 * FRAME_US]);
     pump.resume();
     cam.send(START_US + 10 * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     expect(encoder.encoded.at(-1)).toEqual({ timestamp: START_US + 10 * FRAME_US, keyFrame: true });
     await pump.stop();
   });
@@ -120,11 +136,11 @@ describe('FramePump', () => {
     const cam = camera();
     const { pump } = pumpOn(cam);
     for (let n = 0; n < 10; n++) cam.send(START_US + n * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     expect([cam.open.size, pump.latestUs]).toEqual([0, START_US + 9 * FRAME_US]);
     const next = pump.nextFrame();
     cam.send(START_US + 10 * FRAME_US);
-    await settle();
+    await settle(cam, pump);
     const copy = (await next)!;
     expect(copy.timestamp).toBe(START_US + 10 * FRAME_US);
     // Only the copy handed out is open, and it is its holder's.
@@ -147,10 +163,10 @@ describe('FramePump', () => {
     const cam = camera();
     const { pump, encoder } = pumpOn(cam);
     cam.send(START_US);
-    await settle();
+    await settle(cam, pump);
     encoder.state = 'closed';
     cam.send(START_US + FRAME_US);
-    await settle();
+    await settle(cam, pump);
     expect(encoder.encoded).toHaveLength(1);
     expect(cam.open.size).toBe(0);
     await pump.stop();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMethodChannel } from '../channel/fake_method_channel.ts';
 import { captureDebugLog } from '../debug_log.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
@@ -90,8 +90,10 @@ function setUp() {
   let next = 0;
   /** The camera's next `count` frames, handed to the moment before and through its encoder. */
   const show = async (count: number) => {
-    for (let i = 0; i < count; i++) controller.enqueue(new FakeFrame(at(next++)) as unknown as VideoFrame);
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = Array.from({ length: count }, () => new FakeFrame(at(next++)));
+    for (const frame of shown) controller.enqueue(frame as unknown as VideoFrame);
+    // Each frame is closed in its turn, encoded or not: until then, however many turns that takes.
+    await vi.waitFor(() => expect(shown.every((f) => f.closed) || !moment.isKeeping).toBe(true), { interval: 1 });
     await encoder.flush();
   };
   /** The press: the clip starts with the camera's next frame, the one the still is made of. */
