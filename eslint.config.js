@@ -99,6 +99,24 @@ const LAYERS = [
     message: 'The still worker imports only its own files, still_photo.ts, formats/ and debug_log.ts.',
   },
   {
+    target: shipped('./platform/camera/encoder_worker'),
+    from: '.',
+    except: [
+      './platform/camera/encoder_worker',
+      './platform/camera/frame_encoding.ts',
+      './platform/camera/frame_pump.ts',
+      './platform/debug_log.ts',
+      './node_modules',
+    ],
+    message: 'The encoder worker imports only its own files, frame_encoding.ts, frame_pump.ts and debug_log.ts.',
+  },
+  {
+    target: ['./platform/camera/frame_encoding.ts', './platform/camera/frame_pump.ts'],
+    from: '.',
+    except: ['./platform/camera/frame_pump.ts', './platform/debug_log.ts', './node_modules'],
+    message: 'The encoder worker runs this file: it imports only frame_pump.ts and debug_log.ts.',
+  },
+  {
     target: ['./app/**/!(*.test).ts', './app/**/*.tsx', './platform/**/!(*.test|fake_*).ts'],
     from: './platform/opened_files/direct_opened_file_reader.ts',
     message:

@@ -116,6 +116,66 @@ describe('FramePump', () => {
     await pump.stop();
   });
 
+  it.each([
+    { name: 'a steady camera, a little uneven', holesAt: [], gapFrames: 0, missed: 0, lines: [] },
+    {
+      name: 'a reader 400 ms late',
+      holesAt: [20],
+      gapFrames: 12,
+      missed: 11,
+      lines: ['11 camera frame(s) never reached the encoder (400 ms without one)'],
+    },
+    {
+      name: 'two short holes',
+      holesAt: [10, 30],
+      gapFrames: 3,
+      missed: 4,
+      lines: [
+        '2 camera frame(s) never reached the encoder (100 ms without one)',
+        '2 camera frame(s) never reached the encoder (100 ms without one)',
+      ],
+    },
+  ])("counts the frames a hole in the camera's timestamps lacks and logs each hole: $name", async (c) => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    let us = START_US;
+    for (let n = 0; n < 40; n++) {
+      // Frames come within a millisecond or two of their pace.
+      us += c.holesAt.includes(n) ? c.gapFrames * FRAME_US : FRAME_US + (n % 3) * 700 - 700;
+      cam.send(us);
+    }
+    await settle();
+    expect([pump.missed, pump.dropped, encoder.encoded.length]).toEqual([c.missed, c.missed, 40]);
+    expect(log.lines).toEqual(c.lines);
+    await pump.stop();
+  });
+
+  it('tells of a run of frames left for a busy encoder once it takes one again, and counts no gap while paused', async () => {
+    const cam = camera();
+    const { pump, encoder } = pumpOn(cam);
+    const send = (from: number, to: number) => {
+      for (let n = from; n < to; n++) cam.send(START_US + n * FRAME_US);
+    };
+    send(0, 10);
+    await settle();
+    encoder.encodeQueueSize = 2;
+    send(10, 13);
+    await settle();
+    encoder.encodeQueueSize = 0;
+    send(13, 20);
+    await settle();
+    pump.pause();
+    send(20, 21);
+    await settle();
+    // Resting between clips, and a camera that stops a while: no clip lacks those frames.
+    pump.resume();
+    send(60, 70);
+    await settle();
+    expect([pump.dropped, pump.missed]).toEqual([3, 0]);
+    expect(log.lines).toEqual(['3 camera frame(s) were left: the encoder was behind']);
+    await pump.stop();
+  });
+
   it('paused, reads on without encoding, and starts again at a key frame', async () => {
     const cam = camera();
     const { pump, encoder } = pumpOn(cam);

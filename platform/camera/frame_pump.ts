@@ -24,7 +24,26 @@ export interface FramePumpOptions<F extends PumpedFrame> {
   maxQueue: number;
   /** Called with the first frame before it goes to the encoder (to configure it to the frames' size). */
   prepare?: (frame: F) => void;
+  /** Told of each loss once it is over (the debug log by default): frames a clip made now would lack. */
+  onLoss?: (loss: FrameLoss) => void;
 }
+
+/**
+ * Frames a clip lacks: `left` where the encoder had no room, `missed` where none came for longer than the camera's
+ * pace allows (the reader was late and the track let them go), with how long the frames' clock went without one.
+ */
+export type FrameLoss = { kind: 'left'; frames: number } | { kind: 'missed'; frames: number; gapUs: number };
+
+export function lossText(loss: FrameLoss): string {
+  return loss.kind === 'left'
+    ? `${loss.frames} camera frame(s) were left: the encoder was behind`
+    : `${loss.frames} camera frame(s) never reached the encoder (${Math.round(loss.gapUs / 1000)} ms without one)`;
+}
+
+/** The gaps between frames the camera's pace is judged by. */
+const PACE_GAPS = 9;
+/** A gap this many times the camera's pace has frames missing from it. */
+const HOLE_FACTOR = 1.75;
 
 /** Frames a little early still count as the interval's: a 30 fps camera's 15th frame comes 5 µs short of 0.5 s. */
 const KEY_SLACK_US = 2000;
@@ -42,8 +61,14 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   private prepared = false;
   private waiters: ((frame: F | null) => void)[] = [];
   private finished: Promise<void> = Promise.resolve();
-  /** Frames left because the encoder was behind. */
+  /** Frames lost from what was being kept: left because the encoder was behind, or missed (see `missed`). */
   dropped = 0;
+  /** Of those, the frames that never came to the pump: a hole in the frames' timestamps. */
+  missed = 0;
+  /** Frames left since the encoder last took one: told as one loss when it takes one again. */
+  private leftInRow = 0;
+  /** The latest gaps between frames read while encoding, in µs: the camera's pace. */
+  private gaps: number[] = [];
   /** Frames handed to the encoder. */
   encoded = 0;
   /** While paused, frames are read (the newest kept) but none goes to the encoder; the first after is a key frame. */
@@ -67,6 +92,13 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
     if (!this.paused) return;
     this.paused = false;
     this.lastKeyUs = null;
+    // The frames before the rest are no clip's: a gap since then is no loss.
+    this.gaps = [];
+  }
+
+  /** Settles when the pump has ended (stopped, or the frames or the encoder ended). */
+  get ended(): Promise<void> {
+    return this.finished;
   }
 
   /** Between `start` and the pump's end. */
@@ -88,6 +120,7 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   async stop(): Promise<void> {
     if (this.stopped) return this.finished;
     this.stopped = true;
+    this.tellLeft();
     this.release();
     await this.reader?.cancel().catch(() => undefined);
     await this.finished;
@@ -118,7 +151,10 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
       this.prepared = true;
       this.options.prepare?.(frame);
     }
-    if (!this.paused) this.encode(frame);
+    if (!this.paused) {
+      this.checkPace(frame.timestamp);
+      this.encode(frame);
+    }
     this.latestTimestamp = frame.timestamp;
     for (const waiter of this.waiters.splice(0)) waiter(frame.clone());
     frame.close();
@@ -127,9 +163,11 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
   private encode(frame: F): void {
     const { encoder, keyIntervalUs, maxQueue } = this.options;
     if (encoder.state !== 'configured' || encoder.encodeQueueSize >= maxQueue) {
-      this.dropped++;
+      // Before the encoder is configured nothing is kept yet: no clip lacks that frame.
+      if (encoder.state === 'configured') this.leave();
       return;
     }
+    this.tellLeft();
     const keyFrame = this.lastKeyUs === null || frame.timestamp - this.lastKeyUs >= keyIntervalUs - KEY_SLACK_US;
     try {
       encoder.encode(frame, { keyFrame });
@@ -139,6 +177,41 @@ export class FramePump<F extends PumpedFrame = VideoFrame> {
       debugPrint(`A frame could not be encoded: ${errorText(error)}`);
       this.dropped++;
     }
+  }
+
+  private leave(): void {
+    this.dropped++;
+    this.leftInRow++;
+  }
+
+  private tellLeft(): void {
+    if (this.leftInRow === 0) return;
+    this.tell({ kind: 'left', frames: this.leftInRow });
+    this.leftInRow = 0;
+  }
+
+  private tell(loss: FrameLoss): void {
+    (this.options.onLoss ?? ((l: FrameLoss) => debugPrint(lossText(l))))(loss);
+  }
+
+  /** Counts the frames a gap before this one lacks, judged by the camera's recent pace. */
+  private checkPace(timestampUs: number): void {
+    const previous = this.latestTimestamp;
+    if (previous === null || timestampUs <= previous) return;
+    const gap = timestampUs - previous;
+    if (this.gaps.length >= 4) {
+      const pace = [...this.gaps].sort((a, b) => a - b)[this.gaps.length >> 1]!;
+      if (gap >= HOLE_FACTOR * pace) {
+        const frames = Math.round(gap / pace) - 1;
+        this.dropped += frames;
+        this.missed += frames;
+        this.tell({ kind: 'missed', frames, gapUs: gap });
+        // A hole is no measure of the pace.
+        return;
+      }
+    }
+    this.gaps.push(gap);
+    if (this.gaps.length > PACE_GAPS) this.gaps.shift();
   }
 
   private release(): void {

@@ -3,8 +3,18 @@ import type { EncodedClip } from '../channel/protocol.ts';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { timed } from '../timing.ts';
 import { ChunkRing, type KeptChunk } from './chunk_ring.ts';
-import { FramePump } from './frame_pump.ts';
+import {
+  LocalFrameEncoding,
+  type EncodedFrame,
+  type FrameEncoding,
+  type FrameEncodingEvents,
+  type MakeClipEncoder,
+} from './frame_encoding.ts';
+import { lossText } from './frame_pump.ts';
 import type { ClipSource, RecordedClip } from './recording_writer.ts';
+import { startFrameEncoding } from './worker_frame_encoding.ts';
+
+export type { ClipEncoder, MakeClipEncoder } from './frame_encoding.ts';
 
 /** A key frame this often: the clip can begin no further than half of it from the moment asked. */
 export const KEY_INTERVAL_US = 500_000;
@@ -17,9 +27,6 @@ const FLUSH_WAIT_MS = 1000;
 /** How long a press waits for the camera's next frame, the still's, before it goes on without one. */
 const PRESS_FRAME_WAIT_MS = 500;
 
-/** VideoEncoder as the moment before uses it (a fake in tests). */
-export type ClipEncoder = Pick<VideoEncoder, 'configure' | 'encode' | 'flush' | 'close' | 'state' | 'encodeQueueSize'>;
-export type MakeClipEncoder = (init: VideoEncoderInit) => ClipEncoder;
 /**
  * Writes the clip's MP4 at `path` (the media worker's muxClip: the page never loads the muxer). The clip's buffers
  * are handed over.
@@ -43,6 +50,7 @@ export interface MomentBeforeOptions {
   beforeMs: number;
   writeClip: WriteClip;
   makeFrames?: (track: MediaStreamTrack) => ReadableStream<VideoFrame>;
+  /** An encoder on this thread (tests): without one the frames are read and encoded in a worker. */
   makeEncoder?: MakeClipEncoder;
 }
 
@@ -88,8 +96,7 @@ interface Gathering {
 export class MomentBefore {
   private readonly ring: ChunkRing;
   private readonly own: MediaStreamTrack;
-  private readonly encoder: ClipEncoder;
-  private readonly pump: FramePump;
+  private readonly encoding: FrameEncoding;
   private config: VideoDecoderConfig | null = null;
   private gathering: Gathering | null = null;
   private failed = false;
@@ -104,24 +111,21 @@ export class MomentBefore {
       maxBytes: Math.ceil(((config.bitrate ?? 10e6) / 8) * ((beforeMs * 1000 + KEY_INTERVAL_US) / 1e6) * BYTES_SLACK),
     });
     this.own = options.track.clone();
-    const makeEncoder: MakeClipEncoder = options.makeEncoder ?? ((init) => new VideoEncoder(init));
-    this.encoder = makeEncoder({
-      output: (chunk, metadata) => this.keep(chunk, metadata),
+    const frames = (options.makeFrames ?? trackFrames)(this.own);
+    const settings = { config, keyIntervalUs: KEY_INTERVAL_US, maxQueue: MAX_ENCODE_QUEUE };
+    const events: FrameEncodingEvents = {
+      chunk: (frame) => this.keep(frame),
       error: (error) => this.fail(error),
-    });
-    this.pump = new FramePump({
-      frames: (options.makeFrames ?? trackFrames)(this.own),
-      encoder: this.encoder,
-      keyIntervalUs: KEY_INTERVAL_US,
-      maxQueue: MAX_ENCODE_QUEUE,
-      prepare: (frame) => this.configure(frame),
-    });
-    this.pump.start();
+      loss: (loss) => debugPrint(`The moment before lost frames: ${lossText(loss)}`),
+    };
+    this.encoding = options.makeEncoder
+      ? new LocalFrameEncoding(frames, settings, events, options.makeEncoder)
+      : startFrameEncoding(frames, settings, events);
   }
 
   /** False once the frames stopped or the encoder failed: a press then records from the press on, as without. */
   get isKeeping(): boolean {
-    return !this.failed && this.pump.isRunning && this.encoder.state !== 'closed';
+    return !this.failed && this.encoding.isRunning;
   }
 
   /** Between a clip's stop and `resume` (or the next press) nothing is encoded or kept. */
@@ -134,7 +138,7 @@ export class MomentBefore {
     if (!this.resting) return;
     this.resting = false;
     this.ring.clear();
-    this.pump.resume();
+    this.encoding.resume();
   }
 
   get figures(): RingFigures {
@@ -143,8 +147,8 @@ export class MomentBefore {
       spanUs: this.ring.spanUs,
       peakBytes: this.peakBytes,
       peakSpanUs: this.peakSpanUs,
-      encoded: this.pump.encoded,
-      dropped: this.pump.dropped,
+      encoded: this.encoding.encoded,
+      dropped: this.encoding.dropped,
     };
   }
 
@@ -170,7 +174,7 @@ export class MomentBefore {
         // Pressed before keeping resumed: the clip is all after the press.
         this.resume();
         frame = await this.nextFrame();
-        beforeMs = this.press(frame?.timestamp ?? this.pump.latestUs);
+        beforeMs = this.press(frame?.timestamp ?? this.encoding.latestUs);
       },
       stop: () => this.finish(path),
       abort: async () => {
@@ -182,15 +186,14 @@ export class MomentBefore {
   async dispose(): Promise<void> {
     this.gathering = null;
     this.ring.clear();
-    await this.pump.stop();
-    if (this.encoder.state !== 'closed') this.encoder.close();
+    await this.encoding.stop();
     this.own.stop();
   }
 
   /** The camera's next frame, waited for a little at most. */
   private async nextFrame(): Promise<VideoFrame | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = this.pump.nextFrame();
+    const next = this.encoding.nextFrame();
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PRESS_FRAME_WAIT_MS)));
     const frame = await Promise.race([next, late]);
     clearTimeout(timer);
@@ -213,9 +216,8 @@ export class MomentBefore {
   private async finish(path: string): Promise<RecordedClip> {
     const gathering = this.gathering;
     if (!gathering) throw new Error('No recording is running');
-    const endUs = this.pump.latestUs ?? Number.NEGATIVE_INFINITY;
     try {
-      await timed('camera:clipFlush', () => this.flush());
+      const endUs = (await timed('camera:clipFlush', () => this.flush())) ?? Number.NEGATIVE_INFINITY;
       // The media work that follows the clip has the machine to itself: keeping rests until resumed.
       this.rest();
       const chunks = gathering.chunks.filter((c) => c.timestampUs <= endUs);
@@ -231,35 +233,26 @@ export class MomentBefore {
 
   private rest(): void {
     this.resting = true;
-    this.pump.pause();
+    this.encoding.pause();
     this.ring.clear();
   }
 
-  /** Every frame given to the encoder so far is out of it; a stuck encoder is waited for a second at most. */
-  private async flush(): Promise<void> {
-    if (this.encoder.state !== 'configured') return;
+  /**
+   * Every frame read so far is out of the encoder; answers the newest one's timestamp, the clip's end. A stuck
+   * encoder is waited for a second at most, and the clip then ends with the newest frame known.
+   */
+  private async flush(): Promise<number | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_WAIT_MS)));
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FLUSH_WAIT_MS)));
     try {
-      await Promise.race([this.encoder.flush().catch(() => undefined), late]);
+      return (await Promise.race([this.encoding.flush(), late])) ?? this.encoding.latestUs;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private configure(frame: VideoFrame): void {
-    // The frames' own size: a camera's settings may name the size turned.
-    const width = frame.visibleRect?.width ?? frame.displayWidth;
-    const height = frame.visibleRect?.height ?? frame.displayHeight;
-    try {
-      this.encoder.configure({ ...this.options.config, width, height });
-    } catch (error) {
-      this.fail(error);
-    }
-  }
-
-  private keep(chunk: EncodedVideoChunk, metadata: EncodedVideoChunkMetadata | undefined): void {
-    const next = metadata?.decoderConfig;
+  private keep(frame: EncodedFrame): void {
+    const next = frame.decoderConfig;
     if (next) {
       const changed = this.config !== null && !sameBytes(this.config.description, next.description);
       this.config = next;
@@ -268,9 +261,7 @@ export class MomentBefore {
     }
     // What the encoder still hands over once resting is past the clip's end: keeping starts afresh on resume.
     if (this.resting) return;
-    const data = new Uint8Array(chunk.byteLength);
-    chunk.copyTo(data);
-    const kept: KeptChunk = { key: chunk.type === 'key', timestampUs: chunk.timestamp, data };
+    const kept: KeptChunk = { key: frame.key, timestampUs: frame.timestampUs, data: frame.data };
     this.ring.push(kept);
     this.peakBytes = Math.max(this.peakBytes, this.ring.bytes);
     this.peakSpanUs = Math.max(this.peakSpanUs, this.ring.spanUs);
@@ -293,6 +284,6 @@ export class MomentBefore {
     this.failed = true;
     debugPrint(`The moment before is no longer kept: ${errorText(error)}`);
     this.ring.clear();
-    void this.pump.stop();
+    void this.encoding.stop();
   }
 }

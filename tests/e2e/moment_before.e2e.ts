@@ -202,6 +202,44 @@ describe('"Include the moment before"', () => {
     },
   );
   it.skipIf(inFirefox)(
+    'keeps every frame of the moment before while the page is busy for 400 ms, and nothing is counted as lost',
+    async () => {
+      const {
+        page,
+        context,
+        errors,
+        console: lines,
+      } = await openApp(browser, baseUrl, '/?shared=opfs', { hasTouch: true });
+      await allowHoldingMediaCalls(context);
+      await page.reload();
+      await openCamera(page);
+      await page.getByRole('switch', { name: OPTION }).click();
+      await page.getByRole('switch', { name: OPTION, checked: true }).waitFor();
+      await previewFor(page, 2);
+      // A long task on the page's thread (a screen built, a file read), then the press within the 1.5 s after it.
+      await page.evaluate(() => {
+        const from = performance.now();
+        while (performance.now() - from < 400);
+      });
+      await previewFor(page, 0.3);
+      const { clipPath } = await captureClip(page);
+      // No hole anywhere in the clip: each frame follows the one before within a frame or so (readClip's bounds),
+      // and the clip reaches back over the busy moment.
+      const { frames } = readClip(clipPath);
+      expect(frames.at(-1)!.pts - frames[0]!.pts).toBeGreaterThan(3 - KEY_INTERVAL_S);
+      const ring = await page.evaluate(
+        () =>
+          (performance.getEntriesByName('glimmer:camera:momentBefore', 'mark').at(-1) as PerformanceMark).detail as {
+            spanUs: number;
+          },
+      );
+      expect(ring.spanUs).toBeGreaterThan(1_000_000);
+      expect(lines.filter((l) => l.startsWith('The moment before'))).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+  it.skipIf(inFirefox)(
     'keeps the moment before in an installed app window on a desktop too, its clip whole in the Motion Photo',
     async () => {
       const app = await launchAppWindow(baseUrl, '/?shared=opfs', { viewport: { width: 1280, height: 800 } });
