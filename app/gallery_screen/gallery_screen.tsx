@@ -18,8 +18,9 @@ import { QuickShareRow } from '../quick_share/quick_share_row.tsx';
 import { TilePicture, tilePixels } from './tile_picture.tsx';
 import './gallery_screen.css';
 
-const GRID_PADDING = 12;
-const GRID_GAP = 12;
+// On a 320 px phone, the narrowest, a tile is then 145 px wide: room for its three 48 px quick-share targets.
+const GRID_PADDING = 10;
+const GRID_GAP = 10;
 const OVERSCAN = 1;
 
 /**

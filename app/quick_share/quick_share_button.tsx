@@ -15,7 +15,7 @@ export function ViewerQuickShareRow({ buttons }: { buttons: readonly QuickShareB
           <button
             key={button.label}
             type="button"
-            className="viewer-quick-share"
+            className="viewer-quick-share touch-target"
             style={{ background: `linear-gradient(135deg, ${from}, ${to})`, boxShadow: `0 3px 10px ${from}66` }}
             aria-disabled={button.onTap ? undefined : true}
             onClick={button.onTap ?? undefined}

@@ -103,7 +103,7 @@ export function TakeOutMenu({
     <div className="take-out" ref={root} onKeyDown={onMenuKey}>
       <button
         type="button"
-        className="take-out-button"
+        className="take-out-button touch-target"
         aria-label="More"
         aria-haspopup="menu"
         aria-expanded={open}

@@ -79,11 +79,11 @@ function ScreenLoadError({ problem, onRetry }: { problem: string; onRetry: () =>
       <p className="load-error-problem">{problem}</p>
       <div className="load-error-actions">
         {canGoBack && (
-          <button type="button" className="outlined-button" onClick={() => navigator.popEntry(route.key)}>
+          <button type="button" className="outlined-button touch-target" onClick={() => navigator.popEntry(route.key)}>
             <Icon name="arrow_back" size={18} /> Back
           </button>
         )}
-        <button type="button" className="filled-button" data-autofocus ref={retry} onClick={onRetry}>
+        <button type="button" className="filled-button touch-target" data-autofocus ref={retry} onClick={onRetry}>
           {TRY_AGAIN_LABEL}
         </button>
       </div>

@@ -17,7 +17,12 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
     <div className="viewer" data-screen="viewer">
       <Picture state={state} />
       <div className="viewer-top">
-        <button type="button" className="viewer-round-button" aria-label="Close" onClick={() => state.close()}>
+        <button
+          type="button"
+          className="viewer-round-button touch-target"
+          aria-label="Close"
+          onClick={() => state.close()}
+        >
           <Icon name="close" size={24} color="#fff" />
         </button>
         <div className="viewer-top-actions">
@@ -132,7 +137,7 @@ function ShareLiveButton({ state }: { state: _GlimmerViewerState }) {
   return (
     <button
       type="button"
-      className="viewer-share"
+      className="viewer-share touch-target"
       aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
       onClick={busy ? undefined : () => void state._shareGlimmerWithLooping()}

@@ -15,7 +15,12 @@ export function OpenedPhotoViewer({ opened, deps }: { opened: OpenedFile; deps?:
     <div className="opened-viewer" data-screen="opened-viewer" data-clip={state.playback.isShown ? 'shown' : 'hidden'}>
       <Picture state={state} />
       <div className="opened-top">
-        <button type="button" className="opened-round-button" aria-label="Close" onClick={() => state.close()}>
+        <button
+          type="button"
+          className="opened-round-button touch-target"
+          aria-label="Close"
+          onClick={() => state.close()}
+        >
           <Icon name="close" size={24} color="#fff" />
         </button>
         <span className="opened-name" title={opened.name}>
