@@ -144,7 +144,7 @@ describe('FramePump', () => {
       us += c.holesAt.includes(n) ? c.gapFrames * FRAME_US : FRAME_US + (n % 3) * 700 - 700;
       cam.send(us);
     }
-    await settle();
+    await settle(cam, pump);
     expect([pump.missed, pump.dropped, encoder.encoded.length]).toEqual([c.missed, c.missed, 40]);
     expect(log.lines).toEqual(c.lines);
     await pump.stop();
@@ -157,20 +157,20 @@ describe('FramePump', () => {
       for (let n = from; n < to; n++) cam.send(START_US + n * FRAME_US);
     };
     send(0, 10);
-    await settle();
+    await settle(cam, pump);
     encoder.encodeQueueSize = 2;
     send(10, 13);
-    await settle();
+    await settle(cam, pump);
     encoder.encodeQueueSize = 0;
     send(13, 20);
-    await settle();
+    await settle(cam, pump);
     pump.pause();
     send(20, 21);
-    await settle();
+    await settle(cam, pump);
     // Resting between clips, and a camera that stops a while: no clip lacks those frames.
     pump.resume();
     send(60, 70);
-    await settle();
+    await settle(cam, pump);
     expect([pump.dropped, pump.missed]).toEqual([3, 0]);
     expect(log.lines).toEqual(['3 camera frame(s) were left: the encoder was behind']);
     await pump.stop();
