@@ -14,7 +14,12 @@
  * MicroVideo fields are written too (unless `legacyMicroVideo: false`) for readers that predate the directory;
  * their offset is the video length, which holds because nothing follows the video.
  *
- * Inputs are validated: a complete JPEG (SOI ... scans ... EOI; only zero bytes may follow EOI) and a plain MP4
+ * A still with an Ultra HDR gain map (a second JPEG its MPF lists, see gain_map.ts) keeps it: the gain map follows
+ * the primary's EOI, the directory lists it as a `GainMap` item before the video, the MPF's offsets are written
+ * for the new layout and the primary's XMP says `hdrgm:Version`. Any other MPF is dropped, since the images it
+ * lists are not carried.
+ *
+ * Inputs are validated: a complete JPEG (SOI ... scans ... EOI; only zero bytes may follow EOI, or its gain map) and a plain MP4
  * (see `describeMp4`) with a video track whose samples all lie in its media data (see `checkSampleTables`);
  * fragmented or moov-last files must go through `toPlainMp4` first.
  */
@@ -30,6 +35,7 @@ import {
   XMP_STANDARD_HEADER,
   type JpegSegment,
 } from './jpeg.ts';
+import { findGainMap, isMpfSegment, withGainMapOffsets } from './gain_map.ts';
 import { assertPlainMp4 } from './mp4_boxes.ts';
 import { checkSampleTables } from './mp4_samples.ts';
 import { extractVideo } from './reader.ts';
@@ -56,10 +62,14 @@ export interface MotionPhotoXmpFields {
   videoLength: number;
   presentationTimestampUs: number;
   legacyMicroVideo: boolean;
+  /** The length of the gain map between the primary and the video; absent when the still has none. */
+  gainMapLength?: number;
 }
 
+const NS_HDR_GAIN_MAP = 'http://ns.adobe.com/hdr-gain-map/1.0/';
+
 export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
-  const { videoLength, presentationTimestampUs, legacyMicroVideo } = fields;
+  const { videoLength, presentationTimestampUs, legacyMicroVideo, gainMapLength } = fields;
   const attr = (name: string, value: string | number): string => `\n        ${name}="${escapeXml(String(value))}"`;
   let attrs =
     attr('rdf:about', '') +
@@ -67,6 +77,7 @@ export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
     attr('xmlns:Container', NS_CONTAINER) +
     attr('xmlns:Item', NS_ITEM);
   if (legacyMicroVideo) attrs += attr('xmlns:GCamera', NS_CAMERA);
+  if (gainMapLength !== undefined) attrs += attr('xmlns:hdrgm', NS_HDR_GAIN_MAP) + attr('hdrgm:Version', '1.0');
   attrs +=
     attr('Camera:MotionPhoto', 1) +
     attr('Camera:MotionPhotoVersion', 1) +
@@ -75,6 +86,7 @@ export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
     attrs +=
       attr('GCamera:MicroVideo', 1) +
       attr('GCamera:MicroVideoVersion', 1) +
+      // Counted from the end of the file, which the video reaches; a gain map lies before it.
       attr('GCamera:MicroVideoOffset', videoLength);
     // Legacy readers have no notion of "unspecified"; leaving the field out lets them pick their own frame.
     if (presentationTimestampUs >= 0)
@@ -94,6 +106,7 @@ export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
     `\n        <rdf:Seq>` +
     // The primary's Length is 0: it is implied by where the following items start.
     item('image/jpeg', 'Primary', 0, 0) +
+    (gainMapLength === undefined ? '' : item('image/jpeg', 'GainMap', gainMapLength, 0)) +
     item('video/mp4', 'MotionPhoto', videoLength, null) +
     `\n        </rdf:Seq>` +
     `\n      </Container:Directory>` +
@@ -123,11 +136,11 @@ function validateTimestamp(value: number): void {
   }
 }
 
-/** The JPEG with our XMP in place of any existing one, cut at EOI. */
-function buildHead(jpeg: Uint8Array, xmp: string): Uint8Array {
+/** The JPEG with our XMP in place of any existing one, cut at EOI; its MPF kept only where it carries a gain map. */
+function buildHead(jpeg: Uint8Array, xmp: string, gainMap: boolean): Uint8Array {
   const structure = scanJpeg(jpeg, true);
   const end = structure.end as number;
-  for (let i = end; i < jpeg.length; i++) {
+  for (let i = end; i < jpeg.length && !gainMap; i++) {
     if (jpeg[i] !== 0) {
       throw new MotionPhotoError('invalid-jpeg', `JPEG: ${jpeg.length - end} byte(s) of data after EOI`);
     }
@@ -138,7 +151,9 @@ function buildHead(jpeg: Uint8Array, xmp: string): Uint8Array {
     if (s.marker !== MARKER_APP0 && !isExifSegment(jpeg, s)) break;
     insertAt = s.end;
   }
-  const drop = header.filter((s) => isStandardXmpSegment(jpeg, s) || isExtendedXmpSegment(jpeg, s));
+  const drop = header.filter(
+    (s) => isStandardXmpSegment(jpeg, s) || isExtendedXmpSegment(jpeg, s) || (!gainMap && isMpfSegment(jpeg, s)),
+  );
   const parts: Uint8Array[] = [jpeg.subarray(0, insertAt), xmpSegment(xmp)];
   let at = insertAt;
   for (const s of drop) {
@@ -153,12 +168,17 @@ export function buildMotionPhotoParts(input: MotionPhotoWriteInput): [Uint8Array
   validateTimestamp(input.presentationTimestampUs);
   assertPlainMp4(input.mp4);
   checkSampleTables(input.mp4);
+  const gainMap = findGainMap(input.jpeg);
   const xmp = buildMotionPhotoXmp({
     videoLength: input.mp4.length,
     presentationTimestampUs: input.presentationTimestampUs,
     legacyMicroVideo: input.legacyMicroVideo ?? true,
+    ...(gainMap ? { gainMapLength: gainMap.length } : {}),
   });
-  return [buildHead(input.jpeg, xmp), input.mp4];
+  const head = buildHead(input.jpeg, xmp, gainMap !== null);
+  if (!gainMap) return [head, input.mp4];
+  const gain = input.jpeg.subarray(gainMap.offset, gainMap.offset + gainMap.length);
+  return [concatBytes([withGainMapOffsets(head, gain.length), gain]), input.mp4];
 }
 
 export function writeMotionPhoto(input: MotionPhotoWriteInput): Uint8Array {

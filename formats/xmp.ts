@@ -361,3 +361,18 @@ export function removeProperties(text: string, drop: PropertyFilter): { text: st
   parts.push(text.slice(at));
   return { text: parts.join(''), kept };
 }
+
+/** The packet text with the Container directory's items that `drop` picks cut out, everything else byte for byte. */
+export function removeDirectoryItems(text: string, drop: (item: DirectoryItem) => boolean): string {
+  const packet = new XmpPacket(text);
+  const cuts: [number, number][] = [];
+  for (const d of packet.descriptions) {
+    const dir = d.children.find((c) => c.uri === NS_CONTAINER && c.local === 'Directory');
+    const container = dir?.children.find((c) => isRdf(c, 'Seq') || isRdf(c, 'Bag') || isRdf(c, 'Alt'));
+    for (const li of container?.children ?? [])
+      if (isRdf(li, 'li') && drop(readItem(li))) cuts.push([li.start, li.end]);
+  }
+  let out = text;
+  for (const [start, end] of cuts.sort((x, y) => y[0] - x[0])) out = out.slice(0, start) + out.slice(end);
+  return out;
+}

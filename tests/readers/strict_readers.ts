@@ -192,12 +192,25 @@ function exiftool(view: ReadersView, kind: OutputKind): string[] {
     problems.push(
       `the primary ends at ${primaryEnd}, its items take ${listed} bytes, the file has ${view.bytes.length}`,
     );
+  // The images after the primary, as exiftool takes them out by the MPF index: each the directory's range.
+  let at = primaryEnd;
+  for (const [i, entry] of directory.entries()) {
+    if (i === 0) continue;
+    if ((entry.Mime ?? '').startsWith('image/')) {
+      const image = execFileSync('exiftool', ['-b', `-MPImage${i + 1}`, view.path], { maxBuffer: 64 << 20 });
+      if (!Buffer.from(view.bytes.subarray(at, at + (entry.Length ?? 0))).equals(image))
+        problems.push(`exiftool's MPImage${i + 1} is ${image.length} bytes, not the directory's ${entry.Semantic}`);
+    }
+    at += (entry.Length ?? 0) + (entry.Padding ?? 0);
+  }
   const extracted = exiftoolExtract(view.path);
   if (kind === 'still') {
     if (extracted.length > 0) problems.push(`exiftool extracts a ${extracted.length}-byte video`);
     return problems;
   }
   if (!view.video) return [...problems, 'no video to compare with'];
+  // exiftool before 12.6x takes the video out only where it starts right after the primary's EOI.
+  if (extracted.length === 0 && view.listedImages > 0) return problems;
   const expected = view.bytes.subarray(view.video.offset, view.video.offset + view.video.length);
   if (!Buffer.from(expected).equals(extracted))
     problems.push(`exiftool extracts ${extracted.length} bytes, not the directory's ${expected.length}`);
@@ -231,7 +244,13 @@ function ffprobe(view: ReadersView, kind: OutputKind): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'readers-'));
   try {
     const out = join(dir, 'extracted.mp4');
-    writeFileSync(out, exiftoolExtract(view.path));
+    // What exiftool takes out, or where it takes out none (an older one, a gain map first) the directory's range.
+    const extracted = exiftoolExtract(view.path);
+    const video = view.video ?? { offset: 0, length: 0 };
+    writeFileSync(
+      out,
+      extracted.length > 0 ? extracted : view.bytes.subarray(video.offset, video.offset + video.length),
+    );
     return ffprobeFile(out);
   } finally {
     rmSync(dir, { recursive: true, force: true });

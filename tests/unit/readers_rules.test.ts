@@ -13,6 +13,7 @@ import { stampStill } from '../../formats/exif_writer.ts';
 import { toPlainMp4 } from '../../formats/remux.ts';
 import { stillOnly } from '../../formats/still_only.ts';
 import { motionPhotoOf } from '../../platform/media_handler/worker/use_as_photo.ts';
+import { ultraHdr } from '../../formats/fixtures/ultra_hdr.ts';
 import { READER_RULES, readerProblems, type OutputKind } from '../readers/strict_readers.ts';
 
 const fixture = (name: string): Uint8Array =>
@@ -30,6 +31,8 @@ const OUTPUTS: [string, OutputKind][] = [
   ['"Use as photo"\'s Motion Photo', 'motion-photo'],
   ['"Save still only"\'s photo', 'still'],
   ["the capture's clip", 'clip'],
+  ['"Save still only" of an opened Ultra HDR Motion Photo', 'still'],
+  ['a Motion Photo of an Ultra HDR still', 'motion-photo'],
 ];
 
 describe.skipIf(missing.length > 0)(`the readers' rules on every output${missing.length ? ' (SKIPPED)' : ''}`, () => {
@@ -52,11 +55,15 @@ describe.skipIf(missing.length > 0)(`the readers' rules on every output${missing
     );
     const chosen = carryExif(still, frame, { width: 64, height: 48 });
     const used = await bytesOf(await motionPhotoOf(chosen, clip, () => 200_000));
+    const hdr = ultraHdr(still, clip);
     const made: Record<string, Uint8Array> = {
       [OUTPUTS[0]![0]]: capture,
       [OUTPUTS[1]![0]]: used,
       [OUTPUTS[2]![0]]: stillOnly(capture),
       [OUTPUTS[3]![0]]: clip,
+      // An opened file's still is the file up to its clip: the primary and its gain map.
+      [OUTPUTS[4]![0]]: stillOnly(hdr.file.subarray(0, hdr.file.length - clip.length)),
+      [OUTPUTS[5]![0]]: await bytesOf(await motionPhotoOf(ultraHdr(still).file, clip, () => 0)),
     };
     for (const [name, bytes] of Object.entries(made)) {
       const path = join(dir, `${paths.size}.${name.includes('clip') ? 'mp4' : 'jpg'}`);
