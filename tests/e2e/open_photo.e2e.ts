@@ -10,6 +10,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { concatBytes } from '../../formats/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../formats/jpeg.ts';
 import { writeMotionPhoto } from '../../formats/writer.ts';
+import { stampStill } from '../../formats/exif_writer.ts';
+import { ultraHdr } from '../../formats/fixtures/ultra_hdr.ts';
+import { allReaderProblems } from '../readers/strict_readers.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
 import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
@@ -224,6 +227,28 @@ describe('an opened Motion Photo in the viewer', () => {
         return names;
       }),
     ).toEqual([]);
+    await closeViewer(page);
+  });
+});
+
+describe('an opened Ultra HDR Motion Photo', () => {
+  const hdr = ultraHdr(stampStill(still, { takenAtMs: Date.UTC(2026, 5, 1, 9), utcOffsetMinutes: 0 }), plain);
+
+  it('plays, and "Save still only" keeps its gain map where its MPF says, as exiftool reads it', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'PXL_HDR.MP.jpg', hdr.file);
+    await expectPlaying(page);
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Save still only' }).click();
+    await page.getByText(/PXL_HDR\.jpg/).waitFor();
+    const stillPath = join(dir, 'PXL_HDR.jpg');
+    writeFileSync(stillPath, await readOpfs(page, 'shared/Pictures/Glimmer/PXL_HDR.jpg'));
+    expect(Buffer.compare(execFileSync('exiftool', ['-b', '-MPImage2', stillPath]), Buffer.from(hdr.gainMap))).toBe(0);
+    expect(exiftool(stillPath, 'MPF:NumberOfImages', 'XMP-hdrgm:Version')).toMatchObject({
+      NumberOfImages: 2,
+      Version: 1,
+    });
+    expect(allReaderProblems(stillPath, 'still')).toEqual({});
     await closeViewer(page);
   });
 });
