@@ -10,8 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { writeDocBlock } from '../tools/doc_block.ts';
 
 let DIST = 'dist';
+/** The docs page whose table of what a phone downloads this bench writes. */
+const SIZES_PAGE = 'docs/shell.md';
 const KiB = 1024;
 const GOALS = { precache: 600 * KiB, initialJs: 50 * KiB, worker: 100 * KiB };
 
@@ -70,13 +73,13 @@ export default async function bench(): Promise<void> {
   DIST = mkdtempSync(join(tmpdir(), 'glimmer-size-'));
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-    sizes();
+    await sizes();
   } finally {
     rmSync(DIST, { recursive: true, force: true });
   }
 }
 
-function sizes(): void {
+async function sizes(): Promise<void> {
   const urls = precacheUrls();
   const precache = urls.reduce((sum, url) => sum + statSync(join(DIST, url)).size, 0);
   const byKind = new Map<string, number>();
@@ -123,10 +126,17 @@ function sizes(): void {
       (workerGz / GOALS.worker).toFixed(2),
     ],
   ];
-  console.log('| what | size | of | goal | size / goal |\n|---|---|---|---|---|');
-  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`);
-  console.log(`precache by kind: ${kinds.join(', ')}`);
+  const table = [
+    '| what | size | of | goal | size / goal |',
+    '|---|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+    '',
+    `Offline precache by kind: ${kinds.join(', ')}.`,
+  ].join('\n');
+  console.log(table);
+  await writeDocBlock(SIZES_PAGE, 'size', `\n\n${table}\n\n`);
+  console.log(`(written to ${SIZES_PAGE})`);
   const held: [string, number, number][] = [
     ['offline precache', precache, GOALS.precache],
     ['initial JS', initialGz, GOALS.initialJs],

@@ -1,6 +1,7 @@
 /**
- * The README names files and folders in back-ticks; a rename that forgets it leaves a newcomer looking for
- * something that is not there. Which back-ticked texts are paths of this repository:
+ * The README and the pages of docs/ name files and folders in back-ticks, and link to each other; a rename that
+ * forgets them leaves a newcomer looking for something that is not there. Which back-ticked texts are paths of
+ * this repository:
  *  - a text with a "/" in it, or one ending in the extension of a kind of file this repository holds
  *    ("take_out.ts", "index.html"; "navigator.share" is no file name);
  *  - but not a text with a space (a command), a ":" (a URL, `blob:`, a header), one starting with "/" (a path
@@ -13,13 +14,21 @@
  * ending in "/". The map is a tree: the name each line of it starts with must lie in the folder of the line
  * it is nested in, and every folder directly inside a mapped top-level folder has a line.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ID } from '../../platform/channel/app_id.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const README = readFileSync(join(ROOT, 'README.md'), 'utf8');
+/** The README and every docs page, by their paths from the root. */
+const PAGES = [
+  'README.md',
+  ...readdirSync(join(ROOT, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
+const text = (page: string): string => readFileSync(join(ROOT, page), 'utf8');
 
 /** Plain names in .gitignore (not patterns): folders and files the build, the tests and the tools make. */
 const IGNORED = readFileSync(join(ROOT, '.gitignore'), 'utf8')
@@ -78,7 +87,7 @@ function backTicked(markdown: string): string[] {
 type MapLine = { depth: number; names: string[]; line: string };
 
 function mapLines(markdown: string): MapLine[] {
-  const section = /^## Map\n([\s\S]*?)^## /m.exec(markdown)?.[1] ?? '';
+  const section = /^## Map\n([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(markdown)?.[1] ?? '';
   const lines: MapLine[] = [];
   for (const line of section.split('\n')) {
     const item = /^( *)- ((?:`[^`]+`(?:, )?)+)/.exec(line);
@@ -147,10 +156,26 @@ describe('which back-ticked texts are paths', () => {
   });
 });
 
+/** The targets of a page's relative links (`[text](docs/capture.md#a-heading)`), without their anchors. */
+function linkTargets(markdown: string): string[] {
+  return [...prose(markdown).matchAll(/\]\(([^)\s]+)\)/g)]
+    .map((m) => m[1]!.replace(/#.*$/, ''))
+    .filter((target) => target !== '' && !/^[a-z]+:/.test(target));
+}
+
+describe.each(PAGES)('%s', (page) => {
+  it('names only paths that exist, and links only to files that exist', () => {
+    const markdown = text(page);
+    const missing = backTicked(markdown).filter((t) => isRepositoryPath(t) && !found(t));
+    const broken = linkTargets(markdown).filter((target) => !existsSync(join(ROOT, dirname(page), target)));
+    expect({ missing, broken }).toEqual({ missing: [], broken: [] });
+  });
+});
+
 describe('README.md', () => {
-  it('names only paths that exist', () => {
-    const missing = backTicked(README).filter((text) => isRepositoryPath(text) && !found(text));
-    expect(missing).toEqual([]);
+  it('links every docs page', () => {
+    const linked = linkTargets(README);
+    expect(PAGES.filter((page) => page !== 'README.md' && !linked.includes(page))).toEqual([]);
   });
 
   it('has a map whose every line names what lies in the folder it is nested in', () => {
