@@ -3,6 +3,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
 import { ACCENT } from './app/ui/colors.ts';
+import { VERSIONED_FILE } from './platform/earlier_versions.ts';
 import { preactAliases } from './tools/preact_aliases.ts';
 import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
 
@@ -74,35 +75,37 @@ function artAssets(): Plugin {
   };
 }
 
-/** The service worker's share-target piece, built on its own as one classic script for importScripts. */
+/** The service worker's own pieces, each built on its own as one classic script for importScripts. */
 const SHARE_TARGET_WORKER = 'share-target-sw.js';
+const EARLIER_VERSIONS_WORKER = 'earlier-versions-sw.js';
+const WORKER_PIECES = [
+  { entry: 'platform/opened_files/share_target_sw.ts', name: 'glimmerShareTarget', fileName: SHARE_TARGET_WORKER },
+  { entry: 'platform/earlier_versions_sw.ts', name: 'glimmerEarlierVersions', fileName: EARLIER_VERSIONS_WORKER },
+];
 
-function shareTargetWorker(): Plugin {
+function serviceWorkerPieces(): Plugin {
   let outDir = 'dist';
   return {
-    name: 'glimmer-share-target-worker',
+    name: 'glimmer-service-worker-pieces',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
     async writeBundle() {
-      await build({
-        configFile: false,
-        logLevel: 'warn',
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: 'es2022',
-          lib: {
-            entry: 'platform/opened_files/share_target_sw.ts',
-            formats: ['iife'],
-            name: 'glimmerShareTarget',
-            fileName: () => SHARE_TARGET_WORKER,
+      for (const piece of WORKER_PIECES) {
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: 'es2022',
+            lib: { entry: piece.entry, formats: ['iife'], name: piece.name, fileName: () => piece.fileName },
           },
-        },
-      });
+        });
+      }
     },
   };
 }
@@ -116,7 +119,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     artAssets(),
-    shareTargetWorker(),
+    serviceWorkerPieces(),
     VitePWA({
       // A new version waits until the user takes it: app/main/update_prompt.ts registers the worker and sends
       // the SKIP_WAITING message the generated worker waits for, never in the middle of a capture.
@@ -159,7 +162,16 @@ export default defineConfig({
         // Above workbox's 2 MiB default, so a large chunk is never silently left out of the offline copy.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        importScripts: [SHARE_TARGET_WORKER],
+        importScripts: [SHARE_TARGET_WORKER, EARLIER_VERSIONS_WORKER],
+        // A file of an earlier version that a window still running it asks for (its precache entry went with the
+        // update): kept aside by earlier_versions_sw.ts until no such window is open.
+        runtimeCaching: [
+          {
+            urlPattern: VERSIONED_FILE,
+            handler: ({ request }) =>
+              (self as unknown as { glimmerEarlierFile(r: Request): Promise<Response> }).glimmerEarlierFile(request),
+          },
+        ],
       },
     }),
   ],

@@ -6,9 +6,15 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
-import { launchAppWindow } from './browser.ts';
+import { launchAppWindow, listOpfs, readOpfs } from './browser.ts';
+import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
 
 let server: AppServer;
+
+const nextVersionPlugin = () => ({
+  name: 'next-version',
+  renderChunk: (code: string) => `${code}\n// the next version\n`,
+});
 let nextVersion: string;
 
 beforeAll(async () => {
@@ -19,7 +25,9 @@ beforeAll(async () => {
     mode: 'test',
     logLevel: 'error',
     build: { outDir: nextVersion, emptyOutDir: true, sourcemap: false },
-    plugins: [{ name: 'next-version', renderChunk: (code) => `${code}\n// the next version\n` }],
+    plugins: [nextVersionPlugin()],
+    // The workers too (the media worker's, the opened-file reader's): a worker's script is a file like any.
+    worker: { plugins: () => [nextVersionPlugin()] },
   });
   server = await serveApp('dist');
 });
@@ -34,14 +42,17 @@ const version = (page: Page) =>
 const updateBar = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is ready' });
 const home = (page: Page) => page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
 
-/** The paths the offline copy holds. */
-const cachedPaths = (page: Page) =>
-  page.evaluate(async () => {
+/** The paths the caches whose names start with `prefix` hold: the offline copy is the precache. */
+const cachedPaths = (page: Page, prefix: string) =>
+  page.evaluate(async (prefix) => {
     const paths: string[] = [];
-    for (const name of await caches.keys())
+    for (const name of await caches.keys()) {
+      if (!name.startsWith(prefix)) continue;
       for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
     return paths;
-  });
+  }, prefix);
+const EARLIER = 'glimmer-earlier-versions';
 
 describe('a new version', () => {
   it('reaches an open app: offered in every window, taken on Reload once no capture runs, never mixed with the old', async () => {
@@ -93,10 +104,11 @@ describe('a new version', () => {
       await home(page);
       const next = await version(page);
       expect(next).not.toBe(old);
-      // Only the new version's files are kept offline.
-      const cached = await cachedPaths(page);
+      // Only the new version's files are kept offline; the old ones only aside, while the other window runs them.
+      const cached = await cachedPaths(page, 'workbox-precache');
       expect(cached).toContain(next);
       expect(cached).not.toContain(old);
+      expect(await cachedPaths(page, EARLIER)).toContain(old);
 
       // The other window still runs the old code, now under the new worker: it is told, its screens still
       // open (their code came with its start), and its Reload brings the new version.
@@ -111,7 +123,72 @@ describe('a new version', () => {
       await otherReloaded;
       await home(other);
       expect(await version(other)).toBe(next);
+      await expect.poll(() => cachedPaths(other, EARLIER)).toEqual([]);
       expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves a window on the old version its files: its media worker restarts, its capture and its "Open a photo" finish', async () => {
+    server.serve('dist');
+    const app = await launchAppWindow(server.baseUrl, '/?shared=opfs');
+    const { page, context } = app;
+    try {
+      await home(page);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await home(page);
+      const old = await version(page);
+
+      // A deploy, taken by another window: the old version's files are gone from the server and the precache.
+      server.serve(nextVersion);
+      const other = await context.newPage();
+      await other.goto(server.baseUrl + '/?shared=opfs&adFail=interstitial');
+      await home(other);
+      const otherReloaded = other.waitForEvent('load');
+      await updateBar(other).getByRole('button', { name: 'Reload' }).click();
+      await otherReloaded;
+      await home(other);
+      expect(await version(other)).not.toBe(old);
+
+      // The old window's media worker stops (a crash, an unanswered probe): its next call starts it again.
+      await page.evaluate(() =>
+        (globalThis as unknown as { glimmer: { killMediaWorker(): void } }).glimmer.killMediaWorker(),
+      );
+      await openCamera(page);
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await expect
+        .poll(() => page.locator('.message-bar-text').first().textContent(), { timeout: 30_000 })
+        .toBe('Glimmer Saved!Movement + Freeze effect created');
+      expect(await version(page)).toBe(old);
+      const [motionPhotoName] = await listOpfs(page, 'shared/Pictures/Glimmer');
+      const motionPhoto = readMotionPhoto(await pullFile(page, `shared/Pictures/Glimmer/${motionPhotoName}`));
+      expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
+      expect(probeVideo(motionPhoto.videoPath).codecs).toEqual(['video:h264']);
+
+      // "Open a photo" opens the photo picked in this window, its viewer's code and reader those it started with.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await home(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Open a photo' }).click();
+      const bytes = await readOpfs(page, `shared/Pictures/Glimmer/${motionPhotoName}`);
+      await (await chooser).setFiles({ name: 'picked.jpg', mimeType: 'image/jpeg', buffer: bytes });
+      await page.locator('[data-screen="opened-viewer"][data-clip="shown"]').waitFor({ timeout: 15_000 });
+      expect(await version(page)).toBe(old);
+      expect(app.errors).toEqual([]);
+
+      // Kept only while a window of the old version is open: once it closes, the new one's next request drops them.
+      const kept = () => other.evaluate((name) => caches.has(name), EARLIER);
+      expect(await kept()).toBe(true);
+      await page.close();
+      await expect
+        .poll(async () => {
+          await other.evaluate(() => fetch('/manifest.webmanifest'));
+          return kept();
+        })
+        .toBe(false);
     } finally {
       await app.close();
     }
