@@ -27,6 +27,11 @@ export interface StillExifInfo {
   orientation?: number;
   /** A small JPEG of the picture, in the same orientation as its pixels, for IFD1. */
   thumbnail?: Uint8Array;
+  /**
+   * The identifier that pairs the still with its video as a Live Photo (a UUID, upper case), written in an Apple
+   * maker note as its tag 17, which is where Apple's Photos looks for it.
+   */
+  contentIdentifier?: string;
 }
 
 export const SOFTWARE = 'Glimmer';
@@ -49,6 +54,7 @@ const TAG_DATE_TIME_ORIGINAL = 0x9003;
 const TAG_DATE_TIME_DIGITIZED = 0x9004;
 const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
 const TAG_COMPONENTS_CONFIGURATION = 0x9101;
+const TAG_MAKER_NOTE = 0x927c;
 const TAG_SUBSEC_TIME_ORIGINAL = 0x9291;
 const TAG_FLASHPIX_VERSION = 0xa000;
 const TAG_COLOR_SPACE = 0xa001;
@@ -111,6 +117,8 @@ const undefinedBytes = (tag: number, bytes: number[] | string): Entry => {
   return { tag, type: TYPE_UNDEFINED, count: value.length, value };
 };
 
+const bytesEntry = (value: Uint8Array): { count: number; value: Uint8Array } => ({ count: value.length, value });
+
 const ifdSize = (entries: readonly Entry[]): number => 2 + entries.length * 12 + 4;
 const dataSize = (entries: readonly Entry[]): number =>
   entries.reduce((sum, e) => sum + (e.value.length > 4 ? e.value.length + (e.value.length & 1) : 0), 0);
@@ -136,6 +144,28 @@ function writeIfd(view: DataView, bytes: Uint8Array, at: number, entries: readon
   return data;
 }
 
+/**
+ * An Apple maker note that holds only the Live Photo's content identifier: "Apple iOS\0", version 1, "MM", then a
+ * big-endian IFD whose offsets count from the note's own start (so it stays valid wherever the note lands).
+ */
+export function appleMakerNote(contentIdentifier: string): Uint8Array {
+  const id = latin1Bytes(`${contentIdentifier}\0`);
+  const head = latin1Bytes('Apple iOS\0\0\x01MM');
+  const ifdAt = head.length;
+  const dataAt = ifdAt + 2 + 12 + 4;
+  const note = new Uint8Array(dataAt + id.length + (id.length & 1));
+  const view = new DataView(note.buffer);
+  note.set(head, 0);
+  view.setUint16(ifdAt, 1);
+  view.setUint16(ifdAt + 2, 0x0011);
+  view.setUint16(ifdAt + 4, TYPE_ASCII);
+  view.setUint32(ifdAt + 6, id.length);
+  view.setUint32(ifdAt + 10, dataAt);
+  view.setUint32(ifdAt + 14, 0); // no next IFD
+  note.set(id, dataAt);
+  return note;
+}
+
 /** The TIFF structure of the still's EXIF (what follows "Exif\0\0"). */
 export function stillExifTiff(info: StillExifInfo): Uint8Array {
   for (const [name, n] of [
@@ -152,6 +182,9 @@ export function stillExifTiff(info: StillExifInfo): Uint8Array {
     ascii(TAG_DATE_TIME_DIGITIZED, time.dateTime),
     ascii(TAG_OFFSET_TIME_ORIGINAL, time.offset),
     undefinedBytes(TAG_COMPONENTS_CONFIGURATION, [1, 2, 3, 0]), // Y, Cb, Cr
+    ...(info.contentIdentifier === undefined
+      ? []
+      : [{ ...undefinedBytes(TAG_MAKER_NOTE, []), ...bytesEntry(appleMakerNote(info.contentIdentifier)) }]),
     ascii(TAG_SUBSEC_TIME_ORIGINAL, time.subSec),
     undefinedBytes(TAG_FLASHPIX_VERSION, '0100'),
     short(TAG_COLOR_SPACE, 1), // sRGB
@@ -242,7 +275,7 @@ function readOrientation(view: DataView, start: number, end: number): number | n
  */
 export function stampStill(
   jpeg: Uint8Array,
-  takenAt: { takenAtMs: number; utcOffsetMinutes: number },
+  takenAt: { takenAtMs: number; utcOffsetMinutes: number; contentIdentifier?: string },
   thumbnail?: Uint8Array,
 ): Uint8Array {
   const { width, height, orientation } = jpegHeaderInfo(jpeg);
@@ -250,4 +283,62 @@ export function stampStill(
     jpeg,
     stillExifSegment({ ...takenAt, width, height, orientation: orientation ?? 1, ...(thumbnail ? { thumbnail } : {}) }),
   );
+}
+
+/** An ASCII value of the Exif IFD in the TIFF structure at `start`, by tag; undefined when absent or unreadable. */
+function exifAscii(view: DataView, start: number, end: number, tags: number[]): Map<number, string> {
+  const found = new Map<number, string>();
+  const order = view.getUint16(start);
+  if (order !== 0x4949 && order !== 0x4d4d) return found;
+  const little = order === 0x4949;
+  const entries = (ifd: number): [number, number, number, number][] => {
+    if (ifd < 8 || start + ifd + 2 > end) return [];
+    const count = view.getUint16(start + ifd, little);
+    const list: [number, number, number, number][] = [];
+    for (let i = 0; i < count; i++) {
+      const e = start + ifd + 2 + i * 12;
+      if (e + 12 > end) break;
+      list.push([view.getUint16(e, little), view.getUint16(e + 2, little), view.getUint32(e + 4, little), e + 8]);
+    }
+    return list;
+  };
+  const exifIfd = entries(view.getUint32(start + 4, little)).find(([tag]) => tag === TAG_EXIF_IFD);
+  if (!exifIfd) return found;
+  for (const [tag, type, count, slot] of entries(view.getUint32(exifIfd[3], little))) {
+    if (type !== TYPE_ASCII || !tags.includes(tag) || count > 64) continue;
+    const at = count <= 4 ? slot : start + view.getUint32(slot, little);
+    if (at + count > end) continue;
+    let value = '';
+    for (let i = 0; i < count && view.getUint8(at + i) !== 0; i++) value += String.fromCharCode(view.getUint8(at + i));
+    found.set(tag, value);
+  }
+  return found;
+}
+
+/**
+ * The moment a JPEG's EXIF says it was taken (DateTimeOriginal, with its sub-seconds and offset; an absent
+ * offset is taken as UTC), or null when it says none that reads.
+ */
+export function exifTime(jpeg: Uint8Array): { takenAtMs: number; utcOffsetMinutes: number } | null {
+  const exif = scanJpeg(jpeg, false).segments.find((s) => isExifSegment(jpeg, s));
+  if (!exif) return null;
+  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  try {
+    const tags = exifAscii(view, exif.payloadOffset + 6, exif.end, [
+      TAG_DATE_TIME_ORIGINAL,
+      TAG_SUBSEC_TIME_ORIGINAL,
+      TAG_OFFSET_TIME_ORIGINAL,
+    ]);
+    const date = /^(\d{4}):(\d\d):(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(tags.get(TAG_DATE_TIME_ORIGINAL) ?? '');
+    if (!date) return null;
+    const offset = /^([+-])(\d\d):(\d\d)$/.exec(tags.get(TAG_OFFSET_TIME_ORIGINAL) ?? '');
+    const utcOffsetMinutes = offset ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3])) : 0;
+    const subSec = /^\d{1,9}$/.exec(tags.get(TAG_SUBSEC_TIME_ORIGINAL) ?? '')?.[0] ?? '0';
+    const [y = 0, mo = 1, d = 0, h = 0, mi = 0, s = 0] = date.slice(1).map(Number);
+    const localMs = Date.UTC(y, mo - 1, d, h, mi, s) + Math.floor(Number(`0.${subSec}`) * 1000);
+    return Number.isFinite(localMs) ? { takenAtMs: localMs - utcOffsetMinutes * 60_000, utcOffsetMinutes } : null;
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
 }

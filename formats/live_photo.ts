@@ -1,0 +1,265 @@
+/**
+ * A Live Photo for Apple's Photos: a JPEG and a QuickTime movie that name one content identifier (a UUID).
+ *
+ *   liveMov(mp4, contentIdentifier, stillTimeUs) => Uint8Array   (the MOV)
+ *   liveStill(jpeg, contentIdentifier, fallback) => Uint8Array   (the JPEG, its EXIF carrying an Apple maker note)
+ *
+ * The movie is the clip's own samples, copied: `ftyp` of brand `qt  `, then `moov` with the clip's tracks (their
+ * chunk offsets moved by what the new header adds), a timed-metadata track and a `meta` of keys and values, then
+ * one `mdat` of the clip's media data followed by the metadata samples. The metadata:
+ *   - `moov/meta` (handler `mdta`): keys `com.apple.quicktime.content.identifier` = the UUID, as UTF-8;
+ *   - a track whose sample entry is `mebx` with one key, `com.apple.quicktime.still-image-time` (type 65, int8),
+ *     and whose one sample holding that key (value -1) starts at the still's moment; an empty sample comes first
+ *     so the media's own timeline places it, with no edit list to honour.
+ * The still carries the identifier as tag 17 of an Apple maker note (`appleMakerNote`). Photos pairs the two files
+ * by that identifier; they are saved under one name, as the camera's own pairs are.
+ */
+import { concatBytes, latin1Bytes } from './bytes.ts';
+import { MotionPhotoError } from './errors.ts';
+import { exifTime, stampStill } from './exif_writer.ts';
+import { listBoxes, type Mp4Box } from './mp4_boxes.ts';
+
+export const CONTENT_IDENTIFIER_KEY = 'com.apple.quicktime.content.identifier';
+export const STILL_IMAGE_TIME_KEY = 'com.apple.quicktime.still-image-time';
+/** QuickTime's well-known data types: UTF-8 text, and an 8-bit signed integer. */
+const TYPE_UTF8 = 1;
+const TYPE_INT8 = 65;
+
+const text = new TextEncoder();
+
+function u32(n: number): Uint8Array {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setUint32(0, n);
+  return b;
+}
+function u16(n: number): Uint8Array {
+  return new Uint8Array([n >> 8, n & 0xff]);
+}
+
+/** A box of `type` holding `parts`. */
+export function box(type: string, ...parts: Uint8Array[]): Uint8Array {
+  const body = concatBytes(parts);
+  return concatBytes([u32(8 + body.length), latin1Bytes(type), body]);
+}
+/** A full box: version and flags before `parts`. */
+export function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
+  return box(type, u32(((version << 24) | flags) >>> 0), ...parts);
+}
+
+/** `moov/meta`: the QuickTime form (no version field), handler `mdta`, keys and their values. */
+export function metaBox(entries: [string, string][]): Uint8Array {
+  const hdlr = fullBox('hdlr', 0, 0, u32(0), latin1Bytes('mdta'), new Uint8Array(12), new Uint8Array(1));
+  const keys = fullBox(
+    'keys',
+    0,
+    0,
+    u32(entries.length),
+    ...entries.map(([key]) => {
+      const value = text.encode(key);
+      return concatBytes([u32(8 + value.length), latin1Bytes('mdta'), value]);
+    }),
+  );
+  const ilst = box(
+    'ilst',
+    ...entries.map(([, value], i) =>
+      concatBytes([
+        u32(8 + 16 + text.encode(value).length),
+        u32(i + 1),
+        box('data', u32(TYPE_UTF8), u32(0), text.encode(value)),
+      ]),
+    ),
+  );
+  return box('meta', hdlr, keys, ilst);
+}
+
+/** The `mebx` sample entry of a track whose samples carry the one key `key` of `type`, as local id 1. */
+export function mebxEntry(key: string, type: number): Uint8Array {
+  const keyd = box('keyd', latin1Bytes('mdta'), text.encode(key));
+  const dtyp = box('dtyp', u32(0), u32(type));
+  const keys = box('keys', concatBytes([u32(8 + keyd.length + dtyp.length), u32(1), keyd, dtyp]));
+  return box('mebx', new Uint8Array(6), u16(1), keys);
+}
+
+/** One metadata sample: the value of local key 1. */
+export const STILL_IMAGE_TIME_SAMPLE = concatBytes([u32(9), u32(1), new Uint8Array([0xff])]);
+
+const IDENTITY_MATRIX = concatBytes([0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].map(u32));
+
+interface MetadataTrack {
+  trackId: number;
+  timescale: number;
+  /** The movie's duration in `timescale`. */
+  duration: number;
+  /** Where the still is, in `timescale`. */
+  stillTime: number;
+  /** Where the samples start in the file. */
+  chunkOffset: number;
+}
+
+/** The sizes of the metadata track's samples: an empty one up to the still (when it is not at 0), then the key. */
+export function metadataSampleSizes(stillTime: number): number[] {
+  return stillTime > 0 ? [0, STILL_IMAGE_TIME_SAMPLE.length] : [STILL_IMAGE_TIME_SAMPLE.length];
+}
+
+/** The still-image-time track. */
+export function metadataTrak(t: MetadataTrack): Uint8Array {
+  const sizes = metadataSampleSizes(t.stillTime);
+  // The key's sample lasts to the movie's end (at least one tick).
+  const durations =
+    sizes.length === 2 ? [t.stillTime, Math.max(1, t.duration - t.stillTime)] : [Math.max(1, t.duration)];
+  const tkhd = fullBox(
+    'tkhd',
+    0,
+    1, // enabled
+    u32(0),
+    u32(0),
+    u32(t.trackId),
+    u32(0),
+    u32(t.duration),
+    new Uint8Array(8),
+    u16(0), // layer
+    u16(0), // alternate group
+    u16(0), // volume
+    u16(0),
+    IDENTITY_MATRIX,
+    u32(0),
+    u32(0),
+  );
+  const mdhd = fullBox('mdhd', 0, 0, u32(0), u32(0), u32(t.timescale), u32(t.duration), u16(0x55c4), u16(0));
+  const hdlr = fullBox('hdlr', 0, 0, latin1Bytes('mhlr'), latin1Bytes('meta'), new Uint8Array(12), new Uint8Array(1));
+  const dinf = box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1)));
+  const stbl = box(
+    'stbl',
+    fullBox('stsd', 0, 0, u32(1), mebxEntry(STILL_IMAGE_TIME_KEY, TYPE_INT8)),
+    fullBox('stts', 0, 0, u32(durations.length), ...durations.flatMap((d) => [u32(1), u32(d)])),
+    fullBox('stsc', 0, 0, u32(1), u32(1), u32(sizes.length), u32(1)),
+    fullBox('stsz', 0, 0, u32(0), u32(sizes.length), ...sizes.map(u32)),
+    fullBox('stco', 0, 0, u32(1), u32(t.chunkOffset)),
+  );
+  const minf = box('minf', fullBox('nmhd', 0, 0), dinf, stbl);
+  return box('trak', tkhd, box('mdia', mdhd, hdlr, minf));
+}
+
+function children(bytes: Uint8Array, parent: Mp4Box): Mp4Box[] {
+  return listBoxes(bytes, parent.offset + parent.headerSize, parent.offset + parent.size);
+}
+
+function invalid(message: string): MotionPhotoError {
+  return new MotionPhotoError('invalid-mp4', `Live Photo: ${message}`);
+}
+
+/** Every chunk-offset table (stco, co64) in `trak`'s sample table, by box. */
+function chunkOffsetTables(bytes: Uint8Array, trak: Mp4Box): Mp4Box[] {
+  const find = (parent: Mp4Box | undefined, type: string): Mp4Box | undefined =>
+    parent && children(bytes, parent).find((b) => b.type === type);
+  const stbl = find(find(find(trak, 'mdia'), 'minf'), 'stbl');
+  return stbl ? children(bytes, stbl).filter((b) => b.type === 'stco' || b.type === 'co64') : [];
+}
+
+/** A copy of `trak` with every chunk offset moved by `delta`. */
+function shiftedTrak(bytes: Uint8Array, trak: Mp4Box, delta: number): Uint8Array {
+  const copy = bytes.slice(trak.offset, trak.offset + trak.size);
+  const view = new DataView(copy.buffer);
+  for (const table of chunkOffsetTables(bytes, trak)) {
+    const at = table.offset - trak.offset + table.headerSize + 4;
+    const count = view.getUint32(at);
+    const wide = table.type === 'co64';
+    if (at + 4 + count * (wide ? 8 : 4) > table.offset - trak.offset + table.size)
+      throw invalid('chunk table overruns');
+    for (let i = 0; i < count; i++) {
+      const slot = at + 4 + i * (wide ? 8 : 4);
+      if (wide) view.setBigUint64(slot, view.getBigUint64(slot) + BigInt(delta));
+      else {
+        const moved = view.getUint32(slot) + delta;
+        if (moved > 0xffffffff) throw invalid('a chunk lies past 4 GB');
+        view.setUint32(slot, moved);
+      }
+    }
+  }
+  return copy;
+}
+
+/** The movie header's timescale and duration, and a copy whose next track id is `nextTrackId`. */
+function movieHeader(
+  bytes: Uint8Array,
+  mvhd: Mp4Box,
+  nextTrackId: number,
+): { box: Uint8Array; timescale: number; duration: number } {
+  const copy = bytes.slice(mvhd.offset, mvhd.offset + mvhd.size);
+  const view = new DataView(copy.buffer);
+  const body = mvhd.headerSize;
+  const version = copy[body]!;
+  const timescale = view.getUint32(body + (version === 1 ? 20 : 12));
+  const duration = version === 1 ? Number(view.getBigUint64(body + 24)) : view.getUint32(body + 16);
+  view.setUint32(copy.length - 4, nextTrackId);
+  return { box: copy, timescale, duration };
+}
+
+function trackId(bytes: Uint8Array, trak: Mp4Box): number {
+  const tkhd = children(bytes, trak).find((b) => b.type === 'tkhd');
+  if (!tkhd) throw invalid('a track has no tkhd');
+  const body = tkhd.offset + tkhd.headerSize;
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(body + (bytes[body] === 1 ? 20 : 12));
+}
+
+/** The MOV of the Live Photo: the plain MP4 `mp4`'s samples copied, the identifier and the still's moment added. */
+export function liveMov(mp4: Uint8Array, contentIdentifier: string, stillTimeUs: number): Uint8Array {
+  const top = listBoxes(mp4);
+  const moov = top.find((b) => b.type === 'moov');
+  const mdats = top.filter((b) => b.type === 'mdat');
+  if (!moov || mdats.length !== 1) throw invalid('the clip is not one moov and one mdat');
+  const mdat = mdats[0]!;
+  const inMoov = children(mp4, moov);
+  const mvhd = inMoov.find((b) => b.type === 'mvhd');
+  const traks = inMoov.filter((b) => b.type === 'trak');
+  if (!mvhd || traks.length === 0) throw invalid('the clip has no movie header or no track');
+  const nextId = Math.max(...traks.map((t) => trackId(mp4, t))) + 1;
+  const header = movieHeader(mp4, mvhd, nextId + 1);
+  const stillTime = Math.min(header.duration, Math.max(0, Math.round((stillTimeUs * header.timescale) / 1e6)));
+  // The rest of moov (udta, an old meta) is kept; its own meta goes, replaced by ours.
+  const rest = inMoov
+    .filter((b) => b.type !== 'mvhd' && b.type !== 'trak' && b.type !== 'meta')
+    .map((b) => mp4.subarray(b.offset, b.offset + b.size));
+  const ftyp = box('ftyp', latin1Bytes('qt  '), u32(0), latin1Bytes('qt  '));
+  const media = mp4.subarray(mdat.offset + mdat.headerSize, mdat.offset + mdat.size);
+  const samples = concatBytes(metadataSampleSizes(stillTime).map((n) => STILL_IMAGE_TIME_SAMPLE.subarray(0, n)));
+  const mdatSize = 8 + media.length + samples.length;
+  if (mdatSize > 0xffffffff) throw invalid('the clip is over 4 GB');
+  const build = (moovSize: number): Uint8Array => {
+    const payload = ftyp.length + moovSize + 8;
+    return box(
+      'moov',
+      header.box,
+      ...traks.map((t) => shiftedTrak(mp4, t, payload - (mdat.offset + mdat.headerSize))),
+      metadataTrak({
+        trackId: nextId,
+        timescale: header.timescale,
+        duration: header.duration,
+        stillTime,
+        chunkOffset: payload + media.length,
+      }),
+      ...rest,
+      metaBox([[CONTENT_IDENTIFIER_KEY, contentIdentifier]]),
+    );
+  };
+  // Offsets are fixed-width, so the moov's size does not depend on them.
+  const movie = build(build(0).length);
+  return concatBytes([ftyp, movie, u32(mdatSize), latin1Bytes('mdat'), media, samples]);
+}
+
+/**
+ * The Live Photo's still: `jpeg` stamped with our EXIF and the maker note, its moment taken from the EXIF it has
+ * (`exifTime`), else `fallback`; its orientation kept.
+ */
+export function liveStill(
+  jpeg: Uint8Array,
+  contentIdentifier: string,
+  fallback: { takenAtMs: number; utcOffsetMinutes: number },
+): Uint8Array {
+  return stampStill(jpeg, { ...(exifTime(jpeg) ?? fallback), contentIdentifier });
+}
+
+/** A random UUID in the upper-case form Apple's identifiers take. */
+export function newContentIdentifier(): string {
+  return crypto.randomUUID().toUpperCase();
+}
