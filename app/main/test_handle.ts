@@ -1,3 +1,4 @@
+import { AdHelper } from '../ad_helper.ts';
 import { workerFaults } from '../../platform/channel/media_channel_page.ts';
 import type { ArgsOf, MethodName } from '../../platform/channel/protocol.ts';
 import { TestAdsService } from '../../platform/ads/test_ads_service.ts';
@@ -24,6 +25,8 @@ export function exposeTestHandle(): void {
       const ads = facility('ads');
       return ads instanceof TestAdsService && ads.initialized;
     },
+    /** Whether an interstitial waits to be shown by the next request. */
+    interstitialReady: () => AdHelper.interstitialAd !== null,
     /** Stops the media worker; with `broken`, the next one cannot start. */
     killMediaWorker: (broken = false) => {
       workerFaults.brokenScript = broken;

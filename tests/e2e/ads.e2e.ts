@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { launchBrowser, openApp } from './browser.ts';
+import { allowWallClockSkips, interstitialReady, invoke, launchBrowser, openApp, passWallClock } from './browser.ts';
+import { captureInPage } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -143,4 +144,135 @@ describe('ads with the built-in test ads', () => {
     expect(policy).not.toMatch(/https?:/);
     await context.close();
   });
+});
+
+/** Keeps every camera track the page opens in `globalThis.cameraTracks`, to watch its state. */
+function watchCameraTracks(): void {
+  const tracks: MediaStreamTrack[] = [];
+  (globalThis as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+  // Firefox runs init scripts in a new page's first about:blank too, which has no camera.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (!devices) return;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    tracks.push(...stream.getVideoTracks());
+    return stream;
+  };
+}
+
+/** The camera screen shows its preview of a live camera, and the shutter can be pressed. */
+async function cameraRunning(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
+      const stream = video?.srcObject as MediaStream | null | undefined;
+      return video !== null && video.readyState >= 2 && stream?.getVideoTracks()[0]?.readyState === 'live';
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  expect(await page.getByRole('button', { name: 'Shutter' }).getAttribute('aria-disabled')).toBe('false');
+}
+
+/** The viewer's clip plays on from where it stands: not paused, and later at each look. */
+async function clipPlaying(page: Page): Promise<void> {
+  const clip = () =>
+    page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-screen="viewer"] .viewer-clip video');
+      return video ? { time: video.currentTime, paused: video.paused, shown: !video.parentElement!.hidden } : null;
+    });
+  await expect.poll(async () => (await clip())?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.2);
+  expect(await clip()).toMatchObject({ paused: false, shown: true });
+}
+
+// A person takes a moment to close an ad; by then what the screen beneath started has finished under it.
+const CLOSINGS = [
+  ['its "Close ad" button', (page: Page) => page.getByRole('button', { name: 'Close ad' }).click()],
+  ['Escape (back)', (page: Page) => page.keyboard.press('Escape')],
+] as const;
+
+describe('the screen beneath an interstitial', () => {
+  it.each(CLOSINGS)(
+    'runs the camera once the ad over "Live Camera" is closed with %s, after the camera started under it',
+    async (_, close) => {
+      const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs&adLatency=50', {
+        interstitials: true,
+        prepare: async (c) => {
+          await c.addInitScript(watchCameraTracks);
+        },
+      });
+      await home(page);
+      await interstitialReady(page);
+      await page.getByRole('button', { name: /Live Camera/ }).click();
+      await interstitial(page).waitFor();
+      // The camera started beneath the ad and was let go of again, as under any screen that covers it.
+      await page.waitForFunction(
+        () => {
+          const tracks = (globalThis as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks;
+          return tracks.length > 0 && tracks.every((t) => t.readyState === 'ended');
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      await close(page);
+      await interstitial(page).waitFor({ state: 'detached' });
+      await cameraRunning(page);
+      await context.close();
+    },
+  );
+
+  it.each(CLOSINGS)(
+    "holds the clip of a capture still beneath its tile's ad, and plays it once the ad is closed with %s",
+    async (_, close) => {
+      const {
+        page,
+        context,
+        console: lines,
+      } = await openApp(browser, baseUrl, '/?adLatency=50', {
+        interstitials: true,
+        prepare: allowWallClockSkips,
+      });
+      const id = '1736424000000';
+      await captureInPage(page, {
+        videoPath: `documents/VID_${id}.mp4`,
+        imagePath: `documents/IMG_${id}.jpg`,
+        width: 640,
+        height: 480,
+        seconds: 2,
+      });
+      expect(
+        await invoke(page, 'createSynthesizedVideo', {
+          videoPath: `/documents/VID_${id}.mp4`,
+          imagePath: `/documents/IMG_${id}.jpg`,
+          outputPath: `/documents/SYNTH_${id}.mp4`,
+        }),
+      ).toBe(true);
+      await home(page);
+      await interstitialReady(page);
+      await page.getByRole('button', { name: /Your Gallery/ }).click();
+      await interstitial(page).waitFor();
+      await page.getByRole('button', { name: 'Close ad' }).click();
+      await interstitial(page).waitFor({ state: 'detached' });
+      // The cooldown is over, as when the user has looked at the gallery for half a minute.
+      await passWallClock(page, 31_000);
+      await interstitialReady(page);
+      await page.locator(`.gallery-tile[data-capture="${id}"] .gallery-tile-open`).click();
+      await interstitial(page).waitFor();
+      await page.locator('[data-screen="viewer"]').waitFor();
+      // The clip is ready beneath the ad, and waits there unseen: it starts when the viewer can be seen.
+      await expect.poll(() => lines.includes(`Video initialized successfully: /documents/SYNTH_${id}.mp4`)).toBe(true);
+      expect(
+        await page
+          .locator('[data-screen="viewer"] .viewer-clip video')
+          .evaluate((video: HTMLVideoElement) => ({ paused: video.paused, time: video.currentTime })),
+      ).toEqual({ paused: true, time: 0 });
+      await close(page);
+      await interstitial(page).waitFor({ state: 'detached' });
+      await clipPlaying(page);
+      // Focus comes back to the viewer, as to a screen that a page over it uncovered.
+      expect(await page.evaluate(() => document.activeElement?.matches('.viewer-stage'))).toBe(true);
+      await context.close();
+    },
+  );
 });

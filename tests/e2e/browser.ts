@@ -314,3 +314,43 @@ export async function launchAppWindow(baseUrl: string, path = '/', options: Open
     },
   };
 }
+
+/** Waits until the test ads hold an interstitial that the next request shows. */
+export function interstitialReady(page: Page, timeout = 15_000): Promise<unknown> {
+  return page.waitForFunction(
+    () => (globalThis as unknown as { glimmer: { interstitialReady?(): boolean } }).glimmer.interstitialReady?.(),
+    undefined,
+    { timeout },
+  );
+}
+
+/**
+ * Lets a test move the page's wall clock on (`Date`), as when the user waited that long, without the wait: timers,
+ * animations and `performance.now` keep their own pace. For what is measured on the wall clock (the interstitial's
+ * cooldown). Put in place before the page loads; `passWallClock` moves it.
+ */
+export async function allowWallClockSkips(context: BrowserContext): Promise<void> {
+  // A script text, not a function: the test build's name-keeping helpers do not exist in the page.
+  await context.addInitScript(`{
+    const RealDate = Date;
+    let ahead = 0;
+    class SkippedDate extends RealDate {
+      constructor(...args) {
+        super(...(args.length > 0 ? args : [RealDate.now() + ahead]));
+      }
+      static now() {
+        return RealDate.now() + ahead;
+      }
+    }
+    globalThis.Date = SkippedDate;
+    globalThis.passWallClock = (ms) => (ahead += ms);
+  }`);
+}
+
+/** Moves the page's wall clock on by `ms` (see `allowWallClockSkips`). */
+export function passWallClock(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    (by) => void (globalThis as unknown as { passWallClock(ms: number): void }).passWallClock(by),
+    ms,
+  );
+}
