@@ -605,6 +605,26 @@ describe('the camera', () => {
     expect(state._lastThumbnailPath).toBeNull();
   });
 
+  it.each([
+    ["came before its camera had started (the card's ad)", true],
+    ['comes over its running camera', false],
+  ])('lets the camera go under a full-screen ad that %s, and opens it again when the ad goes', async (_, early) => {
+    const s = setup();
+    const release = s.camera.holdStarts();
+    await vi.advanceTimersByTimeAsync(0);
+    let uncover = early ? s.navigator.cover(() => undefined) : null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    uncover ??= s.navigator.cover(() => undefined);
+    expect(s.camera.controllers[0]!.released).toBe(true);
+    expect(s.state._cameraController).toBeNull();
+    s.camera.calls.length = 0;
+    uncover();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.camera.calls).toEqual(['list', 'create back', 'start back']);
+    expect(s.state._cameraController?.isRunning).toBe(true);
+  });
+
   it('lets the camera go while the page is hidden, and after a capture that is running has finished', async () => {
     const { state, camera, channel, files, visibility } = await started();
     answer(channel, files, { synthesized: true, motionPhoto: true });

@@ -35,8 +35,13 @@ export function connectBackAction(navigator: Navigator, win: Window = window): B
  * went on in the app).
  */
 function followBack(navigator: Navigator, sync: (moved: boolean) => void): void {
-  navigator.subscribeBack(() => sync(false));
-  navigator.subscribe(() => sync(true));
+  // A cover (an ad) coming or going is heard too, but the user has not gone anywhere by it.
+  let top = navigator.top;
+  navigator.subscribeBack(() => {
+    const moved = navigator.top !== top;
+    top = navigator.top;
+    sync(moved);
+  });
   sync(false);
 }
 

@@ -139,4 +139,20 @@ describe('a cover over the app (a full-screen ad)', () => {
     navigator.maybePop();
     expect(navigator.entries).toHaveLength(1);
   });
+
+  it('is heard coming and going by what follows the stack, as a page pushed over the screen and popped is', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/gallery');
+    const gallery = navigator.handle(navigator.top);
+    const heard: boolean[] = [];
+    navigator.subscribe(() => heard.push(gallery.isShown()));
+    const uncover = navigator.cover(() => undefined);
+    uncover();
+    uncover();
+    // A dialog over the screen leaves it shown (it is still seen beneath); another page does not.
+    void navigator.showDialog(screen('Delete?'));
+    navigator.pop();
+    void navigator.pushNamed('/home');
+    expect(heard).toEqual([false, true, true, true, false]);
+  });
 });

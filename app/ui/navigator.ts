@@ -33,8 +33,13 @@ export interface RouteHandle {
    * the screen itself goes, as on a phone. Answers its removal, for when it closes by other means.
    */
   closeOnBack(close: () => void): () => void;
-  /** True while this route is the top of the stack. */
+  /** True while this route is the top of the stack and nothing covers the app: the keys are its own. */
   isCurrent(): boolean;
+  /**
+   * True while this route's page is the one on screen and nothing covers the app (a full-screen ad); a dialog over
+   * it leaves it shown.
+   */
+  isShown(): boolean;
 }
 
 export class UnknownRouteError extends Error {
@@ -92,6 +97,7 @@ export class Navigator {
         };
       },
       isCurrent: () => this.top === entry && this.covers.length === 0,
+      isShown: () => this.covers.length === 0 && this.stack.findLast((e) => e.kind === 'page') === entry,
     };
   }
 
@@ -188,18 +194,19 @@ export class Navigator {
   }
 
   /**
-   * Something drawn outside the stack covers the whole app (a full-screen ad): no route is current while it shows,
-   * and back goes to it, calling `close`, rather than to the route beneath. Answers the uncover.
+   * Something drawn outside the stack covers the whole app (a full-screen ad): no route is current or shown while it
+   * shows, and back goes to it, calling `close`, rather than to the route beneath. For the screen beneath it is what
+   * a page pushed over it is, so everything that follows the stack hears it come and go. Answers the uncover.
    */
   cover(close: () => void): () => void {
     const cover = { close };
     this.covers.push(cover);
-    this.notifyBack();
+    this.notify();
     return () => {
       const at = this.covers.indexOf(cover);
       if (at < 0) return;
       this.covers.splice(at, 1);
-      this.notifyBack();
+      this.notify();
     };
   }
 
@@ -207,6 +214,7 @@ export class Navigator {
     return this.covers.length > 0;
   }
 
+  /** Hears whatever changes which screen is on screen: the stack, or a cover that comes or goes. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -89,6 +89,9 @@ function Route({ navigator, entry, hidden }: { navigator: Navigator; entry: Rout
   );
 }
 
+/** What covers the app from outside the stack, for the focus: it takes focus itself, and has no route element. */
+const COVER_FOCUS = { key: -1, kind: 'dialog' } as const;
+
 /** Draws the navigation stack: every page stays built, only the top page (and dialogs) show. */
 export function NavigatorView({ navigator, messenger }: { navigator: Navigator; messenger: MessageBarHost }) {
   const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
@@ -106,7 +109,9 @@ export function NavigatorView({ navigator, messenger }: { navigator: Navigator; 
   const entries = navigator.entries;
   useLayoutEffect(() => {
     const live = new Set(navigator.entries.map((entry) => entry.key));
-    focus.settle(navigator.top, live, (key) => root.current!.querySelector<HTMLElement>(`[data-route-key="${key}"]`));
+    // A full-screen ad is on top as a route would be: focus comes back to the screen beneath when it goes.
+    const top = navigator.covered ? COVER_FOCUS : navigator.top;
+    focus.settle(top, live, (key) => root.current!.querySelector<HTMLElement>(`[data-route-key="${key}"]`));
   });
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage]!.kind === 'dialog') topPage--;
