@@ -1,5 +1,6 @@
 import type { Navigator, RouteHandle } from './navigator.ts';
 import type { MessageBarHost } from './message_bar.ts';
+import type { PageVisibility } from '../../platform/page_visibility.ts';
 
 /** Runs work after the next frame is drawn (requestAnimationFrame on the page, a timer in tests). */
 export type FrameScheduler = (callback: () => void) => void;
@@ -24,6 +25,7 @@ export interface ScreenContext {
 export abstract class ScreenState {
   mounted = false;
   private redraw: (() => void) | null = null;
+  private readonly stopsAtDetach: (() => void)[] = [];
 
   constructor(protected readonly context: ScreenContext) {}
 
@@ -47,6 +49,30 @@ export abstract class ScreenState {
     return this.context.route.isCurrent();
   }
 
+  /**
+   * On screen: its page is the one shown, nothing covers the app (a full-screen ad) and the page is visible. A dialog
+   * over it leaves it shown.
+   */
+  isShownOn(visibility: PageVisibility): boolean {
+    return this.context.route.isShown() && visibility.visible;
+  }
+
+  /**
+   * Calls `onChange` with `isShownOn(visibility)` now and each time that changes: a page or a full-screen ad covers
+   * the screen or goes, the page is hidden or shown again. Until the screen goes.
+   */
+  protected followShown(visibility: PageVisibility, onChange: (shown: boolean) => void): void {
+    let shown = this.isShownOn(visibility);
+    onChange(shown);
+    const follow = (): void => {
+      const now = this.isShownOn(visibility);
+      if (now === shown || !this.mounted) return;
+      shown = now;
+      onChange(now);
+    };
+    this.stopsAtDetach.push(this.context.navigator.subscribe(follow), visibility.subscribe(follow));
+  }
+
   protected addPostFrameCallback(callback: () => void): void {
     this.context.afterNextFrame(() => {
       if (this.mounted) callback();
@@ -66,6 +92,7 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.redraw = null;
+    for (const stop of this.stopsAtDetach.splice(0)) stop();
     this.dispose();
   }
 }

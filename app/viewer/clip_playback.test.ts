@@ -58,6 +58,17 @@ describe('the clip over the still', () => {
     expect(clip.player.calls).toEqual(['initialize', 'play', 'pause']);
   });
 
+  it('a hold that something covers ends there: the clip stops, and stays stopped when seen again', async () => {
+    const clip = await loaded(false);
+    clip.playback.holdStart();
+    clip.playback.setSeen(false);
+    expect(seen(clip)).toEqual({ label: 'Glimmer, clip paused', shown: false, running: false });
+    clip.playback.setSeen(true);
+    clip.playback.holdEnd();
+    expect(seen(clip).running).toBe(false);
+    expect(clip.player.calls).toEqual(['initialize', 'play', 'pause']);
+  });
+
   it('a hold leaves a playing clip as it is: it neither seeks, hides nor stops it', async () => {
     const clip = await loaded(true);
     const before = clip.player.calls.length;

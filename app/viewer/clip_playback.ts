@@ -25,6 +25,8 @@ const logFailure = (error: unknown): void => debugPrint(`Video playback failed: 
  * A viewer's clip over its still: the player, and whether it plays. A tap pauses and resumes the clip where it
  * stands; a hold plays a paused clip for as long as it lasts, and leaves a playing one as it is. Nothing here ever
  * seeks: the clip goes on from the frame it was left at. The clip is on screen while it plays, for either reason.
+ * While the viewer is out of sight (a full-screen ad over it, the page hidden) the player stands still, and a clip
+ * that was playing plays on from there once the viewer is seen again: one that became ready unseen starts then.
  */
 export class ClipPlayback {
   player: VideoPlayer | null = null;
@@ -34,6 +36,8 @@ export class ClipPlayback {
   isPlaying = false;
   /** Held: a paused clip plays until the finger lifts. */
   isHolding = false;
+  /** The viewer can be seen (see `setSeen`). */
+  private seen = true;
 
   constructor(private readonly change: StateChange) {}
 
@@ -64,21 +68,40 @@ export class ClipPlayback {
       this.isReady = true;
       this.isPlaying = play;
     });
-    if (play) player.play().catch(logFailure);
+    if (play && this.seen) player.play().catch(logFailure);
+  }
+
+  /**
+   * The viewer comes into sight or leaves it. Unseen, the player stands where it is (a hold ends: its finger was
+   * taken away); seen again, a clip the user left playing plays on.
+   */
+  setSeen(seen: boolean): void {
+    if (seen === this.seen) return;
+    this.seen = seen;
+    const player = this.player;
+    if (!player || !this.isReady) return;
+    if (!seen) {
+      if (!this.isPlaying && !this.isHolding) return;
+      if (this.isHolding) this.change(() => (this.isHolding = false));
+      player.pause().catch(() => undefined);
+    } else if (this.isPlaying) {
+      player.play().catch(logFailure);
+    }
   }
 
   /** A tap: pauses or resumes where the clip stands. Nothing during a hold (its release comes first). */
   toggle(): void {
     const player = this.player;
     if (!this.isReady || !player || this.isHolding) return;
-    (this.isPlaying ? player.pause() : player.play()).catch(logFailure);
+    if (this.isPlaying) player.pause().catch(logFailure);
+    else if (this.seen) player.play().catch(logFailure);
     this.change(() => (this.isPlaying = !this.isPlaying));
   }
 
   /** A hold begins: a paused clip plays while it lasts. A playing clip goes on as it is. */
   holdStart(): void {
     const player = this.player;
-    if (!this.isReady || !player || this.isPlaying || this.isHolding) return;
+    if (!this.isReady || !player || this.isPlaying || this.isHolding || !this.seen) return;
     this.change(() => (this.isHolding = true));
     player.play().catch(logFailure);
   }

@@ -10,6 +10,7 @@ import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
+import { FakePageVisibility } from '../../platform/page_visibility.ts';
 import { FakeVideoPlayers } from '../../platform/video_player.ts';
 import type { SharedFolderSettings } from '../../platform/shared_storage/shared_folder.ts';
 import { _GlimmerViewerState, SHARE_FAILED } from './glimmer_viewer_state.tsx';
@@ -59,10 +60,11 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
   );
   const deleted: string[] = [];
   let stillChanges = 0;
+  const visibility = new FakePageVisibility();
   const state = new _GlimmerViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
     { photo, onDelete: async () => void deleted.push(navigator.top.kind), onStillChanged: () => void stillChanges++ },
-    { files, videoPlayers: players, shareSheet: sheet },
+    { files, videoPlayers: players, shareSheet: sheet, visibility },
   );
   const seen: string[] = [];
   state.attach(() => {
@@ -79,9 +81,12 @@ function setup({ seed = [I, S], motionPhotoPath = M, videoPath = S }: Setup = {}
     messenger,
     deleted,
     seen,
+    visibility,
     stillChanges: () => stillChanges,
   };
 }
+
+type Viewer = ReturnType<typeof setup>;
 
 const bars = (messenger: MessageBarHost) => messenger.history.map((bar) => bar.text);
 
@@ -105,6 +110,49 @@ describe('the clip', () => {
     expect(state.clipState).toBe('playing');
     expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play']);
     expect(seen).toEqual(['preparing', 'playing', 'paused', 'playing']);
+  });
+
+  // Out of sight, as the camera is let go of: a full-screen ad over the viewer (the tile's), or the page hidden.
+  const UNSEEN = [
+    ['a full-screen ad covers the viewer', ({ navigator }: Viewer) => navigator.cover(() => undefined)],
+    [
+      'the page is hidden',
+      ({ visibility }: Viewer) => {
+        visibility.set(false);
+        return () => visibility.set(true);
+      },
+    ],
+  ] as const;
+
+  it.each(UNSEEN)('holds the clip still while %s, and plays it on from there once seen again', async (_, hide) => {
+    const viewer = setup();
+    const { state, players } = viewer;
+    const player = players.created[0]!;
+    // Ready while unseen: it waits there, and starts when it can be seen.
+    let show = hide(viewer);
+    player.complete();
+    await flush();
+    expect([state.clipState, player.calls]).toEqual(['playing', ['initialize']]);
+    show();
+    expect(player.calls).toEqual(['initialize', 'play']);
+    // Playing: it stops where it stands, and goes on from there; nothing seeks.
+    show = hide(viewer);
+    show();
+    expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play']);
+    // Paused by the user: it stays paused.
+    state._togglePlayback();
+    show = hide(viewer);
+    show();
+    expect(player.calls).toEqual(['initialize', 'play', 'pause', 'play', 'pause']);
+    expect(state.clipState).toBe('paused');
+  });
+
+  it('plays on under a dialog of its own ("Delete?"): the viewer is still seen', async () => {
+    const { state, players, navigator } = setup();
+    players.created[0]!.complete();
+    await flush();
+    void navigator.showDialog(() => createElement('div', null));
+    expect([state.clipState, players.created[0]!.calls]).toEqual(['playing', ['initialize', 'play']]);
   });
 
   it('stays on the still when the clip cannot be played, and logs why', async () => {

@@ -11,6 +11,7 @@ import { facility } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { joinPath } from '../../platform/file_store/paths.ts';
 import type { ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
+import { pageVisibility, type PageVisibility } from '../../platform/page_visibility.ts';
 import type { VideoPlayer, VideoPlayers } from '../../platform/video_player.ts';
 import { DeleteDialog } from './delete_dialog.tsx';
 import type { ViewerPageProps } from '../gallery_screen/gallery_screen_state.ts';
@@ -38,6 +39,7 @@ function savesAreDownloads(): boolean {
 export type GlimmerViewerProps = ViewerPageProps;
 
 export interface GlimmerViewerDeps {
+  visibility: PageVisibility;
   files: FileStore;
   videoPlayers: VideoPlayers;
   shareSheet: ShareSheet;
@@ -114,6 +116,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   }
 
   override initState(): void {
+    // Under a full-screen ad or a hidden page the clip waits, and plays on when it can be seen.
+    this.followShown(this.deps.visibility ?? pageVisibility(), (seen) => this.playback.setSeen(seen));
     void this._initVideoPlayer();
   }
 

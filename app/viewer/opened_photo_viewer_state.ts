@@ -5,6 +5,7 @@ import { facility } from '../../platform/facilities.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import type { OpenedFileReader } from '../../platform/opened_files/opened_file_reader.ts';
+import { pageVisibility, type PageVisibility } from '../../platform/page_visibility.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
 import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from '../take_out/take_out.ts';
@@ -21,6 +22,7 @@ const browserUrls: BlobUrls = {
 };
 
 export interface OpenedPhotoViewerDeps {
+  visibility: PageVisibility;
   files: FileStore;
   urls: BlobUrls;
   videoPlayers: VideoPlayers;
@@ -76,6 +78,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
   }
 
   override initState(): void {
+    this.followShown(this.deps.visibility ?? pageVisibility(), (seen) => this.playback.setSeen(seen));
     void this._load();
   }
 
