@@ -69,7 +69,7 @@ export function GalleryScreen() {
       };
       const pixels = tilePixels(tile.width, tile.height);
       const count = 2 * (visibleRows(layout, 0, element.clientHeight).last + 1);
-      ahead.start(state.newestFirst, count, pixels.width, pixels.height);
+      state._listAfter(ahead.start(state.newestFirst, count, pixels.width, pixels.height));
     }
     return () => ahead.dispose();
   }, [ahead, state]);

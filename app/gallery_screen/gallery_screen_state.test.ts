@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { AdHelper } from '../ad_helper.ts';
@@ -25,6 +25,15 @@ class SlowListingStore extends MemoryFileStore {
     const listing = this.gate.then(() => super.list(dirPath));
     this.handOut(listing);
     return listing;
+  }
+}
+
+/** A store that counts its listings. */
+class CountingStore extends MemoryFileStore {
+  listings = 0;
+  override list(dirPath: string) {
+    this.listings++;
+    return super.list(dirPath);
   }
 }
 
@@ -118,6 +127,32 @@ describe('the gallery scan and sort', () => {
     await scanned();
     expect(state.newestFirst).toBe(false);
     expect(ids(state)).toEqual(['1', '2']);
+  });
+
+  it("lists the folder once the first pictures' headers are read, not while they are", async () => {
+    const files = new CountingStore();
+    const { state, scanned } = setup(['IMG_1.jpg', 'VID_1.mp4'], files);
+    let read = () => {};
+    state._listAfter(new Promise<void>((resolve) => (read = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(files.listings).toBe(0);
+    read();
+    await scanned();
+    expect(files.listings).toBe(1);
+    expect(ids(state)).toEqual(['1']);
+  });
+
+  it('lists the folder all the same when those reads never end', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state } = setup(['IMG_1.jpg', 'VID_1.mp4']);
+      state._listAfter(new Promise<void>(() => {}));
+      await vi.runAllTimersAsync();
+      expect(state.isLoading).toBe(false);
+      expect(ids(state)).toEqual(['1']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('changes nothing when the screen leaves during the scan', async () => {

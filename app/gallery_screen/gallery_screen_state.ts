@@ -14,6 +14,9 @@ import { QuickShareMixin, type QuickShareTarget } from '../quick_share/quick_sha
 
 export const DELETED_TEXT = 'Deleted permanently';
 
+/** The longest the first listing waits for the first pictures' reads: a few files' headers take a few ms. */
+const LISTING_WAIT_MS = 50;
+
 /** What the viewer page is given: its record, and the deletion that also closes it. */
 export interface ViewerPageProps {
   photo: GlimmerModel;
@@ -57,6 +60,8 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
   }
 
   private stopWatching: (() => void) | null = null;
+  /** What the first listing waits for (the first pictures' reads, which would otherwise queue behind it). */
+  private beforeListing: Promise<void> | null = null;
   private scan: Promise<void> | null = null;
   private scanAgain = false;
   /** The viewer this gallery opened, while it is open. */
@@ -91,6 +96,17 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
       if (photo) this.stillVersions.set(photo.id, this.stillVersion(photo.id) + 1);
     }
     void this._rescan();
+  }
+
+  /**
+   * The first scan lists the folder once `reads` have ended, or after LISTING_WAIT_MS at the most: reads of files
+   * asked for while the browser lists their folder wait for the whole listing.
+   */
+  _listAfter(reads: Promise<void>): void {
+    if (!this.isLoading) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, LISTING_WAIT_MS)));
+    this.beforeListing = Promise.race([reads.catch(() => undefined), cap]).finally(() => clearTimeout(timer));
   }
 
   /** One scan at a time; changes that come during one are read by one more after it. */
@@ -128,6 +144,9 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
     try {
       const files = this.files;
       const dir = await files.documentsPath();
+      const wait = this.beforeListing;
+      this.beforeListing = null;
+      if (wait) await wait;
       const entries = await files.list(dir);
       // From here to the state change nothing waits, so the grid never sees half a list.
       list = pairCaptureFiles(entries, (path) => files.existsSync(path));

@@ -5,12 +5,23 @@
 export interface PictureDecoder {
   /**
    * The picture of `file` covering `width` x `height` device pixels. Rejects with an AbortError
-   * when `signal` aborts first; the caller owns the bitmap it gets and must close it.
+   * when `signal` aborts first; the caller owns the bitmap it gets and must close it. `head`, when
+   * given, is the file's first HEAD_BYTES (or all of a shorter file), read already: the decoder
+   * reads only what lies beyond it.
    */
-  decode(file: Blob, width: number, height: number, signal?: AbortSignal): Promise<ImageBitmap>;
+  decode(
+    file: Blob,
+    width: number,
+    height: number,
+    signal?: AbortSignal,
+    head?: Uint8Array<ArrayBuffer>,
+  ): Promise<ImageBitmap>;
   /** Drops queued work and ends the decoder's thread. */
   dispose(): void;
 }
+
+/** Enough for a camera JPEG's header up to its frame: the EXIF segment (thumbnail and all) is at most 64 KB. */
+export const HEAD_BYTES = 128 * 1024;
 
 /** The source rectangle that, scaled to the box, covers it exactly (centre crop). */
 export function coverCrop(

@@ -42,11 +42,15 @@ describe('WorkerPictureDecoder', () => {
   };
 
   it('decodes a few at a time, the newest waiting request first, each answer to its own request', async () => {
-    const calls = [1, 2, 3, 4].map((n) => settled(decoder.decode(file, 100.4 * n, 0)));
+    // A header read already goes with its request, so the worker does not read it again.
+    const head = new Uint8Array([0xff, 0xd8]);
+    const calls = [1, 2, 3, 4].map((n) =>
+      settled(decoder.decode(file, 100.4 * n, 0, undefined, n === 2 ? head : undefined)),
+    );
     expect(workers).toHaveLength(1);
     expect(workers[0]!.posted.slice(0, 2)).toEqual([
       { kind: 'decode', id: 1, file, width: 100, height: 1 },
-      { kind: 'decode', id: 2, file, width: 201, height: 1 },
+      { kind: 'decode', id: 2, file, width: 201, height: 1, head },
     ]);
     // The second answer comes first: its slot goes to the newest request, 4, then 3.
     const second = answer(2);

@@ -4,6 +4,7 @@ import type { PictureReply, PictureRequest } from './worker/picture_protocol.ts'
 interface Job {
   id: number;
   file: Blob;
+  head: Uint8Array<ArrayBuffer> | undefined;
   width: number;
   height: number;
   signal: AbortSignal | undefined;
@@ -60,13 +61,20 @@ export class WorkerPictureDecoder implements PictureDecoder {
     this.ensureWorker();
   }
 
-  decode(file: Blob, width: number, height: number, signal?: AbortSignal): Promise<ImageBitmap> {
+  decode(
+    file: Blob,
+    width: number,
+    height: number,
+    signal?: AbortSignal,
+    head?: Uint8Array<ArrayBuffer>,
+  ): Promise<ImageBitmap> {
     if (this.disposed) return Promise.reject(abortError());
     if (signal?.aborted) return Promise.reject(abortError());
     return new Promise<ImageBitmap>((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
         file,
+        head,
         width: Math.max(1, Math.round(width)),
         height: Math.max(1, Math.round(height)),
         signal,
@@ -125,6 +133,7 @@ export class WorkerPictureDecoder implements PictureDecoder {
         file: job.file,
         width: job.width,
         height: job.height,
+        ...(job.head ? { head: job.head } : {}),
       };
       this.ensureWorker().postMessage(request);
     }

@@ -1,22 +1,19 @@
 /// <reference lib="webworker" />
 import { exifThumbnailRange } from '../../../formats/exif_thumbnail.ts';
 import { jpegHeaderInfo } from '../../../formats/exif_writer.ts';
-import { coverCrop, fullDecodes } from '../picture_decoder.ts';
+import { coverCrop, fullDecodes, HEAD_BYTES } from '../picture_decoder.ts';
 import type { PictureReply, PictureRequest } from './picture_protocol.ts';
 import { thumbnailServes, uprightTransform } from './tile_source.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** Enough for a camera JPEG's header up to its frame: the EXIF segment (thumbnail and all) is at most 64 KB. */
-const HEAD_BYTES = 128 * 1024;
 
 async function decode(request: PictureRequest): Promise<ImageBitmap> {
   return (await fromThumbnail(request)) ?? (await fromPicture(request));
 }
 
 /** The tile drawn from the EXIF thumbnail, where the file has one that serves; else null. */
-async function fromThumbnail({ file, width, height }: PictureRequest): Promise<ImageBitmap | null> {
-  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+async function fromThumbnail({ file, width, height, head: given }: PictureRequest): Promise<ImageBitmap | null> {
+  const head = given ?? new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   const range = exifThumbnailRange(head);
   if (!range) return null;
   let picture: ReturnType<typeof jpegHeaderInfo>;
