@@ -156,6 +156,28 @@ export class MotionPhotoService {
     }
   }
 
+  /** Writes a Live Photo pair of the still and the clip (or a Motion Photo's) for Apple's Photos. */
+  static async exportLivePhoto(
+    imagePath: string,
+    videoPath: string,
+    stillOutputPath: string,
+    movieOutputPath: string,
+  ): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('exportLivePhoto', {
+        imagePath,
+        videoPath,
+        stillOutputPath,
+        movieOutputPath,
+      });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
+      debugPrint(`Error exporting Live Photo: ${error.message}`);
+      return false;
+    }
+  }
+
   /** Writes the still of the JPEG at imagePath, without video or motion metadata, to outputPath. */
   static async exportStill(imagePath: string, outputPath: string): Promise<boolean> {
     try {

@@ -119,10 +119,10 @@ describe('TakeOut', () => {
   });
 
   it.each<[string, TakeOutSource, string[]]>([
-    ['a capture with its video', capture, ['clip', 'gif', 'still']],
-    ['a capture with only its Motion Photo', fromMotionPhoto, ['clip', 'gif', 'still']],
+    ['a capture with its video', capture, ['clip', 'gif', 'still', 'live']],
+    ['a capture with only its Motion Photo', fromMotionPhoto, ['clip', 'gif', 'still', 'live']],
     ['a capture with neither', { ...fromMotionPhoto, motionPhotoPath: null }, ['still']],
-    ['an opened Motion Photo', opened, ['clip', 'gif', 'still']],
+    ['an opened Motion Photo', opened, ['clip', 'gif', 'still', 'live']],
     ['an opened plain JPEG', { kind: 'opened', photo: openedPhoto(false) }, ['still']],
   ])('offers for %s: %s', (_name, source, kinds) => {
     expect(new TakeOut(files, source).kinds).toEqual(kinds);

@@ -20,7 +20,7 @@ export type TakeOutSource =
   | { kind: 'capture'; id: string; imagePath: string; videoPath: string; motionPhotoPath: string | null }
   | { kind: 'opened'; photo: OpenedPhoto };
 
-export type TakeOutKind = 'clip' | 'gif' | 'still';
+export type TakeOutKind = 'clip' | 'gif' | 'still' | 'live';
 
 /**
  * Where files wait on their way to shared storage: the cache folder, under this tab's temporary names, so a
@@ -28,7 +28,7 @@ export type TakeOutKind = 'clip' | 'gif' | 'still';
  */
 const SCRATCH = CACHE_PATH;
 
-const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo' };
+const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo', live: 'Live Photo' };
 
 /** The bar while a save runs, where it takes long enough to need one (a GIF: about a second); the result replaces it. */
 export function takeOutProgress(kind: TakeOutKind): MessageBar | null {
@@ -45,8 +45,13 @@ export function takeOutMessage(kind: TakeOutKind, saved: string | null, failure?
   return { text: [`${what[0]!.toUpperCase()}${what.slice(1)} saved`, saved] };
 }
 
-/** The name a saved file gets: after the capture ("GLIMMER_<T>.gif", "IMG_<T>.jpg") or the opened file. */
+/**
+ * The name a saved file gets: after the capture ("GLIMMER_<T>.gif", "IMG_<T>.jpg") or the opened file. A Live
+ * Photo is two files of one name, "LIVE_<T>.jpg" and "LIVE_<T>.mov": this is the still's.
+ */
 export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
+  if (kind === 'live')
+    return `${source.kind === 'capture' ? `LIVE_${source.id}` : `${savedStem(source.photo.name)}_LIVE`}.jpg`;
   if (source.kind === 'capture') {
     if (kind === 'gif') return gifFileName(source.id);
     if (kind === 'still') return imageFileName(source.id);
@@ -82,7 +87,7 @@ export class TakeOut {
 
   /** The kinds the "More" menu offers. */
   get kinds(): TakeOutKind[] {
-    return this.hasClip ? ['clip', 'gif', 'still'] : ['still'];
+    return this.hasClip ? ['clip', 'gif', 'still', 'live'] : ['still'];
   }
 
   async save(kind: TakeOutKind): Promise<string | null> {
@@ -93,6 +98,7 @@ export class TakeOut {
       return path;
     };
     try {
+      if (kind === 'live') return await this.saveLivePhoto(scratch);
       const output = await this.make(kind, scratch);
       if (output === null) return null;
       // A scratch file is saved by the name its temporary name carries; the capture's own video by its own.
@@ -101,6 +107,36 @@ export class TakeOut {
     } finally {
       for (const path of made) await this.files.delete(path).catch(() => undefined);
     }
+  }
+
+  /** The pair made in the scratch folder, then both saved under one name: the movie first, then its still. */
+  private async saveLivePhoto(scratch: (name: string) => string): Promise<string | null> {
+    const { source } = this;
+    const stillName = takeOutName(source, 'live');
+    const movieName = stillName.replace(/\.jpg$/, '.mov');
+    let image: string;
+    let video: string | null;
+    if (source.kind === 'capture') {
+      image = source.imagePath;
+      // The Motion Photo knows the still's moment in its clip; the video's freeze marker says it too.
+      video =
+        source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath)
+          ? source.motionPhotoPath
+          : this.files.existsSync(source.videoPath)
+            ? source.videoPath
+            : null;
+    } else {
+      if (!source.photo.video) return null;
+      image = scratch(takeOutInputName(savedStem(source.photo.name), 'jpg'));
+      await this.files.write(image, source.photo.file);
+      video = image;
+    }
+    if (video === null) return null;
+    const still = scratch(stillName);
+    const movie = scratch(movieName);
+    if (!(await MotionPhotoService.exportLivePhoto(image, video, still, movie))) return null;
+    await MotionPhotoService.saveToGallery(movie, { name: movieName, unique: true });
+    return MotionPhotoService.saveToGallery(still, { name: stillName, unique: true });
   }
 
   private async make(kind: TakeOutKind, scratch: (name: string) => string): Promise<string | null> {

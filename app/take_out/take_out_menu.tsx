@@ -6,8 +6,13 @@ import { Spinner } from '../ui/spinner.tsx';
 import type { TakeOutKind } from './take_out.ts';
 import './take_out_menu.css';
 
-const LABELS: Record<TakeOutKind, string> = { clip: 'Save clip', gif: 'Save as GIF', still: 'Save still only' };
-const ICONS: Record<TakeOutKind, IconName> = { clip: 'movie', gif: 'gif_box', still: 'image' };
+const LABELS: Record<TakeOutKind, string> = {
+  clip: 'Save clip',
+  gif: 'Save as GIF',
+  still: 'Save still only',
+  live: 'Save for Apple Photos',
+};
+const ICONS: Record<TakeOutKind, IconName> = { clip: 'movie', gif: 'gif_box', still: 'image', live: 'photo_library' };
 
 export interface MenuExtra {
   label: string;

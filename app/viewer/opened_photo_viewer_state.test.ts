@@ -123,7 +123,7 @@ describe('an opened photo in the viewer', () => {
   it('a clip the browser cannot play leaves the still with a note, and only "Save still only"', async () => {
     const { state, players, until } = setup(motionPhoto);
     await until(() => players.created.length === 1);
-    expect(state.kinds).toEqual(['clip', 'gif', 'still']);
+    expect(state.kinds).toEqual(['clip', 'gif', 'still', 'live']);
     players.created[0]!.fail(new Error('DEMUXER_ERROR_COULD_NOT_PARSE'));
     await until(() => state.clipFailed);
     expect([state.note, state.kinds, state.stillUrl !== null]).toEqual([

@@ -74,7 +74,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
   get kinds(): TakeOutKind[] {
     const photo = this.photo;
     if (!photo?.still || this.stillFailed) return [];
-    return photo.video && !this.clipFailed ? ['clip', 'gif', 'still'] : ['still'];
+    return photo.video && !this.clipFailed ? ['clip', 'gif', 'still', 'live'] : ['still'];
   }
 
   override initState(): void {

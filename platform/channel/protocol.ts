@@ -28,6 +28,15 @@ export interface Methods {
   shareToApp: { args: { filePath: string; packageName: string; text: string }; result: boolean };
   /** A looping GIF of the clip; "videoPath" may name a Motion Photo, whose video is used. */
   exportGif: { args: { videoPath: string; outputPath: string }; result: boolean };
+  /**
+   * A Live Photo pair for Apple's Photos: the still at "stillOutputPath" and a MOV of the clip's packets at
+   * "movieOutputPath", naming one new content identifier; "videoPath" may name a Motion Photo, whose video and
+   * still moment are used.
+   */
+  exportLivePhoto: {
+    args: { imagePath: string; videoPath: string; stillOutputPath: string; movieOutputPath: string };
+    result: boolean;
+  };
   /** The still as a plain JPEG: no video, no motion metadata, its EXIF kept. */
   exportStill: { args: { imagePath: string; outputPath: string }; result: boolean };
   /**
@@ -75,6 +84,7 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   shareToApp: isBoolean,
   exportGif: isBoolean,
   exportStill: isBoolean,
+  exportLivePhoto: isBoolean,
   useAsPhoto: isBoolean,
   makeLoopedVideo: isBoolean,
   stillFromClip: isBoolean,

@@ -48,7 +48,7 @@ export function isCaptureFileName(name: string): boolean {
 
 /** Every file a save puts in shared storage is of one of these kinds (a photo opened from outside keeps its name). */
 export function isSavedMediaName(name: string): boolean {
-  return /\.(?:jpg|mp4|gif)$/.test(name);
+  return /\.(?:jpg|mp4|gif|mov)$/.test(name);
 }
 
 /** The record a running capture keeps in the cache folder. */

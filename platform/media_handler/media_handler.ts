@@ -36,6 +36,7 @@ export interface MediaMethods {
   extractVideo: MediaMethod<'extractVideo'>;
   exportGif: MediaMethod<'exportGif'>;
   exportStill: MediaMethod<'exportStill'>;
+  exportLivePhoto: MediaMethod<'exportLivePhoto'>;
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
   stillFromClip: MediaMethod<'stillFromClip'>;
@@ -81,7 +82,8 @@ function assertNever(value: never): never {
 
 function sharedFolderFor(name: string): SharedFolder | null {
   const lower = name.toLowerCase();
-  if (lower.endsWith('.jpg') || lower.endsWith('.jpeg') || lower.endsWith('.gif')) return 'Pictures/Glimmer';
+  // A Live Photo's movie lies beside its still, so the two go on together.
+  if (['.jpg', '.jpeg', '.gif', '.mov'].some((end) => lower.endsWith(end))) return 'Pictures/Glimmer';
   if (lower.endsWith('.mp4')) return 'Movies/Glimmer';
   return null;
 }
@@ -149,6 +151,7 @@ export class MediaHandler {
       case 'extractVideo':
       case 'exportGif':
       case 'exportStill':
+      case 'exportLivePhoto':
       case 'useAsPhoto':
       case 'makeLoopedVideo':
       case 'stillFromClip':

@@ -4,6 +4,7 @@
  * writes VP8 in WebM only, so the clip is re-encoded, to H.264 by the system's libavcodec or, with that turned
  * off, to AV1; and "Use as photo" then copies the re-encoded clip, behind a freeze from Firefox's own encoder.
  */
+import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { inFirefox, launchBrowser, listOpfs, openApp, type LaunchOptions } from './browser.ts';
@@ -69,9 +70,41 @@ describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
     expectValidMotionPhoto(motion);
     expect(ffprobe(readMotionPhoto(motion).videoPath).codec).toBe(codec);
 
-    // The synthesized video made again from itself with another still: the clip copied, the freeze encoded anew.
     await page.getByRole('button', { name: 'Back' }).click();
     await openCaptureViewer(page, `Glimmer, ${tileDate(new Date(Number(t)))}`);
+
+    // "Save for Apple Photos": a still and a MOV of one name and one content identifier, the clip's packets copied.
+    await moreMenu(page, 'Save for Apple Photos');
+    await page.getByText(`LIVE_${t}.jpg`).waitFor({ timeout: 30_000 });
+    const liveStill = await pullFile(page, `shared/Pictures/Glimmer/LIVE_${t}.jpg`);
+    const liveMovie = await pullFile(page, `shared/Pictures/Glimmer/LIVE_${t}.mov`);
+    const id = exiftool(liveStill, 'Apple:MediaGroupUUID', 'validate').MediaGroupUUID;
+    expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+    expect(exiftool(liveMovie, 'Keys:ContentIdentifier', 'QuickTime:MajorBrand', 'validate')).toMatchObject({
+      ContentIdentifier: id,
+      MajorBrand: 'qt  ',
+      Validate: '0 0 0',
+    });
+    const stillTime = exiftool(liveMovie, 'ee', 'StillImageTime', 'SampleTime', 'G3');
+    const doc = Object.keys(stillTime)
+      .find((k) => k.endsWith(':StillImageTime'))!
+      .split(':')[0]!;
+    const motionPts = Number(exiftool(motion, 'MotionPhotoPresentationTimestampUs').MotionPhotoPresentationTimestampUs);
+    expect(stillTime[`${doc}:StillImageTime`]).toBe(-1);
+    expect(Math.abs(Number(stillTime[`${doc}:SampleTime`]) - motionPts / 1e6)).toBeLessThan(0.002);
+    expect(ffprobe(liveMovie).codec).toBe(codec);
+    expect(decodeErrors(liveMovie)).toBe('');
+    const packets = (path: string): string =>
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts,size,flags', '-of', 'csv', path],
+        {
+          encoding: 'utf8',
+        },
+      );
+    expect(packets(liveMovie)).toBe(packets(readMotionPhoto(motion).videoPath));
+
+    // The synthesized video made again from itself with another still: the clip copied, the freeze encoded anew.
     await moreMenu(page, 'Choose still');
     const slider = page.getByRole('slider', { name: 'Frame' });
     await slider.fill('1');

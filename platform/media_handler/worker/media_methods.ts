@@ -3,7 +3,14 @@ import { debugPrint, errorText } from '../../debug_log.ts';
 import { isCaptureTimestamp, motionPhotoMpFileName, recogniseCaptureFile } from '../../file_store/capture_names.ts';
 import { isQuotaExceeded, type FileStore } from '../../file_store/file_store.ts';
 import { joinPath, parseFilePath } from '../../file_store/paths.ts';
-import { extractVideo as extractEmbeddedVideo, stillOnly } from '../../../formats/index.ts';
+import {
+  extractVideo as extractEmbeddedVideo,
+  isPlainMp4,
+  readMotionPhoto,
+  stillOnly,
+} from '../../../formats/index.ts';
+import { liveMov, liveStill, newContentIdentifier } from '../../../formats/live_photo.ts';
+import { toPlainMp4 } from '../../../formats/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MadeAhead, MediaMethods } from '../media_handler.ts';
@@ -14,7 +21,12 @@ import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synt
 import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
 import { muxClip as muxChunks } from './clip_mux.ts';
 import { warmEncoderFor, type ClipFormat } from './synthesized_video/freeze_encoder.ts';
-import { chosenFrame, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
+import {
+  chosenFrame,
+  freezeStartOf,
+  motionPhotoOf as motionPhotoParts,
+  useAsPhoto as replaceStill,
+} from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
 
@@ -335,6 +347,48 @@ async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerCont
   );
 }
 
+/** The clip of a Live Photo and where in it the still is: a Motion Photo's own, or an MP4's freeze start. */
+async function livePhotoClip(files: FileStore, videoPath: string): Promise<{ mp4: Uint8Array; stillUs: number }> {
+  if (videoPath.toLowerCase().endsWith('.jpg')) {
+    const bytes = await files.read(videoPath);
+    const info = readMotionPhoto(bytes);
+    if (!info.isMotionPhoto) throw info.error;
+    const { offset, length } = info.video;
+    return { mp4: bytes.subarray(offset, offset + length), stillUs: Math.max(0, info.presentationTimestampUs ?? 0) };
+  }
+  const video = await files.read(videoPath);
+  const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
+  return { mp4, stillUs: (await freezeStartOf(new Blob([mp4 as Uint8Array<ArrayBuffer>]))) ?? 0 };
+}
+
+async function exportLivePhoto(args: WireArgs<'exportLivePhoto'>, { files }: HandlerContext): Promise<boolean> {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const videoPath = requireFilePath(args, 'videoPath');
+  const stillOutputPath = requireFilePath(args, 'stillOutputPath');
+  const movieOutputPath = requireFilePath(args, 'movieOutputPath');
+  refuseOverwritingInput('stillOutputPath', stillOutputPath, [imagePath, videoPath]);
+  refuseOverwritingInput('movieOutputPath', movieOutputPath, [imagePath, videoPath, stillOutputPath]);
+  const image = await files.read(imagePath);
+  return attempt(
+    'exportLivePhoto',
+    async () => {
+      const { mp4, stillUs } = await livePhotoClip(files, videoPath);
+      const id = newContentIdentifier();
+      const now = Date.now();
+      // The still's own EXIF moment is kept; one without gets now's, in the device's zone.
+      const still = liveStill(stillOnly(image), id, {
+        takenAtMs: now,
+        utcOffsetMinutes: -new Date(now).getTimezoneOffset(),
+      });
+      const movie = liveMov(mp4, id, stillUs);
+      await files.write(movieOutputPath, movie);
+      await files.write(stillOutputPath, still);
+      return true;
+    },
+    false,
+  );
+}
+
 async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files, saveToGallery }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
@@ -410,6 +464,7 @@ export const mediaMethods: MediaMethods = {
   extractVideo,
   exportGif,
   exportStill,
+  exportLivePhoto,
   useAsPhoto,
   makeLoopedVideo,
   stillFromClip,

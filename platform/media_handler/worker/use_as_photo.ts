@@ -66,6 +66,16 @@ export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<Cho
   }
 }
 
+/** Where a synthesized video's freeze starts (microseconds), as its marker says; null for any other video. */
+export async function freezeStartOf(video: Blob): Promise<number | null> {
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
+  try {
+    return parseFreezeMarker((await input.getMetadataTags()).comment);
+  } finally {
+    input.dispose();
+  }
+}
+
 /**
  * A Motion Photo of `jpeg` carrying `video` (remuxed to plain ftyp/moov/mdat where it is fragmented, its packets
  * copied), the still shown at `presentationTimestampUs` of it.
