@@ -14,7 +14,6 @@ import { toPlainMp4 } from '../../../formats/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MadeAhead, MediaMethods } from '../media_handler.ts';
-import { exportGif as makeGif, GifRefusedError } from './gif_export.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
 import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
@@ -255,6 +254,8 @@ async function exportGif(args: WireArgs<'exportGif'>, { files }: HandlerContext)
   return attempt(
     'exportGif',
     async () => {
+      // "Save as GIF" is seldom asked for: its code is fetched with the first one, not with the worker.
+      const { exportGif: makeGif, GifRefusedError } = await import('./gif_export.ts');
       let gif;
       try {
         gif = await makeGif(await videoOf(files, videoPath));
