@@ -39,9 +39,17 @@ function pictureDecoder(): WorkerPictureDecoder {
 }
 if (typeof Worker !== 'undefined') pictureDecoder();
 
-/** The tiles' size in a grid `width` CSS px wide: two columns of 3:4 tiles. */
-function tileSize(width: number): { width: number; height: number } {
-  const tileWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
+/** A tile never narrower than this for the height's sake: its three quick-share targets need 144 px. */
+const MIN_TILE_WIDTH = 150;
+
+/**
+ * The tiles' size in a grid `width` by `height` CSS px: two columns of 3:4 tiles, each no taller than the grid, so
+ * a whole tile (its date and share row at its foot) shows above the banner in a phone held sideways.
+ */
+export function tileSize(width: number, height: number): { width: number; height: number } {
+  const byWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / 2);
+  const byHeight = height > 0 ? ((height - 2 * GRID_PADDING) * 3) / 4 : Infinity;
+  const tileWidth = Math.min(byWidth, Math.max(byHeight, MIN_TILE_WIDTH));
   return { width: tileWidth, height: (tileWidth * 4) / 3 };
 }
 
@@ -59,7 +67,7 @@ export function GalleryScreen() {
     if (!element) return;
     // The grid's size is known before the folder is read: it fills the body, up to the content column.
     const column = parseFloat(getComputedStyle(element).getPropertyValue('--content-max-width')) || Infinity;
-    const tile = tileSize(Math.min(element.clientWidth, column));
+    const tile = tileSize(Math.min(element.clientWidth, column), element.clientHeight);
     if (tile.width > 0) {
       const layout = {
         rows: Infinity,
@@ -139,16 +147,26 @@ function GalleryGrid({
   const scrollRef = useRef<HTMLDivElement>(null);
   const spaceRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
-    // The rows' space, not the scroller: on a wide window it keeps to the content column.
-    const element = spaceRef.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
+    // The width is the rows' space, not the scroller's: on a wide window it keeps to the content column. The
+    // height is the scroller's, which the banner shortens once it loads.
+    const space = spaceRef.current;
+    const scroller = scrollRef.current;
+    if (!space || !scroller) return;
+    const measure = (): void => {
+      setWidth(space.clientWidth);
+      setHeight(scroller.clientHeight);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(space);
+    observer.observe(scroller);
     return () => observer.disconnect();
   }, []);
-  const { width: tileWidth, height: tileHeight } = tileSize(width);
+  const { width: tileWidth, height: tileHeight } = tileSize(width, height);
+  // Tiles narrower than the columns for the height's sake stand together in the middle.
+  const rowInset = Math.max(GRID_PADDING, (width - 2 * tileWidth - GRID_GAP) / 2);
   // Once the first rows are built they have taken what was decoded for them; the rest goes.
   const drawn = tileWidth > 0;
   useEffect(() => {
@@ -182,6 +200,7 @@ function GalleryGrid({
           key={row}
           state={state}
           top={GRID_PADDING + row * rowStride}
+          inset={rowInset}
           first={photos[row * 2]!}
           second={photos[row * 2 + 1]}
           isSharing={state.isSharing}
@@ -206,6 +225,8 @@ function GalleryGrid({
 interface GalleryRowProps {
   state: _GalleryScreenState;
   top: number;
+  /** The row's distance from either side of the grid. */
+  inset: number;
   first: GlimmerModel;
   second: GlimmerModel | undefined;
   /** Passed apart from `state` (which stays the same object) so a change rebuilds the row. */
@@ -217,7 +238,7 @@ interface GalleryRowProps {
  * One row of two tiles. While the grid scrolls only the rows that come into view are built; the
  * others keep what they built, since nothing they show has changed.
  */
-const GalleryRow = memo(function GalleryRow({ state, top, first, second, env }: GalleryRowProps) {
+const GalleryRow = memo(function GalleryRow({ state, top, inset, first, second, env }: GalleryRowProps) {
   return (
     <div
       className="gallery-row"
@@ -225,8 +246,8 @@ const GalleryRow = memo(function GalleryRow({ state, top, first, second, env }: 
         transform: `translateY(${top}px)`,
         height: env.height,
         gap: GRID_GAP,
-        left: GRID_PADDING,
-        right: GRID_PADDING,
+        left: inset,
+        right: inset,
       }}
     >
       {_buildGalleryItem(state, first, env)}

@@ -7,6 +7,7 @@ import { _GlimmerViewerState, type GlimmerViewerDeps, type GlimmerViewerProps } 
 import { ViewerQuickShareRow } from '../quick_share/quick_share_button.tsx';
 import { ViewerStage } from './viewer_stage.tsx';
 import { TakeOutMenu } from '../take_out/take_out_menu.tsx';
+import { playHintText } from './play_hint.ts';
 import './glimmer_viewer.css';
 
 /** The capture full screen: the still, its clip looping over it, sharing and deletion. */
@@ -53,7 +54,7 @@ export function GlimmerViewer(props: GlimmerViewerProps & { deps?: Partial<Glimm
             {state.clipState !== 'playing' && (
               <div className="viewer-play-hint">
                 <Icon name="touch_app" size={18} color="#fff" />
-                <span>Tap to play</span>
+                <span>{playHintText()}</span>
               </div>
             )}
             <button

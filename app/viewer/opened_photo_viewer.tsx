@@ -4,6 +4,7 @@ import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _OpenedPhotoViewerState, type OpenedPhotoViewerDeps } from './opened_photo_viewer_state.ts';
 import { ViewerStage } from './viewer_stage.tsx';
 import { TakeOutMenu } from '../take_out/take_out_menu.tsx';
+import { playHintText } from './play_hint.ts';
 import './opened_photo_viewer.css';
 
 /** A photo opened from outside the app, full screen and read-only. */
@@ -40,7 +41,7 @@ export function OpenedPhotoViewer({ opened, deps }: { opened: OpenedFile; deps?:
           state.playback.state === 'paused' && (
             <div className="opened-pill">
               <Icon name="touch_app" size={18} color="#fff" />
-              <span>Tap to play</span>
+              <span>{playHintText()}</span>
             </div>
           )
         )}

@@ -135,7 +135,7 @@ async function seedCaptures(page: Page): Promise<void> {
 }
 
 describe.each(SIZES)('every screen at $width x $height', (size) => {
-  it(`gives every control a hit area of 48x48 at least${size.phone ? '' : ' (looked at only)'}`, async () => {
+  it(`gives every control a hit area of 48x48${size.phone ? '' : ' (not measured on a desktop)'}, whole tiles and labels, the pointer's words`, async () => {
     // The guide's code cannot be had at first: the screen that says so is looked at too, then the guide itself.
     server.refuse(/^\/assets\/guide_screen-[^/]+\.js$/);
     const { page, context, errors } = await openApp(browser, server.baseUrl, '/?consent=required&adLatency=50', {
@@ -194,6 +194,13 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       await passAd('gallery');
       await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
       await look('gallery');
+      // The first row whole above the banner, its dates and share rows too, however the phone is held.
+      const firstRow = await page.evaluate(() => {
+        const tile = document.querySelector('.gallery-tile')!.getBoundingClientRect();
+        const banner = document.querySelector('[data-screen="gallery"] [data-banner-slot]')!.getBoundingClientRect();
+        return { tileBottom: tile.bottom, bannerTop: banner.top };
+      });
+      expect(firstRow.tileBottom).toBeLessThanOrEqual(firstRow.bannerTop);
       await (size.phone
         ? page.locator('.gallery-tile-open').first().tap()
         : page.locator('.gallery-tile-open').first().click());
@@ -201,6 +208,15 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       await passAd('viewer');
       await page.locator('[data-screen="viewer"] .viewer-clip video').waitFor();
       await look('viewer');
+      // Every label whole, and the hint in the words of the pointer at hand.
+      const cut = await page
+        .locator('.viewer-quick-share-label')
+        .evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+      expect(cut).toEqual([]);
+      const middle = { x: size.width / 2, y: size.height / 2 };
+      await (size.phone ? page.touchscreen.tap(middle.x, middle.y) : page.mouse.click(middle.x, middle.y));
+      await page.getByText(size.phone ? 'Tap to play' : 'Click to play', { exact: true }).waitFor();
+      await look('viewer-paused');
       await tap('More');
       await page.getByRole('menu').waitFor();
       await look('viewer-more');
