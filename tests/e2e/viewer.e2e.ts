@@ -14,6 +14,7 @@ import {
   stubShare,
   watchClipStart,
   watchMessageBars,
+  PLAY_HINT,
 } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -109,12 +110,12 @@ describe('the viewer', () => {
     await openViewer(page, A);
     await expect.poll(async () => (await clipTime(page))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3);
     expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
-    expect(await page.getByText('Click to play').count()).toBe(0);
+    expect(await page.getByText(PLAY_HINT).count()).toBe(0);
     expect(await page.locator('.viewer-still').count()).toBe(1);
     expect(await page.getByText('Motion Photo', { exact: true }).count()).toBe(1);
 
     await tapPicture(page);
-    await page.getByText('Click to play').waitFor();
+    await page.getByText(PLAY_HINT).waitFor();
     const paused = await clipTime(page);
     expect(paused).toMatchObject({ shown: false, paused: true });
     // Still paused frames later, at the same time.
@@ -122,7 +123,7 @@ describe('the viewer', () => {
 
     const started = await watchClipStart(page);
     await tapPicture(page);
-    await page.getByText('Click to play').waitFor({ state: 'detached' });
+    await page.getByText(PLAY_HINT).waitFor({ state: 'detached' });
     // From where it stopped (well past 0.3 s), not from the start.
     const from = await started();
     expect(from).toBeGreaterThanOrEqual(paused!.time);
@@ -161,15 +162,15 @@ describe('the viewer', () => {
       expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
       // The clip is inside the zoomed layer, with the still.
       expect(await page.locator('.viewer-content .viewer-clip video').count()).toBe(1);
-      expect(await page.getByText('Click to play').count()).toBe(0);
+      expect(await page.getByText(PLAY_HINT).count()).toBe(0);
 
       await touch('touchStart', [{ x: 206, y: 420 }]);
       await touch('touchEnd', []);
-      await page.getByText('Click to play').waitFor();
+      await page.getByText(PLAY_HINT).waitFor();
       await page.keyboard.press('0');
       expect(await pictureScale(page)).toBe(1);
       await page.keyboard.press('Space');
-      await page.getByText('Click to play').waitFor({ state: 'detached' });
+      await page.getByText(PLAY_HINT).waitFor({ state: 'detached' });
       await cdp.detach();
     },
   );
@@ -224,7 +225,7 @@ describe('the viewer', () => {
     await openViewer(page, B);
     await expect.poll(() => listOpfs(page, 'documents')).toContain(`VID_${B}.mp4`);
     await expect.poll(async () => (await clipTime(page)) !== null).toBe(true);
-    expect(await page.getByText('Click to play').count()).toBe(1);
+    expect(await page.getByText(PLAY_HINT).count()).toBe(1);
     expect((await clipTime(page))!.shown).toBe(false);
 
     const dir = tempDir('glimmer-viewer-');
@@ -255,7 +256,7 @@ describe('the viewer', () => {
     const still = await readOpfs(page, `documents/IMG_${C}.jpg`);
     expect(await page.getByRole('img', { name: /still photo$/ }).count()).toBe(1);
     await tapPicture(page);
-    expect(await page.getByText('Click to play').count()).toBe(1);
+    expect(await page.getByText(PLAY_HINT).count()).toBe(1);
     expect(await clipTime(page)).toBeNull();
     expect(await page.getByText('Motion Photo', { exact: true }).count()).toBe(0);
     await page.evaluate(() => Object.assign(window, { glimmerShareAnswer: 'abort' }));

@@ -139,3 +139,6 @@ export async function moreMenu(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: item }).click();
 }
+
+/** The viewer's hint while the clip is paused: "Click to play" for a mouse, "Tap to play" for a finger. */
+export const PLAY_HINT = /^(Click|Tap) to play$/;

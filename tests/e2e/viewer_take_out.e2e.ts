@@ -30,6 +30,7 @@ import {
   openCaptureViewer,
   seekClip,
   watchClipStart,
+  PLAY_HINT,
 } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
@@ -110,24 +111,24 @@ describe('a capture in the viewer', () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     // Paused well into the clip, so a hold that seeks back to the start is caught.
     await page.mouse.click(x, y);
-    await page.getByText('Click to play').waitFor();
+    await page.getByText(PLAY_HINT).waitFor();
     await seekClip(page, 2);
     const started = await watchClipStart(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
     expect(await started()).toBeGreaterThanOrEqual(2);
     expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
-    expect(await page.getByText('Click to play').count()).toBe(0);
+    expect(await page.getByText(PLAY_HINT).count()).toBe(0);
     // A screen reader hears what is happening: the clip plays.
     expect(await stage.getAttribute('aria-label')).toMatch(/, clip playing$/);
     await page.mouse.up();
-    await page.getByText('Click to play').waitFor();
+    await page.getByText(PLAY_HINT).waitFor();
     expect(await clipTime(page)).toMatchObject({ shown: false, paused: true });
     expect(await stage.getAttribute('aria-label')).toMatch(/, clip paused$/);
 
     // Playing: a hold neither seeks, hides nor stops it, and its release is no tap.
     await page.mouse.click(x, y);
-    await page.getByText('Click to play').waitFor({ state: 'detached' });
+    await page.getByText(PLAY_HINT).waitFor({ state: 'detached' });
     await seekClip(page, 1.5);
     await page.mouse.down();
     // Held for more than the hold time: the clip (which plays no faster than the clock) is 0.7 s further on.
@@ -138,7 +139,7 @@ describe('a capture in the viewer', () => {
     expect(await clipTime(page)).toMatchObject({ shown: true, paused: false });
     await page.mouse.up();
     expect(await clipOverFrames(page, 5)).not.toContainEqual(expect.objectContaining({ paused: true }));
-    expect(await page.getByText('Click to play').count()).toBe(0);
+    expect(await page.getByText(PLAY_HINT).count()).toBe(0);
   });
 
   it('"Save clip" saves the capture video as it is; "Save as GIF" and "Save still only" are named after the capture', async () => {
