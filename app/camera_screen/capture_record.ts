@@ -136,3 +136,35 @@ export function capturePaths(
     synth: joinPath(documents, synthFileName(timestamp)),
   };
 }
+
+/** A record kept after its capture ended because the Motion Photo's save answered no: that save is owed. */
+export function owesMotionPhotoSave(record: CaptureRecord | null): record is CaptureRecord & { motionPhoto: string } {
+  return (
+    record !== null && Boolean(record.motionPhoto) && record.savedMotionPhoto === false && record.savedVideo === true
+  );
+}
+
+export type KeptMotionPhotoSave = 'saved' | 'not saved' | 'gone';
+
+/**
+ * Tries again the save of a Motion Photo that the app kept in the documents folder when its save to shared storage
+ * answered no (at start, when a folder is granted, from the viewer); the caller holds the capture's lock. Once
+ * saved, the capture ends as one whose save went through: the documents copy and the record go. A Motion Photo
+ * deleted with its capture meanwhile takes its record with it.
+ */
+export async function saveKeptMotionPhoto(
+  files: FileStore,
+  record: CaptureRecord & { motionPhoto: string },
+  save: (path: string) => Promise<string | null>,
+): Promise<KeptMotionPhotoSave> {
+  if (!(await files.exists(record.motionPhoto))) {
+    await removeCaptureRecord(files, record.timestamp);
+    return 'gone';
+  }
+  if (!(await save(record.motionPhoto))) return 'not saved';
+  record.savedMotionPhoto = true;
+  await saveCaptureRecord(files, record);
+  await deleteIfExists(files, record.motionPhoto);
+  await removeCaptureRecord(files, record.timestamp);
+  return 'saved';
+}

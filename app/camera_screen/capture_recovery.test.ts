@@ -16,7 +16,14 @@ import { toErrorDetails } from '../../platform/media_handler/handler_error.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import { _CameraScreenState, STORAGE_FULL_TEXT } from './camera_screen_state.tsx';
 import { captureRecordPath, readCaptureRecord } from './capture_record.ts';
-import { MAX_RECOVERIES, recoverCutShortCaptures, recoveredText } from './capture_recovery.ts';
+import {
+  MAX_RECOVERIES,
+  recoverCutShortCaptures,
+  recoveredText,
+  retryKeptMotionPhotos,
+  savedNowText,
+} from './capture_recovery.ts';
+import type { CaptureMedia } from './capture_run.ts';
 
 const T = '1767131000123';
 const text = (s: string) => new TextEncoder().encode(s);
@@ -264,4 +271,46 @@ describe('a full disk', () => {
       expect(screen.messenger.history.at(-1)?.text).toEqual(['Glimmer Saved!', 'Movement + Freeze effect created']);
     },
   );
+});
+
+describe('a folder granted', () => {
+  it('takes the Motion Photos whose save answered no, and leaves captures cut short to the next start', async () => {
+    const files = new MemoryFileStore();
+    const owed = (t: string) => ({
+      timestamp: t,
+      recoveries: 0,
+      synthesized: true,
+      motionPhoto: `/documents/MVIMG_${t}MP.jpg`,
+      savedMotionPhoto: false,
+      savedVideo: true,
+    });
+    for (const t of ['1', '2']) {
+      for (const name of [`IMG_${t}.jpg`, `SYNTH_${t}.mp4`, `MVIMG_${t}MP.jpg`]) files.seed(`/documents/${name}`, name);
+      files.seed(captureRecordPath(t), JSON.stringify(owed(t)));
+    }
+    // Cut short while its Motion Photo was being saved: the next start's, not the folder's.
+    files.seed('/documents/IMG_3.jpg', 'x');
+    files.seed('/documents/SYNTH_3.mp4', 'x');
+    files.seed(captureRecordPath('3'), JSON.stringify({ timestamp: '3', recoveries: 0, synthesized: true }));
+    const saves: string[] = [];
+    const media = {
+      saveToGallery: (path: string) => {
+        saves.push(baseName(path));
+        return Promise.resolve(baseName(path));
+      },
+    } as unknown as CaptureMedia;
+    const messenger = new MessageBarHost();
+    expect(await retryKeptMotionPhotos(files, messenger, media)).toBe(2);
+    expect(saves.sort()).toEqual(['MVIMG_1MP.jpg', 'MVIMG_2MP.jpg']);
+    expect([...files.files.keys()].sort()).toEqual([
+      captureRecordPath('3'),
+      '/documents/IMG_1.jpg',
+      '/documents/IMG_2.jpg',
+      '/documents/IMG_3.jpg',
+      '/documents/SYNTH_1.mp4',
+      '/documents/SYNTH_2.mp4',
+      '/documents/SYNTH_3.mp4',
+    ]);
+    expect(messenger.history.map((bar) => bar.text)).toEqual([savedNowText(2)]);
+  });
 });

@@ -3,7 +3,7 @@ import type { MessageBarHost } from '../ui/message_bar.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { cameraScratchCapture, captureRecordTimestamp } from '../../platform/file_store/capture_names.ts';
 import { CACHE_PATH } from '../../platform/file_store/paths.ts';
-import { deleteIfExists, withCaptureLock } from './capture_record.ts';
+import { deleteIfExists, owesMotionPhotoSave, readCaptureRecord, withCaptureLock } from './capture_record.ts';
 import { CaptureRun, type CaptureMedia, type RecoveryOutcome as RunRecovery } from './capture_run.ts';
 
 export { MAX_RECOVERIES } from './capture_run.ts';
@@ -46,7 +46,44 @@ export async function recoverCutShortCaptures(
     if (capture !== null) await withCaptureLock(capture, () => deleteIfExists(files, entry.path));
   }
   const finished = [...outcomes.values()].filter((o) => o === 'finished').length;
+  const saved = [...outcomes.values()].filter((o) => o === 'saved').length;
   if (finished > 0)
     messenger.show({ text: recoveredText(finished), background: ACCENT, floating: true, icon: 'check_circle' });
+  else if (saved > 0) showSavedNow(messenger, saved);
   return outcomes;
+}
+
+export function savedNowText(count: number): string {
+  return count === 1
+    ? 'A Motion Photo that could not be saved has been saved now'
+    : `${count} Motion Photos that could not be saved have been saved now`;
+}
+
+function showSavedNow(messenger: MessageBarHost, count: number): void {
+  messenger.show({ text: savedNowText(count), background: ACCENT, floating: true, icon: 'check_circle' });
+}
+
+/**
+ * When the user grants a folder to save into: the Motion Photos whose save answered no (kept in the documents
+ * folder, their records saying so) are saved again, each under its capture's lock. Answers how many were saved.
+ */
+export async function retryKeptMotionPhotos(
+  files: FileStore,
+  messenger: MessageBarHost,
+  media?: CaptureMedia,
+): Promise<number> {
+  let saved = 0;
+  for (const entry of await files.list(CACHE_PATH)) {
+    const timestamp = entry.isFile ? captureRecordTimestamp(entry.name) : null;
+    if (timestamp === null) continue;
+    const outcome = await withCaptureLock(timestamp, async () => {
+      const record = await readCaptureRecord(files, timestamp);
+      return owesMotionPhotoSave(record)
+        ? new CaptureRun(timestamp, { files, media }).saveKeptMotionPhoto(record)
+        : null;
+    });
+    if (outcome === 'saved') saved += 1;
+  }
+  if (saved > 0) showSavedNow(messenger, saved);
+  return saved;
 }

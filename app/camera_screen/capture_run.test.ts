@@ -262,6 +262,44 @@ describe('a capture run', () => {
   });
 });
 
+describe('a capture whose Motion Photo could not be saved', () => {
+  const SHARED_M = `/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`;
+
+  it('keeps its record, and each later start tries the save again until it goes through, then ends as a saved one', async () => {
+    const files = new MemoryFileStore();
+    const { outcome } = await capture(files, fakeMedia(files, { saves: false }).media);
+    expect(outcome).toMatchObject({ kind: 'saved', saveFailed: true });
+    expect(await readCaptureRecord(files, T)).toMatchObject({ savedMotionPhoto: false, savedVideo: true });
+
+    // Starts whose saves still answer no, more of them than a capture cut short is given: it is never given up.
+    let next = files;
+    for (let start = 0; start < 3; start++) {
+      next = reopened(next);
+      expect(await new CaptureRun(T, { files: next, media: fakeMedia(next, { saves: false }).media }).recover()).toBe(
+        'failed',
+      );
+      expect(next.files.has(M)).toBe(true);
+    }
+    next = reopened(next);
+    const { media, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media }).recover()).toBe('saved');
+    // Only the owed save: nothing is made again, the video (saved already) is not saved twice.
+    expect(calls).toEqual([`saveToGallery MVIMG_${T}MP.jpg`]);
+    expect(Object.keys(contents(next)).filter((p) => !p.startsWith('/shared/Movies/'))).toEqual([I, S, SHARED_M]);
+  });
+
+  it('deleted before its save went through leaves nothing to save: its record goes at the next start', async () => {
+    const files = new MemoryFileStore();
+    await capture(files, fakeMedia(files, { saves: false }).media);
+    for (const path of [I, S, M]) await files.delete(path);
+    const next = reopened(files);
+    const { media, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media }).recover()).toBe('left as it is');
+    expect(calls).toEqual([]);
+    expect(Object.keys(contents(next))).toEqual([]);
+  });
+});
+
 describe('a capture whose recorder writes WebM (Firefox)', () => {
   const W = `/documents/VID_${T}.webm`;
 

@@ -3,9 +3,11 @@ import {
   capturePaths,
   deleteIfExists,
   holdCaptureLock,
+  owesMotionPhotoSave,
   readCaptureRecord,
   removeCaptureRecord,
   saveCaptureRecord,
+  saveKeptMotionPhoto,
   type CapturePaths,
   type CaptureRecord,
 } from './capture_record.ts';
@@ -77,7 +79,8 @@ export interface Made {
 export type CaptureOutcome =
   ({ kind: 'saved'; imagePath: string } & Made) | { kind: 'failed'; error: unknown; imagePath: string | null };
 
-export type RecoveryOutcome = 'finished' | 'no trace' | 'left as it is' | 'failed';
+/** `saved`: a capture that had ended with its Motion Photo unsaved, saved now. */
+export type RecoveryOutcome = 'finished' | 'saved' | 'no trace' | 'left as it is' | 'failed';
 
 /**
  * One capture, from the press to its files: the record first, the 3 s recording, the photo, then the synthesized
@@ -182,6 +185,8 @@ export class CaptureRun {
     const files = this.files;
     const timestamp = this.timestamp;
     const record = await readCaptureRecord(files, timestamp);
+    // Not cut short: it ran through but its Motion Photo's save answered no. Tried at every start, never given up.
+    if (owesMotionPhotoSave(record)) return this.saveKeptMotionPhoto(record);
     if (!record || record.recoveries >= MAX_RECOVERIES) {
       debugPrint(
         `Capture recovery: ${timestamp} ${record ? `was taken up ${record.recoveries} times already` : 'has an unreadable record'}; left as it is`,
@@ -225,6 +230,19 @@ export class CaptureRun {
     } catch (error) {
       // The record stays, with its count: the next start may try once more.
       debugPrint(`Capture recovery error: ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
+  /** The owed save of the capture's Motion Photo, tried again; the caller holds the capture's lock. */
+  async saveKeptMotionPhoto(known?: CaptureRecord | null): Promise<RecoveryOutcome> {
+    const record = known ?? (await readCaptureRecord(this.files, this.timestamp));
+    if (!owesMotionPhotoSave(record)) return 'left as it is';
+    try {
+      const saved = await saveKeptMotionPhoto(this.files, record, (path) => this.media.saveToGallery(path));
+      return saved === 'saved' ? 'saved' : saved === 'gone' ? 'left as it is' : 'failed';
+    } catch (error) {
+      debugPrint(`Motion Photo save error: ${errorText(error)}`);
       return 'failed';
     }
   }
@@ -317,10 +335,11 @@ export class CaptureRun {
       await note({ savedVideo: true });
     }
     if (record.synthesized) await deleteIfExists(files, paths.video);
-    // Only a Motion Photo that reached shared storage may go: otherwise it would be lost.
+    // Only a Motion Photo that reached shared storage may go: otherwise it would be lost. One that did not keeps
+    // the record, which says its save is owed: the next start, a folder granted or the viewer tries it again.
     if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
     mark('saves');
-    await removeCaptureRecord(files, record.timestamp);
+    if (!owesMotionPhotoSave(record)) await removeCaptureRecord(files, record.timestamp);
     return { synthesized: record.synthesized === true, motionPhoto: motionPhoto !== '', videoMade, saveFailed };
   }
 }

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { registerAll } from '../../platform/facilities.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { adsRegistrations, startConsentFlow } from './ads_start.ts';
-import { recoverCutShortCaptures } from '../camera_screen/capture_recovery.ts';
+import { recoverCutShortCaptures, retryKeptMotionPhotos } from '../camera_screen/capture_recovery.ts';
 import { finishCutShortEdits } from '../take_out/capture_edits.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
@@ -36,7 +36,15 @@ export function main(): void {
         ),
       )
       .then(() => recoverCutShortCaptures(facility('files'), appMessenger))
-      .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`)),
+      .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`))
+      .then(() => {
+        // A folder granted from now on may take the Motion Photos whose save answered no.
+        facility('sharedFolder').subscribe(() => {
+          retryKeptMotionPhotos(facility('files'), appMessenger).catch((error: unknown) =>
+            debugPrint(`Motion Photo save error: ${errorText(error)}`),
+          );
+        });
+      }),
   );
   startUpdates();
 }

@@ -120,12 +120,26 @@ describe('TakeOut', () => {
 
   it.each<[string, TakeOutSource, string[]]>([
     ['a capture with its video', capture, ['clip', 'gif', 'still', 'live']],
-    ['a capture with only its Motion Photo', fromMotionPhoto, ['clip', 'gif', 'still', 'live']],
+    // A Motion Photo in the documents folder is one whose save answered no: offered until it is saved.
+    ['a capture with only its Motion Photo', fromMotionPhoto, ['motionPhoto', 'clip', 'gif', 'still', 'live']],
     ['a capture with neither', { ...fromMotionPhoto, motionPhotoPath: null }, ['still']],
     ['an opened Motion Photo', opened, ['clip', 'gif', 'still', 'live']],
     ['an opened plain JPEG', { kind: 'opened', photo: openedPhoto(false) }, ['still']],
   ])('offers for %s: %s', (_name, source, kinds) => {
     expect(new TakeOut(files, source).kinds).toEqual(kinds);
+  });
+
+  it.each([
+    ['its record owes the save: the capture then ends as a saved one', true, []],
+    ['no record owes it: the documents copy stays', false, ['/documents/MVIMG_18MP.jpg']],
+  ])('saves a Motion Photo left unsaved under its own name; %s', async (_name, owed, left) => {
+    const record = { timestamp: '18', recoveries: 0, synthesized: true, motionPhoto: '/documents/MVIMG_18MP.jpg' };
+    if (owed)
+      files.seed('/cache/CAPTURE_18.json', JSON.stringify({ ...record, savedMotionPhoto: false, savedVideo: true }));
+    expect(await new TakeOut(files, fromMotionPhoto).save('motionPhoto')).toBe('Download/MVIMG_18MP.jpg');
+    expect(saved).toEqual({ 'MVIMG_18MP.jpg': 'motion 18' });
+    expect([...files.files.keys()].filter((p) => p.includes('MVIMG_18') || p.startsWith('/cache/'))).toEqual(left);
+    expect(new TakeOut(files, fromMotionPhoto).kinds.includes('motionPhoto')).toBe(!owed);
   });
 
   it.each<[TakeOutKind, string]>([

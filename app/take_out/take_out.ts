@@ -1,3 +1,9 @@
+import {
+  editingCapture,
+  owesMotionPhotoSave,
+  readCaptureRecord,
+  saveKeptMotionPhoto,
+} from '../camera_screen/capture_record.ts';
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import { isStorageFull, isTooLarge } from '../../platform/channel/errors.ts';
 import { savedStem, type OpenedPhoto } from '../opened_photo.ts';
@@ -20,7 +26,7 @@ export type TakeOutSource =
   | { kind: 'capture'; id: string; imagePath: string; videoPath: string; motionPhotoPath: string | null }
   | { kind: 'opened'; photo: OpenedPhoto };
 
-export type TakeOutKind = 'clip' | 'gif' | 'still' | 'live';
+export type TakeOutKind = 'clip' | 'gif' | 'still' | 'live' | 'motionPhoto';
 
 /**
  * Where files wait on their way to shared storage: the cache folder, under this tab's temporary names, so a
@@ -28,7 +34,13 @@ export type TakeOutKind = 'clip' | 'gif' | 'still' | 'live';
  */
 const SCRATCH = CACHE_PATH;
 
-const WHAT: Record<TakeOutKind, string> = { clip: 'clip', gif: 'GIF', still: 'photo', live: 'Live Photo' };
+const WHAT: Record<TakeOutKind, string> = {
+  clip: 'clip',
+  gif: 'GIF',
+  still: 'photo',
+  live: 'Live Photo',
+  motionPhoto: 'Motion Photo',
+};
 
 /** The bar while a save runs, where it takes long enough to need one (a GIF: about a second); the result replaces it. */
 export function takeOutProgress(kind: TakeOutKind): MessageBar | null {
@@ -53,12 +65,13 @@ export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
   if (kind === 'live')
     return `${source.kind === 'capture' ? `LIVE_${source.id}` : `${savedStem(source.photo.name)}_LIVE`}.jpg`;
   if (source.kind === 'capture') {
+    if (kind === 'motionPhoto' && source.motionPhotoPath !== null) return baseName(source.motionPhotoPath);
     if (kind === 'gif') return gifFileName(source.id);
     if (kind === 'still') return imageFileName(source.id);
     return baseName(source.videoPath);
   }
   const stem = savedStem(source.photo.name);
-  return `${stem}${{ clip: '.mp4', gif: '.gif', still: '.jpg' }[kind]}`;
+  return `${stem}${{ clip: '.mp4', gif: '.gif', still: '.jpg', motionPhoto: '.jpg' }[kind]}`;
 }
 
 /**
@@ -85,12 +98,24 @@ export class TakeOut {
     );
   }
 
+  /**
+   * A capture's Motion Photo that lies in the documents folder: one whose save to shared storage answered no (a
+   * saved one leaves the folder), which the viewer offers until it is saved.
+   */
+  get unsavedMotionPhoto(): string | null {
+    const { source } = this;
+    if (source.kind !== 'capture' || source.motionPhotoPath === null) return null;
+    return this.files.existsSync(source.motionPhotoPath) ? source.motionPhotoPath : null;
+  }
+
   /** The kinds the "More" menu offers. */
   get kinds(): TakeOutKind[] {
-    return this.hasClip ? ['clip', 'gif', 'still', 'live'] : ['still'];
+    const kinds: TakeOutKind[] = this.hasClip ? ['clip', 'gif', 'still', 'live'] : ['still'];
+    return this.unsavedMotionPhoto === null ? kinds : ['motionPhoto', ...kinds];
   }
 
   async save(kind: TakeOutKind): Promise<string | null> {
+    if (kind === 'motionPhoto') return this.saveMotionPhoto();
     const made: string[] = [];
     const scratch = (name: string): string => {
       const path = joinPath(SCRATCH, tempNameFor(name));
@@ -137,6 +162,23 @@ export class TakeOut {
     if (!(await MotionPhotoService.exportLivePhoto(image, video, still, movie))) return null;
     await MotionPhotoService.saveToGallery(movie, { name: movieName, unique: true });
     return MotionPhotoService.saveToGallery(still, { name: stillName, unique: true });
+  }
+
+  /**
+   * The unsaved Motion Photo saved under its own name, under the capture's lock. Where its capture's record owes
+   * that save, the capture then ends as one whose save went through (the documents copy and the record go).
+   */
+  private async saveMotionPhoto(): Promise<string | null> {
+    const { source } = this;
+    const path = this.unsavedMotionPhoto;
+    if (source.kind !== 'capture' || path === null) return null;
+    return editingCapture(source.id, async () => {
+      const record = await readCaptureRecord(this.files, source.id);
+      if (!owesMotionPhotoSave(record) || record.motionPhoto !== path) return MotionPhotoService.saveToGallery(path);
+      let saved: string | null = null;
+      await saveKeptMotionPhoto(this.files, record, async (p) => (saved = await MotionPhotoService.saveToGallery(p)));
+      return saved;
+    });
   }
 
   private async make(kind: TakeOutKind, scratch: (name: string) => string): Promise<string | null> {

@@ -11,8 +11,15 @@ const LABELS: Record<TakeOutKind, string> = {
   gif: 'Save as GIF',
   still: 'Save still only',
   live: 'Save for Apple Photos',
+  motionPhoto: 'Save Motion Photo',
 };
-const ICONS: Record<TakeOutKind, IconName> = { clip: 'movie', gif: 'gif_box', still: 'image', live: 'photo_library' };
+const ICONS: Record<TakeOutKind, IconName> = {
+  clip: 'movie',
+  gif: 'gif_box',
+  still: 'image',
+  live: 'photo_library',
+  motionPhoto: 'motion_photos_on',
+};
 
 export interface MenuExtra {
   label: string;

@@ -397,7 +397,7 @@ describe('hold to play', () => {
 describe('taking the moment out', () => {
   it.each([
     ['with its video', [I, S], ['clip', 'gif', 'still', 'live']],
-    ['with only its Motion Photo', [I, M], ['clip', 'gif', 'still', 'live']],
+    ['with only its Motion Photo, unsaved', [I, M], ['motionPhoto', 'clip', 'gif', 'still', 'live']],
     ['with neither', [I], ['still']],
   ])('a capture %s offers %j', (_name, seed, kinds) => {
     expect(setup({ seed }).state._takeOutKinds()).toEqual(kinds);

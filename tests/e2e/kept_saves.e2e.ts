@@ -1,0 +1,133 @@
+/**
+ * A capture whose Motion Photo could not be saved to shared storage: kept in the app with a record that owes the
+ * save, which the next start, a folder granted or the viewer's "Save Motion Photo" makes; with the page closed or
+ * the browser killed on the way, the files are checked after the restart.
+ */
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, inject, it } from 'vitest';
+import { launchProfile, listOpfs, withTestAds } from './browser.ts';
+import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import { moreMenu } from './viewer_helpers.ts';
+
+const baseUrl = inject('baseUrl');
+const URL_PATH = withTestAds('/?shared=opfs');
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+});
+
+async function start(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchProfile(profile);
+  contexts.push(context);
+  await context.grantPermissions(['camera'], { origin: baseUrl });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${baseUrl}/manifest.webmanifest`);
+  await page.evaluate(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
+  await page.goto(baseUrl + URL_PATH);
+  await page.waitForFunction(() => 'glimmer' in globalThis);
+  await page.evaluate(() =>
+    (globalThis as unknown as { glimmer: { recoveryDone(): Promise<unknown> } }).glimmer.recoveryDone(),
+  );
+  return { context, page };
+}
+
+/** Puts a file where the Motion Photos' shared folder goes, or takes it away: saves of JPEGs fail while it lies. */
+function blockPictures(page: Page, blocked: boolean): Promise<void> {
+  return page.evaluate(async (blocked) => {
+    const shared = await (await navigator.storage.getDirectory()).getDirectoryHandle('shared', { create: true });
+    if (!blocked) return shared.removeEntry('Pictures', { recursive: true });
+    await shared.removeEntry('Pictures', { recursive: true }).catch(() => undefined);
+    await shared.getFileHandle('Pictures', { create: true });
+  }, blocked);
+}
+
+/** The main process of the Chromium running on `profile` (the one whose command line has no --type). */
+function browserPid(profile: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error(`No browser runs on ${profile}`);
+}
+
+async function end(how: 'page closed' | 'browser killed', profile: string, context: BrowserContext, page: Page) {
+  if (how === 'page closed') {
+    await page.close();
+    await context.close();
+  } else {
+    process.kill(browserPid(profile), 'SIGKILL');
+    await context.close().catch(() => undefined);
+  }
+}
+
+const barText = (page: Page) => page.locator('.message-bar-text').first().textContent({ timeout: 30_000 });
+
+async function expectSaved(page: Page): Promise<void> {
+  const [name] = await listOpfs(page, 'shared/Pictures/Glimmer');
+  const t = /^MVIMG_(\d+)MP\.jpg$/.exec(name ?? '')?.[1];
+  expect(t).toBeDefined();
+  // As a capture whose saves went through ends: the still and the video kept, the Motion Photo only shared.
+  expect(await listOpfs(page, 'documents')).toEqual([`IMG_${t}.jpg`, `SYNTH_${t}.mp4`]);
+  expect(await listOpfs(page, 'cache')).toEqual([]);
+  const motionPhoto = readMotionPhoto(await pullFile(page, `shared/Pictures/Glimmer/${name}`));
+  expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
+  expect(probeVideo(motionPhoto.videoPath).codecs).toEqual(['video:h264']);
+}
+
+it.each<['page closed' | 'browser killed', 'at the next start' | 'from the viewer']>([
+  ['page closed', 'at the next start'],
+  ['browser killed', 'at the next start'],
+  ['browser killed', 'from the viewer'],
+])(
+  'a Motion Photo whose save failed is kept, and after the %s is saved %s once the save can be made',
+  async (how, where) => {
+    const profile = mkdtempSync(join(tmpdir(), 'glimmer-kept-saves-'));
+    let { context, page } = await start(profile);
+    await blockPictures(page, true);
+    await openCamera(page);
+    await page.getByRole('button', { name: 'Shutter' }).click();
+    await expect
+      .poll(() => barText(page), { timeout: 30_000 })
+      .toBe('Error: Exception: The Glimmer could not be saved to shared storage');
+    const documents = await listOpfs(page, 'documents');
+    const t = /^IMG_(\d+)\.jpg$/.exec(documents[0] ?? '')?.[1];
+    expect(documents).toEqual([`IMG_${t}.jpg`, `MVIMG_${t}MP.jpg`, `SYNTH_${t}.mp4`]);
+    expect(await listOpfs(page, 'cache')).toEqual([`CAPTURE_${t}.json`]);
+    await end(how, profile, context, page);
+
+    if (where === 'from the viewer') {
+      // Still blocked at the next start: the save fails again, and the viewer offers the Motion Photo.
+      ({ context, page } = await start(profile));
+      expect(await listOpfs(page, 'documents')).toContain(`MVIMG_${t}MP.jpg`);
+      await blockPictures(page, false);
+      await page.getByRole('button', { name: /Your Gallery/ }).click();
+      await page
+        .getByRole('button', { name: /^Glimmer, / })
+        .first()
+        .click();
+      await page.locator('[data-screen="viewer"]').waitFor();
+      await moreMenu(page, 'Save Motion Photo');
+      await expect.poll(() => barText(page)).toMatch(/^Motion Photo saved/);
+    } else {
+      ({ context, page } = await start(profile));
+      // The first start after the failure: still blocked, the save fails again and stays owed.
+      expect(await listOpfs(page, 'cache')).toEqual([`CAPTURE_${t}.json`]);
+      await blockPictures(page, false);
+      await end(how, profile, context, page);
+      ({ context, page } = await start(profile));
+      expect(await barText(page)).toBe('A Motion Photo that could not be saved has been saved now');
+    }
+    await expectSaved(page);
+    await context.close();
+  },
+);
