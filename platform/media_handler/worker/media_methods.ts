@@ -9,7 +9,6 @@ import {
   readMotionPhoto,
   stillOnly,
 } from '../../../formats/index.ts';
-import { liveMov, liveStill, newContentIdentifier } from '../../../formats/live_photo.ts';
 import { toPlainMp4 } from '../../../formats/remux.ts';
 import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
@@ -373,6 +372,8 @@ async function exportLivePhoto(args: WireArgs<'exportLivePhoto'>, { files }: Han
   return attempt(
     'exportLivePhoto',
     async () => {
+      // Seldom asked for, like a GIF: its writer comes with the first pair.
+      const { liveMov, liveStill, newContentIdentifier } = await import('../../../formats/live_photo.ts');
       const { mp4, stillUs } = await livePhotoClip(files, videoPath);
       const id = newContentIdentifier();
       const now = Date.now();
