@@ -11,6 +11,12 @@ import { facility, provideFacility, type Registration } from '../../platform/fac
 import { BrowserRating } from '../../platform/rating.ts';
 
 /**
+ * Whether the build was made with an ad network's unit ids, as a constant the bundler folds: a build without them
+ * (the test ads) leaves the network's tag and consent adapters out of the first download.
+ */
+const BUILT_WITH_NETWORK = Boolean(import.meta.env.GLIMMER_BANNER_AD_UNIT_ID);
+
+/**
  * The ads, consent and rating facilities this build uses: the ad network's when its unit ids were
  * configured, else the built-in test ads (set up by `?adLatency=`, `?adFail=`, `?consent=required`).
  */
@@ -19,7 +25,7 @@ export function adsRegistrations(settings: AdsSettings = adsConfig): Registratio
     {
       name: 'ads',
       register: () => {
-        if (settings.network === 'gpt') {
+        if (BUILT_WITH_NETWORK && settings.network === 'gpt') {
           provideFacility(
             'ads',
             new GptAdsService({ win: window as GptWindow, scriptUrl: GPT_SCRIPT_URL, loadScript }),
