@@ -7,6 +7,7 @@ import { ultraHdr } from './fixtures/ultra_hdr.ts';
 import { stampStill } from './exif_writer.ts';
 import { findGainMap } from './gain_map.ts';
 import { scanJpeg } from './jpeg.ts';
+import { liveStill } from './live_photo.ts';
 import { extractVideo } from './reader.ts';
 import { stillOnly } from './still_only.ts';
 import { writeMotionPhoto } from './writer.ts';
@@ -18,6 +19,8 @@ const clip = fixture('clip_plain.mp4');
 const hdrMotion = ultraHdr(still, clip);
 const hdrStill = ultraHdr(still);
 const openedStill = hdrMotion.file.subarray(0, hdrMotion.file.length - clip.length);
+const ID = '0F1E2D3C-4B5A-6978-8796-A5B4C3D2E1F0';
+const at0 = { takenAtMs: 0, utcOffsetMinutes: 0 };
 const mp4 = (jpeg: Uint8Array): Uint8Array => writeMotionPhoto({ jpeg, mp4: clip, presentationTimestampUs: 0 });
 
 /** Every output that keeps an Ultra HDR still, and whether it keeps the clip too. */
@@ -28,6 +31,7 @@ const OUTPUTS: [string, () => Uint8Array, boolean][] = [
   ['a Motion Photo of an Ultra HDR still', () => mp4(hdrStill.file), true],
   ["a Motion Photo of an opened one's still", () => mp4(openedStill), true],
   ['a Motion Photo of its own still only', () => mp4(stillOnly(mp4(hdrStill.file))), true],
+  ['a Live Photo still of an Ultra HDR Motion Photo', () => liveStill(stillOnly(hdrMotion.file), ID, at0), false],
 ];
 
 describe('the gain map', () => {

@@ -11,12 +11,14 @@
  *   - a track whose sample entry is `mebx` with one key, `com.apple.quicktime.still-image-time` (type 65, int8),
  *     and whose one sample holding that key (value -1) starts at the still's moment; an empty sample comes first
  *     so the media's own timeline places it, with no edit list to honour.
- * The still carries the identifier as tag 17 of an Apple maker note (`appleMakerNote`). Photos pairs the two files
+ * The still carries the identifier as tag 17 of an Apple maker note (`appleMakerNote`), and keeps an Ultra HDR
+ * gain map with its MPF made right. Photos pairs the two files
  * by that identifier; they are saved under one name, as the camera's own pairs are.
  */
 import { concatBytes, latin1Bytes } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
 import { exifTime, stampStill } from './exif_writer.ts';
+import { findGainMap, withGainMapOffsets } from './gain_map.ts';
 import { listBoxes, type Mp4Box } from './mp4_boxes.ts';
 
 export const CONTENT_IDENTIFIER_KEY = 'com.apple.quicktime.content.identifier';
@@ -256,7 +258,15 @@ export function liveStill(
   contentIdentifier: string,
   fallback: { takenAtMs: number; utcOffsetMinutes: number },
 ): Uint8Array {
-  return stampStill(jpeg, { ...(exifTime(jpeg) ?? fallback), contentIdentifier });
+  const gainMap = findGainMap(jpeg);
+  const primary = gainMap ? jpeg.subarray(0, gainMap.primaryEnd) : jpeg;
+  const stamped = stampStill(primary, { ...(exifTime(jpeg) ?? fallback), contentIdentifier });
+  if (!gainMap) return stamped;
+  // The new EXIF moved the primary's end: the MPF must say where its gain map now starts.
+  return concatBytes([
+    withGainMapOffsets(stamped, gainMap.length),
+    jpeg.subarray(gainMap.offset, gainMap.offset + gainMap.length),
+  ]);
 }
 
 /** A random UUID in the upper-case form Apple's identifiers take. */
