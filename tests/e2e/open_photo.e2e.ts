@@ -239,6 +239,13 @@ describe('an opened Ultra HDR Motion Photo', () => {
     await openThroughPicker(page, 'PXL_HDR.MP.jpg', hdr.file);
     await expectPlaying(page);
     await page.getByRole('button', { name: 'More' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      expect.stringContaining('Save clip'),
+      expect.stringContaining('Save as GIF'),
+      expect.stringContaining('Save still only'),
+      expect.stringContaining('Save for Apple Photos'),
+    ]);
+    await page.screenshot({ path: 'test-artifacts/screenshots/opened-viewer-more.png' });
     await page.getByRole('menuitem', { name: 'Save still only' }).click();
     await page.getByText(/PXL_HDR\.jpg/).waitFor();
     const stillPath = join(dir, 'PXL_HDR.jpg');
@@ -249,6 +256,21 @@ describe('an opened Ultra HDR Motion Photo', () => {
       Version: 1,
     });
     expect(allReaderProblems(stillPath, 'still')).toEqual({});
+
+    // Its Live Photo: one identifier in the pair, the gain map kept in the still, the clip's packets in the MOV.
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Save for Apple Photos' }).click();
+    await page.getByText(/PXL_HDR_LIVE\.jpg/).waitFor();
+    const livePath = join(dir, 'PXL_HDR_LIVE.jpg');
+    const moviePath = join(dir, 'PXL_HDR_LIVE.mov');
+    writeFileSync(livePath, await readOpfs(page, 'shared/Pictures/Glimmer/PXL_HDR_LIVE.jpg'));
+    writeFileSync(moviePath, await readOpfs(page, 'shared/Pictures/Glimmer/PXL_HDR_LIVE.mov'));
+    const id = exiftool(livePath, 'Apple:MediaGroupUUID').MediaGroupUUID;
+    expect(exiftool(moviePath, 'Keys:ContentIdentifier')).toMatchObject({ ContentIdentifier: id });
+    expect(exiftool(livePath, 'DateTimeOriginal')).toMatchObject({ DateTimeOriginal: '2026:06:01 09:00:00' });
+    expect(Buffer.compare(execFileSync('exiftool', ['-b', '-MPImage2', livePath]), Buffer.from(hdr.gainMap))).toBe(0);
+    expect(ffprobe(moviePath).codec).toBe('h264');
+    expect(decodeErrors(moviePath)).toBe('');
     await closeViewer(page);
   });
 });

@@ -349,15 +349,15 @@ async function exportStill(args: WireArgs<'exportStill'>, { files }: HandlerCont
 
 /** The clip of a Live Photo and where in it the still is: a Motion Photo's own, or an MP4's freeze start. */
 async function livePhotoClip(files: FileStore, videoPath: string): Promise<{ mp4: Uint8Array; stillUs: number }> {
-  if (videoPath.toLowerCase().endsWith('.jpg')) {
-    const bytes = await files.read(videoPath);
+  const bytes = await files.read(videoPath);
+  // Told by its bytes, not its name: a scratch copy's name ends in its temporary suffix.
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
     const info = readMotionPhoto(bytes);
     if (!info.isMotionPhoto) throw info.error;
     const { offset, length } = info.video;
     return { mp4: bytes.subarray(offset, offset + length), stillUs: Math.max(0, info.presentationTimestampUs ?? 0) };
   }
-  const video = await files.read(videoPath);
-  const mp4 = isPlainMp4(video) ? video : await toPlainMp4(video);
+  const mp4 = isPlainMp4(bytes) ? bytes : await toPlainMp4(bytes);
   return { mp4, stillUs: (await freezeStartOf(new Blob([mp4 as Uint8Array<ArrayBuffer>]))) ?? 0 };
 }
 
