@@ -67,6 +67,24 @@ function workerJs(): string[] {
   return [...staticClosure(`assets/${worker}`)];
 }
 
+/** What the worker imports on demand (a GIF's code and its encoder, ...), beyond what it loads at its start. */
+function workerOnUse(worker: readonly string[]): string[] {
+  const started = new Set(worker);
+  const later = new Set<string>();
+  const read = [...worker];
+  for (let file = read.pop(); file !== undefined; file = read.pop()) {
+    const code = readFileSync(join(DIST, file), 'utf8');
+    for (const m of code.matchAll(/import\(\s*[`"'](\.{1,2}\/[^`"']+\.js)[`"']\s*\)/g)) {
+      for (const f of staticClosure(posix.join(dirname(file), m[1]!))) {
+        if (started.has(f) || later.has(f)) continue;
+        later.add(f);
+        read.push(f);
+      }
+    }
+  }
+  return [...later];
+}
+
 const kib = (bytes: number): string => `${(bytes / KiB).toFixed(1)} KiB`;
 
 export default async function bench(): Promise<void> {
@@ -96,6 +114,8 @@ async function sizes(): Promise<void> {
   const worker = workerJs();
   const initialGz = initial.reduce((sum, f) => sum + gzipped(f), 0);
   const workerGz = worker.reduce((sum, f) => sum + gzipped(f), 0);
+  const onUse = workerOnUse(worker);
+  const onUseGz = onUse.reduce((sum, f) => sum + gzipped(f), 0);
   const rows = [
     [
       'offline precache',
@@ -125,6 +145,7 @@ async function sizes(): Promise<void> {
       kib(GOALS.worker),
       (workerGz / GOALS.worker).toFixed(2),
     ],
+    ['media worker, loaded on first use, gzip -9', kib(onUseGz), `${onUse.length} files`, '-', '-'],
   ];
   const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${kib(bytes)}`);
   const table = [
