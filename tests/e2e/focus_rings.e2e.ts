@@ -4,6 +4,7 @@ import { focusRings, type FocusRing } from './accessibility.ts';
 import { launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
+import { PLAY_HINT } from './viewer_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -74,7 +75,7 @@ describe.each<[string, OpenOptions]>([
     );
     // Paused, the still shows alone: the picture under the controls stands still between the two looks.
     await page.keyboard.press('Space');
-    await page.getByText('Tap to play').waitFor();
+    await page.getByText(PLAY_HINT).waitFor();
     const viewer = await focusRings(page, 7);
     expect(controls(viewer)).toEqual(expect.arrayContaining(['button More', 'button Delete']));
     await page.getByRole('button', { name: 'Delete' }).click();

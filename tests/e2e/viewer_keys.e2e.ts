@@ -10,7 +10,7 @@ import { launchBrowser, openApp, type AppPage } from './browser.ts';
 import { accessibilityProblems, focused } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
-import { clipOverFrames, clipTime, pictureScale } from './viewer_helpers.ts';
+import { clipOverFrames, clipTime, pictureScale, PLAY_HINT } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
@@ -98,7 +98,7 @@ describe.each(VIEWERS)('%s', (_, viewer) => {
     for (const key of ['Space', 'Enter']) {
       await page.keyboard.press(key);
       await page.getByRole('button', { name: named(viewer, 'clip paused') }).waitFor();
-      await page.getByText('Tap to play', { exact: true }).waitFor();
+      await page.getByText(PLAY_HINT).waitFor();
       const paused = (await clipTime(page))!;
       expect(paused).toMatchObject({ shown: false, paused: true });
       expect(await clipOverFrames(page, 3)).toEqual(Array(3).fill({ time: paused.time, paused: true }));
