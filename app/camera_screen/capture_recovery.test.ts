@@ -16,14 +16,8 @@ import { toErrorDetails } from '../../platform/media_handler/handler_error.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import { _CameraScreenState, STORAGE_FULL_TEXT } from './camera_screen_state.tsx';
 import { captureRecordPath, readCaptureRecord } from './capture_record.ts';
-import {
-  MAX_RECOVERIES,
-  recoverCutShortCaptures,
-  recoveredText,
-  retryKeptMotionPhotos,
-  savedNowText,
-} from './capture_recovery.ts';
-import type { CaptureMedia } from './capture_run.ts';
+import { recoverCutShortCaptures, recoveredText, retryKeptMotionPhotos, savedNowText } from './capture_recovery.ts';
+import { MAX_RECOVERIES, type CaptureMedia } from './capture_run.ts';
 
 const T = '1767131000123';
 const text = (s: string) => new TextEncoder().encode(s);

@@ -4,9 +4,13 @@ import type { FileStore } from '../../platform/file_store/file_store.ts';
 import { cameraScratchCapture, captureRecordTimestamp } from '../../platform/file_store/capture_names.ts';
 import { CACHE_PATH } from '../../platform/file_store/paths.ts';
 import { deleteIfExists, owesMotionPhotoSave, readCaptureRecord, withCaptureLock } from './capture_record.ts';
-import { CaptureRun, type CaptureMedia, type RecoveryOutcome as RunRecovery } from './capture_run.ts';
+import type { CaptureMedia, RecoveryOutcome as RunRecovery } from './capture_run.ts';
 
-export { MAX_RECOVERIES } from './capture_run.ts';
+/**
+ * The capture's own code, loaded only where a start finds something to finish: most starts find nothing, and it
+ * stays out of their first download (the camera screen brings it when it opens).
+ */
+const captureRun = async () => (await import('./capture_run.ts')).CaptureRun;
 
 export function recoveredText(count: number): string {
   return count === 1
@@ -32,6 +36,7 @@ export async function recoverCutShortCaptures(
   const entries = (await files.list(CACHE_PATH)).filter((e) => e.isFile);
   const timestamps = entries.map((e) => captureRecordTimestamp(e.name)).filter((t): t is string => t !== null);
   if (timestamps.length === 0) return outcomes;
+  const CaptureRun = await captureRun();
   for (const timestamp of timestamps.sort((a, b) => a.length - b.length || (a < b ? -1 : 1))) {
     outcomes.set(
       timestamp,
@@ -78,9 +83,9 @@ export async function retryKeptMotionPhotos(
     if (timestamp === null) continue;
     const outcome = await withCaptureLock(timestamp, async () => {
       const record = await readCaptureRecord(files, timestamp);
-      return owesMotionPhotoSave(record)
-        ? new CaptureRun(timestamp, { files, media }).saveKeptMotionPhoto(record)
-        : null;
+      if (!owesMotionPhotoSave(record)) return null;
+      const CaptureRun = await captureRun();
+      return new CaptureRun(timestamp, { files, media }).saveKeptMotionPhoto(record);
     });
     if (outcome === 'saved') saved += 1;
   }
