@@ -1,5 +1,12 @@
 import { deleteIfExists } from './capture_record.ts';
-import { CaptureRun, RECORDING_MS, SAVE_FAILED, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
+import {
+  CaptureRun,
+  RECORDING_MS,
+  SAVE_FAILED,
+  type CaptureOutcome,
+  type CaptureStep,
+  type KeptForLater,
+} from './capture_run.ts';
 import { MOMENT_BEFORE_MS, readMomentBefore, writeMomentBefore } from './moment_before_option.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
@@ -33,6 +40,12 @@ export const STATUS_PHOTO = 'Capturing photo...';
 export const STATUS_PROCESSING = 'Creating Glimmer...';
 /** Storage ran out during the capture; the files already complete stay, nothing half-written does. */
 export const STORAGE_FULL_TEXT = 'Not enough storage to save this Glimmer';
+
+/** The line under STORAGE_FULL_TEXT that says what the app kept of the capture, and that it is not lost. */
+export function keptForLaterText(kept: KeptForLater): string {
+  const video = kept.video === 'synthesized' ? 'video' : 'recording';
+  return `Its ${kept.photo ? `photo and ${video} are` : `${video} is`} kept and finished when there is room`;
+}
 
 /** Lets the user pick a real folder for shared storage instead of one download per file. */
 export interface FolderOffer {
@@ -376,7 +389,11 @@ export class _CameraScreenState extends ScreenState {
         this._statusText = '';
       });
       this.context.messenger.show({
-        text: isStorageFull(outcome.error) ? STORAGE_FULL_TEXT : `Error: ${errorText(outcome.error)}`,
+        text: isStorageFull(outcome.error)
+          ? outcome.kept
+            ? [STORAGE_FULL_TEXT, keptForLaterText(outcome.kept)]
+            : STORAGE_FULL_TEXT
+          : `Error: ${errorText(outcome.error)}`,
         background: MATERIAL_RED,
       });
     } else if (outcome.saveFailed) {

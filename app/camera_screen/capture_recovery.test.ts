@@ -84,6 +84,12 @@ function fakeWorker(
         return path;
       }),
     )
+    .on('stillFromClip', ({ outputPath }) =>
+      asWorker(async () => {
+        await files.write(outputPath, text("the clip's last frame"));
+        return true;
+      }),
+    )
     .on('saveToGallery', ({ filePath }) =>
       asWorker(async () => {
         await gate('saveToGallery');
@@ -234,17 +240,30 @@ describe('a capture cut short', () => {
 describe('a full disk', () => {
   const STILL = 500;
   const RECORDING = 10_000;
-  it.each([
-    ['before the first file', 10, []],
-    ['at the still', RECORDING + 100, [`/documents/VID_${T}.mp4`]],
+  const I = `/documents/IMG_${T}.jpg`;
+  const V = `/documents/VID_${T}.mp4`;
+  const S = `/documents/SYNTH_${T}.mp4`;
+  const M = `/documents/MVIMG_${T}MP.jpg`;
+  const R = captureRecordPath(T);
+  it.each<[string, number, string | null, string[]]>([
+    ['before the first file', 10, null, []],
+    ['at the still', RECORDING + 100, 'Its recording is kept and finished when there is room', [R, V]],
     [
       'in the worker, at the synthesized video',
       RECORDING + STILL + 200,
-      [`/documents/IMG_${T}.jpg`, `/documents/VID_${T}.mp4`],
+      'Its photo and recording are kept and finished when there is room',
+      [R, I, V],
+    ],
+    // The synthesized video made, the recording goes: the room it took is given back.
+    [
+      'at the save of the video',
+      2 * RECORDING + STILL + 3000,
+      'Its photo and video are kept and finished when there is room',
+      [R, I, M, S, `/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`],
     ],
   ])(
-    '%s: one clear message, the complete files stay, nothing else; the next capture works once there is room',
-    async (_name, capacity, kept) => {
+    '%s: one clear message saying what is kept, which the next start with room finishes; the next capture works',
+    async (_name, capacity, keptLine, kept) => {
       const files = new MemoryFileStore();
       files.capacityBytes = capacity;
       fakeWorker(files);
@@ -253,10 +272,27 @@ describe('a full disk', () => {
       let done = false;
       void screen.state._takeGlimmer().finally(() => (done = true));
       while (!done) await vi.advanceTimersByTimeAsync(100);
-      expect(screen.messenger.history).toEqual([{ text: STORAGE_FULL_TEXT, background: MATERIAL_RED }]);
+      expect(screen.messenger.history).toEqual([
+        { text: keptLine === null ? STORAGE_FULL_TEXT : [STORAGE_FULL_TEXT, keptLine], background: MATERIAL_RED },
+      ]);
       expect([...files.files.keys()].sort()).toEqual(kept);
       expect(screen.state.isBusy).toBe(false);
 
+      // Room comes back: the next start finishes the capture as one cut short.
+      const next = reopened(files);
+      fakeWorker(next);
+      const outcomes = await recoverCutShortCaptures(next, new MessageBarHost());
+      if (keptLine !== null) {
+        expect(outcomes).toEqual(new Map([[T, 'finished']]));
+        expect([...next.files.keys()].sort()).toEqual([
+          I,
+          S,
+          `/shared/Movies/Glimmer/SYNTH_${T}.mp4`,
+          `/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`,
+        ]);
+      } else expect([...next.files.keys()]).toEqual([]);
+
+      fakeWorker(files);
       files.capacityBytes = null;
       vi.setSystemTime(Number(T) + 60_000);
       done = false;
@@ -265,6 +301,27 @@ describe('a full disk', () => {
       expect(screen.messenger.history.at(-1)?.text).toEqual(['Glimmer Saved!', 'Movement + Freeze effect created']);
     },
   );
+
+  it('a start still without room does not count as a try: the capture waits for room, however many starts pass', async () => {
+    const files = new MemoryFileStore();
+    files.capacityBytes = RECORDING + STILL + 200;
+    fakeWorker(files);
+    const screen = cameraScreen(files, { recordingBytes: RECORDING, photo: new Uint8Array(STILL) });
+    await vi.advanceTimersByTimeAsync(0);
+    let done = false;
+    void screen.state._takeGlimmer().finally(() => (done = true));
+    while (!done) await vi.advanceTimersByTimeAsync(100);
+    let next = files;
+    for (let start = 0; start < MAX_RECOVERIES + 1; start++) {
+      next = reopened(next);
+      next.capacityBytes = RECORDING + STILL + 200;
+      fakeWorker(next);
+      expect((await recoverCutShortCaptures(next, new MessageBarHost())).get(T)).toBe('failed');
+    }
+    next = reopened(next);
+    fakeWorker(next);
+    expect((await recoverCutShortCaptures(next, new MessageBarHost())).get(T)).toBe('finished');
+  });
 });
 
 describe('a folder granted', () => {

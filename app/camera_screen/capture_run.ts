@@ -14,6 +14,7 @@ import {
 import { MotionPhotoService } from '../motion_photo_service.ts';
 import type { Clock } from '../ui/clock.ts';
 import type { CameraController, ClipFormat } from '../../platform/camera/camera_facility.ts';
+import { isStorageFull } from '../../platform/channel/errors.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import {
   motionPhotoMpFileName,
@@ -76,8 +77,16 @@ export interface Made {
   saveFailed: boolean;
 }
 
+/** What a capture that storage ran out for keeps for the next start with room to finish. */
+export interface KeptForLater {
+  photo: boolean;
+  /** The synthesized video where it was made (the recording then goes), else the recording. */
+  video: 'synthesized' | 'recording';
+}
+
 export type CaptureOutcome =
-  ({ kind: 'saved'; imagePath: string } & Made) | { kind: 'failed'; error: unknown; imagePath: string | null };
+  | ({ kind: 'saved'; imagePath: string } & Made)
+  | { kind: 'failed'; error: unknown; imagePath: string | null; kept?: KeptForLater };
 
 /** `saved`: a capture that had ended with its Motion Photo unsaved, saved now. */
 export type RecoveryOutcome = 'finished' | 'saved' | 'no trace' | 'left as it is' | 'failed';
@@ -119,12 +128,14 @@ export class CaptureRun {
     startCaptureTiming();
     let recordWritten = false;
     let imagePath: string | null = null;
+    /** The capture's paths, once known: a run that storage ran out for keeps what lies there. */
+    let known: CapturePaths | null = null;
+    const record: CaptureRecord = { timestamp, recoveries: 0 };
     // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
     const releaseLock = holdCaptureLock(timestamp);
     try {
-      let paths = capturePaths(await files.documentsPath(), timestamp);
+      let paths = (known = capturePaths(await files.documentsPath(), timestamp));
       // Before the first file: should the app be closed from here on, the next start finishes the capture.
-      const record: CaptureRecord = { timestamp, recoveries: 0 };
       await saveCaptureRecord(files, record);
       recordWritten = true;
 
@@ -137,8 +148,9 @@ export class CaptureRun {
 
       const recorded = await camera.stopVideoRecording();
       // Named by what the recorder wrote (WebM in Firefox), never called MP4 for what it is not.
-      paths = capturePaths(paths.documents, timestamp, recordingExtensionOf(recorded));
-      await timed('capture:takeRecording', () => this.takeCameraFile(recorded, paths.video));
+      paths = known = capturePaths(paths.documents, timestamp, recordingExtensionOf(recorded));
+      const video = paths.video;
+      await timed('capture:takeRecording', () => this.takeCameraFile(recorded, video));
       if ((await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) throw new Error('Video recording failed');
       markDone('stop');
       // With the frame the still is made of, the worker makes the video while the still is encoded and written.
@@ -164,6 +176,9 @@ export class CaptureRun {
       return { kind: 'saved', imagePath, ...made };
     } catch (error) {
       debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
+      // Storage ran out: what is whole stays with its record, and the next start with room finishes it.
+      const left = recordWritten && known && isStorageFull(error) ? await this.keepForLater(record, known) : null;
+      if (left) return { kind: 'failed', error, imagePath, kept: left };
       // The run ended here and said so: nothing for a later start to finish. The files written stay.
       if (recordWritten) await removeCaptureRecord(files, timestamp);
       return { kind: 'failed', error, imagePath };
@@ -228,9 +243,39 @@ export class CaptureRun {
       await removeCaptureRecord(files, timestamp);
       return 'left as it is';
     } catch (error) {
-      // The record stays, with its count: the next start may try once more.
+      // The record stays, with its count: the next start may try once more. A start without room is no try.
       debugPrint(`Capture recovery error: ${errorText(error)}`);
+      if (isStorageFull(error)) {
+        record.recoveries -= 1;
+        await saveCaptureRecord(files, record).catch(() => undefined);
+        await this.keepForLater(record, paths);
+      }
       return 'failed';
+    }
+  }
+
+  /**
+   * A capture that storage ran out for, its record written: answers what of it is kept for the next start, with
+   * its record noting what is done, or null when there is nothing to finish (the recording is not whole). Once
+   * the synthesized video is made and noted, the recording goes, which gives some room back.
+   */
+  private async keepForLater(record: CaptureRecord, paths: CapturePaths): Promise<KeptForLater | null> {
+    const files = this.files;
+    try {
+      const synthesized = record.synthesized === true && (await files.exists(paths.synth));
+      if (!synthesized && (await this.recordingBytes(paths.video)) < MIN_RECORDING_BYTES) return null;
+      // What the record says must be what is on disk: a note the full disk refused is written again, and only
+      // then does the recording go (without the note, the next start makes the synthesized video again).
+      if (synthesized) {
+        await saveCaptureRecord(files, record);
+        await deleteIfExists(files, paths.video);
+      }
+      return { photo: await files.exists(paths.image), video: synthesized ? 'synthesized' : 'recording' };
+    } catch (error) {
+      debugPrint(`Capture kept for later: ${errorText(error)}`);
+      return (await files.exists(paths.video).catch(() => false))
+        ? { photo: await files.exists(paths.image).catch(() => false), video: 'recording' }
+        : null;
     }
   }
 

@@ -3,36 +3,19 @@
  * save, which the next start, a folder granted or the viewer's "Save Motion Photo" makes; with the page closed or
  * the browser killed on the way, the files are checked after the restart.
  */
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject, it } from 'vitest';
-import { launchProfile, listOpfs, withTestAds } from './browser.ts';
+import { listOpfs } from './browser.ts';
 import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
-import { moreMenu } from './viewer_helpers.ts';
+import { ProfileRuns, type RunEnd } from './profile_runs.ts';
 
-const baseUrl = inject('baseUrl');
-const URL_PATH = withTestAds('/?shared=opfs');
-const contexts: BrowserContext[] = [];
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-});
-
-async function start(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await launchProfile(profile);
-  contexts.push(context);
-  await context.grantPermissions(['camera'], { origin: baseUrl });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${baseUrl}/manifest.webmanifest`);
-  await page.evaluate(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
-  await page.goto(baseUrl + URL_PATH);
-  await page.waitForFunction(() => 'glimmer' in globalThis);
-  await page.evaluate(() =>
-    (globalThis as unknown as { glimmer: { recoveryDone(): Promise<unknown> } }).glimmer.recoveryDone(),
-  );
-  return { context, page };
-}
+const runs = new ProfileRuns(inject('baseUrl'));
+afterAll(() => runs.closeAll());
+const start = (profile: string) => runs.start(profile);
+const end = (how: RunEnd, ...rest: [string, BrowserContext, Page]) => runs.end(how, ...rest);
 
 /** Puts a file where the Motion Photos' shared folder goes, or takes it away: saves of JPEGs fail while it lies. */
 function blockPictures(page: Page, blocked: boolean): Promise<void> {
@@ -42,32 +25,6 @@ function blockPictures(page: Page, blocked: boolean): Promise<void> {
     await shared.removeEntry('Pictures', { recursive: true }).catch(() => undefined);
     await shared.getFileHandle('Pictures', { create: true });
   }, blocked);
-}
-
-/** The main process of the Chromium running on `profile` (the one whose command line has no --type). */
-function browserPid(profile: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
-      return Number(entry);
-  }
-  throw new Error(`No browser runs on ${profile}`);
-}
-
-async function end(how: 'page closed' | 'browser killed', profile: string, context: BrowserContext, page: Page) {
-  if (how === 'page closed') {
-    await page.close();
-    await context.close();
-  } else {
-    process.kill(browserPid(profile), 'SIGKILL');
-    await context.close().catch(() => undefined);
-  }
 }
 
 const barText = (page: Page) => page.locator('.message-bar-text').first().textContent({ timeout: 30_000 });
@@ -84,7 +41,7 @@ async function expectSaved(page: Page): Promise<void> {
   expect(probeVideo(motionPhoto.videoPath).codecs).toEqual(['video:h264']);
 }
 
-it.each<['page closed' | 'browser killed', 'at the next start' | 'from the viewer']>([
+it.each<[RunEnd, 'at the next start' | 'from the viewer']>([
   ['page closed', 'at the next start'],
   ['browser killed', 'at the next start'],
   ['browser killed', 'from the viewer'],
@@ -116,7 +73,10 @@ it.each<['page closed' | 'browser killed', 'at the next start' | 'from the viewe
         .first()
         .click();
       await page.locator('[data-screen="viewer"]').waitFor();
-      await moreMenu(page, 'Save Motion Photo');
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Save Motion Photo' }).waitFor();
+      await page.screenshot({ path: 'test-artifacts/screenshots/viewer-more-unsaved-motion-photo.png' });
+      await page.getByRole('menuitem', { name: 'Save Motion Photo' }).click();
       await expect.poll(() => barText(page)).toMatch(/^Motion Photo saved/);
     } else {
       ({ context, page } = await start(profile));
