@@ -1,15 +1,22 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdHelper } from '../ad_helper.ts';
 import { MessageBarHost } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
+import { FakeAdsService } from '../../platform/ads/fake_ads_service.ts';
 import { provideFacility } from '../../platform/facilities.ts';
 import { FakeOpenedFiles } from '../../platform/opened_files/fake_opened_files.ts';
 import type { OpenedFile } from '../../platform/opened_files/opened_files.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // An ads service that answers only when told: the banner stays out of these tests.
+  AdHelper.useServices({ ads: () => new FakeAdsService() });
+});
 afterEach(() => {
   vi.useRealTimers();
+  AdHelper.useServices();
   provideFacility('openedFiles', undefined);
 });
 

@@ -3,6 +3,7 @@ import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny'
 import { describe, expect, it } from 'vitest';
 import type { ClipChunk } from '../../channel/protocol.ts';
 import { describeMp4 } from '../../../formats/mp4_boxes.ts';
+import { captureDebugLog } from '../../debug_log.ts';
 import { MemoryFileStore } from '../../file_store/memory_file_store.ts';
 import { DownloadStorage } from '../../shared_storage/shared_storage.ts';
 import { toErrorDetails } from '../handler_error.ts';
@@ -110,17 +111,28 @@ describe('the media worker muxing a clip the page encoded', () => {
   });
 
   it.each([
-    ['no clip beside its arguments', undefined, /BAD_ARGUMENT/],
-    ['a clip that does not begin at a key frame', [{ key: false, timestampUs: 0, data: new Uint8Array(4) }], false],
-  ])('answers %s with no file', async (_, chunks, outcome) => {
+    ['no clip beside its arguments', undefined, /BAD_ARGUMENT/, []],
+    [
+      'a clip that does not begin at a key frame',
+      [{ key: false, timestampUs: 0, data: new Uint8Array(4) }],
+      false,
+      ['muxClip failed: Exception: A clip must begin at a key frame'],
+    ],
+  ])('answers %s with no file, and logs why', async (_, chunks, outcome, logged) => {
     const { config } = await realStream();
     const files = new MemoryFileStore();
     const extras = chunks ? { clip: { chunks, config } } : {};
-    const answer = handlerOn(files)
-      .handle('muxClip', { outputPath: OUTPUT }, extras)
-      .catch((error: unknown) => toErrorDetails(error).code);
-    if (outcome instanceof RegExp) expect(await answer).toMatch(outcome);
-    else expect(await answer).toBe(outcome);
+    const log = captureDebugLog();
+    try {
+      const answer = handlerOn(files)
+        .handle('muxClip', { outputPath: OUTPUT }, extras)
+        .catch((error: unknown) => toErrorDetails(error).code);
+      if (outcome instanceof RegExp) expect(await answer).toMatch(outcome);
+      else expect(await answer).toBe(outcome);
+      expect(log.lines).toEqual(logged);
+    } finally {
+      log.restore();
+    }
     expect(await files.exists(OUTPUT)).toBe(false);
   });
 });
