@@ -1,13 +1,15 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHARE_TEXT } from '../motion_photo_service.ts';
-import { MessageBarHost } from '../ui/message_bar.ts';
+import { MessageBarHost, type MessageBar } from '../ui/message_bar.ts';
 import { Navigator } from '../ui/navigator.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { provideFacility } from '../../platform/facilities.ts';
 import { FakeMethodChannel } from '../../platform/channel/fake_method_channel.ts';
 import { FakeShareSheet } from '../../platform/share_sheet/fake_share_sheet.ts';
+import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts';
 import { ShareDismissedError } from '../../platform/share_sheet/share_sheet.ts';
+import { ShareToApp } from '../../platform/share_sheet/share_to_app.ts';
 import { QUICK_SHARE_TARGETS, QuickShareMixin } from './quick_share.ts';
 
 const FILE = '/documents/SYNTH_1767131000123.mp4';
@@ -158,6 +160,36 @@ describe('_quickShareToApp', () => {
     await flush();
     expect(sheet.downloads).toEqual([FILE]);
   });
+
+  it.each<[string, (sheet: FakeShareSheet, files: MemoryFileStore) => void, MessageBar['text']]>([
+    ['its canShare says no to it', (sheet) => sheet.refused.add(FILE), 'This browser cannot share this file'],
+    [
+      'it is over the 50 MiB the browser takes',
+      (_, files) => files.seed(FILE, new Uint8Array(60 * 1024 * 1024)),
+      ['This browser cannot share this file', 'Cannot share 60.0 MiB at once; at most 50 MiB'],
+    ],
+  ])(
+    'says the browser will not share the file when %s, tries no other app, and offers the download',
+    async (_, refuse, text) => {
+      const { host, channel, tried, messenger, sheet } = setup([]);
+      // The page's own answer to shareToApp, on a browser that shares files.
+      const files = new MemoryFileStore();
+      files.seed(FILE, 'x');
+      const pageSheet = new FakeShareSheet(files);
+      pageSheet.autoClose = 'shared';
+      refuse(pageSheet, files);
+      const page = new ShareToApp({ shareSheet: () => pageSheet, files, makeLoop: async () => false });
+      channel.on('shareToApp', (args) => page.shareToApp(args));
+      await host._quickShareToApp('WhatsApp', FILE, 'com.whatsapp');
+      expect(tried()).toEqual(['com.whatsapp']);
+      expect(messenger.history.map((bar) => bar.text)).toEqual([text]);
+      expect(messenger.history[0]!.action?.label).toBe('Download');
+      messenger.history[0]!.action!.onPress();
+      await flush();
+      expect(sheet.downloads).toEqual([FILE]);
+      expect([pageSheet.shares, sheet.shares, host.isSharing]).toEqual([[], [], false]);
+    },
+  );
 
   it('keeps one flag per screen: a share on one does not block the other', async () => {
     const gates: (() => void)[] = [];

@@ -3,7 +3,12 @@ import type { MessageBar } from '../ui/message_bar.ts';
 import type { IconName } from '../ui/icon_paths.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { facility } from '../../platform/facilities.ts';
-import { ShareDismissedError, ShareUnavailableError, type ShareSheet } from '../../platform/share_sheet/share_sheet.ts';
+import {
+  ShareDismissedError,
+  ShareRefusedError,
+  ShareUnavailableError,
+  type ShareSheet,
+} from '../../platform/share_sheet/share_sheet.ts';
 
 /** One app a capture can be sent straight to. */
 export interface QuickShareTarget {
@@ -40,6 +45,8 @@ export function candidatePackages(packageName: string): string[] {
 export const QUICK_SHARE_FAILED = 'Quick share failed';
 /** Said once, with the download offered, where no share sheet can open at all. */
 export const SHARING_UNAVAILABLE = 'This browser cannot share files';
+/** Said, with the download offered, where the browser shares files but not this one (too large, say). */
+export const SHARE_REFUSED = 'This browser cannot share this file';
 export const notFoundText = (appName: string): string => `${appName} not found. Opening share menu...`;
 
 /** One quick-share button as the view draws it; `onTap` is null while a share runs. */
@@ -55,11 +62,18 @@ export interface QuickShareButton {
  * so the user still gets it.
  */
 export function shareFailureBar(text: string, error: unknown, path: string | null, sheet: ShareSheet): MessageBar {
-  if (!(error instanceof ShareUnavailableError) || path === null) return { text };
+  const browserSaidNo = error instanceof ShareUnavailableError || error instanceof ShareRefusedError;
+  if (!browserSaidNo || path === null) return { text };
   return downloadBar(text, path, sheet);
 }
 
-function downloadBar(text: string, path: string, sheet: ShareSheet): MessageBar {
+/** The bar for a file the browser would not share: what happened, why where it is known, and the download. */
+function refusedBar(error: ShareRefusedError, path: string, sheet: ShareSheet): MessageBar {
+  const why = error.message;
+  return downloadBar(why && why !== SHARE_REFUSED ? [SHARE_REFUSED, why] : SHARE_REFUSED, path, sheet);
+}
+
+function downloadBar(text: MessageBar['text'], path: string, sheet: ShareSheet): MessageBar {
   return { text, action: { label: 'Download', onPress: () => void sheet.download(path).catch(() => undefined) } };
 }
 
@@ -105,7 +119,8 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
     /**
      * Tries the app's packages one at a time; when none takes the file, says so and opens the
      * share sheet instead. A sheet the user dismissed ends it without a word; where no sheet can
-     * open at all, one bar says so and offers the file as a download.
+     * open at all, or the browser will not share this file, one bar says so and offers the file as
+     * a download.
      */
     async _quickShareToApp(appName: string, filePath: string, packageName: string): Promise<void> {
       if (this.isSharing || !this.mounted) return;
@@ -123,8 +138,10 @@ export function QuickShareMixin<TBase extends StateConstructor>(Base: TBase) {
         this.context.messenger.show({ text: notFoundText(appName) });
         await sheet.share([filePath], SHARE_TEXT);
       } catch (error) {
-        if (error instanceof ShareDismissedError) return;
-        if (this.mounted) this.context.messenger.show(shareFailureBar(QUICK_SHARE_FAILED, error, filePath, sheet));
+        if (error instanceof ShareDismissedError || !this.mounted) return;
+        // The browser refused the file itself: no app was looked up, and none of the others would get it.
+        if (error instanceof ShareRefusedError) this.context.messenger.show(refusedBar(error, filePath, sheet));
+        else this.context.messenger.show(shareFailureBar(QUICK_SHARE_FAILED, error, filePath, sheet));
       } finally {
         if (this.mounted) this.setState(() => (this.isSharing = false));
       }

@@ -5,11 +5,20 @@ import { ShareRefusedError, ShareUnavailableError } from './share_sheet.ts';
 
 const D = '/documents';
 
+interface FakeOptions {
+  /** canShare's answer, or how it answers for the files asked about. */
+  canShare?: boolean | ((data: ShareData) => boolean);
+  share?: boolean;
+}
+
 /** A navigator whose share records what it got and answers as told. */
-function fakeNavigator(answer: () => Promise<void> = async () => undefined, { canShare = true, share = true } = {}) {
+function fakeNavigator(
+  answer: () => Promise<void> = async () => undefined,
+  { canShare = true, share = true }: FakeOptions = {},
+) {
   const calls: ShareData[] = [];
   const nav = {
-    canShare: () => canShare,
+    canShare: (data: ShareData) => (typeof canShare === 'function' ? canShare(data) : canShare),
     share: share
       ? async (data: ShareData) => {
           calls.push(data);
@@ -46,6 +55,16 @@ describe('BrowserShareSheet', () => {
     expect(calls[0]!.title).toBeUndefined();
   });
 
+  it.each<[string, FakeOptions, boolean]>([
+    ['share and canShare taking files', {}, true],
+    ['no navigator.share', { share: false }, false],
+    ['canShare refusing every file', { canShare: false }, false],
+    ['canShare refusing only large files', { canShare: (data) => !data.files?.some((f) => f.size > 1000) }, true],
+  ])('can share files with %s: %s', (_, options, expected) => {
+    const { nav } = fakeNavigator(async () => undefined, options);
+    expect(new BrowserShareSheet(store({}).memory, () => nav).canShareFiles()).toBe(expected);
+  });
+
   it('opens a prepared file ahead, so the share itself reads nothing', async () => {
     const { memory, reads } = store({ 'VID_1.mp4': 10 });
     const { nav } = fakeNavigator();
@@ -65,11 +84,16 @@ describe('BrowserShareSheet', () => {
     expect(await new BrowserShareSheet(memory, () => nav).share([`${D}/VID_1.mp4`], 't')).toBe('dismissed');
   });
 
-  it.each<
-    [string, Record<string, number>, string[], { canShare?: boolean; share?: boolean }, new (message?: string) => Error]
-  >([
+  it.each<[string, Record<string, number>, string[], FakeOptions, new (message?: string) => Error]>([
     ['no navigator.share', { 'VID_1.mp4': 10 }, ['VID_1.mp4'], { share: false }, ShareUnavailableError],
-    ['canShare refusing files', { 'VID_1.mp4': 10 }, ['VID_1.mp4'], { canShare: false }, ShareUnavailableError],
+    ['canShare refusing every file', { 'VID_1.mp4': 10 }, ['VID_1.mp4'], { canShare: false }, ShareUnavailableError],
+    [
+      'canShare refusing this file only',
+      { 'VID_1.mp4': 10 },
+      ['VID_1.mp4'],
+      { canShare: (data) => !data.files?.some((f) => f.name === 'VID_1.mp4') },
+      ShareRefusedError,
+    ],
     ['a type Chromium does not share', { 'IMG_1.png': 10 }, ['IMG_1.png'], {}, ShareRefusedError],
     ['more than 50 MiB', { 'LOOP_1.mp4': 50 * 1024 * 1024 + 1 }, ['LOOP_1.mp4'], {}, ShareRefusedError],
     [

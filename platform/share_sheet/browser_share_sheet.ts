@@ -2,6 +2,7 @@ import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
 import {
   checkShareLimits,
+  ShareRefusedError,
   shareTypeFor,
   ShareUnavailableError,
   type ShareOutcome,
@@ -44,7 +45,14 @@ export class BrowserShareSheet implements ShareSheet {
 
   canShareFiles(): boolean {
     const nav = this.nav();
-    return typeof nav.share === 'function' && typeof nav.canShare === 'function';
+    if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
+    // A browser with the calls may still share no file at all (a desktop without a sheet for files); one that
+    // takes a small JPEG shares files, and what it refuses after that is the file itself.
+    try {
+      return nav.canShare({ files: [new File([], 'probe.jpg', { type: 'image/jpeg' })] });
+    } catch {
+      return false;
+    }
   }
 
   prepare(path: string): void {
@@ -57,7 +65,7 @@ export class BrowserShareSheet implements ShareSheet {
     checkShareLimits(files);
     const data: ShareData = { files, text };
     const nav = this.nav();
-    if (!nav.canShare(data)) throw new ShareUnavailableError('This browser cannot share these files');
+    if (!nav.canShare(data)) throw new ShareRefusedError('This browser cannot share this file');
     try {
       await nav.share(data);
       return 'shared';

@@ -2,6 +2,7 @@ import type { FileStore } from '../file_store/file_store.ts';
 import { baseName } from '../file_store/paths.ts';
 import {
   checkShareLimits,
+  ShareRefusedError,
   shareTypeFor,
   ShareUnavailableError,
   type ShareOutcome,
@@ -17,10 +18,13 @@ export interface FakeShare {
 
 /**
  * A share sheet for tests. Each share is recorded and stays open until the test closes it with
- * `close` (or `fail`); `available` false behaves like a browser without file sharing.
+ * `close` (or `fail`); `available` false behaves like a browser without file sharing, and `refused` like one that
+ * shares files but not those.
  */
 export class FakeShareSheet implements ShareSheet {
   available = true;
+  /** Files the browser would refuse though it shares others (its `canShare` says no to them). */
+  readonly refused = new Set<string>();
   readonly shares: FakeShare[] = [];
   readonly prepared: string[] = [];
   readonly downloads: string[] = [];
@@ -41,6 +45,8 @@ export class FakeShareSheet implements ShareSheet {
 
   async share(paths: readonly string[], text: string): Promise<ShareOutcome> {
     if (!this.available) throw new ShareUnavailableError('This browser cannot share files');
+    if (paths.some((path) => this.refused.has(path)))
+      throw new ShareRefusedError('This browser cannot share this file');
     const files = paths.map((path) => ({ name: baseName(path), type: shareTypeFor(baseName(path)) }));
     if (this.files) {
       for (const path of paths) await this.files.read(path);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../channel/errors.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
 import { FakeShareSheet } from './fake_share_sheet.ts';
-import { ShareDismissedError } from './share_sheet.ts';
+import { ShareDismissedError, ShareRefusedError } from './share_sheet.ts';
 import { ShareToApp } from './share_to_app.ts';
 
 const T = '1767131000123';
@@ -89,6 +89,21 @@ describe('shareToApp on the page', () => {
     await expect(share(S, 'com.whatsapp')).rejects.toBeInstanceOf(ShareDismissedError);
     sheet.available = false;
     expect(await share(S, 'com.whatsapp')).toBe(false);
+  });
+
+  it.each<[string, (sheet: FakeShareSheet, files: MemoryFileStore) => void]>([
+    ['its canShare refuses', (sheet) => sheet.refused.add(S)],
+    ['it is over the 50 MiB the browser takes', (_, files) => files.seed(S, new Uint8Array(50 * 1024 * 1024 + 1))],
+  ])('passes on a file the browser refuses as such, not as an app that is not there, when %s', async (_, refuse) => {
+    const files = new MemoryFileStore();
+    files.seed(S, 'x');
+    const sheet = new FakeShareSheet(files);
+    refuse(sheet, files);
+    const handler = new ShareToApp({ shareSheet: () => sheet, files, makeLoop: async () => false });
+    await expect(handler.shareToApp({ filePath: S, packageName: 'com.whatsapp', text: TEXT })).rejects.toBeInstanceOf(
+      ShareRefusedError,
+    );
+    expect(sheet.shares).toEqual([]);
   });
 
   it.each<[string, (video: string, out: string) => Promise<boolean | null>]>([

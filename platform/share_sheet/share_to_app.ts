@@ -5,7 +5,7 @@ import { CACHE_PATH, DOCUMENTS_PATH } from '../file_store/paths.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { requireArg, requireFilePath } from '../media_handler/args.ts';
 import { toErrorDetails } from '../media_handler/handler_error.ts';
-import { ShareDismissedError, ShareUnavailableError, type ShareSheet } from './share_sheet.ts';
+import { ShareDismissedError, ShareRefusedError, ShareUnavailableError, type ShareSheet } from './share_sheet.ts';
 
 /**
  * The short-video apps (TikTok's builds, Instagram's): they get the looped copy, so the clip does
@@ -52,7 +52,9 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
  * with that one file and the text, the user picks the app, and the answer is true once they have
  * picked one; false only where the browser cannot share files at all, so that the app's own
  * fallback follows. A sheet the user dismissed is neither: ShareDismissedError, which the caller
- * ends the share on without a word. Failures come back as error replies, as from the worker.
+ * ends the share on without a word; nor is a file the browser refuses (ShareRefusedError: too large,
+ * or not of a type it shares), which no other app would get either. Other failures come back as
+ * error replies, as from the worker.
  */
 export class ShareToApp {
   private readonly making = new Map<string, Promise<boolean>>();
@@ -78,7 +80,8 @@ export class ShareToApp {
       return true;
     } catch (error) {
       if (error instanceof ShareUnavailableError) return false;
-      if (error instanceof ShareDismissedError) throw error;
+      // Neither is an app that is not there: the caller says what happened rather than trying the next one.
+      if (error instanceof ShareDismissedError || error instanceof ShareRefusedError) throw error;
       const { code, message, details } = toErrorDetails(error);
       throw new PlatformException(code, message, details);
     }
