@@ -86,6 +86,9 @@ describe('savedStem', () => {
     ['bidi \u202egpj.exe\u0007.jpg', 'bidi gpj.exe'],
     ['lone \ud800half.jpg', 'lone half'],
     [' padded .jpg', 'padded'],
+    // Cut at whole code points: half an emoji is no name any folder takes.
+    [`${'a'.repeat(119)}\u{1F600}b.jpg`, `${'a'.repeat(119)}\u{1F600}`],
+    [`${'a'.repeat(130)}.jpg`, 'a'.repeat(120)],
   ])('%s → %s', (name, stem) => {
     expect(savedStem(name)).toBe(stem);
   });

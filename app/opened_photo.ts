@@ -46,7 +46,7 @@ export async function readOpenedPhoto(opened: OpenedFile, reader: OpenedFileRead
   // A file that is no JPEG has no still of ours: a save would name it .jpg and put it among the user's photos.
   const jpeg = reading.stillLength > 0 && reading.reason !== 'invalid-jpeg';
   const still = jpeg ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
-  const base = { name: opened.name, file: data, still };
+  const base = { name: cleanName(opened.name), file: data, still };
   if (!reading.video) return { ...base, video: null, note: noteFor(reading.reason ?? 'invalid-video') };
   const { offset, length } = reading.video;
   return { ...base, video: data.slice(offset, offset + length, 'video/mp4'), note: null };
@@ -59,17 +59,31 @@ const UNSAFE = /[\\/:*?"<>|]+/g;
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
 
 /**
- * The stem that files saved from an opened photo are named after: its name without the extension and without a
- * Motion Photo marker (".MP", "_MP", "MP" before ".jpg"), so "PXL_1.MP.jpg" gives "PXL_1.gif", "PXL_1.jpg" ...
+ * A name handed in from outside (a picked or shared file's) as the app shows it and saves it: without the
+ * characters that show nothing or turn what follows around (a U+202E can make "gpj.exe" read "exe.jpg"), and
+ * with those some file system refuses replaced. The viewer shows this; the saves are named after it.
+ */
+export function cleanName(name: string): string {
+  return name.replace(INVISIBLE, '').replace(UNSAFE, '_').trim();
+}
+
+/** At most this many characters (whole code points: a cut never leaves half an emoji) of a saved name's stem. */
+const STEM_LENGTH = 120;
+
+/**
+ * The stem that files saved from an opened photo are named after: its clean name without the extension and
+ * without a Motion Photo marker (".MP", "_MP", "MP" before ".jpg"), so "PXL_1.MP.jpg" gives "PXL_1.gif",
+ * "PXL_1.jpg" ...
  */
 export function savedStem(name: string): string {
-  const stem = name
-    .replace(INVISIBLE, '')
-    .replace(UNSAFE, '_')
-    .replace(/\.(jpe?g|jfif)$/i, '')
-    .replace(/[._]?MP$/, '')
-    .replace(/^[\s.]+/, '')
-    .slice(0, 120)
+  const stem = Array.from(
+    cleanName(name)
+      .replace(/\.(jpe?g|jfif)$/i, '')
+      .replace(/[._]?MP$/, '')
+      .replace(/^[\s.]+/, ''),
+  )
+    .slice(0, STEM_LENGTH)
+    .join('')
     .trim();
   return stem === '' ? 'Glimmer' : stem;
 }

@@ -24,8 +24,8 @@ export function OpenedPhotoViewer({ opened, deps }: { opened: OpenedFile; deps?:
         >
           <Icon name="close" size={24} color="#fff" />
         </button>
-        <span className="opened-name" title={opened.name}>
-          {opened.name}
+        <span className="opened-name" title={state.name}>
+          {state.name}
         </span>
         {photo && state.kinds.length > 0 && (
           <TakeOutMenu kinds={state.kinds} saving={state.saving} onSave={(kind) => void state._save(kind)} />
@@ -54,7 +54,7 @@ function Picture({ state }: { state: _OpenedPhotoViewerState }) {
   return (
     <ViewerStage
       host={state}
-      subject={`Photo ${state.opened.name}`}
+      subject={`Photo ${state.name}`}
       still={
         state.stillUrl !== null &&
         !state.stillFailed && (

@@ -52,7 +52,11 @@ class LateReader implements OpenedFileReader {
   }
 }
 
-function setup(bytes: Uint8Array<ArrayBuffer> | Blob, reader: OpenedFileReader = directOpenedFileReader) {
+function setup(
+  bytes: Uint8Array<ArrayBuffer> | Blob,
+  reader: OpenedFileReader = directOpenedFileReader,
+  name = 'PXL_1.MP.jpg',
+) {
   const page = () => createElement('div', null);
   const navigator = new Navigator({}, page);
   void navigator.push(page);
@@ -71,7 +75,7 @@ function setup(bytes: Uint8Array<ArrayBuffer> | Blob, reader: OpenedFileReader =
   const players = new FakeVideoPlayers();
   const state = new _OpenedPhotoViewerState(
     { navigator, route: navigator.handle(navigator.top), messenger, afterNextFrame: (cb) => setTimeout(cb, 0) },
-    { name: 'PXL_1.MP.jpg', data: bytes instanceof Blob ? bytes : new Blob([bytes]) },
+    { name, data: bytes instanceof Blob ? bytes : new Blob([bytes]) },
     { urls, files, videoPlayers: players, reader },
   );
   const redraws = new Set<() => void>();
@@ -173,6 +177,24 @@ describe('an opened photo in the viewer', () => {
       'Could not save the clip',
     ]);
     expect(state.saving).toBeNull();
+  });
+
+  it.each([
+    ['a right-to-left override', 'holiday \u202egpj.exe.jpg', 'holiday gpj.exe.jpg'],
+    ['a terminal escape and a bell', 'beach\u001b[2J\u0007.jpg', 'beach[2J.jpg'],
+    ['zero widths and a line separator', 'a\u200bb\u2028c.jpg', 'abc.jpg'],
+    ['characters file systems refuse', 'a:b|c.jpg', 'a_b_c.jpg'],
+    ['a plain name', 'PXL_1.jpg', 'PXL_1.jpg'],
+  ])('shows a name with %s as its saves are named', async (_, name, shown) => {
+    const channel = new FakeMethodChannel().on('saveToGallery', ({ name: saved }) => `Download/${saved!}`);
+    provideFacility('mediaChannel', channel);
+    const { state, messenger, until } = setup(motionPhoto, directOpenedFileReader, name);
+    expect(state.name).toBe(shown);
+    await until(() => state.photo !== null);
+    await state._save('clip');
+    expect(messenger.history.map((bar) => bar.text)).toEqual([
+      ['Clip saved', `Download/${shown.replace(/\.jpg$/, '.mp4')}`],
+    ]);
   });
 
   it('"Save as GIF" says at once that the GIF is being made, then why a clip was refused', async () => {

@@ -1,4 +1,4 @@
-import { CLIP_FAILED_NOTE, readOpenedPhoto, type OpenedPhoto } from '../opened_photo.ts';
+import { CLIP_FAILED_NOTE, cleanName, readOpenedPhoto, type OpenedPhoto } from '../opened_photo.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
@@ -64,6 +64,11 @@ export class _OpenedPhotoViewerState extends ScreenState {
     return this.deps.videoPlayers ?? facility('videoPlayers');
   }
 
+  /** The file's name as it is shown, and as the saves are named after it. */
+  get name(): string {
+    return cleanName(this.opened.name);
+  }
+
   get note(): string | null {
     if (this.stillFailed && this.photo?.video == null) return this.photo?.note ?? 'This file cannot be shown';
     if (this.clipFailed) return CLIP_FAILED_NOTE;
@@ -103,7 +108,7 @@ export class _OpenedPhotoViewerState extends ScreenState {
         this.setState(
           () =>
             (this.photo = {
-              name: this.opened.name,
+              name: this.name,
               file: this.opened.data,
               still: null,
               video: null,
