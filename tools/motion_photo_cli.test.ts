@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   linkSync,
@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -299,5 +300,86 @@ describe('motion-photo CLI', () => {
     });
     expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
     if (out) expect(readMotionPhoto(new Uint8Array(readFileSync(out))).isMotionPhoto).toBe(true);
+  });
+
+  describe('interrupted, leaves no temporary file', () => {
+    const CLI = new URL('./motion_photo_cli.ts', import.meta.url).pathname;
+    const isTemp = (name: string) => /^\.out\.jpg\.\d+\.\d+\.tmp$/.test(name);
+    let video = '';
+    beforeAll(() => {
+      // Large enough (about 55 MB) that its write is a moment to be caught in, made in well under a second.
+      video = join(dir, 'large.mp4');
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=s=1280x720:r=30,noise=alls=100:allf=t', '-t', '1'],
+        ...['-c:v', 'libx264', '-qp', '0', '-preset', 'ultrafast', '-movflags', '+faststart', video],
+      ]);
+    });
+
+    /** Runs `make` in a child process and stops it while its temporary file is there; null when it was too quick. */
+    async function stoppedMidWrite(folder: string): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'make', fixturePath('still.jpg'), video, join(folder, 'out.jpg')],
+        { stdio: 'ignore' },
+      );
+      const exited = new Promise<string | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      let ended = false;
+      void exited.then(() => (ended = true));
+      // Watched, not polled: the stop comes as the file is made, long before its 55 MB are written.
+      await new Promise<void>((resolve) => {
+        const watcher = watch(folder, (_event, name) => {
+          if (!name || !isTemp(name)) return;
+          child.kill('SIGSTOP');
+          watcher.close();
+          resolve();
+        });
+        void exited.then(() => {
+          watcher.close();
+          resolve();
+        });
+      });
+      if (ended || !readdirSync(folder).some(isTemp)) throw new Error('the write ended before the child was stopped');
+      return { child, exited };
+    }
+
+    it.each(['SIGINT', 'SIGTERM'] as const)(
+      'by %s while it writes: the temporary file goes, and the process ends by that signal',
+      async (signal) => {
+        const folder = mkdtempSync(join(dir, 'interrupted-'));
+        const { child, exited } = await stoppedMidWrite(folder);
+        child.kill(signal);
+        child.kill('SIGCONT');
+        expect(await exited).toBe(signal);
+        const left = readdirSync(folder);
+        expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        // The rename may have been under way as the signal came; then the output is whole.
+        if (left.includes('out.jpg'))
+          expect(extractVideo(new Uint8Array(readFileSync(join(folder, 'out.jpg')))).length).toBe(
+            readFileSync(video).length,
+          );
+      },
+    );
+
+    it('killed outright, its temporary file is swept by the next run there: only its own names of ended runs', async () => {
+      const folder = mkdtempSync(join(dir, 'killed-'));
+      const { child, exited } = await stoppedMidWrite(folder);
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+      const [killed] = readdirSync(folder).filter(isTemp);
+      expect(killed).toBeDefined();
+      const ended = spawnSync('true').pid;
+      const kept = [
+        `.out.jpg.${process.pid}.1767131000123.tmp`, // a run still writing (this one)
+        `.out.jpg.${ended}.1767131000123.part`, // not its pattern
+        `out.jpg.${ended}.1767131000123.tmp`,
+        'notes.tmp',
+      ];
+      const swept = [`.other.jpg.${ended}.1767131000123.tmp`];
+      for (const name of [...kept, ...swept]) writeFileSync(join(folder, name), 'x');
+      expect(
+        (await cli('make', fixturePath('still.jpg'), fixturePath('clip_plain.mp4'), join(folder, 'next.jpg'))).code,
+      ).toBe(0);
+      expect(readdirSync(folder).sort()).toEqual(['next.jpg', ...kept].sort());
+    });
   });
 });

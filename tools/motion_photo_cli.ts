@@ -7,11 +7,14 @@
  *
  * `make` remuxes the video to plain MP4 first when it is fragmented or otherwise not embeddable. Outputs are
  * written to a temporary file next to the destination and renamed into place, so a failure never leaves a
- * half-written file; an output that is one of the inputs is refused before anything is read. Failures print
+ * half-written file: an interrupt (Ctrl-C, SIGTERM) removes the temporary file, and one that a run killed outright
+ * left is removed by the next run writing to that folder. An output that is one of the inputs is refused before
+ * anything is read. Failures print
  * one line to stderr and exit non-zero (2 for usage errors). Whatever is printed from a file (brands, box types,
  * XMP values quoted in errors) or a file name is escaped and cut first: see terminal_text.ts.
  */
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeMp4, isPlainMp4 } from '../formats/mp4_boxes.ts';
@@ -26,14 +29,74 @@ class UsageError extends Error {}
 const USAGE =
   'usage: motion-photo make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N] | extract <motion.jpg> <out.mp4> | inspect <file.jpg>';
 
-function writeAtomically(path: string, parts: readonly Uint8Array[]): void {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+/** The temporary name an output is written under: `.<name>.<pid>.<ms>.tmp`, beside it. */
+const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+/** Temporary files being written now; a signal that ends the run removes them first (`removeTempsOnSignals`). */
+const writing = new Set<string>();
+
+function processAlive(pid: number): boolean {
   try {
-    writeFileSync(temp, parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts));
-    renameSync(temp, path);
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files a run that was killed outright (SIGKILL, a crash, the power) left in `folder`: only
+ * names of this tool's pattern, and only those whose process is gone, so a run still writing keeps its own.
+ */
+export function sweepStaleTemps(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(TEMP_NAME.exec(name)?.[1]);
+    if (!pid || pid === process.pid || processAlive(pid)) continue;
+    rmSync(join(folder, name), { force: true });
+  }
+}
+
+/**
+ * Written in parts under a temporary name and renamed into place. The writes are asynchronous, in chunks, so a
+ * Ctrl-C in the middle of a large output is handled at once (its temporary file removed) rather than after it.
+ */
+async function writeAtomically(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  sweepStaleTemps(dirname(path));
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  writing.add(temp);
+  try {
+    const file = await open(temp, 'wx');
+    try {
+      for (const part of parts) await file.writeFile(part);
+    } finally {
+      await file.close();
+    }
+    await rename(temp, path);
   } catch (e) {
     rmSync(temp, { force: true });
     throw e;
+  } finally {
+    writing.delete(temp);
+  }
+}
+
+/**
+ * On Ctrl-C (SIGINT), SIGTERM or a closed terminal (SIGHUP): the temporary file being written goes, and the process
+ * then ends by the same signal, so the shell (and whoever ran it) sees it was interrupted.
+ */
+function removeTempsOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const temp of writing) rmSync(temp, { force: true });
+      process.kill(process.pid, signal);
+    });
   }
 }
 
@@ -104,15 +167,15 @@ async function make(args: string[], log: (line: string) => void, warn: (line: st
     );
   }
   const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
-  writeAtomically(outPath, parts);
+  await writeAtomically(outPath, parts);
   log(`wrote ${shownPath(outPath)} (${parts[0].length + parts[1].length} bytes, video ${parts[1].length} bytes)`);
 }
 
-function extract(args: string[], log: (line: string) => void): void {
+async function extract(args: string[], log: (line: string) => void): Promise<void> {
   const [inPath, outPath] = expectArgs(args, 2) as [string, string];
   refuseOverwritingInput(outPath, [inPath]);
   const video = extractVideo(read(inPath));
-  writeAtomically(outPath, [video]);
+  await writeAtomically(outPath, [video]);
   log(`wrote ${shownPath(outPath)} (${video.length} bytes)`);
 }
 
@@ -156,7 +219,7 @@ export async function main(
         await make(args, log, fail);
         return 0;
       case 'extract':
-        extract(args, log);
+        await extract(args, log);
         return 0;
       case 'inspect':
         inspect(args, log);
@@ -179,5 +242,6 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
   });
+  removeTempsOnSignals();
   process.exitCode = await main(process.argv.slice(2));
 }
