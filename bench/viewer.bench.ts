@@ -17,6 +17,7 @@ import { reloadToHome } from '../tests/e2e/gallery_helpers.ts';
 import { captureInPage } from '../tests/e2e/media_fixtures.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 import { median } from './media_measure.ts';
+import { tileName } from '../tests/local_time.ts';
 
 const RUNS = 7;
 /** A finger's tap lasts about this long from down to up. */
@@ -27,7 +28,7 @@ const SIZES: [number, number][] = [
   [1920, 1080],
 ];
 const ID = '1736424000000';
-const TILE = 'Glimmer, 9/1/2025';
+const TILE = tileName(ID);
 const VIDEO = `/documents/SYNTH_${ID}.mp4`;
 
 const round = (value: number, digits = 0): number => Number(value.toFixed(digits));

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exifLocalTime } from '../../tests/local_time.ts';
 import { captureDebugLog } from '../debug_log.ts';
 import { STILL_AT_STOP_MS, StillCapture, TORCH_SETTLE_MS, type PhotoCamera, type Torch } from './still_capture.ts';
 
@@ -88,7 +89,7 @@ describe('the still capture', () => {
     await vi.advanceTimersByTimeAsync(STILL_AT_STOP_MS - 1);
     const photo = await take(still);
     expect(await madeOf(photo)).toBe('frame 1');
-    expect(new TextDecoder('latin1').decode(await photo.arrayBuffer())).toMatch(/2026:01:0\d \d\d:04:05/);
+    expect(new TextDecoder('latin1').decode(await photo.arrayBuffer())).toContain(exifLocalTime(T));
     expect(events).toEqual(['encode frame 1', 'close frame 1']);
   });
 

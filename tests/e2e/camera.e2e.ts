@@ -22,6 +22,7 @@ import {
 } from './camera_helpers.ts';
 import { exiftool, exiftoolBinary, frameHashes, framePsnrAgainstImage } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { exifLocalTime } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -37,28 +38,6 @@ const STATUSES = ['Recording movement (3s)...', 'Capturing photo...', 'Creating 
 
 /** A zone with a half-hour offset and no summer time: a date written in UTC, or off by an hour, shows. */
 const TIME_ZONE = 'Asia/Kolkata';
-
-/** The capture timestamp as EXIF writes local time in that zone: "YYYY:MM:DD HH:MM:SS" and the milliseconds. */
-function localExifTime(t: string): { date: string; subSec: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: TIME_ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(Number(t)))
-      .map((p) => [p.type, p.value]),
-  );
-  return {
-    date: `${parts.year}:${parts.month}:${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`,
-    subSec: String(Number(t) % 1000).padStart(3, '0'),
-  };
-}
 
 /** The timestamp of the one capture made between `from` and `to`, read off its still photo. */
 function captureTimestamp(names: string[], from: number, to: number): string {
@@ -158,7 +137,8 @@ describe('the camera screen in Chromium', () => {
     }
 
     // Both stills are dated by the shutter press in the phone's local time, which galleries sort by.
-    const { date, subSec } = localExifTime(t);
+    const date = exifLocalTime(Number(t), TIME_ZONE);
+    const subSec = String(Number(t) % 1000).padStart(3, '0');
     for (const path of [stillPath, motionPhotoPath]) {
       expect(exiftool(path, 'EXIF:all', 'Composite:SubSecDateTimeOriginal')).toMatchObject({
         DateTimeOriginal: date,

@@ -6,13 +6,14 @@ import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 import { clipTime } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
 
 const A = '1736424000000';
 const B = '1741176000000';
-const TILE_A = 'Glimmer, 9/1/2025';
+const TILE_A = tileName(A);
 
 beforeAll(async () => {
   browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 320, height: 240, seconds: 4 }) });

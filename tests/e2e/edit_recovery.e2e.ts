@@ -13,11 +13,12 @@ import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, exiftoolBinary, ffprobe, tempDir } from './media_fixtures.ts';
 import { moreMenu, openCaptureViewer, recordedShares, stubShare } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 // Noon UTC, so the tile's name is the same in any time zone.
 const T = '1736424000000';
-const TILE = 'Glimmer, 9/1/2025';
+const TILE = tileName(T);
 const dir = tempDir('glimmer-edit-recovery-');
 const FOLDERS = ['documents', 'cache', 'shared/Pictures/Glimmer', 'shared/Movies/Glimmer'];
 

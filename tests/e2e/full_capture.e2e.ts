@@ -12,7 +12,7 @@ import { capCameraSize, openCamera, pullFile, readMotionPhoto } from './camera_h
 import { decodeErrors, exiftool, ffprobe, frameDecodeTimes } from './media_fixtures.ts';
 import { moreMenu, openCaptureViewer } from './viewer_helpers.ts';
 import { allReaderProblems } from '../readers/strict_readers.ts';
-import { tileDate } from '../../app/gallery_screen/gallery_scan.ts';
+import { tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 
@@ -71,7 +71,7 @@ describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
     expect(ffprobe(readMotionPhoto(motion).videoPath).codec).toBe(codec);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await openCaptureViewer(page, `Glimmer, ${tileDate(new Date(Number(t)))}`);
+    await openCaptureViewer(page, tileName(t));
 
     // "Save for Apple Photos": a still and a MOV of one name and one content identifier, the clip's packets copied.
     await moreMenu(page, 'Save for Apple Photos');

@@ -5,6 +5,7 @@ import { invoke, launchBrowser, listOpfs, openApp, type AppPage } from './browse
 import { builtTiles, copyInOpfs, folderDigests, reloadToHome, writeTextFiles } from './gallery_helpers.ts';
 import { captureInPage, exiftool, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { tileDate, tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -90,11 +91,11 @@ describe('the gallery in Chromium', () => {
 
     const tiles = await builtTiles(page);
     expect(tiles).toEqual([
-      { id: B, name: 'Glimmer, 5/3/2025', badge: 'video', badgeText: '' },
-      { id: A, name: 'Glimmer, 9/1/2025', badge: 'live', badgeText: 'LIVE' },
-      { id: C, name: 'Glimmer, 31/12/2024', badge: 'live', badgeText: 'LIVE' },
+      { id: B, name: tileName(B), badge: 'video', badgeText: '' },
+      { id: A, name: tileName(A), badge: 'live', badgeText: 'LIVE' },
+      { id: C, name: tileName(C), badge: 'live', badgeText: 'LIVE' },
     ]);
-    expect(await page.locator(`[data-capture="${A}"] .tile-date`).textContent()).toBe('9/1/2025');
+    expect(await page.locator(`[data-capture="${A}"] .tile-date`).textContent()).toBe(tileDate(A));
     // Each tile's picture is the still, decoded at the tile's own size.
     await expect.poll(() => page.locator('.tile-picture.shown').count()).toBe(3);
     const sizes = await page.evaluate(() =>
@@ -121,7 +122,7 @@ describe('the gallery in Chromium', () => {
     expect(await page.getByRole('tooltip').textContent()).toBe('Oldest First');
 
     const before = await folderDigests(page, 'documents');
-    await page.getByRole('button', { name: 'Glimmer, 9/1/2025' }).click();
+    await page.getByRole('button', { name: tileName(A) }).click();
     await page.locator('[data-screen="viewer"]').waitFor();
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: 'Delete?' }).waitFor();
@@ -178,7 +179,7 @@ describe('the gallery in Chromium', () => {
     expect(first[0]!.id).toBe(stamps.at(-1));
     expect(first.length).toBeLessThan(20);
     await page.locator('[data-gallery-grid]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.getByRole('button', { name: 'Glimmer, 1/1/1970' }).waitFor();
+    await page.getByRole('button', { name: tileName(43_200_000) }).waitFor();
     const last = await builtTiles(page);
     expect(last.at(-1)!.id).toBe('43200000');
     expect(last.length).toBeLessThan(20);

@@ -27,6 +27,7 @@ import {
   type ProbedVideo,
 } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { exifLocalTime } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 const WIDTH = 1280;
@@ -286,11 +287,7 @@ describe('stillFromClip', () => {
     const made = await pullOpfs(app.page, 'documents/IMG_9.jpg', dir);
     const tags = exiftool(made.path, 'ImageWidth', 'ImageHeight', 'DateTimeOriginal', 'FileType');
     expect(tags).toMatchObject({ ImageWidth: WIDTH, ImageHeight: HEIGHT, FileType: 'JPEG' });
-    const local = new Date(takenAt);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    expect(tags.DateTimeOriginal).toBe(
-      `${local.getFullYear()}:${pad(local.getMonth() + 1)}:${pad(local.getDate())} ${pad(local.getHours())}:30:15`,
-    );
+    expect(tags.DateTimeOriginal).toBe(exifLocalTime(takenAt));
     const last = clip.hashes.length - 1;
     expect(framePsnrAgainstImage(clip.path, last, made.path, WIDTH, HEIGHT)).toBeGreaterThan(25);
     expect(framePsnrAgainstImage(clip.path, 0, made.path, WIDTH, HEIGHT)).toBeLessThan(

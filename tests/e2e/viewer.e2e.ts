@@ -17,6 +17,7 @@ import {
   PLAY_HINT,
 } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { longDate, tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -25,7 +26,7 @@ let browser: Browser;
 const A = '1736424000000'; // 9/1/2025: still, synthesized video, Motion Photo
 const B = '1741176000000'; // 5/3/2025: the same, its video to be removed after the scan
 const C = '1735646400000'; // 31/12/2024: still and synthesized video, no Motion Photo
-const TILE: Record<string, string> = { [A]: 'Glimmer, 9/1/2025', [B]: 'Glimmer, 5/3/2025', [C]: 'Glimmer, 31/12/2024' };
+const TILE: Record<string, string> = { [A]: tileName(A), [B]: tileName(B), [C]: tileName(C) };
 const TEXT = 'Check out my Glimmer! #Glimmer';
 
 beforeAll(async () => {
@@ -136,7 +137,9 @@ describe('the viewer', () => {
     const { page } = app;
     for (const name of ['Close', 'SHARE LIVE', 'Delete', 'TikTok', 'Instagram', 'WhatsApp'])
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
-    expect(await page.getByRole('button', { name: /^Glimmer of January 9, 2025.*, clip playing$/ }).count()).toBe(1);
+    expect(
+      await page.getByRole('button', { name: new RegExp(`^Glimmer of ${longDate(A)}.*, clip playing$`) }).count(),
+    ).toBe(1);
     expect(await accessibilityProblems(page, '[data-screen="viewer"]')).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 import { clipOverFrames, clipTime, pictureScale, PLAY_HINT } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { longDate, tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 const fixture = (name: string): Uint8Array =>
@@ -52,11 +53,11 @@ const VIEWERS: [string, Viewer][] = [
     'the capture viewer',
     {
       screen: '[data-screen="viewer"]',
-      subject: /^Glimmer of January 9, 2025/,
+      subject: new RegExp(`^Glimmer of ${longDate(T)}`),
       under: '[data-screen="gallery"]',
       open: async (page) => {
         await page.getByRole('button', { name: /Your Gallery/ }).click();
-        await page.getByRole('button', { name: 'Glimmer, 9/1/2025' }).click();
+        await page.getByRole('button', { name: tileName(T) }).click();
       },
     },
   ],

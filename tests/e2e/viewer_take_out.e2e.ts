@@ -33,13 +33,14 @@ import {
   PLAY_HINT,
 } from './viewer_helpers.ts';
 import { fakeCameraY4m } from './y4m.ts';
+import { tileName } from '../local_time.ts';
 
 const baseUrl = inject('baseUrl');
 const WIDTH = 1280;
 const HEIGHT = 720;
 // Noon UTC, so the tile's name is the same in any time zone.
 const T = '1736424000000';
-const TILE = 'Glimmer, 9/1/2025';
+const TILE = tileName(T);
 const dir = tempDir('glimmer-viewer-take-out-');
 
 let browser: Browser;
