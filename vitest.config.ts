@@ -27,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          globalSetup: ['tests/run_temp_dir.ts'],
           // Published as ES modules without "type": "module"; Node's resolver needs it transformed.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: [
@@ -44,7 +45,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.ts'],
-          globalSetup: ['tests/e2e/global_setup.ts'],
+          globalSetup: ['tests/run_temp_dir.ts', 'tests/e2e/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Each file drives its own headless Chromium; a few at a time keep the machine honest.
@@ -61,7 +62,7 @@ export default defineConfig({
           // dialog, the folder picker) is marked in these files as Chromium only.
           include: FIREFOX_E2E.map((name) => `tests/e2e/${name}.e2e.ts`),
           env: { GLIMMER_BROWSER: 'firefox' },
-          globalSetup: ['tests/e2e/global_setup.ts'],
+          globalSetup: ['tests/run_temp_dir.ts', 'tests/e2e/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 3,

@@ -3,6 +3,11 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Kept across runs, beside the run's own temp folder (which goes when the run ends): `tests/run_temp_dir.ts`. */
+function cacheDir(): string {
+  return join(process.env.GLIMMER_CACHE_DIR ?? tmpdir(), 'glimmer-y4m');
+}
+
 export interface Y4mOptions {
   width: number;
   height: number;
@@ -15,12 +20,12 @@ export interface Y4mOptions {
 
 /**
  * A .y4m clip for Chromium's fake camera (`--use-file-for-fake-video-capture`), made once with
- * ffmpeg and kept in the temp folder. Test files run in parallel workers and may ask for the same
+ * ffmpeg and kept in a cache folder. Test files run in parallel workers and may ask for the same
  * clip at the same moment: each maker writes under a name of its own and renames it into place,
  * so the last rename wins with a complete file and no maker sees another's partial one.
  */
 export function fakeCameraY4m({ width, height, seconds = 2, fps = 30, noisy = true }: Y4mOptions): string {
-  const dir = join(tmpdir(), 'glimmer-y4m');
+  const dir = cacheDir();
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${noisy ? 'noisy' : 'clean'}-${width}x${height}-${fps}fps-${seconds}s.y4m`);
   if (existsSync(path)) return path;
@@ -59,7 +64,7 @@ const NUMBER_BAR_HEIGHT = 40;
  * reads back from any video or picture made of it, however it was compressed; below the bar, a moving test card.
  */
 export function numberedCameraY4m({ width, height, seconds = 10, fps = 30 }: Omit<Y4mOptions, 'noisy'>): string {
-  const dir = join(tmpdir(), 'glimmer-y4m');
+  const dir = cacheDir();
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `numbered-${width}x${height}-${fps}fps-${seconds}s.y4m`);
   if (existsSync(path)) return path;
