@@ -309,6 +309,30 @@ async function downloadFrom(page: Page, click: () => Promise<void>): Promise<str
   return (await names())[0]!;
 }
 
+describe('a browser that shares files but not this one', () => {
+  it('says so, with the download, and looks up no app', async () => {
+    const app = await openApp(browser, baseUrl, '/?shared=opfs');
+    const { page } = app;
+    await stubShare(page);
+    await seedCaptures(page);
+    await reloadToHome(page);
+    await openGallery(page);
+    await openViewer(page, A);
+    await page.evaluate(() => Object.assign(window, { glimmerRefusedType: 'video/mp4' }));
+    const bars = await watchMessageBars(page);
+    await page.getByRole('button', { name: 'TikTok' }).click();
+    await page.getByText('This browser cannot share this file').waitFor();
+    await page.locator('.viewer-share:not([aria-busy])').waitFor();
+    expect(await bars()).toEqual(['This browser cannot share this file']);
+    expect(await recordedShares(page)).toEqual([]);
+    expect(await downloadFrom(page, () => page.getByRole('button', { name: 'Download' }).click())).toBe(
+      `SYNTH_${A}.mp4`,
+    );
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('a browser that cannot share files', () => {
   it('says "Failed to share file" above the bottom controls and offers the file as a download', async () => {
     const app = await openApp(browser, baseUrl, '/?shared=opfs', {

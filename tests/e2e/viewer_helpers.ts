@@ -10,7 +10,8 @@ export interface RecordedShare {
 /**
  * Puts a `navigator.share` in place before the app loads that records what it was given (as
  * Chromium's would get it) and closes at once; `window.glimmerShareAnswer = 'abort'` makes it
- * answer as a dismissed sheet.
+ * answer as a dismissed sheet, and `window.glimmerRefusedType = 'video/mp4'` makes `canShare` refuse
+ * files of that type (as a browser refuses a file too large for it).
  */
 export async function stubShare(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -18,7 +19,10 @@ export async function stubShare(page: Page): Promise<void> {
     Object.assign(window, { glimmerShares: shares });
     Object.defineProperty(navigator, 'canShare', {
       configurable: true,
-      value: (data: ShareData) => Array.isArray(data.files),
+      value: (data: ShareData) => {
+        const refused = (window as { glimmerRefusedType?: string }).glimmerRefusedType;
+        return Array.isArray(data.files) && !data.files.some((file) => file.type === refused);
+      },
     });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
