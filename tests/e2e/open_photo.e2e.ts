@@ -16,7 +16,7 @@ import { allReaderProblems } from '../readers/strict_readers.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
 import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
-import { inFirefox, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
+import { inFirefox, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
 
@@ -181,6 +181,20 @@ describe('an opened Motion Photo in the viewer', () => {
       page.locator('.viewer-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     await expect.poll(scale).toBeCloseTo(2, 5);
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+    await closeViewer(page);
+  });
+
+  it('shows a name with a right-to-left override and a terminal escape as its save is named: without them', async () => {
+    const { page } = app;
+    await openThroughPicker(page, 'holiday \u202egpj.exe\u001b[2J.jpg', file);
+    const shown = 'holiday gpj.exe[2J.jpg';
+    expect(await page.locator('.opened-name').textContent()).toBe(shown);
+    expect(await page.locator('.opened-name').getAttribute('title')).toBe(shown);
+    expect(await page.locator('.viewer-stage').getAttribute('aria-label')).toMatch(`Photo ${shown}, `);
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Save still only' }).click();
+    await page.getByText(/ saved$/).waitFor();
+    expect(await listOpfs(page, 'shared/Pictures/Glimmer')).toContain(shown);
     await closeViewer(page);
   });
 
