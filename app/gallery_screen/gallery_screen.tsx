@@ -12,6 +12,8 @@ import { tileDate } from './gallery_scan.ts';
 import { GlimmerViewer } from '../viewer/glimmer_viewer.tsx';
 import { FirstPictures } from './first_pictures.ts';
 import { useRowRange, visibleRows } from './grid_window.ts';
+import { clampSpot, isGridKey, moveInGrid, type GridSpot } from './grid_keys.ts';
+import { QUICK_SHARE_TARGETS } from '../quick_share/quick_share.ts';
 import { ScrollPace } from './scroll_pace.ts';
 import { _GalleryScreenState } from './gallery_screen_state.ts';
 import { QuickShareRow } from '../quick_share/quick_share_row.tsx';
@@ -192,28 +194,66 @@ function GalleryGrid({
     () => ({ files, decoder, pace, ahead, width: tileWidth, height: tileHeight }),
     [files, decoder, pace, ahead, tileWidth, tileHeight],
   );
+  // The keyboard's spot: the one control of the grid that Tab reaches, moved by the arrows.
+  const [storedSpot, setSpot] = useState<GridSpot>({ index: 0, share: null });
+  const spot = clampSpot(storedSpot, photos.length);
+  const activeRow = Math.floor(spot.index / 2);
+  const focusAfterDraw = useRef(false);
+  useLayoutEffect(() => {
+    if (!focusAfterDraw.current) return;
+    focusAfterDraw.current = false;
+    const target = spotElement(spaceRef.current, spot);
+    target?.closest('.gallery-tile')?.scrollIntoView({ block: 'nearest' });
+    target?.focus({ preventScroll: true });
+  });
+  const onKeyDown = (event: React.KeyboardEvent): void => {
+    if (!isGridKey(event) || event.altKey || event.shiftKey) return;
+    event.preventDefault();
+    const next = moveInGrid(spot, event, { count: photos.length, columns: 2, shares: QUICK_SHARE_TARGETS.length });
+    if (!next) return;
+    focusAfterDraw.current = true;
+    setSpot(next);
+  };
+  // A tap or a click moves the spot too, so Tab comes back to where the user was.
+  const onFocus = (event: React.FocusEvent<HTMLElement>): void => {
+    const element = event.target as HTMLElement;
+    const index = Number(element.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex);
+    if (!Number.isInteger(index)) return;
+    const share = element.dataset.gridShare === undefined ? null : Number(element.dataset.gridShare);
+    if (index !== spot.index || share !== spot.share) setSpot({ index, share });
+  };
   const built: ReactNode[] = [];
   if (tileWidth > 0) {
-    for (let row = range.first; row <= range.last; row++) {
-      built.push(
-        <GalleryRow
-          key={row}
-          state={state}
-          top={GRID_PADDING + row * rowStride}
-          inset={rowInset}
-          first={photos[row * 2]!}
-          second={photos[row * 2 + 1]}
-          isSharing={state.isSharing}
-          env={env}
-        />,
-      );
-    }
+    const buildRow = (row: number) => (
+      <GalleryRow
+        key={row}
+        state={state}
+        row={row}
+        top={GRID_PADDING + row * rowStride}
+        inset={rowInset}
+        first={photos[row * 2]!}
+        second={photos[row * 2 + 1]}
+        isSharing={state.isSharing}
+        spot={row === activeRow ? spot : null}
+        env={env}
+      />
+    );
+    // The spot's row stays built when it scrolls out of view, so focus and the grid's one Tab stop stay with it.
+    if (activeRow < range.first && activeRow < rows) built.push(buildRow(activeRow));
+    for (let row = range.first; row <= range.last; row++) built.push(buildRow(row));
+    if (activeRow > range.last && activeRow < rows) built.push(buildRow(activeRow));
   }
   return (
     <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
       <div
         ref={spaceRef}
         className="gallery-grid-space"
+        role="grid"
+        aria-label="Glimmers"
+        aria-rowcount={rows}
+        aria-colcount={2}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
         style={{ height: 2 * GRID_PADDING + rows * rowStride - GRID_GAP }}
       >
         {built}
@@ -222,9 +262,21 @@ function GalleryGrid({
   );
 }
 
+/** The control a spot names in the rows built, if its row is built. */
+function spotElement(grid: HTMLElement | null, spot: GridSpot): HTMLElement | null {
+  const tile = grid?.querySelector<HTMLElement>(`[data-grid-index="${spot.index}"]`);
+  if (!tile) return null;
+  return spot.share === null
+    ? tile.querySelector<HTMLElement>('.gallery-tile-open')
+    : tile.querySelector<HTMLElement>(`[data-grid-share="${spot.share}"]`);
+}
+
 interface GalleryRowProps {
   state: _GalleryScreenState;
+  row: number;
   top: number;
+  /** The keyboard's spot where it is on this row, else null (so the other rows are not drawn again). */
+  spot: GridSpot | null;
   /** The row's distance from either side of the grid. */
   inset: number;
   first: GlimmerModel;
@@ -238,10 +290,13 @@ interface GalleryRowProps {
  * One row of two tiles. While the grid scrolls only the rows that come into view are built; the
  * others keep what they built, since nothing they show has changed.
  */
-const GalleryRow = memo(function GalleryRow({ state, top, inset, first, second, env }: GalleryRowProps) {
+const GalleryRow = memo(function GalleryRow({ state, row, top, inset, first, second, spot, env }: GalleryRowProps) {
+  const stop = (index: number) => (spot?.index === index ? spot : null);
   return (
     <div
       className="gallery-row"
+      role="row"
+      aria-rowindex={row + 1}
       style={{
         transform: `translateY(${top}px)`,
         height: env.height,
@@ -250,8 +305,8 @@ const GalleryRow = memo(function GalleryRow({ state, top, inset, first, second, 
         right: inset,
       }}
     >
-      {_buildGalleryItem(state, first, env)}
-      {second ? _buildGalleryItem(state, second, env) : null}
+      {_buildGalleryItem(state, first, env, row * 2, stop(row * 2))}
+      {second ? _buildGalleryItem(state, second, env, row * 2 + 1, stop(row * 2 + 1)) : null}
     </div>
   );
 });
@@ -266,7 +321,14 @@ interface TileEnv {
 }
 
 /** One capture: its still, the badge, the date and the quick-share buttons. */
-export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerModel, env: TileEnv): ReactNode {
+export function _buildGalleryItem(
+  state: _GalleryScreenState,
+  photo: GlimmerModel,
+  env: TileEnv,
+  index: number,
+  /** The keyboard's spot when it is on this tile: its picture or share holds the grid's Tab stop. */
+  spot: GridSpot | null,
+): ReactNode {
   // Asked at each build: the video may have gone since the scan.
   const shareFile = env.files.existsSync(photo.videoPath) ? photo.videoPath : photo.shareablePath;
   const date = tileDate(photo.createdAt);
@@ -274,12 +336,16 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
     <div
       key={photo.id}
       className="gallery-tile"
+      role="gridcell"
+      aria-colindex={(index % 2) + 1}
+      data-grid-index={index}
       data-capture={photo.id}
       style={{ width: env.width, height: env.height }}
     >
       <button
         type="button"
         className="gallery-tile-open"
+        tabIndex={spot !== null && spot.share === null ? 0 : -1}
         aria-label={`Glimmer, ${date}`}
         onPointerDown={() => state._prepareToView(photo)}
         onClick={() => state._viewPhoto(photo)}
@@ -307,7 +373,11 @@ export function _buildGalleryItem(state: _GalleryScreenState, photo: GlimmerMode
       )}
       <div className="gallery-tile-footer">
         <span className="tile-date">{date}</span>
-        <QuickShareRow busy={state.isSharing} onShare={(target) => state._shareFromTile(target, shareFile)} />
+        <QuickShareRow
+          busy={state.isSharing}
+          tabStop={spot?.share ?? null}
+          onShare={(target) => state._shareFromTile(target, shareFile)}
+        />
       </div>
     </div>
   );

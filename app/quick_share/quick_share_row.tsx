@@ -7,14 +7,25 @@ import { QUICK_SHARE_TARGETS, type QuickShareTarget } from './quick_share.ts';
  * spot, and a narrow tile leaves no room for gaps between the targets. While `busy` the buttons look the same but
  * ignore taps (a share of this screen is under way).
  */
-export function QuickShareRow({ onShare, busy }: { onShare: (target: QuickShareTarget) => void; busy: boolean }) {
+export function QuickShareRow({
+  onShare,
+  busy,
+  tabStop = null,
+}: {
+  onShare: (target: QuickShareTarget) => void;
+  busy: boolean;
+  /** In a grid the keyboard moves through: the one button Tab reaches, if it is one of these; the rest only by keys. */
+  tabStop?: number | null;
+}) {
   return (
     <div className="quick-share-row">
-      {QUICK_SHARE_TARGETS.map((target) => (
+      {QUICK_SHARE_TARGETS.map((target, share) => (
         <button
           key={target.appName}
           type="button"
           className="quick-share-compact"
+          tabIndex={tabStop === share ? 0 : -1}
+          data-grid-share={share}
           aria-label={target.appName}
           aria-disabled={busy || undefined}
           onClick={busy ? undefined : () => onShare(target)}
