@@ -15,6 +15,7 @@ import {
   checkVideoRange,
   checkVideoWalk,
   planRead,
+  TAIL_BYTES,
   videoBrands,
   videoWalk,
   type Located,
@@ -104,7 +105,12 @@ export async function readMotionPhotoParts(
   file: FileParts,
   { firstRead = 256 * 1024, window = 64 * 1024 }: PartsOptions = {},
 ): Promise<{ info: MotionPhotoInfo; moov: Mp4Box | null }> {
-  const plan = planRead(await readHead(file, firstRead), file.size);
+  const tailLength = Math.min(file.size, TAIL_BYTES);
+  const plan = planRead(
+    await readHead(file, firstRead),
+    file.size,
+    await file.read(file.size - tailLength, tailLength),
+  );
   if ('answer' in plan) return { info: plan.answer, moov: null };
   // The directory is authoritative; the legacy offset is only tried when the directory's range fails validation.
   let firstError: MotionPhotoError | null = null;

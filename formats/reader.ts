@@ -6,7 +6,8 @@
  *
  * The video is located from the XMP Container:Directory when there is one (items are laid end to end at the end
  * of the file, each followed by its Padding), else from the legacy MicroVideoOffset (distance from the end of the
- * file). Whatever the metadata claims, the located range must hold exactly one MP4: an ftyp first and top-level
+ * file), and last from one maker's trailer directory at the very end (samsung_trailer.ts), which is all some of
+ * that maker's files carry. Whatever the metadata claims, the located range must hold exactly one MP4: an ftyp first and top-level
  * boxes tiling the range to its last byte. That is what keeps edited files (trailing bytes added, video cut,
  * lengths stale) from yielding a wrong video.
  */
@@ -20,12 +21,16 @@ import {
   XMP_STANDARD_HEADER,
 } from './jpeg.ts';
 import { fourCc, readFtyp, walkBoxes, type FtypInfo, type Mp4Box } from './mp4_boxes.ts';
+import { findSamsungVideo } from './samsung_trailer.ts';
 import { NS_CAMERA, NS_XMP_NOTE, XmpPacket, type DirectoryItem } from './xmp.ts';
 
 const FTYP = fourCc('ftyp');
 const MOOV = fourCc('moov');
 
-export type VideoLocator = 'container-directory' | 'legacy-micro-video-offset';
+export type VideoLocator = 'container-directory' | 'legacy-micro-video-offset' | 'samsung-trailer';
+
+/** How much of the file's end the reader looks at for that maker's trailer directory (a few entries). */
+export const TAIL_BYTES = 64 * 1024;
 
 export interface XmpPacketInfo {
   kind: 'standard' | 'extended';
@@ -359,7 +364,7 @@ export type ReadPlan =
       notFound(error: MotionPhotoError): NotAMotionPhoto;
     };
 
-export function planRead(head: Uint8Array, fileLength: number): ReadPlan {
+export function planRead(head: Uint8Array, fileLength: number, tail?: Uint8Array): ReadPlan {
   const packets = collectXmp(head);
   const { firstScanOffset } = packets;
   const notMotion = (error: MotionPhotoError, xmp: string | null): NotAMotionPhoto => ({
@@ -368,23 +373,37 @@ export function planRead(head: Uint8Array, fileLength: number): ReadPlan {
     xmp,
     xmpPackets: packets.infos,
   });
+  const samsung = tail ? findSamsungVideo(tail, fileLength) : null;
+  const samsungAttempt: [VideoLocator, () => Located][] = samsung ? [['samsung-trailer', () => samsung]] : [];
+  /** Where the XMP says nothing of motion, the trailer may still hold a video; else the answer stands. */
+  const orTrailer = (answer: NotAMotionPhoto): ReadPlan =>
+    samsung === null
+      ? { answer }
+      : {
+          firstScanOffset,
+          attempts: samsungAttempt,
+          found: (locatedBy, located, ftyp) => ({
+            isMotionPhoto: true,
+            version: null,
+            presentationTimestampUs: null,
+            video: { ...located, ftyp },
+            locatedBy,
+            xmp: answer.xmp,
+            xmpPackets: packets.infos,
+          }),
+          notFound: () => answer,
+        };
 
   if (packets.standard.length === 0) {
-    return {
-      answer: notMotion(
-        new MotionPhotoError('no-xmp', 'the JPEG has no XMP metadata, so it is not a motion photo'),
-        null,
-      ),
-    };
+    return orTrailer(
+      notMotion(new MotionPhotoError('no-xmp', 'the JPEG has no XMP metadata, so it is not a motion photo'), null),
+    );
   }
   const { source, parseError, first } = selectSource(packets);
   if (!source) {
-    return {
-      answer: notMotion(
-        parseError ?? new MotionPhotoError('not-motion-photo', 'the XMP has no motion photo metadata'),
-        first,
-      ),
-    };
+    return orTrailer(
+      notMotion(parseError ?? new MotionPhotoError('not-motion-photo', 'the XMP has no motion photo metadata'), first),
+    );
   }
 
   const motionFlag = source.property(NS_CAMERA, 'MotionPhoto');
@@ -411,6 +430,7 @@ export function planRead(head: Uint8Array, fileLength: number): ReadPlan {
     attempts.push(['container-directory', () => locateFromDirectory(directory, fileLength)]);
   if (legacyOffset !== undefined)
     attempts.push(['legacy-micro-video-offset', () => locateFromLegacyOffset(legacyOffset, fileLength)]);
+  attempts.push(...samsungAttempt);
   if (attempts.length === 0) {
     return {
       answer: notMotion(
@@ -444,7 +464,7 @@ export function planRead(head: Uint8Array, fileLength: number): ReadPlan {
 }
 
 export function readMotionPhoto(bytes: Uint8Array): MotionPhotoInfo {
-  const plan = planRead(bytes, bytes.length);
+  const plan = planRead(bytes, bytes.length, bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)));
   if ('answer' in plan) return plan.answer;
   // The directory is authoritative; the legacy offset is only tried when the directory's range fails validation.
   let firstError: MotionPhotoError | null = null;

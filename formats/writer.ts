@@ -1,13 +1,16 @@
 /**
  * Motion Photo writer.
  *
- *   buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs }) => [head, mp4]
+ *   buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs }) => [head, mp4, tail]
  *   writeMotionPhoto(sameInput) => Uint8Array   (the two parts joined)
  *
  * Output layout: the primary JPEG up to and including its EOI, with exactly one standard XMP APP1 segment placed
  * right after the leading APP0/Exif segments (any XMP the input had, standard or extended, is dropped), then the
  * MP4 bytes unchanged, then end of file. No padding anywhere, so the directory's video Length alone locates it.
- * `parts[1]` is the caller's `mp4` array itself (no copy), so a worker can stream head then video to a file.
+ * `parts[1]` is the caller's `mp4` array itself (no copy), so a worker can stream head then video to a file; the
+ * tail is empty unless `samsungTrailer` asks for that maker's trailer (samsung_trailer.ts), whose block head then
+ * ends `head` (counted as the item before the video's Padding) and whose directory, in a `free` box, is the tail
+ * (counted in the video's Length).
  *
  * The XMP keeps every property as a double-quoted attribute of the first rdf:Description with the literal
  * prefixes Camera/Container/Item, because some readers find the motion flag by plain text search. The legacy
@@ -37,6 +40,7 @@ import {
 } from './jpeg.ts';
 import { findGainMap, isMpfSegment, withGainMapOffsets } from './gain_map.ts';
 import { assertPlainMp4 } from './mp4_boxes.ts';
+import { samsungTrailer } from './samsung_trailer.ts';
 import { checkSampleTables } from './mp4_samples.ts';
 import { extractVideo } from './reader.ts';
 import { escapeXml, NS_CAMERA, NS_CONTAINER, NS_ITEM, NS_RDF } from './xmp.ts';
@@ -53,6 +57,11 @@ export interface MotionPhotoWriteInput {
   presentationTimestampUs: number;
   /** Also write the GCamera:MicroVideo* fields for older readers. Defaults to true. */
   legacyMicroVideo?: boolean;
+  /**
+   * Also write the trailer one maker's gallery needs to play it. Off by default: exiftool before 12.6x and any
+   * reader that looks for the MP4 right after the picture no longer find it (the block's head lies between).
+   */
+  samsungTrailer?: boolean;
 }
 
 /** A JPEG segment's 16-bit length covers itself plus the payload. */
@@ -64,12 +73,14 @@ export interface MotionPhotoXmpFields {
   legacyMicroVideo: boolean;
   /** The length of the gain map between the primary and the video; absent when the still has none. */
   gainMapLength?: number;
+  /** Bytes between the last image and the video (the item before the video's Padding); 0 when none. */
+  paddingBeforeVideo?: number;
 }
 
 const NS_HDR_GAIN_MAP = 'http://ns.adobe.com/hdr-gain-map/1.0/';
 
 export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
-  const { videoLength, presentationTimestampUs, legacyMicroVideo, gainMapLength } = fields;
+  const { videoLength, presentationTimestampUs, legacyMicroVideo, gainMapLength, paddingBeforeVideo = 0 } = fields;
   const attr = (name: string, value: string | number): string => `\n        ${name}="${escapeXml(String(value))}"`;
   let attrs =
     attr('rdf:about', '') +
@@ -105,8 +116,8 @@ export function buildMotionPhotoXmp(fields: MotionPhotoXmpFields): string {
     `\n      <Container:Directory>` +
     `\n        <rdf:Seq>` +
     // The primary's Length is 0: it is implied by where the following items start.
-    item('image/jpeg', 'Primary', 0, 0) +
-    (gainMapLength === undefined ? '' : item('image/jpeg', 'GainMap', gainMapLength, 0)) +
+    item('image/jpeg', 'Primary', 0, gainMapLength === undefined ? paddingBeforeVideo : 0) +
+    (gainMapLength === undefined ? '' : item('image/jpeg', 'GainMap', gainMapLength, paddingBeforeVideo)) +
     item('video/mp4', 'MotionPhoto', videoLength, null) +
     `\n        </rdf:Seq>` +
     `\n      </Container:Directory>` +
@@ -164,21 +175,23 @@ function buildHead(jpeg: Uint8Array, xmp: string, gainMap: boolean): Uint8Array 
   return concatBytes(parts);
 }
 
-export function buildMotionPhotoParts(input: MotionPhotoWriteInput): [Uint8Array, Uint8Array] {
+export function buildMotionPhotoParts(input: MotionPhotoWriteInput): [Uint8Array, Uint8Array, Uint8Array] {
   validateTimestamp(input.presentationTimestampUs);
   assertPlainMp4(input.mp4);
   checkSampleTables(input.mp4);
   const gainMap = findGainMap(input.jpeg);
+  const trailer = input.samsungTrailer ? samsungTrailer(input.mp4.length) : null;
   const xmp = buildMotionPhotoXmp({
-    videoLength: input.mp4.length,
+    videoLength: input.mp4.length + (trailer?.tail.length ?? 0),
     presentationTimestampUs: input.presentationTimestampUs,
     legacyMicroVideo: input.legacyMicroVideo ?? true,
+    paddingBeforeVideo: trailer?.head.length ?? 0,
     ...(gainMap ? { gainMapLength: gainMap.length } : {}),
   });
   const head = buildHead(input.jpeg, xmp, gainMap !== null);
-  if (!gainMap) return [head, input.mp4];
-  const gain = input.jpeg.subarray(gainMap.offset, gainMap.offset + gainMap.length);
-  return [concatBytes([withGainMapOffsets(head, gain.length), gain]), input.mp4];
+  const gain = gainMap ? input.jpeg.subarray(gainMap.offset, gainMap.offset + gainMap.length) : null;
+  const images = gain ? [withGainMapOffsets(head, gain.length), gain] : [head];
+  return [concatBytes([...images, trailer?.head ?? new Uint8Array(0)]), input.mp4, trailer?.tail ?? new Uint8Array(0)];
 }
 
 export function writeMotionPhoto(input: MotionPhotoWriteInput): Uint8Array {
@@ -193,6 +206,6 @@ export function replaceStillParts(
   motionPhoto: Uint8Array,
   jpeg: Uint8Array,
   presentationTimestampUs: number,
-): [Uint8Array, Uint8Array] {
+): [Uint8Array, Uint8Array, Uint8Array] {
   return buildMotionPhotoParts({ jpeg, mp4: extractVideo(motionPhoto), presentationTimestampUs });
 }

@@ -1,7 +1,7 @@
 /**
  * Motion Photo command line, using the same container code as the media worker.
  *
- *   npm run motion-photo -- make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N]
+ *   npm run motion-photo -- make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N] [--samsung-trailer]
  *   npm run motion-photo -- extract <motion.jpg> <out.mp4>
  *   npm run motion-photo -- inspect <file.jpg>
  *
@@ -27,7 +27,7 @@ import { terminalText } from './terminal_text.ts';
 class UsageError extends Error {}
 
 const USAGE =
-  'usage: motion-photo make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N] | extract <motion.jpg> <out.mp4> | inspect <file.jpg>';
+  'usage: motion-photo make <image.jpg> <video.mp4> <out.jpg> [--timestamp-us N] [--samsung-trailer] | extract <motion.jpg> <out.mp4> | inspect <file.jpg>';
 
 /** The temporary name an output is written under: `.<name>.<pid>.<ms>.tmp`, beside it. */
 const TEMP_NAME = /^\..+\.(\d+)\.\d+\.tmp$/;
@@ -149,7 +149,8 @@ function expectArgs(args: string[], count: number): string[] {
 }
 
 async function make(args: string[], log: (line: string) => void, warn: (line: string) => void): Promise<void> {
-  const { rest, timestampUs } = parseTimestamp(args);
+  const samsungTrailer = args.includes('--samsung-trailer');
+  const { rest, timestampUs } = parseTimestamp(args.filter((a) => a !== '--samsung-trailer'));
   const [imagePath, videoPath, outPath] = expectArgs(rest, 3) as [string, string, string];
   refuseOverwritingInput(outPath, [imagePath, videoPath]);
   const jpeg = read(imagePath);
@@ -166,9 +167,10 @@ async function make(args: string[], log: (line: string) => void, warn: (line: st
       `motion-photo: warning: the video's codec '${shown(video.codec)}' is not H.264, HEVC or AV1; many galleries will not play it`,
     );
   }
-  const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs });
+  const parts = buildMotionPhotoParts({ jpeg, mp4, presentationTimestampUs: timestampUs, samsungTrailer });
   await writeAtomically(outPath, parts);
-  log(`wrote ${shownPath(outPath)} (${parts[0].length + parts[1].length} bytes, video ${parts[1].length} bytes)`);
+  const total = parts.reduce((sum, p) => sum + p.length, 0);
+  log(`wrote ${shownPath(outPath)} (${total} bytes, video ${parts[1].length} bytes)`);
 }
 
 async function extract(args: string[], log: (line: string) => void): Promise<void> {

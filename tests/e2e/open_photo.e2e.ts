@@ -11,6 +11,7 @@ import { concatBytes } from '../../formats/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../formats/jpeg.ts';
 import { writeMotionPhoto } from '../../formats/writer.ts';
 import { stampStill } from '../../formats/exif_writer.ts';
+import { makersFile } from '../../formats/fixtures/samsung_file.ts';
 import { ultraHdr } from '../../formats/fixtures/ultra_hdr.ts';
 import { allReaderProblems } from '../readers/strict_readers.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../fixtures/hostile_clips.ts';
@@ -119,6 +120,11 @@ describe('opening Motion Photos made by other tools', () => {
     ['element-form XMP rewritten by exiftool', elementForm],
     ['Padding after the video in the directory', () => directoryFile(plain, 24)],
     ['a video whose moov follows its mdat', () => directoryFile(mdatFirst, 0)],
+    ["a maker's file with only its trailer, no XMP", () => makersFile(still, plain)],
+    [
+      "a Motion Photo with that maker's trailer too",
+      () => writeMotionPhoto({ jpeg: still, mp4: plain, presentationTimestampUs: 0, samsungTrailer: true }),
+    ],
   ])('%s: the clip plays over the still', async (_name, make) => {
     const { page } = app;
     await openThroughPicker(page, 'PXL_20240101_000000000.MP.jpg', make());

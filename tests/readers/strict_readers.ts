@@ -174,8 +174,11 @@ function microVideo(view: ReadersView, kind: OutputKind): string[] {
 /** The bytes exiftool extracts as the file's video: its own MotionPhotoVideo where it has one, else the trailer. */
 function exiftoolExtract(path: string): Buffer {
   const run = (args: string[]): Buffer => execFileSync('exiftool', [...args, path], { maxBuffer: 256 << 20 });
-  const video = run(['-b', '-MotionPhotoVideo']);
-  return video.length > 0 ? video : run(['-b', '-ee', '-EmbeddedVideo']);
+  for (const tag of ['MotionPhotoVideo', 'EmbeddedVideo', 'EmbeddedVideoFile']) {
+    const video = run(['-b', '-ee', `-${tag}`]);
+    if (video.length > 0) return video;
+  }
+  return Buffer.alloc(0);
 }
 
 /** exiftool's reading: no complaint, the directory's items tile the file after the primary, the video extracted. */
@@ -186,14 +189,16 @@ function exiftool(view: ReadersView, kind: OutputKind): string[] {
   const warning = tag(view.tags, 'Warning');
   if (warning !== undefined) problems.push(`exiftool warns: ${text(warning)}`);
   const directory = directoryOf(view.tags) ?? [];
-  const listed = directory.slice(1).reduce((sum, e) => sum + (e.Length ?? 0) + (e.Padding ?? 0), 0);
+  // The primary's Padding is the bytes after it; every other item's Length and Padding follow.
+  const primaryPadding = directory[0]?.Padding ?? 0;
+  const listed = directory.slice(1).reduce((sum, e) => sum + (e.Length ?? 0) + (e.Padding ?? 0), primaryPadding);
   const primaryEnd = jpegEnd(view.bytes);
   if (directory.length > 0 && primaryEnd + listed !== view.bytes.length)
     problems.push(
       `the primary ends at ${primaryEnd}, its items take ${listed} bytes, the file has ${view.bytes.length}`,
     );
   // The images after the primary, as exiftool takes them out by the MPF index: each the directory's range.
-  let at = primaryEnd;
+  let at = primaryEnd + primaryPadding;
   for (const [i, entry] of directory.entries()) {
     if (i === 0) continue;
     if ((entry.Mime ?? '').startsWith('image/')) {
@@ -212,8 +217,15 @@ function exiftool(view: ReadersView, kind: OutputKind): string[] {
   // exiftool before 12.6x takes the video out only where it starts right after the primary's EOI.
   if (extracted.length === 0 && view.listedImages > 0) return problems;
   const expected = view.bytes.subarray(view.video.offset, view.video.offset + view.video.length);
-  if (!Buffer.from(expected).equals(extracted))
-    problems.push(`exiftool extracts ${extracted.length} bytes, not the directory's ${expected.length}`);
+  // A trailer's directory kept in a free box after the MP4's last box is the directory's, not the MP4's.
+  const rest = boxesIn(expected, extracted.length, expected.length);
+  const same =
+    Buffer.from(expected).equals(extracted) ||
+    (Buffer.from(expected.subarray(0, extracted.length)).equals(extracted) &&
+      rest.problem === null &&
+      rest.types.length === 1 &&
+      rest.types[0] === 'free');
+  if (!same) problems.push(`exiftool extracts ${extracted.length} bytes, not the directory's ${expected.length}`);
   return problems;
 }
 

@@ -12,6 +12,7 @@ import { carryExif } from '../../formats/exif_carry.ts';
 import { stampStill } from '../../formats/exif_writer.ts';
 import { toPlainMp4 } from '../../formats/remux.ts';
 import { stillOnly } from '../../formats/still_only.ts';
+import { writeMotionPhoto } from '../../formats/writer.ts';
 import { motionPhotoOf } from '../../platform/media_handler/worker/use_as_photo.ts';
 import { ultraHdr } from '../../formats/fixtures/ultra_hdr.ts';
 import { READER_RULES, readerProblems, type OutputKind } from '../readers/strict_readers.ts';
@@ -33,6 +34,8 @@ const OUTPUTS: [string, OutputKind][] = [
   ["the capture's clip", 'clip'],
   ['"Save still only" of an opened Ultra HDR Motion Photo', 'still'],
   ['a Motion Photo of an Ultra HDR still', 'motion-photo'],
+  ['a Motion Photo with the Samsung trailer', 'motion-photo'],
+  ['an Ultra HDR Motion Photo with the Samsung trailer', 'motion-photo'],
 ];
 
 describe.skipIf(missing.length > 0)(`the readers' rules on every output${missing.length ? ' (SKIPPED)' : ''}`, () => {
@@ -64,6 +67,13 @@ describe.skipIf(missing.length > 0)(`the readers' rules on every output${missing
       // An opened file's still is the file up to its clip: the primary and its gain map.
       [OUTPUTS[4]![0]]: stillOnly(hdr.file.subarray(0, hdr.file.length - clip.length)),
       [OUTPUTS[5]![0]]: await bytesOf(await motionPhotoOf(ultraHdr(still).file, clip, () => 0)),
+      [OUTPUTS[6]![0]]: writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0, samsungTrailer: true }),
+      [OUTPUTS[7]![0]]: writeMotionPhoto({
+        jpeg: ultraHdr(still).file,
+        mp4: clip,
+        presentationTimestampUs: 0,
+        samsungTrailer: true,
+      }),
     };
     for (const [name, bytes] of Object.entries(made)) {
       const path = join(dir, `${paths.size}.${name.includes('clip') ? 'mp4' : 'jpg'}`);

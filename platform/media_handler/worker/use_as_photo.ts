@@ -88,12 +88,12 @@ export async function motionPhotoOf(
 ): Promise<Blob> {
   assertNotCutShort(video);
   const mp4 = isPlainMp4(video) ? video : await remuxing(() => toPlainMp4(video));
-  const [head, embedded] = buildMotionPhotoParts({
+  const [head, embedded, tail] = buildMotionPhotoParts({
     jpeg,
     mp4,
     presentationTimestampUs: await presentationTimestampUs(mp4),
   });
-  return new Blob([head as Uint8Array<ArrayBuffer>, embedded as Uint8Array<ArrayBuffer>]);
+  return new Blob([head, embedded, tail] as Uint8Array<ArrayBuffer>[]);
 }
 
 /**
