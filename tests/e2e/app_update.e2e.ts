@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
 import { launchAppWindow, listOpfs, readOpfs } from './browser.ts';
-import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import {
+  allowHoldingMediaCalls,
+  holdMediaCalls,
+  openCamera,
+  probeVideo,
+  pullFile,
+  readMotionPhoto,
+} from './camera_helpers.ts';
+import { ProfileRuns, type RunEnd } from './profile_runs.ts';
 
 let server: AppServer;
 
@@ -193,6 +201,62 @@ describe('a new version', () => {
       await app.close();
     }
   });
+
+  it.each<RunEnd>(['page closed', 'browser killed'])(
+    'a capture of a window on the old version, its media worker started again there, is finished by the new version after the %s',
+    async (how) => {
+      server.serve('dist');
+      const app = await launchAppWindow(server.baseUrl, '/?shared=opfs', { prepare: allowHoldingMediaCalls });
+      const { page, context } = app;
+      const runs = new ProfileRuns(server.baseUrl);
+      try {
+        await home(page);
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        // Still the old version: the reload only brings the worker's control (and the holding of media calls).
+        await page.reload();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await home(page);
+        const old = await version(page);
+        server.serve(nextVersion);
+        const other = await context.newPage();
+        await other.goto(server.baseUrl + '/?shared=opfs&adFail=interstitial');
+        await home(other);
+        const otherReloaded = other.waitForEvent('load');
+        await updateBar(other).getByRole('button', { name: 'Reload' }).click();
+        await otherReloaded;
+        await other.close();
+
+        await page.evaluate(() =>
+          (globalThis as unknown as { glimmer: { killMediaWorker(): void } }).glimmer.killMediaWorker(),
+        );
+        await openCamera(page);
+        await holdMediaCalls(page, true);
+        await page.getByRole('button', { name: 'Shutter' }).click();
+        await page.locator('.camera-status-text', { hasText: 'Creating Glimmer...' }).waitFor({ timeout: 30_000 });
+        expect(await version(page)).toBe(old);
+        await runs.end(how, app.profile, context, page);
+
+        const next = await runs.start(app.profile);
+        expect(await version(next.page)).not.toBe(old);
+        expect(await next.page.locator('.message-bar-text').first().textContent()).toBe(
+          'A Glimmer that was cut short has been saved',
+        );
+        const documents = await listOpfs(next.page, 'documents');
+        const t = /^IMG_(\d+)\.jpg$/.exec(documents[0] ?? '')?.[1];
+        expect(documents).toEqual([`IMG_${t}.jpg`, `SYNTH_${t}.mp4`]);
+        expect(await listOpfs(next.page, 'cache')).toEqual([]);
+        const motionPhoto = readMotionPhoto(await pullFile(next.page, `shared/Pictures/Glimmer/MVIMG_${t}MP.jpg`));
+        expect(motionPhoto.tags).toMatchObject({ MotionPhoto: 1 });
+        expect(probeVideo(motionPhoto.videoPath).codecs).toEqual(['video:h264']);
+        expect(probeVideo(await pullFile(next.page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`)).duration).toBeGreaterThan(
+          3.5,
+        );
+      } finally {
+        await runs.closeAll();
+        await app.close();
+      }
+    },
+  );
 
   it('loads itself when a screen it has not drawn yet went with the old version', async () => {
     server.serve('dist');

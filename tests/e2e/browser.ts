@@ -265,6 +265,8 @@ export async function readOpfs(page: Page, path: string): Promise<Buffer> {
 }
 
 export interface AppWindow extends AppPage {
+  /** The profile's folder, for a test that starts the browser on it again. */
+  profile: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -306,6 +308,7 @@ export async function launchAppWindow(baseUrl: string, path = '/', options: Open
   return {
     context,
     page,
+    profile,
     console: consoleLines,
     errors,
     close: async () => {
