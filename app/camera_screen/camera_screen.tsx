@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ACCENT, MATERIAL_RED } from '../ui/colors.ts';
 import type { AnimationController } from '../ui/animation_controller.ts';
-import { FileImage } from '../ui/file_image.tsx';
+import { FileThumbnail } from '../ui/file_image.tsx';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useScreenContext, useScreenState } from '../ui/screen_view.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -221,7 +221,7 @@ export function _buildGalleryButton(state: _CameraScreenState): ReactNode {
     onPress: () => void state._openGallery(),
     children: shown ? (
       <>
-        <FileImage files={files} path={path} className="gallery-thumb" />
+        <FileThumbnail files={files} path={path} className="gallery-thumb" size={SWITCH_SIZE} />
         <span className="gallery-veil" />
         <Icon name="photo_library" size={18} color="#fff" />
       </>

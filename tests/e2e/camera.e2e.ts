@@ -178,8 +178,24 @@ describe('the camera screen in Chromium', () => {
       expect(created).toBeLessThanOrEqual(after);
     }
 
-    // The gallery button shows the new still at once.
-    await expect.poll(() => page.locator('.gallery-thumb').getAttribute('src')).toMatch(/^blob:/);
+    // The gallery button shows the new still at once, decoded no larger than the button needs (not the whole still).
+    const thumb = () =>
+      page.locator('.gallery-thumb').evaluate(async (canvas: HTMLCanvasElement) => {
+        if (canvas.width === 0) return null;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height);
+        const context = copy.getContext('2d')!;
+        context.drawImage(canvas, 0, 0);
+        const { data } = context.getImageData(0, 0, copy.width, copy.height);
+        const lumas = Array.from(
+          { length: data.length / 4 },
+          (_, i) => data[i * 4]! + data[i * 4 + 1]! + data[i * 4 + 2]!,
+        );
+        return { width: canvas.width, height: canvas.height, spread: Math.max(...lumas) - Math.min(...lumas) };
+      });
+    await expect.poll(thumb).not.toBeNull();
+    const shown = (await thumb())!;
+    expect(shown.height).toBeLessThanOrEqual(4 * 56);
+    expect(shown.spread).toBeGreaterThan(30);
     expect(errors).toEqual([]);
     await context.close();
   });
