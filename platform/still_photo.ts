@@ -18,25 +18,55 @@ const previews = new WeakMap<Blob, Promise<Uint8Array | null>>();
  * after the call; a canvas of that size already is encoded as it stands.
  */
 export function encodeStill(source: CanvasImageSource, width: number, height: number): Promise<Blob> {
-  let jpeg: Promise<Blob>;
+  let canvas: OffscreenCanvas;
+  let drawn: Promise<void> = Promise.resolve();
   try {
     if (source instanceof OffscreenCanvas && source.width === width && source.height === height) {
-      jpeg = source.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+      canvas = source;
     } else {
-      const canvas = new OffscreenCanvas(width, height);
+      canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2D canvas for the picture');
-      context.drawImage(source, 0, 0, width, height);
-      jpeg = canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+      // A copy of the frame, so the caller may close its own at once.
+      const frame = frameOfSize(source, width, height)?.clone();
+      if (frame) drawn = putFrame(context, frame).finally(() => frame.close());
+      else context.drawImage(source, 0, 0, width, height);
     }
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  const preview = stillThumbnail(source, width, height);
-  return jpeg.then((blob) => {
-    previews.set(blob, preview);
-    return blob;
-  });
+  // The preview from the canvas's pixels, not the frame's: a frame drawn again would be converted again.
+  const preview = drawn.then(() => stillThumbnail(canvas, width, height));
+  return drawn
+    .then(() => canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY }))
+    .then((blob) => {
+      previews.set(blob, preview);
+      return blob;
+    });
+}
+
+/** `source` where it is a camera frame shown at `width`×`height` as it is stored (no scaling, no turn). */
+function frameOfSize(source: CanvasImageSource, width: number, height: number): VideoFrame | null {
+  if (typeof VideoFrame === 'undefined' || !(source instanceof VideoFrame)) return null;
+  const rect = source.visibleRect;
+  const plain = rect?.width === width && rect.height === height;
+  return plain && source.displayWidth === width && source.displayHeight === height ? source : null;
+}
+
+/**
+ * The frame written into the canvas as RGBA pixels rather than drawn: a VideoFrame drawn on a canvas goes through
+ * the browser's image decode cache, which keeps a full-size RGBA copy of it (8 MB at 1080p) for reuse long after the
+ * frame is gone, one more for every still. Drawn after all where the browser cannot convert it.
+ */
+async function putFrame(context: OffscreenCanvasRenderingContext2D, frame: VideoFrame): Promise<void> {
+  const { width, height } = context.canvas;
+  try {
+    const pixels = new ImageData(width, height);
+    await frame.copyTo(pixels.data, { format: 'RGBA', colorSpace: 'srgb' });
+    context.putImageData(pixels, 0, 0);
+  } catch {
+    context.drawImage(frame, 0, 0, width, height);
+  }
 }
 
 /**
