@@ -11,6 +11,9 @@ import { concatBytes } from '../../formats/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../formats/jpeg.ts';
 import { writeMotionPhoto } from '../../formats/writer.ts';
 import { stampStill } from '../../formats/exif_writer.ts';
+import { withExifSegment } from '../../formats/exif_carry.ts';
+import { stillExifSegment } from '../../formats/exif_writer.ts';
+import { withTrackRotation } from '../../formats/fixtures/rotated.ts';
 import { makersFile } from '../../formats/fixtures/samsung_file.ts';
 import { ultraHdr } from '../../formats/fixtures/ultra_hdr.ts';
 import { allReaderProblems } from '../readers/strict_readers.ts';
@@ -19,7 +22,7 @@ import { motionPhotoWith } from '../fixtures/hostile_motion_photos.ts';
 import { accessibilityProblems } from './accessibility.ts';
 import { inFirefox, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
-import { decodeErrors, exiftool, ffprobe, tempDir } from './media_fixtures.ts';
+import { decodeErrors, exiftool, ffprobe, framePsnrAgainstImage, tempDir } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
 const fixture = (name: string): Uint8Array =>
@@ -293,6 +296,77 @@ describe('an opened Ultra HDR Motion Photo', () => {
     expect(decodeErrors(moviePath)).toBe('');
     await closeViewer(page);
   });
+});
+
+describe('turned media from outside', () => {
+  /** The viewer's picture and clip as drawn: the still's and the video's natural sizes. */
+  async function shownSizes(page: Page): Promise<{ still: number[]; clip: number[] }> {
+    await page.locator('[data-screen="opened-viewer"][data-clip="shown"]').waitFor();
+    return {
+      still: await page
+        .locator('.viewer-still')
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      clip: await page.locator('.viewer-clip video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]),
+    };
+  }
+
+  async function save(page: Page, item: string, name: string): Promise<string> {
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: item }).click();
+    await page.getByText(name).waitFor();
+    const path = join(dir, name);
+    const folder = name.endsWith('.mp4') ? 'Movies' : 'Pictures';
+    writeFileSync(path, await readOpfs(page, `shared/${folder}/Glimmer/${name}`));
+    return path;
+  }
+
+  it.each([
+    [90, [48, 64]],
+    [180, [64, 48]],
+    [270, [48, 64]],
+  ] as const)(
+    'a clip its track header turns by %i°: upright in the viewer and the GIF, the saved clip turned as it was',
+    async (degrees, upright) => {
+      const { page } = app;
+      const clip = withTrackRotation(plain, degrees);
+      await openThroughPicker(
+        page,
+        `TURN_${degrees}.MP.jpg`,
+        writeMotionPhoto({ jpeg: still, mp4: clip, presentationTimestampUs: 0 }),
+      );
+      expect((await shownSizes(page)).clip).toEqual(upright);
+      const gifPath = await save(page, 'Save as GIF', `TURN_${degrees}.gif`);
+      const gif = ffprobe(gifPath);
+      expect([gif.width, gif.height]).toEqual(upright);
+      const saved = await save(page, 'Save clip', `TURN_${degrees}.mp4`);
+      expect(Buffer.compare(readFileSync(saved), Buffer.from(clip))).toBe(0);
+      // The GIF's first frame is the clip's as a player turns it (ffmpeg turns by the matrix), not merely its shape.
+      const turned = join(dir, `TURN_${degrees}.png`);
+      execFileSync('ffmpeg', ['-v', 'error', '-i', saved, '-frames:v', '1', '-y', turned]);
+      expect(framePsnrAgainstImage(gifPath, 0, turned, upright[0], upright[1])).toBeGreaterThan(25);
+      await closeViewer(page);
+    },
+  );
+
+  it.each([6, 8])(
+    'a still of EXIF orientation %i: upright in the viewer, and "Save still only" keeps its orientation',
+    async (orientation) => {
+      const { page } = app;
+      const turned = withExifSegment(
+        still,
+        stillExifSegment({ takenAtMs: Date.UTC(2026, 2, 1), utcOffsetMinutes: 0, width: 64, height: 48, orientation }),
+      );
+      await openThroughPicker(
+        page,
+        `ORIENT_${orientation}.MP.jpg`,
+        writeMotionPhoto({ jpeg: turned, mp4: plain, presentationTimestampUs: 0 }),
+      );
+      expect((await shownSizes(page)).still).toEqual([48, 64]);
+      const saved = await save(page, 'Save still only', `ORIENT_${orientation}.jpg`);
+      expect(exiftool(saved, 'Orientation')).toMatchObject({ Orientation: orientation });
+      await closeViewer(page);
+    },
+  );
 });
 
 describe('files that ask too much', () => {
