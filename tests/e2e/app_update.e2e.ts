@@ -1,12 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
-import { launchAppWindow, listOpfs, readOpfs } from './browser.ts';
+import { launchAppWindow, listOpfs, readOpfs, type AppWindow } from './browser.ts';
 import {
   allowHoldingMediaCalls,
   holdMediaCalls,
@@ -61,6 +61,45 @@ const cachedPaths = (page: Page, prefix: string) =>
     return paths;
   }, prefix);
 const EARLIER = 'glimmer-earlier-versions';
+
+/**
+ * The app in its own window on the first version, controlled by its service worker, left on it: a deploy, and
+ * another window of the app that took the next version (and closed again unless `keepOther`).
+ */
+async function leftOnOldVersion(
+  options: { prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<{ app: AppWindow; old: string; other: Page }> {
+  server.serve('dist');
+  const app = await launchAppWindow(server.baseUrl, '/?shared=opfs', options);
+  const { page, context } = app;
+  await home(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Still the first version: the reload only brings the worker's control (and what `prepare` put in place).
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await home(page);
+  const old = await version(page);
+  // A deploy, taken by another window: the old version's files are gone from the server and the precache.
+  server.serve(nextVersion);
+  const other = await context.newPage();
+  await other.goto(server.baseUrl + '/?shared=opfs&adFail=interstitial');
+  await home(other);
+  const otherReloaded = other.waitForEvent('load');
+  await updateBar(other).getByRole('button', { name: 'Reload' }).click();
+  await otherReloaded;
+  await home(other);
+  expect(await version(other)).not.toBe(old);
+  return { app, old, other };
+}
+
+/** A capture in the window, its media worker stopped first (a crash, an unanswered probe): the call starts it. */
+async function captureAfterWorkerStopped(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (globalThis as unknown as { glimmer: { killMediaWorker(): void } }).glimmer.killMediaWorker(),
+  );
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Shutter' }).click();
+}
 
 describe('a new version', () => {
   it('reaches an open app: offered in every window, taken on Reload once no capture runs, never mixed with the old', async () => {
@@ -139,34 +178,10 @@ describe('a new version', () => {
   });
 
   it('leaves a window on the old version its files: its media worker restarts, its capture and its "Open a photo" finish', async () => {
-    server.serve('dist');
-    const app = await launchAppWindow(server.baseUrl, '/?shared=opfs');
-    const { page, context } = app;
+    const { app, old, other } = await leftOnOldVersion();
+    const { page } = app;
     try {
-      await home(page);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await home(page);
-      const old = await version(page);
-
-      // A deploy, taken by another window: the old version's files are gone from the server and the precache.
-      server.serve(nextVersion);
-      const other = await context.newPage();
-      await other.goto(server.baseUrl + '/?shared=opfs&adFail=interstitial');
-      await home(other);
-      const otherReloaded = other.waitForEvent('load');
-      await updateBar(other).getByRole('button', { name: 'Reload' }).click();
-      await otherReloaded;
-      await home(other);
-      expect(await version(other)).not.toBe(old);
-
-      // The old window's media worker stops (a crash, an unanswered probe): its next call starts it again.
-      await page.evaluate(() =>
-        (globalThis as unknown as { glimmer: { killMediaWorker(): void } }).glimmer.killMediaWorker(),
-      );
-      await openCamera(page);
-      await page.getByRole('button', { name: 'Shutter' }).click();
+      await captureAfterWorkerStopped(page);
       await expect
         .poll(() => page.locator('.message-bar-text').first().textContent(), { timeout: 30_000 })
         .toBe('Glimmer Saved!Movement + Freeze effect created');
@@ -205,27 +220,11 @@ describe('a new version', () => {
   it.each<RunEnd>(['page closed', 'browser killed'])(
     'a capture of a window on the old version, its media worker started again there, is finished by the new version after the %s',
     async (how) => {
-      server.serve('dist');
-      const app = await launchAppWindow(server.baseUrl, '/?shared=opfs', { prepare: allowHoldingMediaCalls });
+      const { app, old, other } = await leftOnOldVersion({ prepare: allowHoldingMediaCalls });
       const { page, context } = app;
       const runs = new ProfileRuns(server.baseUrl);
       try {
-        await home(page);
-        await page.evaluate(() => navigator.serviceWorker.ready);
-        // Still the old version: the reload only brings the worker's control (and the holding of media calls).
-        await page.reload();
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        await home(page);
-        const old = await version(page);
-        server.serve(nextVersion);
-        const other = await context.newPage();
-        await other.goto(server.baseUrl + '/?shared=opfs&adFail=interstitial');
-        await home(other);
-        const otherReloaded = other.waitForEvent('load');
-        await updateBar(other).getByRole('button', { name: 'Reload' }).click();
-        await otherReloaded;
         await other.close();
-
         await page.evaluate(() =>
           (globalThis as unknown as { glimmer: { killMediaWorker(): void } }).glimmer.killMediaWorker(),
         );
@@ -251,6 +250,47 @@ describe('a new version', () => {
         expect(probeVideo(await pullFile(next.page, `shared/Movies/Glimmer/SYNTH_${t}.mp4`)).duration).toBeGreaterThan(
           3.5,
         );
+      } finally {
+        await runs.closeAll();
+        await app.close();
+      }
+    },
+  );
+
+  it.each<RunEnd>(['page closed', 'browser killed'])(
+    'a photo opened in a window on the old version is saved from there, and after the %s the new version keeps no scratch',
+    async (how) => {
+      const { app, other } = await leftOnOldVersion();
+      const { page, context } = app;
+      const runs = new ProfileRuns(server.baseUrl);
+      try {
+        await other.close();
+        await captureAfterWorkerStopped(page);
+        await page.getByText('Movement + Freeze effect created').waitFor({ timeout: 30_000 });
+        const [motionPhotoName] = await listOpfs(page, 'shared/Pictures/Glimmer');
+        const bytes = await readOpfs(page, `shared/Pictures/Glimmer/${motionPhotoName}`);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await home(page);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Open a photo' }).click();
+        await (await chooser).setFiles({ name: 'picked.jpg', mimeType: 'image/jpeg', buffer: bytes });
+        await page.locator('[data-screen="opened-viewer"][data-clip="shown"]').waitFor({ timeout: 15_000 });
+        // Cut as the save starts: it goes through the scratch folder to shared storage.
+        await page.getByRole('button', { name: 'More' }).click();
+        await page.getByRole('menuitem', { name: 'Save clip' }).click();
+        await runs.end(how, app.profile, context, page);
+
+        const next = await runs.start(app.profile);
+        expect(await listOpfs(next.page, 'cache')).toEqual([]);
+        const clips = (await listOpfs(next.page, 'shared/Movies/Glimmer')).filter((n) => n.startsWith('picked'));
+        // The clip saved whole, or not at all.
+        expect(clips.length <= 1).toBe(true);
+        if (clips[0] !== undefined) {
+          expect(clips[0]).toBe('picked.mp4');
+          expect(probeVideo(await pullFile(next.page, `shared/Movies/Glimmer/${clips[0]}`)).codecs).toEqual([
+            'video:h264',
+          ]);
+        }
       } finally {
         await runs.closeAll();
         await app.close();
