@@ -5,6 +5,11 @@ import { facility } from '../platform/facilities.ts';
 /** The app's share text, sent with every share. */
 export const SHARE_TEXT = 'Check out my Glimmer! #Glimmer';
 
+/** A time argument in whole microseconds, or none. */
+function microseconds<K extends string>(key: K, us: number | undefined): Partial<Record<K, string>> {
+  return us === undefined ? {} : ({ [key]: String(Math.max(0, Math.round(us))) } as Partial<Record<K, string>>);
+}
+
 // Looked up at each call, so a handler that failed to register fails the call, not the app.
 const current = () => facility('mediaChannel');
 
@@ -17,9 +22,20 @@ const current = () => facility('mediaChannel');
 export class MotionPhotoService {
   private constructor() {}
 
-  static async createSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): Promise<boolean> {
+  /** `clipEndUs`: where the clip stops for the freeze, microseconds in (the press, in a clip that goes on past it). */
+  static async createSynthesizedVideo(
+    videoPath: string,
+    imagePath: string,
+    outputPath: string,
+    clipEndUs?: number,
+  ): Promise<boolean> {
     try {
-      const result = await current().invokeMethod('createSynthesizedVideo', { videoPath, imagePath, outputPath });
+      const result = await current().invokeMethod('createSynthesizedVideo', {
+        videoPath,
+        imagePath,
+        outputPath,
+        ...microseconds('clipEndUs', clipEndUs),
+      });
       return result ?? false;
     } catch (error) {
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
@@ -38,11 +54,12 @@ export class MotionPhotoService {
     imagePath: string,
     outputPath: string,
     still?: VideoFrame | null,
+    clipEndUs?: number,
   ): void {
     try {
       const channel = current();
-      if (channel.hint)
-        channel.hint('createSynthesizedVideo', { videoPath, imagePath, outputPath }, still ? { still } : {});
+      const args = { videoPath, imagePath, outputPath, ...microseconds('clipEndUs', clipEndUs) };
+      if (channel.hint) channel.hint('createSynthesizedVideo', args, still ? { still } : {});
       else still?.close();
     } catch {
       // No channel: the call will say so.
@@ -60,9 +77,21 @@ export class MotionPhotoService {
   }
 
   /** Tells the media handler that createMotionPhoto with these arguments follows soon. */
-  static prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void {
+  static prepareMotionPhoto(
+    imagePath: string,
+    videoPath: string,
+    outputDir: string,
+    timestamp: string,
+    stillUs?: number,
+  ): void {
     try {
-      current().hint?.('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
+      current().hint?.('createMotionPhoto', {
+        imagePath,
+        videoPath,
+        outputDir,
+        timestamp,
+        ...microseconds('stillUs', stillUs),
+      });
     } catch {
       // No channel: the call will say so.
     }
@@ -77,15 +106,22 @@ export class MotionPhotoService {
     }
   }
 
-  /** The full path of the Motion Photo written, or null. */
+  /** The full path of the Motion Photo written, or null. `stillUs`: the still's moment in a video that goes past it. */
   static async createMotionPhoto(
     imagePath: string,
     videoPath: string,
     outputDir: string,
     timestamp: string,
+    stillUs?: number,
   ): Promise<string | null> {
     try {
-      return await current().invokeMethod('createMotionPhoto', { imagePath, videoPath, outputDir, timestamp });
+      return await current().invokeMethod('createMotionPhoto', {
+        imagePath,
+        videoPath,
+        outputDir,
+        timestamp,
+        ...microseconds('stillUs', stillUs),
+      });
     } catch (error) {
       if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
       debugPrint(`Error creating Motion Photo: ${error.message}`);

@@ -702,7 +702,7 @@ describe('"Include the moment before"', () => {
     ]);
   });
 
-  it('on: the recording shows for the 1.5 s after the press, its ring already half full, with the same texts', async () => {
+  it('on: the recording shows for the 1.5 s after the press, its ring already half full, saying so', async () => {
     const { state, files, camera, channel, messenger, phases } = await started(offered);
     answer(channel, files, { synthesized: true, motionPhoto: true });
     await state._toggleMomentBefore();
@@ -717,6 +717,7 @@ describe('"Include the moment before"', () => {
     await settle(capture);
     expect(phases).toEqual([
       `true/false/${STATUS_RECORDING}`,
+      'true/false/Recording the moment after (1.5s)...',
       `true/false/${STATUS_PHOTO}`,
       `false/true/${STATUS_PROCESSING}`,
       'false/false/',

@@ -36,6 +36,12 @@ import type { ScreenWakeLock } from '../../platform/wake_lock.ts';
 export { MIN_RECORDING_BYTES, RECORDING_MS } from './capture_run.ts';
 
 export const STATUS_RECORDING = 'Recording movement (3s)...';
+
+/** With the moment before kept, the clip before the press is there already: what is recorded is what follows it. */
+export function statusRecordingAfter(beforeMs: number): string {
+  const seconds = Math.max(0, RECORDING_MS - beforeMs) / 1000;
+  return `Recording the moment after (${seconds.toFixed(1)}s)...`;
+}
 export const STATUS_PHOTO = 'Capturing photo...';
 export const STATUS_PROCESSING = 'Creating Glimmer...';
 /** Storage ran out during the capture; the files already complete stay, nothing half-written does. */
@@ -363,6 +369,7 @@ export class _CameraScreenState extends ScreenState {
       case 'recording':
         // A clip that holds the moment before is that far along already.
         void this._progressController.forward(beforeMs / RECORDING_MS);
+        if (beforeMs > 0 && this.mounted) this.setState(() => (this._statusText = statusRecordingAfter(beforeMs)));
         return;
       case 'photo':
         if (this.mounted) this.setState(() => (this._statusText = STATUS_PHOTO));

@@ -24,6 +24,11 @@ export interface CaptureRecord {
   savedMotionPhoto?: boolean;
   /** Set once the final video's save answered. */
   savedVideo?: boolean;
+  /**
+   * Where the shutter was pressed, in microseconds from the clip's first frame, for a clip that holds the moment
+   * before it: the synthesized video stops there, and the Motion Photo's still is that moment of the whole clip.
+   */
+  pressUs?: number;
   /** How many starts have taken the capture up again after it was cut short. */
   recoveries: number;
 }
@@ -46,6 +51,8 @@ export async function readCaptureRecord(files: FileStore, timestamp: string): Pr
     const optional = (v: unknown, type: string) => v === undefined || typeof v === type;
     if (!optional(record.synthesized, 'boolean') || !optional(record.motionPhoto, 'string')) return null;
     if (!optional(record.savedMotionPhoto, 'boolean') || !optional(record.savedVideo, 'boolean')) return null;
+    const press = record.pressUs;
+    if (press !== undefined && !(Number.isSafeInteger(press) && press >= 0)) return null;
     return record as CaptureRecord;
   } catch {
     return null;

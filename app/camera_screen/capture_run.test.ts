@@ -57,14 +57,16 @@ function fakeMedia(
     prepareSynthesizedVideo: (video) => void calls.push(`prepare ${baseName(video)}`),
     prepareMotionPhoto: (_image, video) => void calls.push(`prepare Motion Photo of ${baseName(video)}`),
     prepareSaveToGallery: (path) => void calls.push(`prepare saving ${baseName(path)}`),
-    async createSynthesizedVideo(video, _image, output) {
+    async createSynthesizedVideo(video, _image, output, clipEndUs) {
       await gate('createSynthesizedVideo', output);
+      if (clipEndUs !== undefined) calls.push(`  stopping at ${clipEndUs} us`);
       if (!synthesized) return false;
       await files.write(output, text(`clip ${(await files.read(video)).length} + freeze`));
       return true;
     },
-    async createMotionPhoto(image, video, dir, timestamp) {
+    async createMotionPhoto(image, video, dir, timestamp, stillUs) {
       await gate('createMotionPhoto', video);
+      if (stillUs !== undefined) calls.push(`  its still at ${stillUs} us`);
       if (!motionPhoto) return null;
       const path = `${dir}/MVIMG_${timestamp}MP.jpg`;
       await files.write(path, text(`${baseName(image)} with ${baseName(video)}`));
@@ -94,10 +96,17 @@ async function camera(
   trouble?: CameraTrouble,
   recordingBytes = 4096,
   recordingExtension: RecordingExtension = 'mp4',
+  keptMs = 0,
 ) {
-  const facility = new FakeCamera(files, { recordingBytes, recordingExtension, photo: FAKE_JPEG });
+  const facility = new FakeCamera(files, {
+    recordingBytes,
+    recordingExtension,
+    photo: FAKE_JPEG,
+    momentBefore: keptMs > 0,
+  });
   const controller = facility.createController(facility.cameras[0]!) as FakeCameraController;
   await controller.initialize();
+  if (keptMs > 0) await controller.keepMomentBefore(keptMs);
   const steps = {
     record: 'startVideoRecording',
     stop: 'stopVideoRecording',
@@ -122,9 +131,10 @@ async function capture(
   trouble?: CameraTrouble,
   recordingBytes?: number,
   recordingExtension?: RecordingExtension,
+  keptMs?: number,
 ) {
   vi.setSystemTime(Number(T));
-  const { controller, calls } = await camera(files, trouble, recordingBytes, recordingExtension);
+  const { controller, calls } = await camera(files, trouble, recordingBytes, recordingExtension, keptMs);
   const steps: CaptureStep[] = [];
   let outcome: CaptureOutcome | null = null;
   void new CaptureRun(T, { files, media })
@@ -297,6 +307,59 @@ describe('a capture whose Motion Photo could not be saved', () => {
     expect(await new CaptureRun(T, { files: next, media }).recover()).toBe('left as it is');
     expect(calls).toEqual([]);
     expect(Object.keys(contents(next))).toEqual([]);
+  });
+});
+
+describe('a capture holding the moment before the press', () => {
+  const media = (calls: string[]) => calls.filter((c) => !c.startsWith('prepare '));
+  const MADE = [
+    `createSynthesizedVideo SYNTH_${T}.mp4`,
+    '  stopping at 1400000 us',
+    `createMotionPhoto VID_${T}.mp4`,
+    '  its still at 1400000 us',
+  ];
+
+  it('stops the synthesized video at the press, and makes the Motion Photo of the whole clip, its still there', async () => {
+    const files = new MemoryFileStore();
+    const { media: fake, calls } = fakeMedia(files);
+    const { outcome } = await capture(files, fake, undefined, undefined, undefined, 1400);
+    expect(outcome).toMatchObject({ kind: 'saved', synthesized: true, motionPhoto: true });
+    expect(media(calls).slice(0, 4)).toEqual(MADE);
+    // The hint names the same Motion Photo, so what the worker makes ahead serves the call.
+    expect(calls).toContain(`prepare Motion Photo of VID_${T}.mp4`);
+    expect(contents(files)[`/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`]).toBe(`IMG_${T}.jpg with VID_${T}.mp4`);
+    expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual([I, S]);
+  });
+
+  it.each([
+    ['making the synthesized video', { hang: ['createSynthesizedVideo'] as [Method] }, MADE],
+    ['making the Motion Photo', { hang: ['createMotionPhoto'] as [Method] }, MADE.slice(2)],
+  ])('cut while %s, is finished at the next start with the press where it was', async (_, cut, expected) => {
+    const files = new MemoryFileStore();
+    await capture(files, fakeMedia(files, cut).media, undefined, undefined, undefined, 1400);
+    const next = reopened(files);
+    const { media: fake, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media: fake }).recover()).toBe('finished');
+    expect(media(calls).slice(0, expected.length)).toEqual(expected);
+    expect(contents(next)[`/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`]).toBe(`IMG_${T}.jpg with VID_${T}.mp4`);
+  });
+
+  it('cut by a full disk once the synthesized video was made, keeps the recording the Motion Photo needs', async () => {
+    const files = new MemoryFileStore();
+    const full = Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    const { media: fake } = fakeMedia(files);
+    const make = fake.createMotionPhoto.bind(fake);
+    fake.createMotionPhoto = async () => {
+      throw full;
+    };
+    const { outcome } = await capture(files, fake, undefined, undefined, undefined, 1400);
+    expect(outcome).toMatchObject({ kind: 'failed' });
+    expect(await files.exists(V)).toBe(true);
+    fake.createMotionPhoto = make;
+    const next = reopened(files);
+    const { media: again, calls } = fakeMedia(next);
+    expect(await new CaptureRun(T, { files: next, media: again }).recover()).toBe('finished');
+    expect(media(calls).slice(0, 2)).toEqual(MADE.slice(2));
   });
 });
 

@@ -37,12 +37,37 @@ export const MAX_RECOVERIES = 2;
 
 /** The media handler's operations a capture uses (MotionPhotoService, or a fake). */
 export interface CaptureMedia {
-  createSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string): Promise<boolean>;
-  createMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): Promise<string | null>;
+  /** `clipEndUs`: where the clip stops for the freeze (the press, in a clip that holds the moment before). */
+  createSynthesizedVideo(
+    videoPath: string,
+    imagePath: string,
+    outputPath: string,
+    clipEndUs?: number,
+  ): Promise<boolean>;
+  /** `stillUs`: the still's moment in a video that goes on past it. */
+  createMotionPhoto(
+    imagePath: string,
+    videoPath: string,
+    outputDir: string,
+    timestamp: string,
+    stillUs?: number,
+  ): Promise<string | null>;
   saveToGallery(filePath: string): Promise<string | null>;
   /** `still`: the frame the still is being made of, handed over. */
-  prepareSynthesizedVideo(videoPath: string, imagePath: string, outputPath: string, still?: VideoFrame | null): void;
-  prepareMotionPhoto(imagePath: string, videoPath: string, outputDir: string, timestamp: string): void;
+  prepareSynthesizedVideo(
+    videoPath: string,
+    imagePath: string,
+    outputPath: string,
+    still?: VideoFrame | null,
+    clipEndUs?: number,
+  ): void;
+  prepareMotionPhoto(
+    imagePath: string,
+    videoPath: string,
+    outputDir: string,
+    timestamp: string,
+    stillUs?: number,
+  ): void;
   prepareSaveToGallery(filePath: string): void;
   prepareForClips?(clip: ClipFormat): void;
   stillFromClip(videoPath: string, outputPath: string, takenAtMs: number): Promise<boolean>;
@@ -142,6 +167,11 @@ export class CaptureRun {
       void haptics.mediumImpact().catch(() => undefined);
       // A clip that holds the moment before the press is recorded on only for the rest of its length.
       const { beforeMs } = await camera.startVideoRecording({ capture: timestamp });
+      // Where the press lies in the clip: the synthesized video stops there, and a later start must know it too.
+      if (beforeMs > 0) {
+        record.pressUs = Math.round(beforeMs * 1000);
+        await saveCaptureRecord(files, record);
+      }
       tell('recording', beforeMs);
       await clock.wait(Math.max(0, RECORDING_MS - beforeMs));
       markRecorded();
@@ -155,7 +185,7 @@ export class CaptureRun {
       markDone('stop');
       // With the frame the still is made of, the worker makes the video while the still is encoded and written.
       const still = (await camera.frameOfNextPicture?.()) ?? null;
-      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth, still);
+      this.media.prepareSynthesizedVideo(paths.video, paths.image, paths.synth, still, record.pressUs);
 
       void haptics.lightImpact().catch(() => undefined);
       tell('photo');
@@ -165,7 +195,9 @@ export class CaptureRun {
       imagePath = paths.image;
       markDone('photo');
       // Where the synthesized video is being made ahead, the Motion Photo of it and both saves can be too.
-      this.media.prepareMotionPhoto(paths.image, paths.synth, paths.documents, timestamp);
+      if (record.pressUs === undefined)
+        this.media.prepareMotionPhoto(paths.image, paths.synth, paths.documents, timestamp);
+      else this.media.prepareMotionPhoto(paths.image, paths.video, paths.documents, timestamp, record.pressUs);
       this.media.prepareSaveToGallery(joinPath(paths.documents, motionPhotoMpFileName(timestamp)));
       this.media.prepareSaveToGallery(paths.synth);
 
@@ -268,7 +300,8 @@ export class CaptureRun {
       // then does the recording go (without the note, the next start makes the synthesized video again).
       if (synthesized) {
         await saveCaptureRecord(files, record);
-        await deleteIfExists(files, paths.video);
+        // Unless the Motion Photo, still to be made, is to carry the whole clip past the press.
+        if (record.pressUs === undefined || record.motionPhoto !== undefined) await deleteIfExists(files, paths.video);
       }
       return { photo: await files.exists(paths.image), video: synthesized ? 'synthesized' : 'recording' };
     } catch (error) {
@@ -352,17 +385,29 @@ export class CaptureRun {
       Object.assign(record, change);
       return saveCaptureRecord(files, record);
     };
+    const pressUs = record.pressUs;
     if (record.synthesized === undefined) {
-      await note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth) });
+      await note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth, pressUs) });
     }
     mark('synthesizedVideo');
     const finalVideo = record.synthesized ? paths.synth : paths.video;
+    // A clip that goes on past the press: the synthesized video stops at the press, and the Motion Photo keeps the
+    // whole clip, its still at the press. A WebM recording makes none (below).
+    const wholeClip =
+      pressUs !== undefined && recordingExtensionOf(paths.video) === 'mp4' && (await files.exists(paths.video));
+    const motionVideo = wholeClip ? paths.video : finalVideo;
     // Phones play MP4: a recording in another container (Firefox records WebM only) stays in the app, where it
     // plays, but makes no Motion Photo and goes to no gallery. Without a synthesized video, no video is made.
     const videoMade = recordingExtensionOf(finalVideo) === 'mp4';
     if (record.motionPhoto === undefined) {
       const made = videoMade
-        ? await media.createMotionPhoto(paths.image, finalVideo, paths.documents, record.timestamp)
+        ? await media.createMotionPhoto(
+            paths.image,
+            motionVideo,
+            paths.documents,
+            record.timestamp,
+            motionVideo === paths.video ? pressUs : undefined,
+          )
         : null;
       await note({ motionPhoto: made ?? '' });
     }

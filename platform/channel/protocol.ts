@@ -13,10 +13,21 @@ export const MOTION_PHOTO_CHANNEL = `${APP_ID}/motion_photo`;
  * Every method may also answer null ("no answer"), which callers read as their failure value.
  */
 export interface Methods {
-  createSynthesizedVideo: { args: { videoPath: string; imagePath: string; outputPath: string }; result: boolean };
-  /** The full path of the Motion Photo written, or null when it could not be made. */
+  /**
+   * "clipEndUs" (microseconds from the clip's first frame, in decimal): where the clip stops and the freeze begins,
+   * for a clip that goes on past the shutter's press (the moment before); the whole clip when absent.
+   */
+  createSynthesizedVideo: {
+    args: { videoPath: string; imagePath: string; outputPath: string; clipEndUs?: string };
+    result: boolean;
+  };
+  /**
+   * The full path of the Motion Photo written, or null when it could not be made. "stillUs" (microseconds from the
+   * video's first frame, in decimal): the frame the still is of, for a video that goes on past it; else the
+   * synthesized video's first frozen frame, or a recording's last.
+   */
   createMotionPhoto: {
-    args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string };
+    args: { imagePath: string; videoPath: string; outputDir: string; timestamp: string; stillUs?: string };
     result: string | null;
   };
   /**

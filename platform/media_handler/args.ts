@@ -14,6 +14,16 @@ export function requireArg<A extends object>(args: A, key: keyof A & string): st
   return value;
 }
 
+/** A time in whole microseconds that may be absent (undefined then): digits only, as the page writes them. */
+export function optionalMicroseconds<A extends object>(args: A, key: keyof A & string): number | undefined {
+  const value: unknown = Object.hasOwn(args, key) ? args[key] : undefined;
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) {
+    throw new HandlerError(ErrorCode.badArgument, `Argument "${key}" must be whole microseconds`, key);
+  }
+  return Number(value);
+}
+
 /** A file path argument inside the app's roots. */
 export function requireFilePath<A extends object>(args: A, key: keyof A & string): string {
   const path = requireArg(args, key);

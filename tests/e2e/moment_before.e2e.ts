@@ -71,7 +71,10 @@ function unwrapped(numbers: number[]): number[] {
 async function captureClip(page: Page, whileRecording?: () => Promise<void>): Promise<{ clipPath: string; t: string }> {
   await holdMediaCalls(page, true);
   await page.getByRole('button', { name: 'Shutter' }).tap();
-  await page.getByRole('status').getByText('Recording movement (3s)...').waitFor();
+  await page
+    .getByRole('status')
+    .getByText(/^Recording /)
+    .waitFor();
   await whileRecording?.();
   await page.getByRole('status').getByText('Creating Glimmer...').waitFor({ timeout: 15_000 });
   const recorded = (await listOpfs(page, 'documents')).find((n) => /^VID_\d+\.mp4$/.test(n))!;
@@ -155,8 +158,11 @@ describe('"Include the moment before"', () => {
       const { clipPath, t } = await captureClip(page, async () => {
         expect(await option.isDisabled()).toBe(true);
       });
-      expect(await seenTexts(page)).toEqual([
-        'Recording movement (3s)...',
+      // Once the press has found its place in the clip, the status says the rest is what follows it. (The
+      // press's own text may come and go before a look sees it.)
+      const texts = (await seenTexts(page)).filter((t) => t !== 'Recording movement (3s)...');
+      expect(texts).toEqual([
+        expect.stringMatching(/^Recording the moment after \(\d\.\ds\)\.\.\.$/),
         'Capturing photo...',
         'Creating Glimmer...',
         'Glimmer Saved!Movement + Freeze effect created',
@@ -174,6 +180,9 @@ describe('"Include the moment before"', () => {
       const after = frames.at(-1)!.pts - frames[at]!.pts;
       expect(Math.abs(before - 1.5)).toBeLessThanOrEqual(KEY_INTERVAL_S);
       expect(Math.abs(after - 1.5)).toBeLessThanOrEqual(KEY_INTERVAL_S);
+      // What the status said remained is what was recorded after the press.
+      const told = Number(/\((\d\.\d)s\)/.exec(texts[0]!)![1]);
+      expect(Math.abs(told - (3 - before))).toBeLessThanOrEqual(0.1);
       // Near the press the frames follow one another as the camera gave them.
       expect(numbers.slice(at - 3, at + 4).map((n) => n - numbers[at]!)).toEqual([-3, -2, -1, 0, 1, 2, 3]);
       // And it is that very frame of the camera, not a neighbour.
@@ -191,7 +200,20 @@ describe('"Include the moment before"', () => {
       const verdict = exiftool(motionPhotoPath, 'validate', 'warning');
       expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
       const clipHashes = frameHashes(clipPath);
-      expect(frameHashes(motionPhoto.videoPath).slice(0, clipHashes.length)).toEqual(clipHashes);
+      // The whole clip, past the press, its still pointed at the press's frame.
+      expect(frameHashes(motionPhoto.videoPath)).toEqual(clipHashes);
+      const stillAt = Number(motionPhoto.tags.MotionPhotoPresentationTimestampUs) / 1e6;
+      expect(Math.abs(stillAt - before)).toBeLessThanOrEqual(0.5 / FPS);
+
+      // "Movement + Freeze" runs up to the press, its frames the clip's own, then holds the still.
+      const movies = await listOpfs(page, 'shared/Movies/Glimmer');
+      const synthPath = await pullFile(page, `shared/Movies/Glimmer/${movies[0]}`);
+      const synthHashes = frameHashes(synthPath);
+      expect(synthHashes.slice(0, at)).toEqual(clipHashes.slice(0, at));
+      const synthEnd = Math.max(...packets(synthPath).map((p) => p.pts));
+      expect(Math.abs(synthEnd - (before + 1))).toBeLessThanOrEqual(2 / FPS);
+      const frozen = unwrapped(frameNumbers(synthPath, WIDTH).slice(at));
+      expect(new Set(frozen.map((n) => n % LOOP_FRAMES))).toEqual(new Set([pressed]));
 
       // Remembered across launches.
       await page.reload();
@@ -264,13 +286,14 @@ describe('"Include the moment before"', () => {
         const motionPhotoPath = await pullFile(page, `shared/Pictures/Glimmer/${picture}`);
         const verdict = exiftool(motionPhotoPath, 'validate', 'warning');
         expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
-        // Its video: the 3 s clip, from a key frame, each frame after the one before, then the still held 1 s.
+        // Its video: the whole 3 s clip (no freeze: its still is the press's frame within it), from a key frame,
+        // each frame after the one before.
         const frames = packets(readMotionPhoto(motionPhotoPath).videoPath);
         expect(frames[0]!.key).toBe(true);
         const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
         expect(Math.min(...gaps)).toBeGreaterThan(0);
         expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
-        expect(Math.abs(frames.at(-1)!.pts - frames[0]!.pts - 4)).toBeLessThan(KEY_INTERVAL_S);
+        expect(Math.abs(frames.at(-1)!.pts - frames[0]!.pts - 3)).toBeLessThan(KEY_INTERVAL_S);
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();

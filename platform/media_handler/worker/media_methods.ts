@@ -10,7 +10,7 @@ import {
   stillOnly,
 } from '../../../formats/index.ts';
 import { toPlainMp4 } from '../../../formats/remux.ts';
-import { requireArg, requireDirPath, requireFilePath } from '../args.ts';
+import { optionalMicroseconds, requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import type { HandlerContext, MadeAhead, MediaMethods } from '../media_handler.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
@@ -73,10 +73,13 @@ async function createSynthesizedVideo(
   const videoPath = requireFilePath(args, 'videoPath');
   const imagePath = requireFilePath(args, 'imagePath');
   const outputPath = requireFilePath(args, 'outputPath');
+  const clipEndUs = optionalMicroseconds(args, 'clipEndUs');
   refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
   // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
   const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
-  const early = synthesizedAhead.take(callKey(videoPath, imagePath, outputPath, fileIdentity(video)));
+  const early = synthesizedAhead.take(
+    callKey(videoPath, imagePath, outputPath, String(clipEndUs ?? ''), fileIdentity(video)),
+  );
   return attempt(
     'createSynthesizedVideo',
     async () => {
@@ -84,7 +87,7 @@ async function createSynthesizedVideo(
       // still's file.
       let made = (await early?.value) ?? null;
       if (!made || !(await commitStaged(early))) {
-        made ??= await synthesizeVideo(video, image);
+        made ??= await synthesizeVideo(video, image, { clipEndUs });
         await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made!.bytes));
       }
       lastSynthesized = {
@@ -115,11 +118,12 @@ async function prepareSynthesizedVideo(
     if (!still) return await prepareSynthesis(video);
     const imagePath = requireFilePath(args, 'imagePath');
     const outputPath = requireFilePath(args, 'outputPath');
+    const clipEndUs = optionalMicroseconds(args, 'clipEndUs');
     const job = synthesizedAhead.keep(
-      callKey(videoPath, imagePath, outputPath, fileIdentity(video)),
+      callKey(videoPath, imagePath, outputPath, String(clipEndUs ?? ''), fileIdentity(video)),
       files,
       outputPath,
-      () => synthesizeVideo(video, still),
+      () => synthesizeVideo(video, still, { clipEndUs }),
       (made) => new Blob([made.bytes as Uint8Array<ArrayBuffer>]),
     );
     // The frame is needed until the video is made; its writing goes on after.
@@ -130,10 +134,9 @@ async function prepareSynthesizedVideo(
 }
 
 /** The Motion Photo's bytes: the still, its XMP, and the video in plain layout (remuxed where it came fragmented). */
-function motionPhotoOf(jpeg: Uint8Array, video: Uint8Array): Promise<Blob> {
-  return motionPhotoParts(jpeg, video, presentationTimestampUs, (remux) =>
-    timed('worker:createMotionPhoto:remux', remux),
-  );
+function motionPhotoOf(jpeg: Uint8Array, video: Uint8Array, stillUs?: number): Promise<Blob> {
+  const presentation = stillUs === undefined ? presentationTimestampUs : () => stillUs;
+  return motionPhotoParts(jpeg, video, presentation, (remux) => timed('worker:createMotionPhoto:remux', remux));
 }
 
 /** The Motion Photo's path from the call's arguments, checked. */
@@ -153,7 +156,7 @@ function motionPhotoOutput(args: WireArgs<'createMotionPhoto'>) {
   const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
   parseFilePath(outputPath);
   refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
-  return { imagePath, videoPath, outputPath };
+  return { imagePath, videoPath, outputPath, stillUs: optionalMicroseconds(args, 'stillUs') };
 }
 
 /** The video at `path`: the bytes of the synthesized video written last where it is still that file, else read. */
@@ -168,9 +171,11 @@ async function createMotionPhoto(
   args: WireArgs<'createMotionPhoto'>,
   { files }: HandlerContext,
 ): Promise<string | null> {
-  const { imagePath, videoPath, outputPath } = motionPhotoOutput(args);
+  const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
   const still = await files.readBlob(imagePath);
-  const early = motionPhotoAhead.take(callKey(imagePath, videoPath, outputPath, fileIdentity(still)));
+  const early = motionPhotoAhead.take(
+    callKey(imagePath, videoPath, outputPath, String(stillUs ?? ''), fileIdentity(still)),
+  );
   const video = await timed('worker:createMotionPhoto:read', () => videoBytes(files, videoPath));
   // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
   const made = await early?.value;
@@ -184,7 +189,7 @@ async function createMotionPhoto(
   return attempt(
     'createMotionPhoto',
     async () => {
-      const photo = await motionPhotoOf(jpeg, video);
+      const photo = await motionPhotoOf(jpeg, video, stillUs);
       await timed('worker:createMotionPhoto:write', () => files.write(outputPath, photo));
       lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo };
       return outputPath;
@@ -200,12 +205,12 @@ async function createMotionPhoto(
  */
 async function prepareMotionPhoto(args: WireArgs<'createMotionPhoto'>, { files }: HandlerContext): Promise<void> {
   motionPhotoAhead.drop();
-  const { imagePath, videoPath, outputPath } = motionPhotoOutput(args);
+  const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
   const synthesized = synthesizedAhead.peek();
-  if (synthesized?.outputPath !== videoPath) return;
+  if (synthesized?.outputPath !== videoPath || stillUs !== undefined) return;
   const still = await files.readBlob(imagePath);
   motionPhotoAhead.keep(
-    callKey(imagePath, videoPath, outputPath, fileIdentity(still)),
+    callKey(imagePath, videoPath, outputPath, '', fileIdentity(still)),
     files,
     outputPath,
     async () => {
