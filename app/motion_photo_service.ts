@@ -192,6 +192,28 @@ export class MotionPhotoService {
     }
   }
 
+  /** Writes a Motion Photo of the still and the movie, the still shown at presentationTimestampUs of it. */
+  static async exportMotionPhoto(
+    imagePath: string,
+    videoPath: string,
+    outputPath: string,
+    presentationTimestampUs: number,
+  ): Promise<boolean> {
+    try {
+      const result = await current().invokeMethod('exportMotionPhoto', {
+        imagePath,
+        videoPath,
+        outputPath,
+        presentationTimestampUs: String(Math.max(0, Math.round(presentationTimestampUs))),
+      });
+      return result ?? false;
+    } catch (error) {
+      if (!(error instanceof PlatformException) || isStorageFull(error)) throw error;
+      debugPrint(`Error exporting Motion Photo: ${error.message}`);
+      return false;
+    }
+  }
+
   /** Writes a Live Photo pair of the still and the clip (or a Motion Photo's) for Apple's Photos. */
   static async exportLivePhoto(
     imagePath: string,

@@ -7,7 +7,16 @@ import { motionPhotoWith } from '../tests/fixtures/hostile_motion_photos.ts';
 import { baselineSps, ffmpegClip, withSps, withTrackSize } from '../tests/fixtures/hostile_clips.ts';
 import { directOpenedFileReader } from '../platform/opened_files/direct_opened_file_reader.ts';
 import type { OpenedFile } from '../platform/opened_files/opened_files.ts';
-import { CLIP_TOO_LARGE_NOTE, NO_MOTION_NOTE, readOpenedPhoto, savedStem, TOO_LARGE_NOTE } from './opened_photo.ts';
+import { stampStill } from '../formats/exif_writer.ts';
+import { liveMov, liveStill } from '../formats/live_photo.ts';
+import {
+  CLIP_TOO_LARGE_NOTE,
+  NO_MOTION_NOTE,
+  NOT_A_PAIR_NOTE,
+  readOpenedPhoto,
+  savedStem,
+  TOO_LARGE_NOTE,
+} from './opened_photo.ts';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
   new Uint8Array(readFileSync(new URL(`../formats/fixtures/${name}`, import.meta.url)));
@@ -91,5 +100,31 @@ describe('savedStem', () => {
     [`${'a'.repeat(130)}.jpg`, 'a'.repeat(120)],
   ])('%s → %s', (name, stem) => {
     expect(savedStem(name)).toBe(stem);
+  });
+});
+
+describe('a still picked with a movie', () => {
+  const ID = 'A1B2C3D4-E5F6-4711-8899-AABBCCDDEEFF';
+  const at0 = { takenAtMs: 0, utcOffsetMinutes: 0 };
+  const pairStill = liveStill(stampStill(still, at0), ID, at0);
+
+  it.each([
+    ['one identifier in both', pairStill, liveMov(clip, ID, 100_000), { stillTimeUs: 100_000 }],
+    ['two identifiers', pairStill, liveMov(clip, ID.replace('A1', 'B2'), 0), null],
+    ['a still without a maker note', stampStill(still, at0), liveMov(clip, ID, 0), null],
+    ['a movie without an identifier', pairStill, clip, null],
+  ])('%s: a Live Photo only when both name one identifier', async (_name, jpeg, movie, live) => {
+    const photo = await read({
+      name: 'IMG_1.JPG',
+      data: blob(jpeg),
+      companion: { name: 'IMG_1.MOV', data: blob(movie) },
+    });
+    if (live) {
+      expect(photo).toMatchObject({
+        note: null,
+        live: { stillTimeUs: expect.closeTo(live.stillTimeUs, -3) as number },
+      });
+      expect(photo.video?.type).toBe('video/quicktime');
+    } else expect(photo).toMatchObject({ video: null, note: NOT_A_PAIR_NOTE });
   });
 });

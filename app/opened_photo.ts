@@ -13,6 +13,29 @@ export interface OpenedPhoto {
   video: Blob | null;
   /** Why there is no clip: a short text for the user, null when there is one. */
   note: string | null;
+  /** Set for a Live Photo: its clip is the movie picked with the still, its still at this moment of it. */
+  live?: { stillTimeUs: number };
+}
+
+export const NOT_A_PAIR_NOTE = 'The photo and the video picked are not one Live Photo';
+/** A Live Photo's movie is a few seconds; one past this is not read whole on the page. */
+const MAX_LIVE_MOVIE_BYTES = 200 * 1024 * 1024;
+
+/** The JPEG's start that holds its EXIF (one APP1 segment at most, after SOI and JFIF). */
+const EXIF_HEAD_BYTES = 128 * 1024;
+
+/**
+ * The movie picked with a still, when both name one content identifier: the still's Apple maker note and the
+ * movie's metadata. Null when they do not (or the movie is too large to be one).
+ */
+async function livePairOf(still: Blob, movie: Blob): Promise<{ video: Blob; stillTimeUs: number } | null> {
+  if (movie.size > MAX_LIVE_MOVIE_BYTES) return null;
+  const { appleContentIdentifier, readLiveMov } = await import('../formats/live_photo.ts');
+  const id = appleContentIdentifier(new Uint8Array(await still.slice(0, EXIF_HEAD_BYTES).arrayBuffer()));
+  if (id === null) return null;
+  const info = readLiveMov(new Uint8Array(await movie.arrayBuffer()));
+  if (info.contentIdentifier !== id) return null;
+  return { video: movie.slice(0, movie.size, 'video/quicktime'), stillTimeUs: info.stillTimeUs ?? 0 };
 }
 
 export const NO_MOTION_NOTE = 'This photo has no motion';
@@ -47,6 +70,11 @@ export async function readOpenedPhoto(opened: OpenedFile, reader: OpenedFileRead
   const jpeg = reading.stillLength > 0 && reading.reason !== 'invalid-jpeg';
   const still = jpeg ? data.slice(0, reading.stillLength, 'image/jpeg') : null;
   const base = { name: cleanName(opened.name), file: data, still };
+  if (opened.companion && still) {
+    const pair = await livePairOf(still, opened.companion.data);
+    if (!pair) return { ...base, video: null, note: NOT_A_PAIR_NOTE };
+    return { ...base, video: pair.video, note: null, live: { stillTimeUs: pair.stillTimeUs } };
+  }
   if (!reading.video) return { ...base, video: null, note: noteFor(reading.reason ?? 'invalid-video') };
   const { offset, length } = reading.video;
   return { ...base, video: data.slice(offset, offset + length, 'video/mp4'), note: null };

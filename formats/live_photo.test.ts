@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exifTime, stampStill } from './exif_writer.ts';
 import {
+  appleContentIdentifier,
   CONTENT_IDENTIFIER_KEY,
   STILL_IMAGE_TIME_KEY,
   liveMov,
@@ -12,6 +13,7 @@ import {
   mebxEntry,
   metaBox,
   metadataTrak,
+  readLiveMov,
 } from './live_photo.ts';
 
 const fixture = (name: string): Uint8Array =>
@@ -221,3 +223,31 @@ describe.skipIf(missing.length > 0)(
     );
   },
 );
+
+describe('a Live Photo pair read back', () => {
+  const mov = liveMov(clip, ID, 266_667);
+  const jpeg = liveStill(stampStill(fixture('still.jpg'), { takenAtMs: 0, utcOffsetMinutes: 0 }), ID, {
+    takenAtMs: 0,
+    utcOffsetMinutes: 0,
+  });
+
+  it('names one identifier in both, and the still moment to the movie timescale', () => {
+    expect(appleContentIdentifier(jpeg)).toBe(ID);
+    const info = readLiveMov(mov);
+    expect(info.contentIdentifier).toBe(ID);
+    expect(Math.abs(info.stillTimeUs! - 266_667)).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a plain still and a plain clip', () => [fixture('still.jpg'), clip]],
+    ['cut short anywhere', () => [jpeg.subarray(0, 300), mov.subarray(0, mov.length >> 1)]],
+    [
+      'every byte of their headers turned',
+      () => [jpeg.map((b, i) => (i < 400 ? b ^ 0x5a : b)), mov.map((b, i) => (i < 2000 ? b ^ 0x5a : b))],
+    ],
+  ])('%s: nothing named, nothing thrown', (_name, make) => {
+    const [still, movie] = make() as [Uint8Array, Uint8Array];
+    expect(appleContentIdentifier(still)).toBeNull();
+    expect(readLiveMov(movie).contentIdentifier).toBeNull();
+  });
+});

@@ -19,6 +19,7 @@ import { concatBytes, latin1Bytes } from './bytes.ts';
 import { MotionPhotoError } from './errors.ts';
 import { exifTime, stampStill } from './exif_writer.ts';
 import { findGainMap, withGainMapOffsets } from './gain_map.ts';
+import { isExifSegment, scanJpeg } from './jpeg.ts';
 import { listBoxes, type Mp4Box } from './mp4_boxes.ts';
 
 export const CONTENT_IDENTIFIER_KEY = 'com.apple.quicktime.content.identifier';
@@ -272,4 +273,162 @@ export function liveStill(
 /** A random UUID in the upper-case form Apple's identifiers take. */
 export function newContentIdentifier(): string {
   return crypto.randomUUID().toUpperCase();
+}
+
+const latin1 = new TextDecoder('latin1');
+
+export interface LiveMovInfo {
+  contentIdentifier: string | null;
+  stillTimeUs: number | null;
+}
+
+/** A reading of a crafted file that runs past its bytes says nothing, rather than failing. */
+function orNull<T>(read: () => T, nothing: T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof RangeError) return nothing;
+    throw e;
+  }
+}
+
+/**
+ * The content identifier an Apple maker note names (tag 17), from the JPEG's start through its EXIF; null when
+ * it has none that reads.
+ */
+export function appleContentIdentifier(jpeg: Uint8Array): string | null {
+  return orNull(() => contentIdentifierOf(jpeg), null);
+}
+
+function contentIdentifierOf(jpeg: Uint8Array): string | null {
+  let segments;
+  try {
+    segments = scanJpeg(jpeg, false).segments;
+  } catch (e) {
+    if (e instanceof MotionPhotoError) return null;
+    throw e;
+  }
+  const exif = segments.find((s) => isExifSegment(jpeg, s));
+  if (!exif) return null;
+  const tiff = exif.payloadOffset + 6;
+  const end = exif.end;
+  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  const inside = (at: number, n: number): boolean => at >= tiff && at + n <= end;
+  /** The entries of the IFD at `at`: tag, type, count, and where the value or its offset lies. */
+  const entries = (at: number, little: boolean): [number, number, number, number][] => {
+    if (!inside(at, 2)) return [];
+    const count = view.getUint16(at, little);
+    const list: [number, number, number, number][] = [];
+    for (let i = 0; i < count && inside(at + 2 + i * 12, 12); i++) {
+      const e = at + 2 + i * 12;
+      list.push([view.getUint16(e, little), view.getUint16(e + 2, little), view.getUint32(e + 4, little), e + 8]);
+    }
+    return list;
+  };
+  if (!inside(tiff, 8)) return null;
+  const order = latin1.decode(jpeg.subarray(tiff, tiff + 2));
+  if (order !== 'II' && order !== 'MM') return null;
+  const little = order === 'II';
+  const ifd0 = tiff + view.getUint32(tiff + 4, little);
+  const exifIfd = entries(ifd0, little).find(([tag]) => tag === 0x8769);
+  if (!exifIfd) return null;
+  const note = entries(tiff + view.getUint32(exifIfd[3], little), little).find(([tag]) => tag === 0x927c);
+  if (!note || note[2] < 14) return null;
+  const noteAt = tiff + view.getUint32(note[3], little);
+  if (!inside(noteAt, note[2]) || latin1.decode(jpeg.subarray(noteAt, noteAt + 10)) !== 'Apple iOS\0') return null;
+  const noteLittle = latin1.decode(jpeg.subarray(noteAt + 12, noteAt + 14)) === 'II';
+  const id = entries(noteAt + 14, noteLittle).find(([tag, type]) => tag === 0x0011 && type === 2);
+  if (!id) return null;
+  const valueAt = id[2] <= 4 ? id[3] : noteAt + view.getUint32(id[3], noteLittle);
+  if (!inside(valueAt, id[2])) return null;
+  const text = latin1.decode(jpeg.subarray(valueAt, valueAt + id[2])).replace(/\0.*$/s, '');
+  return text === '' ? null : text;
+}
+
+/**
+ * What a Live Photo's movie says of itself: the content identifier its `moov/meta` names, and when its still is
+ * (the first sample holding `still-image-time`, in microseconds); each null when it says none.
+ */
+export function readLiveMov(mov: Uint8Array): LiveMovInfo {
+  return orNull(() => liveMovInfo(mov), { contentIdentifier: null, stillTimeUs: null });
+}
+
+function liveMovInfo(mov: Uint8Array): LiveMovInfo {
+  const view = new DataView(mov.buffer, mov.byteOffset, mov.byteLength);
+  /** Child boxes of `[start, end)`, by a walk that stops at the first that does not fit. */
+  const boxes = (start: number, end: number): { type: string; start: number; end: number }[] => {
+    const list: { type: string; start: number; end: number }[] = [];
+    for (let at = start; at + 8 <= end;) {
+      let size = view.getUint32(at);
+      let header = 8;
+      if (size === 1 && at + 16 <= end) {
+        size = Number(view.getBigUint64(at + 8));
+        header = 16;
+      }
+      if (size < header || at + size > end) break;
+      list.push({ type: latin1.decode(mov.subarray(at + 4, at + 8)), start: at + header, end: at + size });
+      at += size;
+    }
+    return list;
+  };
+  const child = (parent: { start: number; end: number } | undefined, type: string, skip = 0) =>
+    parent && boxes(parent.start + skip, parent.end).find((b) => b.type === type);
+  const moov = boxes(0, mov.length).find((b) => b.type === 'moov');
+  let contentIdentifier: string | null = null;
+  // QuickTime's meta has no version field; ISO's has one: try both.
+  const meta = child(moov, 'meta');
+  for (const skip of [0, 4]) {
+    const keys = child(meta, 'keys', skip);
+    const ilst = child(meta, 'ilst', skip);
+    if (!keys || !ilst || keys.end - keys.start < 8) continue;
+    const names: string[] = [];
+    const count = view.getUint32(keys.start + 4);
+    for (let at = keys.start + 8, i = 0; i < count && at + 8 <= keys.end; i++) {
+      const size = view.getUint32(at);
+      if (size < 8 || at + size > keys.end) break;
+      names.push(new TextDecoder().decode(mov.subarray(at + 8, at + size)));
+      at += size;
+    }
+    for (const item of boxes(ilst.start, ilst.end)) {
+      const index = view.getUint32(item.start - 4);
+      const data = child(item, 'data');
+      if (names[index - 1] === CONTENT_IDENTIFIER_KEY && data && data.end - data.start >= 8)
+        contentIdentifier = new TextDecoder().decode(mov.subarray(data.start + 8, data.end));
+    }
+    if (contentIdentifier !== null) break;
+  }
+  let stillTimeUs: number | null = null;
+  for (const trak of boxes(moov?.start ?? 0, moov?.end ?? 0).filter((b) => b.type === 'trak')) {
+    const mdia = child(trak, 'mdia');
+    const stbl = child(child(mdia, 'minf'), 'stbl');
+    const stsd = child(stbl, 'stsd');
+    const mdhd = child(mdia, 'mdhd');
+    if (!stsd || !mdhd || !stbl) continue;
+    const entry = boxes(stsd.start + 8, stsd.end)[0];
+    if (entry?.type !== 'mebx') continue;
+    if (!latin1.decode(mov.subarray(entry.start, entry.end)).includes(STILL_IMAGE_TIME_KEY)) continue;
+    const timescale = view.getUint32(mdhd.start + (mov[mdhd.start] === 1 ? 20 : 12));
+    const stts = child(stbl, 'stts');
+    const stsz = child(stbl, 'stsz');
+    if (!stts || !stsz || timescale === 0) continue;
+    const fixed = view.getUint32(stsz.start + 4);
+    const samples = view.getUint32(stsz.start + 8);
+    const sizeOf = (i: number): number => (fixed !== 0 ? fixed : view.getUint32(stsz.start + 12 + i * 4));
+    let time = 0;
+    let sample = 0;
+    const runs = view.getUint32(stts.start + 4);
+    for (let r = 0; r < runs && stillTimeUs === null && stts.start + 16 + r * 8 <= stts.end; r++) {
+      const count = view.getUint32(stts.start + 8 + r * 8);
+      const delta = view.getUint32(stts.start + 12 + r * 8);
+      for (let k = 0; k < count && sample < samples && stsz.start + 12 + sample * 4 <= stsz.end; k++, sample++) {
+        if (sizeOf(sample) > 0) {
+          stillTimeUs = Math.round((time * 1e6) / timescale);
+          break;
+        }
+        time += delta;
+      }
+    }
+    if (stillTimeUs !== null) break;
+  }
+  return { contentIdentifier, stillTimeUs };
 }

@@ -71,7 +71,7 @@ export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
     return baseName(source.videoPath);
   }
   const stem = savedStem(source.photo.name);
-  return `${stem}${{ clip: '.mp4', gif: '.gif', still: '.jpg', motionPhoto: '.jpg' }[kind]}`;
+  return `${stem}${{ clip: '.mp4', gif: '.gif', still: '.jpg', motionPhoto: '.MP.jpg' }[kind]}`;
 }
 
 /**
@@ -110,12 +110,15 @@ export class TakeOut {
 
   /** The kinds the "More" menu offers. */
   get kinds(): TakeOutKind[] {
+    const { source } = this;
+    // A Live Photo's movie is a QuickTime file, no clip to save as an MP4: it is saved as a Motion Photo.
+    if (source.kind === 'opened' && source.photo.live && this.hasClip) return ['motionPhoto', 'gif', 'still'];
     const kinds: TakeOutKind[] = this.hasClip ? ['clip', 'gif', 'still', 'live'] : ['still'];
     return this.unsavedMotionPhoto === null ? kinds : ['motionPhoto', ...kinds];
   }
 
   async save(kind: TakeOutKind): Promise<string | null> {
-    if (kind === 'motionPhoto') return this.saveMotionPhoto();
+    if (kind === 'motionPhoto' && this.source.kind === 'capture') return this.saveMotionPhoto();
     const made: string[] = [];
     const scratch = (name: string): string => {
       const path = joinPath(SCRATCH, tempNameFor(name));
@@ -206,6 +209,17 @@ export class TakeOut {
       return done ? output : null;
     }
     const { photo } = source;
+    if (kind === 'motionPhoto') {
+      if (!photo.video || !photo.still) return null;
+      const image = scratch(takeOutInputName(savedStem(photo.name), 'jpg'));
+      const video = scratch(takeOutInputName(savedStem(photo.name), 'mp4'));
+      await this.files.write(image, photo.still);
+      await this.files.write(video, photo.video);
+      const output = scratch(name);
+      return (await MotionPhotoService.exportMotionPhoto(image, video, output, photo.live?.stillTimeUs ?? 0))
+        ? output
+        : null;
+    }
     if (kind === 'clip') {
       if (!photo.video) return null;
       const output = scratch(name);

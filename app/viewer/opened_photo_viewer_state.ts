@@ -79,7 +79,8 @@ export class _OpenedPhotoViewerState extends ScreenState {
   get kinds(): TakeOutKind[] {
     const photo = this.photo;
     if (!photo?.still || this.stillFailed) return [];
-    return photo.video && !this.clipFailed ? ['clip', 'gif', 'still', 'live'] : ['still'];
+    if (!photo.video || this.clipFailed) return ['still'];
+    return photo.live ? ['motionPhoto', 'gif', 'still'] : ['clip', 'gif', 'still', 'live'];
   }
 
   override initState(): void {

@@ -48,6 +48,14 @@ export interface Methods {
     args: { imagePath: string; videoPath: string; stillOutputPath: string; movieOutputPath: string };
     result: boolean;
   };
+  /**
+   * A Motion Photo of the still and the movie at "videoPath" (an MP4 or a QuickTime movie, its packets copied),
+   * the still at "presentationTimestampUs" (decimal microseconds) of it.
+   */
+  exportMotionPhoto: {
+    args: { imagePath: string; videoPath: string; outputPath: string; presentationTimestampUs: string };
+    result: boolean;
+  };
   /** The still as a plain JPEG: no video, no motion metadata, its EXIF kept. */
   exportStill: { args: { imagePath: string; outputPath: string }; result: boolean };
   /**
@@ -96,6 +104,7 @@ const RESULT_CHECKS: { readonly [M in MethodName]: (value: unknown) => value is 
   exportGif: isBoolean,
   exportStill: isBoolean,
   exportLivePhoto: isBoolean,
+  exportMotionPhoto: isBoolean,
   useAsPhoto: isBoolean,
   makeLoopedVideo: isBoolean,
   stillFromClip: isBoolean,

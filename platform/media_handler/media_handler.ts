@@ -37,6 +37,7 @@ export interface MediaMethods {
   exportGif: MediaMethod<'exportGif'>;
   exportStill: MediaMethod<'exportStill'>;
   exportLivePhoto: MediaMethod<'exportLivePhoto'>;
+  exportMotionPhoto: MediaMethod<'exportMotionPhoto'>;
   useAsPhoto: MediaMethod<'useAsPhoto'>;
   makeLoopedVideo: MediaMethod<'makeLoopedVideo'>;
   stillFromClip: MediaMethod<'stillFromClip'>;
@@ -152,6 +153,7 @@ export class MediaHandler {
       case 'exportGif':
       case 'exportStill':
       case 'exportLivePhoto':
+      case 'exportMotionPhoto':
       case 'useAsPhoto':
       case 'makeLoopedVideo':
       case 'stillFromClip':

@@ -10,7 +10,8 @@ import {
 } from './share_target.ts';
 import { sweepShared } from './share_target_store.ts';
 
-const ACCEPT = 'image/jpeg,.jpg,.jpeg';
+// A Live Photo is a JPEG and a MOV picked together.
+const ACCEPT = 'image/jpeg,.jpg,.jpeg,video/quicktime,.mov';
 
 // The File Handling API (installed app, "Open with"); not in the standard typings yet.
 interface LaunchParams {
@@ -18,6 +19,24 @@ interface LaunchParams {
 }
 interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+/**
+ * What a pick of several files opens: the first JPEG, with the first movie as its companion when there is one
+ * (a Live Photo's two halves); any other file is not opened, and the viewer says how many.
+ */
+export function pickedFile(files: readonly File[]): OpenedFile | null {
+  const isMovie = (f: File): boolean => /\.mov$/i.test(f.name) || f.type === 'video/quicktime';
+  const still = files.find((f) => !isMovie(f)) ?? files[0];
+  if (!still) return null;
+  const movie = files.find((f) => f !== still && isMovie(f));
+  const opened = files.length - (movie ? 2 : 1);
+  return {
+    name: still.name,
+    data: still,
+    ...(movie ? { companion: { name: movie.name, data: movie } } : {}),
+    ...(opened > 0 ? { notOpened: opened } : {}),
+  };
 }
 
 /**
@@ -53,13 +72,13 @@ export class BrowserOpenedFiles implements OpenedFiles {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = ACCEPT;
+      input.multiple = true;
       // In the document while it is open: some browsers open no dialog for a detached input.
       input.hidden = true;
       document.body.append(input);
       input.addEventListener('change', () => {
         input.remove();
-        const file = input.files?.[0];
-        resolve(file ? { name: file.name, data: file } : null);
+        resolve(pickedFile([...(input.files ?? [])]));
       });
       input.addEventListener('cancel', () => {
         input.remove();

@@ -12,6 +12,8 @@ export interface OpenedFile {
   notOpened?: number;
   /** Set when the file was refused before anything of it was kept (a share too large to be a photo). */
   refused?: 'too-large';
+  /** The movie picked with it, which may make it a Live Photo (the two naming one content identifier). */
+  companion?: { name: string; data: Blob };
 }
 
 export type OpenedFileListener = (file: OpenedFile) => void;

@@ -11,6 +11,7 @@ import { concatBytes } from '../../formats/bytes.ts';
 import { XMP_STANDARD_HEADER } from '../../formats/jpeg.ts';
 import { writeMotionPhoto } from '../../formats/writer.ts';
 import { stampStill } from '../../formats/exif_writer.ts';
+import { liveMov, liveStill } from '../../formats/live_photo.ts';
 import { withExifSegment } from '../../formats/exif_carry.ts';
 import { stillExifSegment } from '../../formats/exif_writer.ts';
 import { withTrackRotation } from '../../formats/fixtures/rotated.ts';
@@ -294,6 +295,53 @@ describe('an opened Ultra HDR Motion Photo', () => {
     expect(Buffer.compare(execFileSync('exiftool', ['-b', '-MPImage2', livePath]), Buffer.from(hdr.gainMap))).toBe(0);
     expect(ffprobe(moviePath).codec).toBe('h264');
     expect(decodeErrors(moviePath)).toBe('');
+    await closeViewer(page);
+  });
+});
+
+describe('a Live Photo pair picked together', () => {
+  const ID = 'A1B2C3D4-E5F6-4711-8899-AABBCCDDEEFF';
+  const stamped = stampStill(still, { takenAtMs: Date.UTC(2026, 6, 1, 8), utcOffsetMinutes: 120 });
+  const at0 = { takenAtMs: 0, utcOffsetMinutes: 0 };
+
+  async function pickPair(page: Page, jpeg: Uint8Array, mov: Uint8Array): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Open a photo' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'IMG_0042.MOV', mimeType: 'video/quicktime', buffer: Buffer.from(mov) },
+      { name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) },
+    ]);
+    await page.locator('[data-screen="opened-viewer"]').waitFor();
+  }
+
+  it('plays as a Glimmer, and "Save Motion Photo" makes one every reader passes, its still at the pair\'s moment', async () => {
+    const { page } = app;
+    await pickPair(page, liveStill(stamped, ID, at0), liveMov(plain, ID, 200_000));
+    await expectPlaying(page);
+    await page.getByRole('button', { name: 'More' }).click();
+    expect(await page.locator('[role="menuitem"] > span:not(.icon)').allTextContents()).toEqual([
+      'Save Motion Photo',
+      'Save as GIF',
+      'Save still only',
+    ]);
+    await page.getByRole('menuitem', { name: 'Save Motion Photo' }).click();
+    await page.getByText('IMG_0042.MP.jpg').waitFor();
+    const path = join(dir, 'IMG_0042.MP.jpg');
+    writeFileSync(path, await readOpfs(page, 'shared/Pictures/Glimmer/IMG_0042.MP.jpg'));
+    expect(allReaderProblems(path, 'motion-photo')).toEqual({});
+    const tags = exiftool(path, 'MotionPhotoPresentationTimestampUs', 'DateTimeOriginal');
+    expect(Math.abs(Number(tags.MotionPhotoPresentationTimestampUs) - 200_000)).toBeLessThan(1000);
+    expect(tags.DateTimeOriginal).toBe('2026:07:01 10:00:00');
+    await closeViewer(page);
+  });
+
+  it('a photo and a movie of two identifiers show the photo alone, with a note why', async () => {
+    const { page } = app;
+    await pickPair(page, liveStill(stamped, ID, at0), liveMov(plain, ID.replace('A1', 'B2'), 0));
+    await page.getByRole('status').getByText('The photo and the video picked are not one Live Photo').waitFor();
+    expect(await page.locator('.viewer-clip video').count()).toBe(0);
     await closeViewer(page);
   });
 });

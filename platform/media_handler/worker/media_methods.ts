@@ -396,6 +396,32 @@ async function exportLivePhoto(args: WireArgs<'exportLivePhoto'>, { files }: Han
   );
 }
 
+async function exportMotionPhoto(args: WireArgs<'exportMotionPhoto'>, { files }: HandlerContext): Promise<boolean> {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  const at = requireArg(args, 'presentationTimestampUs');
+  if (!/^\d{1,12}$/.test(at)) {
+    throw new HandlerError(
+      ErrorCode.badArgument,
+      `Argument "presentationTimestampUs" must be digits, got "${at}"`,
+      'presentationTimestampUs',
+    );
+  }
+  refuseOverwritingInput('outputPath', outputPath, [imagePath, videoPath]);
+  const [jpeg, video] = await Promise.all([files.read(imagePath), files.read(videoPath)]);
+  return attempt(
+    'exportMotionPhoto',
+    async () => {
+      // A QuickTime movie is remuxed to a plain MP4, its packets copied: the directory calls it video/mp4.
+      const photo = await motionPhotoParts(stillOnly(jpeg), video, () => Number(at));
+      await files.write(outputPath, new Uint8Array(await photo.arrayBuffer()));
+      return true;
+    },
+    false,
+  );
+}
+
 async function useAsPhoto(args: WireArgs<'useAsPhoto'>, { files, saveToGallery }: HandlerContext): Promise<boolean> {
   const imagePath = requireFilePath(args, 'imagePath');
   const videoPath = requireFilePath(args, 'videoPath');
@@ -472,6 +498,7 @@ export const mediaMethods: MediaMethods = {
   exportGif,
   exportStill,
   exportLivePhoto,
+  exportMotionPhoto,
   useAsPhoto,
   makeLoopedVideo,
   stillFromClip,
