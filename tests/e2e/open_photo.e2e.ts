@@ -321,6 +321,7 @@ describe('a Live Photo pair picked together', () => {
     await pickPair(page, liveStill(stamped, ID, at0), liveMov(plain, ID, 200_000));
     await expectPlaying(page);
     await page.getByRole('button', { name: 'More' }).click();
+    await page.screenshot({ path: 'test-artifacts/screenshots/live-pair-more.png' });
     expect(await page.locator('[role="menuitem"] > span:not(.icon)').allTextContents()).toEqual([
       'Save Motion Photo',
       'Save as GIF',
