@@ -29,6 +29,7 @@ const STOP_WAIT_MS = 1000;
 export class WorkerFrameEncoding implements FrameEncoding {
   private figures: EncoderFigures = { running: true, latestUs: null, encoded: 0, dropped: 0 };
   private failed = false;
+  private stopped = false;
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: EncoderReply | null) => void>();
 
@@ -83,6 +84,7 @@ export class WorkerFrameEncoding implements FrameEncoding {
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)));
     await Promise.race([this.ask('stop'), late]);
     clearTimeout(timer);
+    this.stopped = true;
     this.figures.running = false;
     this.worker.terminate();
     this.answerAll();
@@ -108,6 +110,11 @@ export class WorkerFrameEncoding implements FrameEncoding {
   }
 
   private take(reply: EncoderReply): void {
+    if (this.stopped) {
+      // What was on its way as the worker ended: nobody's.
+      if (reply.type === 'frame') reply.frame?.close();
+      return;
+    }
     this.figures = reply.figures;
     switch (reply.type) {
       case 'chunk':
