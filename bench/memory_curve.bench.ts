@@ -3,15 +3,18 @@
  * every process this run launched, by kind, from /proc): after the camera opened, after 1, 5, 20 and 100 captures
  * (MEMORY_CAPTURES="1,5,20,100"), and once more after Chromium's critical memory-pressure signal, which gives back
  * what the browser keeps for reuse (codec buffers, frames, freed pages not yet returned). The figure that matters
- * is the growth past the first capture: a phone that must signal pressure has already closed other apps.
+ * is the growth past the first capture: a phone that must signal pressure has already closed other apps. The
+ * profile lies on disk, as a phone's does (an incognito one keeps the files in memory).
  * Each reading also takes Chromium's own memory dump (memory-infra) and lists the allocators that grew most past the
  * first capture, by process kind: where the memory is held.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts memory_curve`.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { preview } from 'vite';
-import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
+import { chromiumArgs, chromiumPath, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
 
@@ -79,8 +82,8 @@ interface TraceEvent {
 }
 
 /** MB by "kind allocator" (the allocators' top two levels, as `renderer cc/image_memory`) in a memory dump. */
-async function allocatorsMb(browser: Browser): Promise<Map<string, number>> {
-  const cdp = await browser.newBrowserCDPSession();
+async function allocatorsMb(context: BrowserContext): Promise<Map<string, number>> {
+  const cdp = await context.browser()!.newBrowserCDPSession();
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -130,12 +133,20 @@ async function capture(page: Page): Promise<void> {
 export default async function bench(): Promise<void> {
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-  const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) });
+  // A profile on disk, as a phone's: an incognito context keeps the origin's files in the browser's memory, and
+  // every capture's files would count as memory.
+  const profile = mkdtempSync(join(tmpdir(), 'glimmer-memory-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) }),
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
     await context.grantPermissions(['camera'], { origin: baseUrl });
     await markOnboardingSeen(context);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(baseUrl + withTestAds('/?shared=opfs'));
     await openCamera(page);
     await page.waitForTimeout(2000);
@@ -150,7 +161,7 @@ export default async function bench(): Promise<void> {
       }
       // The bar's last work and the media worker's idle cleanup settle first.
       await page.waitForTimeout(1500);
-      rows.push({ at: `after ${mark}`, mb: residentMb(), allocators: await allocatorsMb(browser) });
+      rows.push({ at: `after ${mark}`, mb: residentMb(), allocators: await allocatorsMb(context) });
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
@@ -188,9 +199,9 @@ export default async function bench(): Promise<void> {
     console.log(
       `  ${last.at}: ${growth.toFixed(0)} MB past the first capture (${growth <= GOAL_MB ? 'within' : 'past'} the goal of ${GOAL_MB} MB)`,
     );
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }

@@ -44,7 +44,7 @@ export interface LaunchOptions {
   firefoxPrefs?: Record<string, string | number | boolean>;
 }
 
-function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     ...(options.noCamera ? [] : ['--use-fake-device-for-media-stream']),
     ...(options.refusePrompts ? [] : ['--use-fake-ui-for-media-stream']),
