@@ -6,6 +6,9 @@ import type { FrameLoss } from './frame_pump.ts';
 import { LocalFrameEncoding } from './frame_encoding.ts';
 import { startFrameEncoding, WorkerFrameEncoding, type EncoderWorkerLike } from './worker_frame_encoding.ts';
 
+/** A reply as the worker sends it, without the figures every one carries. */
+type Reply = EncoderReply extends infer R ? (R extends unknown ? Omit<R, 'figures'> : never) : never;
+
 /** A worker that records what it is sent; the test answers for it. */
 class FakeWorker implements EncoderWorkerLike {
   readonly sent: EncoderRequest[] = [];
@@ -17,14 +20,17 @@ class FakeWorker implements EncoderWorkerLike {
     if (this.refuseTransfer && message.type === 'start') throw new DOMException('not transferable', 'DataCloneError');
     this.sent.push(message);
   }
-  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+  addEventListener(
+    type: 'message' | 'error',
+    listener: ((event: MessageEvent<EncoderReply>) => void) | ((event: Event) => void),
+  ): void {
     if (type === 'message') this.onMessage = listener;
-    else this.onError = listener;
+    else this.onError = listener as (event: Event) => void;
   }
   terminate(): void {
     this.terminated = true;
   }
-  reply(message: Omit<EncoderReply, 'figures'>, figures = { running: true, latestUs: 1000, encoded: 1, dropped: 0 }) {
+  reply(message: Reply, figures = { running: true, latestUs: 1000, encoded: 1, dropped: 0 }) {
     this.onMessage!({ data: { ...message, figures } } as MessageEvent<EncoderReply>);
   }
   fail(): void {
