@@ -76,18 +76,25 @@ it('runs every screen without breaking its policy, and cannot be framed', async 
     .toBe(true);
   await page.getByRole('button', { name: 'Open gallery' }).click();
   await page.locator('[data-screen="gallery"]').waitFor({ timeout: 15_000 });
+  // Each back once the one before has landed: the app puts its guard entry back as it handles a back, and a second
+  // back sent before that would go past the app's own entry.
   await page.goBack();
+  await page.locator('[data-screen="gallery"]').waitFor({ state: 'detached' });
+  await page.locator('[data-screen="camera"]').waitFor();
   await page.goBack();
+  await page.locator('[data-screen="home"]').waitFor();
   await page.getByRole('button', { name: 'Guide' }).click();
   await page.locator('[data-screen="guide"]').waitFor();
   expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual([]);
   expect(errors).toEqual([]);
 
-  // Another page framing the app gets the browser's error page in the frame instead.
+  // Another page framing the app gets the browser's error page in the frame instead. The frame's navigation is
+  // waited for itself: the page's load does not wait for it in Firefox, where the error page comes after.
   const framing = await context.newPage();
+  const framed = framing.waitForEvent('framenavigated', {
+    predicate: (frame) => frame !== framing.mainFrame() && frame.url() !== 'about:blank',
+  });
   await framing.setContent(`<iframe src="${baseUrl}/"></iframe>`);
-  await expect
-    .poll(() => framing.frames()[1]?.url() ?? '')
-    .toMatch(inFirefox ? /^about:neterror\?e=cspBlocked/ : /^chrome-error:/);
+  expect((await framed).url()).toMatch(inFirefox ? /^about:neterror\?e=cspBlocked/ : /^chrome-error:/);
   await context.close();
 });
