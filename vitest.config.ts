@@ -15,6 +15,7 @@ const FIREFOX_E2E = [
   'media_methods',
   'moment_before',
   'full_capture',
+  'gallery_keyboard',
 ];
 
 export default defineConfig({

@@ -244,7 +244,8 @@ function GalleryGrid({
     if (activeRow > range.last && activeRow < rows) built.push(buildRow(activeRow));
   }
   return (
-    <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="">
+    // The scroller is no Tab stop of its own (Firefox makes one of every scrolling box): the grid's one is a tile.
+    <div ref={scrollRef} className="gallery-grid-scroll" data-gallery-grid="" tabIndex={-1}>
       <div
         ref={spaceRef}
         className="gallery-grid-space"
