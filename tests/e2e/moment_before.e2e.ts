@@ -157,6 +157,10 @@ describe('"Include the moment before"', () => {
       await watchTexts(page);
       const { clipPath, t } = await captureClip(page, async () => {
         expect(await option.isDisabled()).toBe(true);
+        // How long is left is the end of the status: on a narrow phone it must not be cut off.
+        const after = page.locator('.camera-status-text', { hasText: 'moment after' });
+        await after.waitFor();
+        expect(await after.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       });
       // Once the press has found its place in the clip, the status says the rest is what follows it. (The
       // press's own text may come and go before a look sees it.)
