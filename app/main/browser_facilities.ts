@@ -19,19 +19,18 @@ import { ShareToApp } from '../../platform/share_sheet/share_to_app.ts';
 import { BrowserVideoPlayers } from '../../platform/video_player.ts';
 import { BrowserWakeLock } from '../../platform/wake_lock.ts';
 
-/** Resolves once the names index of the app's folders has been read. */
-export let filesReady: Promise<void> = Promise.resolve();
-/** Resolves once a save folder granted in an earlier launch is back (or known to be gone). */
-export let sharedFolderReady: Promise<void> = Promise.resolve();
-/** Resolves once the captures cut short in an earlier run are finished (see main). */
-export let recoveryDone: Promise<unknown> = Promise.resolve();
-
-export function setRecoveryDone(done: Promise<unknown>): void {
-  recoveryDone = done;
+/** What the start-up waits for before it finishes the work an earlier run left; each settles, never rejects. */
+export interface StartReadiness {
+  /** The names index of the app's folders has been read. */
+  files: Promise<void>;
+  /** A save folder granted in an earlier launch is back (or known to be gone). */
+  sharedFolder: Promise<void>;
 }
 
 /** Registers the browser's implementations of the facilities, each on its own. */
-export function registerBrowserFacilities(): void {
+export function registerBrowserFacilities(): StartReadiness {
+  // A facility that fails to register leaves its promise settled: nothing waits on what never comes.
+  const ready: StartReadiness = { files: Promise.resolve(), sharedFolder: Promise.resolve() };
   registerAll([
     {
       name: 'app directories',
@@ -40,7 +39,7 @@ export function registerBrowserFacilities(): void {
         // A capture or deletion made in another window of the app reaches this one's index (and gallery).
         if (typeof BroadcastChannel === 'function') files.changesElsewhere = new FileChangesChannel(files.index);
         provideFacility('files', files);
-        filesReady = files
+        ready.files = files
           .init()
           .catch((error: unknown) => debugPrint(`Could not read the app's folders: ${errorText(error)}`));
       },
@@ -73,7 +72,7 @@ export function registerBrowserFacilities(): void {
       name: 'shared folder',
       register: () => {
         const shared = BrowserSharedFolderSettings.fromLocation(location.search);
-        sharedFolderReady = shared
+        ready.sharedFolder = shared
           .restore()
           .catch((error: unknown) => debugPrint(`Could not restore the save folder: ${errorText(error)}`));
         provideFacility('sharedFolder', shared);
@@ -110,7 +109,7 @@ export function registerBrowserFacilities(): void {
           },
         });
         // Loops serve the share they were made for: those of earlier runs go once the folders are read.
-        void filesReady.then(() => shareToApp.dropEarlierLoops()).catch(() => undefined);
+        void ready.files.then(() => shareToApp.dropEarlierLoops()).catch(() => undefined);
         const pageMethods = { shareToApp: (args: ArgsOf<'shareToApp'>) => shareToApp.shareToApp(args) };
         // `?media=none`: a channel nobody answers, to see the app's side of a missing handler.
         const channel =
@@ -126,6 +125,7 @@ export function registerBrowserFacilities(): void {
   ]);
   // Captures live in OPFS; without persistence the browser may evict them under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
+  return ready;
 }
 
 class UnansweredChannel implements MethodChannel {

@@ -7,7 +7,7 @@ import { recoverCutShortCaptures, retryKeptMotionPhotos } from '../camera_screen
 import { finishCutShortEdits } from '../take_out/capture_edits.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facility } from '../../platform/facilities.ts';
-import { filesReady, registerBrowserFacilities, setRecoveryDone, sharedFolderReady } from './browser_facilities.ts';
+import { registerBrowserFacilities } from './browser_facilities.ts';
 import { appMessenger, GlimmerApp } from './glimmer_app.tsx';
 import { noCaptureRunning } from '../camera_screen/capture_record.ts';
 import { systemClock } from '../ui/clock.ts';
@@ -17,9 +17,8 @@ import { exposeTestHandle } from './test_handle.ts';
 
 /** Starts the app: the platform first, then the root. Waits for nothing. */
 export function main(): void {
-  registerBrowserFacilities();
+  const ready = registerBrowserFacilities();
   registerAll(adsRegistrations());
-  if (import.meta.env.MODE !== 'production') exposeTestHandle();
   // Only started: the first screen shows at once and consent is settled beside it.
   startConsentFlow();
   applyTheme();
@@ -28,24 +27,23 @@ export function main(): void {
   createRoot(container).render(<GlimmerApp />);
   // In the background, once the folders are read and the save folder is known: edits ("Use as photo", a
   // deletion) and captures the app was closed in the middle of are finished, one at a time.
-  setRecoveryDone(
-    Promise.all([filesReady, sharedFolderReady])
-      .then(() =>
-        finishCutShortEdits(facility('files')).catch((error: unknown) =>
-          debugPrint(`Edit recovery error: ${errorText(error)}`),
-        ),
-      )
-      .then(() => recoverCutShortCaptures(facility('files'), appMessenger))
-      .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`))
-      .then(() => {
-        // A folder granted from now on may take the Motion Photos whose save answered no.
-        facility('sharedFolder').subscribe(() => {
-          retryKeptMotionPhotos(facility('files'), appMessenger).catch((error: unknown) =>
-            debugPrint(`Motion Photo save error: ${errorText(error)}`),
-          );
-        });
-      }),
-  );
+  const recovered = Promise.all([ready.files, ready.sharedFolder])
+    .then(() =>
+      finishCutShortEdits(facility('files')).catch((error: unknown) =>
+        debugPrint(`Edit recovery error: ${errorText(error)}`),
+      ),
+    )
+    .then(() => recoverCutShortCaptures(facility('files'), appMessenger))
+    .catch((error: unknown) => debugPrint(`Capture recovery error: ${errorText(error)}`))
+    .then(() => {
+      // A folder granted from now on may take the Motion Photos whose save answered no.
+      facility('sharedFolder').subscribe(() => {
+        retryKeptMotionPhotos(facility('files'), appMessenger).catch((error: unknown) =>
+          debugPrint(`Motion Photo save error: ${errorText(error)}`),
+        );
+      });
+    });
+  if (import.meta.env.MODE !== 'production') exposeTestHandle({ ...ready, recovered });
   startUpdates();
 }
 

@@ -3,23 +3,23 @@ import { workerFaults } from '../../platform/channel/media_channel_page.ts';
 import type { ArgsOf, MethodName } from '../../platform/channel/protocol.ts';
 import { TestAdsService } from '../../platform/ads/test_ads_service.ts';
 import { facility } from '../../platform/facilities.ts';
-import { filesReady, recoveryDone, sharedFolderReady } from './browser_facilities.ts';
+import type { StartReadiness } from './browser_facilities.ts';
 
 /**
  * A handle for the developer console and the end-to-end tests, set in development and test builds only
  * (`vite build --mode test`): a shipped page shares its globals with the ad network's scripts, and this one
  * reaches every file and every media method.
  */
-export function exposeTestHandle(): void {
+export function exposeTestHandle(ready: StartReadiness & { recovered: Promise<unknown> }): void {
   (globalThis as { glimmer?: unknown }).glimmer = {
     files: () => facility('files'),
     // Any name and any arguments, as a console user types them: the channel and the worker
     // must cope with what the types would have refused.
     invoke: (method: string, args: Record<string, string>) =>
       facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
-    filesReady: () => filesReady,
-    sharedFolderReady: () => sharedFolderReady,
-    recoveryDone: () => recoveryDone,
+    filesReady: () => ready.files,
+    sharedFolderReady: () => ready.sharedFolder,
+    recoveryDone: () => ready.recovered,
     /** Whether the built-in test ads have started (false with an ad network's). */
     adsInitialized: () => {
       const ads = facility('ads');
