@@ -13,14 +13,8 @@ import { FakeHaptics } from '../../platform/haptics.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { FakePageVisibility } from '../../platform/page_visibility.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
-import {
-  _CameraScreenState,
-  resetFolderOffer,
-  STATUS_PHOTO,
-  STATUS_PROCESSING,
-  STATUS_RECORDING,
-  type FolderOffer,
-} from './camera_screen_state.tsx';
+import { resetFolderOffer, type FolderOffer } from './capture_bars.ts';
+import { _CameraScreenState, STATUS_PHOTO, STATUS_PROCESSING, STATUS_RECORDING } from './camera_screen_state.tsx';
 
 const T = '1767131000123';
 const D = '/documents';

@@ -1,19 +1,11 @@
 import { deleteIfExists } from './capture_record.ts';
-import {
-  CaptureRun,
-  RECORDING_MS,
-  SAVE_FAILED,
-  type CaptureOutcome,
-  type CaptureStep,
-  type KeptForLater,
-} from './capture_run.ts';
+import { browserFolderOffer, captureOutcomeBar, type FolderOffer } from './capture_bars.ts';
+import { CaptureRun, RECORDING_MS, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
 import { MOMENT_BEFORE_MS, readMomentBefore, writeMomentBefore } from './moment_before_option.ts';
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
-import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
-import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
 import {
   cameraProblem,
   NO_CAMERA,
@@ -23,9 +15,8 @@ import {
   type CameraFacility,
   type FlashMode,
 } from '../../platform/camera/camera_facility.ts';
-import { isStorageFull } from '../../platform/channel/errors.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
-import { facility, facilityOrNull } from '../../platform/facilities.ts';
+import { facility } from '../../platform/facilities.ts';
 import { captureTimestamp, latestStillPhoto } from '../../platform/file_store/capture_names.ts';
 import type { FileStore } from '../../platform/file_store/file_store.ts';
 import type { Haptics } from '../../platform/haptics.ts';
@@ -44,20 +35,6 @@ export function statusRecordingAfter(beforeMs: number): string {
 }
 export const STATUS_PHOTO = 'Capturing photo...';
 export const STATUS_PROCESSING = 'Creating Glimmer...';
-/** Storage ran out during the capture; the files already complete stay, nothing half-written does. */
-export const STORAGE_FULL_TEXT = 'Not enough storage to save this Glimmer';
-
-/** The line under STORAGE_FULL_TEXT that says what the app kept of the capture, and that it is not lost. */
-export function keptForLaterText(kept: KeptForLater): string {
-  const video = kept.video === 'synthesized' ? 'video' : 'recording';
-  return `Its ${kept.photo ? `photo and ${video} are` : `${video} is`} kept and finished when there is room`;
-}
-
-/** Lets the user pick a real folder for shared storage instead of one download per file. */
-export interface FolderOffer {
-  choose(): Promise<boolean>;
-}
-
 export interface CameraScreenDeps {
   camera: CameraFacility;
   files: FileStore;
@@ -68,20 +45,6 @@ export interface CameraScreenDeps {
   folderOffer: () => FolderOffer | null;
   preferences: Preferences;
   visibility: PageVisibility;
-}
-
-function browserFolderOffer(): FolderOffer | null {
-  const shared = facilityOrNull('sharedFolder');
-  if (!shared || shared.mode !== 'download' || !shared.canChooseFolder) return null;
-  return { choose: () => shared.chooseFolder() };
-}
-
-// Offered on the first success of the app's run only: once is a hint, every time is a nag.
-let folderOffered = false;
-
-/** For tests: forget that the folder was offered. */
-export function resetFolderOffer(): void {
-  folderOffered = false;
 }
 
 export class _CameraScreenState extends ScreenState {
@@ -386,91 +349,16 @@ export class _CameraScreenState extends ScreenState {
     }
   }
 
-  /** The bar that says what really happened: a freeze effect only where the synthesized video was made. */
+  /** The capture is over: the bar says how it went, and a still made is the gallery button's. */
   private _showOutcome(outcome: CaptureOutcome): void {
     if (!this.mounted) return;
-    if (outcome.kind === 'failed') {
-      this.setState(() => {
-        this._isRecording = false;
-        this._isProcessing = false;
-        this._statusText = '';
-      });
-      this.context.messenger.show({
-        text: isStorageFull(outcome.error)
-          ? outcome.kept
-            ? [STORAGE_FULL_TEXT, keptForLaterText(outcome.kept)]
-            : STORAGE_FULL_TEXT
-          : `Error: ${errorText(outcome.error)}`,
-        background: MATERIAL_RED,
-      });
-    } else if (outcome.saveFailed) {
-      this.finishCapture(outcome.imagePath, {
-        text: `Error: ${errorText(new Error(SAVE_FAILED))}`,
-        background: MATERIAL_RED,
-      });
-    } else if (!outcome.videoMade) {
-      // Nothing went to the phone's gallery: the still stays in the app's.
-      this.finishCapture(outcome.imagePath, {
-        text: ['Photo kept in the app', 'No video could be made of this recording'],
-        background: MATERIAL_GREEN,
-        floating: true,
-        icon: 'check_circle',
-        durationMs: 3000,
-      });
-    } else if (outcome.motionPhoto && outcome.synthesized) {
-      this.finishCapture(
-        outcome.imagePath,
-        this.withFolderOffer({
-          text: ['Glimmer Saved!', 'Movement + Freeze effect created'],
-          background: ACCENT,
-          floating: true,
-          icon: 'check_circle',
-          durationMs: 2000,
-        }),
-      );
-    } else {
-      this.finishCapture(
-        outcome.imagePath,
-        this.withFolderOffer({
-          text: 'Glimmer Saved! (Standard format)',
-          background: MATERIAL_GREEN,
-          floating: true,
-          icon: 'check_circle',
-          durationMs: 1000,
-        }),
-      );
-    }
-  }
-
-  private finishCapture(imagePath: string, bar: MessageBar): void {
-    if (!this.mounted) return;
     this.setState(() => {
-      this._lastThumbnailPath = imagePath;
+      if (outcome.kind !== 'failed') this._lastThumbnailPath = outcome.imagePath;
+      this._isRecording = false;
       this._isProcessing = false;
       this._statusText = '';
     });
-    this.context.messenger.show(bar);
-  }
-
-  private withFolderOffer(bar: MessageBar): MessageBar {
-    if (folderOffered) return bar;
-    const offer = (this.deps.folderOffer ?? browserFolderOffer)();
-    if (!offer) return bar;
-    folderOffered = true;
     const messenger = this.context.messenger;
-    return {
-      ...bar,
-      action: {
-        label: 'Choose folder',
-        onPress: () => {
-          offer.choose().then(
-            (granted) => {
-              if (granted) messenger.show({ text: 'Glimmers will be saved into the folder you chose' });
-            },
-            (error: unknown) => debugPrint(`Could not choose the save folder: ${errorText(error)}`),
-          );
-        },
-      },
-    };
+    messenger.show(captureOutcomeBar(outcome, this.deps.folderOffer ?? browserFolderOffer, messenger));
   }
 }

@@ -14,7 +14,8 @@ import { MemoryFileStore } from '../../platform/file_store/memory_file_store.ts'
 import { FakeHaptics } from '../../platform/haptics.ts';
 import { toErrorDetails } from '../../platform/media_handler/handler_error.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
-import { _CameraScreenState, STORAGE_FULL_TEXT } from './camera_screen_state.tsx';
+import { STORAGE_FULL_TEXT } from './capture_bars.ts';
+import { _CameraScreenState } from './camera_screen_state.tsx';
 import { captureRecordPath, readCaptureRecord } from './capture_record.ts';
 import { recoverCutShortCaptures, recoveredText, retryKeptMotionPhotos, savedNowText } from './capture_recovery.ts';
 import { MAX_RECOVERIES, type CaptureMedia } from './capture_run.ts';
