@@ -415,6 +415,21 @@ describe('taking the moment out', () => {
     expect(bars(messenger)).toEqual(['Making the GIF…', ['GIF saved', `Pictures/Glimmer/GLIMMER_${T}.gif`]]);
     expect(state.saving).toBeNull();
   });
+
+  it('says how a save went when the viewer was closed before it ended', async () => {
+    const { state, channel, messenger } = setup();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    channel.on(
+      'saveToGallery',
+      async ({ filePath }) => (await answered, `Pictures/Glimmer/${filePath.split('/').pop()!}`),
+    );
+    const saving = state._save('clip');
+    state.detach();
+    answer();
+    await saving;
+    expect(bars(messenger)).toEqual([['Clip saved', `Pictures/Glimmer/${S.split('/').pop()!}`]]);
+  });
 });
 
 describe('choosing the still', () => {

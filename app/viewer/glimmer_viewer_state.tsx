@@ -17,7 +17,8 @@ import { DeleteDialog } from './delete_dialog.tsx';
 import type { ViewerPageProps } from '../gallery_screen/gallery_screen_state.ts';
 import { QuickShareMixin, shareFailureBar } from '../quick_share/quick_share.ts';
 import { ZoomPan } from './zoom_pan.ts';
-import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from '../take_out/take_out.ts';
+import { TakeOut, type TakeOutKind } from '../take_out/take_out.ts';
+import { TakeOutSaves } from '../take_out/take_out_saves.ts';
 import { clipEndSeconds } from '../take_out/clip_end.ts';
 import { ClipPlayback, type ClipState } from './clip_playback.ts';
 
@@ -55,7 +56,12 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   /** Zoom and pan of the still and the clip together. */
   readonly zoom = new ZoomPan();
   /** The save from the "More" menu under way, if any. */
-  saving: TakeOutKind | null = null;
+  private readonly saves = new TakeOutSaves(this.context.messenger, () => this.setState());
+
+  /** The save from the "More" menu under way. */
+  get saving(): TakeOutKind | null {
+    return this.saves.saving;
+  }
   /** Choosing a frame of the clip to be the photo: the clip stands paused at `chosenTime` (seconds). */
   isChoosing = false;
   chosenTime = 0;
@@ -199,22 +205,8 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   }
 
   /** "Save clip", "Save as GIF", "Save still only": the file goes to shared storage; a bar says how it went. */
-  async _save(kind: TakeOutKind): Promise<void> {
-    if (this.saving !== null) return;
-    this.setState(() => (this.saving = kind));
-    const progress = takeOutProgress(kind);
-    if (progress) this.context.messenger.show(progress);
-    let saved: string | null = null;
-    let failure: unknown;
-    try {
-      saved = await this.takeOut.save(kind);
-    } catch (error) {
-      failure = error;
-      debugPrint(`Save error: ${errorText(error)}`);
-    }
-    if (!this.mounted) return;
-    this.context.messenger.show(takeOutMessage(kind, saved, failure));
-    this.setState(() => (this.saving = null));
+  _save(kind: TakeOutKind): Promise<void> {
+    return this.saves.save(kind, () => this.takeOut.save(kind));
   }
 
   /** "Choose still": the clip stops on the frame on show, and the user moves through it to the one they want. */

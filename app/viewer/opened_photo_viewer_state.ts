@@ -8,7 +8,8 @@ import type { OpenedFileReader } from '../../platform/opened_files/opened_file_r
 import { pageVisibility, type PageVisibility } from '../../platform/page_visibility.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
-import { TakeOut, takeOutMessage, takeOutProgress, type TakeOutKind } from '../take_out/take_out.ts';
+import { TakeOut, type TakeOutKind } from '../take_out/take_out.ts';
+import { TakeOutSaves } from '../take_out/take_out_saves.ts';
 import { ZoomPan } from './zoom_pan.ts';
 
 export interface BlobUrls {
@@ -42,7 +43,12 @@ export class _OpenedPhotoViewerState extends ScreenState {
   /** The still would not decode either: the file is shown as a note alone. */
   stillFailed = false;
   /** The save running, if any; the menu's items wait for it. */
-  saving: TakeOutKind | null = null;
+  private readonly saves = new TakeOutSaves(this.context.messenger, () => this.setState());
+
+  /** The save from the "More" menu under way. */
+  get saving(): TakeOutKind | null {
+    return this.saves.saving;
+  }
   /** The clip: its player, whether it can play, plays, or plays while held. */
   readonly playback = new ClipPlayback((change) => this.setState(change));
   /** Zoom and pan of the still and the clip together. */
@@ -154,22 +160,12 @@ export class _OpenedPhotoViewerState extends ScreenState {
     this.close();
   }
 
+  /** "Save clip", "Save as GIF", "Save still only": the file goes to shared storage; a bar says how it went. */
   async _save(kind: TakeOutKind): Promise<void> {
     const photo = this.photo;
-    if (!photo || this.saving !== null) return;
-    this.setState(() => (this.saving = kind));
-    const progress = takeOutProgress(kind);
-    if (progress) this.context.messenger.show(progress);
-    let saved: string | null = null;
-    let failure: unknown;
-    try {
-      saved = await new TakeOut(this.deps.files ?? facility('files'), { kind: 'opened', photo }).save(kind);
-    } catch (error) {
-      failure = error;
-      debugPrint(`Save error: ${errorText(error)}`);
-    }
-    this.context.messenger.show(takeOutMessage(kind, saved, failure));
-    if (this.mounted) this.setState(() => (this.saving = null));
+    if (!photo) return;
+    const files = this.deps.files ?? facility('files');
+    await this.saves.save(kind, () => new TakeOut(files, { kind: 'opened', photo }).save(kind));
   }
 
   close(): void {
