@@ -1,0 +1,219 @@
+import type { HandlerContext, MadeAhead } from '../media_handler.ts';
+import { ErrorCode, type WireArgs } from '../../channel/protocol.ts';
+import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
+import type { FileStore } from '../../file_store/file_store.ts';
+import { joinPath, parseFilePath } from '../../file_store/paths.ts';
+import { optionalMicroseconds, requireArg, requireDirPath, requireFilePath } from '../args.ts';
+import { HandlerError } from '../handler_error.ts';
+import { presentationTimestampUs } from './presentation_time.ts';
+import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
+import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
+import { motionPhotoOf as motionPhotoParts } from './use_as_photo.ts';
+import { timed } from '../../timing.ts';
+import { attempt, refuseOverwritingInput } from './attempt.ts';
+
+/**
+ * The capture's synthesized video and Motion Photo. Each is made ahead of its call where the page's hints allow
+ * (`ahead.ts`), and the one written last is remembered with its file's identity, so the next step of the capture
+ * takes its bytes rather than reading them back.
+ */
+
+/** Videos and Motion Photos made ahead of their calls, from the page's hints during a capture. */
+const synthesizedAhead = new AheadOfCalls<SynthesizedVideo>();
+const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array }>();
+/**
+ * The synthesized video this worker wrote last, with its file's identity then: the Motion Photo made of it next
+ * takes its bytes from here instead of reading them back.
+ */
+let lastSynthesized: { path: string; identity: string; bytes: Uint8Array } | null = null;
+/** The Motion Photo this worker wrote last, likewise, for its save. */
+let lastMotionPhoto: { path: string; identity: string; photo: Blob } | null = null;
+
+const callKey = (...parts: string[]) => JSON.stringify(parts);
+
+export async function createSynthesizedVideo(
+  args: WireArgs<'createSynthesizedVideo'>,
+  { files }: HandlerContext,
+): Promise<boolean> {
+  const videoPath = requireFilePath(args, 'videoPath');
+  const imagePath = requireFilePath(args, 'imagePath');
+  const outputPath = requireFilePath(args, 'outputPath');
+  const clipEndUs = optionalMicroseconds(args, 'clipEndUs');
+  refuseOverwritingInput('outputPath', outputPath, [videoPath, imagePath]);
+  // OPFS files as Blobs: the demuxer reads the parts it needs, nothing is copied up front.
+  const [video, image] = await Promise.all([files.readBlob(videoPath), files.readBlob(imagePath)]);
+  const early = synthesizedAhead.take(
+    callKey(videoPath, imagePath, outputPath, String(clipEndUs ?? ''), fileIdentity(video)),
+  );
+  return attempt(
+    'createSynthesizedVideo',
+    async () => {
+      // Made ahead where the hint brought the still's frame (and then written already); else made here, from the
+      // still's file.
+      let made = (await early?.value) ?? null;
+      if (!made || !(await commitStaged(early))) {
+        made ??= await synthesizeVideo(video, image, { clipEndUs });
+        await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made!.bytes));
+      }
+      lastSynthesized = {
+        path: outputPath,
+        identity: fileIdentity(await files.readBlob(outputPath)),
+        bytes: made.bytes,
+      };
+      return true;
+    },
+    false,
+  );
+}
+
+/**
+ * Gets ready while the page is still taking the photo: with the frame the still is made of, the whole video is made
+ * in memory and written under a temporary name beside its output, for the call to move into place; without it,
+ * the recording is read and the freeze's encoder readied.
+ */
+export async function prepareSynthesizedVideo(
+  args: WireArgs<'createSynthesizedVideo'>,
+  { files }: HandlerContext,
+  still?: VideoFrame,
+): Promise<void> {
+  try {
+    synthesizedAhead.drop();
+    const videoPath = requireFilePath(args, 'videoPath');
+    const video = await files.readBlob(videoPath);
+    if (!still) return await prepareSynthesis(video);
+    const imagePath = requireFilePath(args, 'imagePath');
+    const outputPath = requireFilePath(args, 'outputPath');
+    const clipEndUs = optionalMicroseconds(args, 'clipEndUs');
+    const job = synthesizedAhead.keep(
+      callKey(videoPath, imagePath, outputPath, String(clipEndUs ?? ''), fileIdentity(video)),
+      files,
+      outputPath,
+      () => synthesizeVideo(video, still, { clipEndUs }),
+      (made) => new Blob([made.bytes as Uint8Array<ArrayBuffer>]),
+    );
+    // The frame is needed until the video is made; its writing goes on after.
+    await job.value;
+  } finally {
+    still?.close();
+  }
+}
+
+/** The Motion Photo's bytes: the still, its XMP, and the video in plain layout (remuxed where it came fragmented). */
+function motionPhotoOf(jpeg: Uint8Array, video: Uint8Array, stillUs?: number): Promise<Blob> {
+  const presentation = stillUs === undefined ? presentationTimestampUs : () => stillUs;
+  return motionPhotoParts(jpeg, video, presentation, (remux) => timed('worker:createMotionPhoto:remux', remux));
+}
+
+/** The Motion Photo's path from the call's arguments, checked. */
+function motionPhotoOutput(args: WireArgs<'createMotionPhoto'>) {
+  const imagePath = requireFilePath(args, 'imagePath');
+  const videoPath = requireFilePath(args, 'videoPath');
+  const outputDir = requireDirPath(args, 'outputDir');
+  const timestamp = requireArg(args, 'timestamp');
+  if (!isCaptureTimestamp(timestamp)) {
+    throw new HandlerError(
+      ErrorCode.badArgument,
+      `Argument "timestamp" must be digits, got "${timestamp}"`,
+      'timestamp',
+    );
+  }
+  // Named after the capture, so the gallery sorts it with the capture's other files.
+  const outputPath = joinPath(outputDir, motionPhotoMpFileName(timestamp));
+  parseFilePath(outputPath);
+  refuseOverwritingInput('outputDir', outputPath, [imagePath, videoPath]);
+  return { imagePath, videoPath, outputPath, stillUs: optionalMicroseconds(args, 'stillUs') };
+}
+
+/** The video at `path`: the bytes of the synthesized video written last where it is still that file, else read. */
+async function videoBytes(files: FileStore, path: string): Promise<Uint8Array> {
+  const file = await files.readBlob(path);
+  const known = lastSynthesized;
+  if (known?.path === path && known.identity === fileIdentity(file)) return known.bytes;
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+export async function createMotionPhoto(
+  args: WireArgs<'createMotionPhoto'>,
+  { files }: HandlerContext,
+): Promise<string | null> {
+  const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
+  const still = await files.readBlob(imagePath);
+  const early = motionPhotoAhead.take(
+    callKey(imagePath, videoPath, outputPath, String(stillUs ?? ''), fileIdentity(still)),
+  );
+  const video = await timed('worker:createMotionPhoto:read', () => videoBytes(files, videoPath));
+  // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
+  const made = await early?.value;
+  if (made && made.video === video && (await commitStaged(early))) {
+    lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo: made.photo };
+    return outputPath;
+  }
+  // Made of another video: never to be moved into place.
+  void early?.staged.then((writer) => writer?.abort()).catch(() => undefined);
+  const jpeg = await files.read(imagePath);
+  return attempt(
+    'createMotionPhoto',
+    async () => {
+      const photo = await motionPhotoOf(jpeg, video, stillUs);
+      await timed('worker:createMotionPhoto:write', () => files.write(outputPath, photo));
+      lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo };
+      return outputPath;
+    },
+    null,
+  );
+}
+
+/**
+ * Gets ready for the Motion Photo of a synthesized video being made ahead: once it is made, the Motion Photo is made
+ * of its bytes and the still, and written under a temporary name beside its output. Anything else is left for the
+ * call.
+ */
+export async function prepareMotionPhoto(
+  args: WireArgs<'createMotionPhoto'>,
+  { files }: HandlerContext,
+): Promise<void> {
+  motionPhotoAhead.drop();
+  const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
+  const synthesized = synthesizedAhead.peek();
+  if (synthesized?.outputPath !== videoPath || stillUs !== undefined) return;
+  const still = await files.readBlob(imagePath);
+  motionPhotoAhead.keep(
+    callKey(imagePath, videoPath, outputPath, '', fileIdentity(still)),
+    files,
+    outputPath,
+    async () => {
+      const made = await synthesized.value;
+      if (!made) throw new Error('no synthesized video was made ahead');
+      return { photo: await motionPhotoOf(new Uint8Array(await still.arrayBuffer()), made.bytes), video: made.bytes };
+    },
+    (made) => made.photo,
+    synthesized.staged,
+  );
+}
+
+/** The synthesized video or Motion Photo being made ahead for `path`, so that its save can be made ahead too. */
+export function madeAhead(path: string): MadeAhead | null {
+  const video = synthesizedAhead.peek();
+  if (video?.outputPath === path) {
+    let made: Uint8Array | null = null;
+    const bytes = video.value.then((v) => (v ? new Blob([(made = v.bytes) as Uint8Array<ArrayBuffer>]) : null));
+    return {
+      bytes,
+      isAt: (file) =>
+        made !== null && lastSynthesized?.bytes === made && lastSynthesized.identity === fileIdentity(file),
+      written: video.staged,
+    };
+  }
+  const photo = motionPhotoAhead.peek();
+  if (photo?.outputPath === path) {
+    let made: Blob | null = null;
+    const bytes = photo.value.then((p) => (made = p?.photo ?? null));
+    return {
+      bytes,
+      isAt: (file) =>
+        made !== null && lastMotionPhoto?.photo === made && lastMotionPhoto.identity === fileIdentity(file),
+      written: photo.staged,
+    };
+  }
+  return null;
+}
