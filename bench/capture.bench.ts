@@ -46,7 +46,7 @@ async function openWithPhases(
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   // No test interstitial over the camera: the shutter is what is timed.
-  await page.goto(baseUrl + withTestAds('/?shared=opfs'));
+  await page.goto(baseUrl + withTestAds('/?shared=opfs', { interstitials: false }));
   await openCamera(page);
   return { page, lines, close: () => context.close() };
 }

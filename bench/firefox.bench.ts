@@ -51,6 +51,7 @@ function median(values: number[]): number {
 
 async function openCameraPage(browser: Browser, baseUrl: string, hideMp4 = false): Promise<Page> {
   const { page } = await openApp(browser, baseUrl, '/?shared=opfs', {
+    interstitials: false,
     prepare: async (context) => {
       await capCameraSize(context, WIDTH, HEIGHT);
       if (hideMp4)
@@ -93,7 +94,7 @@ async function capture(page: Page): Promise<{ total: number; synthesis: number; 
  * (Firefox's fake camera changes little from frame to frame, so that is low).
  */
 async function ffmpegPeerMs(browser: Browser, baseUrl: string): Promise<{ ms: number; bitrate: number }> {
-  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs');
+  const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs', { interstitials: false });
   const dir = tempDir('glimmer-bench-');
   await captureInPage(page, {
     videoPath: 'cache/clip.webm',

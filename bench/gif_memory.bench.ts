@@ -92,7 +92,7 @@ export default async function bench(): Promise<void> {
     const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) });
     let peer: Measured;
     try {
-      const { page } = await openApp(browser, baseUrl, '/?shared=opfs');
+      const { page } = await openApp(browser, baseUrl, '/?shared=opfs', { interstitials: false });
       await captureInPage(page, {
         videoPath: 'documents/VID_1.mp4',
         imagePath: 'documents/IMG_1.jpg',
@@ -113,7 +113,7 @@ export default async function bench(): Promise<void> {
     for (const [name, bytes] of hostile) {
       const b = await launchBrowser();
       try {
-        const { page } = await openApp(b, baseUrl, '/?shared=opfs');
+        const { page } = await openApp(b, baseUrl, '/?shared=opfs', { interstitials: false });
         await writeOpfs(page, 'documents/MVIMG_2MP.jpg', bytes);
         const m = await measure(page, '/documents/MVIMG_2MP.jpg');
         rows.push({

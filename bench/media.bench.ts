@@ -118,7 +118,7 @@ async function measureSource(baseUrl: string, width: number, height: number, noi
   const label = `${height}p ${noisy ? 'noisy' : 'clean'}`;
   const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width, height, noisy }) });
   try {
-    const { page } = await openApp(browser, baseUrl, '/?shared=opfs');
+    const { page } = await openApp(browser, baseUrl, '/?shared=opfs', { interstitials: false });
     await captureInPage(page, { videoPath: 'documents/VID_1.mp4', imagePath: 'documents/IMG_1.jpg', width, height });
     const dir = tempDir('glimmer-bench-');
     const video = (await pullOpfs(page, 'documents/VID_1.mp4', dir)).path;
@@ -231,7 +231,7 @@ async function measureSource(baseUrl: string, width: number, height: number, noi
 async function workerStartup(baseUrl: string, workerUrl: string): Promise<Row> {
   const browser = await launchBrowser();
   try {
-    const { page } = await openApp(browser, baseUrl, '/');
+    const { page } = await openApp(browser, baseUrl, '/', { interstitials: false });
     const times = await page.evaluate(
       async ([url, channel, runs]) => {
         const echo = URL.createObjectURL(

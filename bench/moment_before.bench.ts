@@ -188,7 +188,7 @@ export default async function bench(): Promise<void> {
     await context.grantPermissions(['camera'], { origin: baseUrl });
     await markOnboardingSeen(context);
     const page = await context.newPage();
-    await page.goto(baseUrl + withTestAds('/?shared=opfs'));
+    await page.goto(baseUrl + withTestAds('/?shared=opfs', { interstitials: false }));
     await openCamera(page);
     await page.getByRole('switch', { name: OPTION }).waitFor({ timeout: 15_000 });
 

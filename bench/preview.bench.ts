@@ -89,7 +89,7 @@ export default async function bench(): Promise<void> {
     // tsx names the functions declared inside the measured code with a helper the page lacks.
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
-    await page.goto(baseUrl + withTestAds('/?shared=opfs'));
+    await page.goto(baseUrl + withTestAds('/?shared=opfs', { interstitials: false }));
     const app: number[] = [];
     const gum: number[] = [];
     const bare: number[] = [];

@@ -146,7 +146,7 @@ async function measureOpen(baseUrl: string, dir: string): Promise<Row> {
   const bytes = Buffer.from(made.file);
   const browser = await launchBrowser();
   try {
-    const { page } = await openApp(browser, baseUrl, '/');
+    const { page } = await openApp(browser, baseUrl, '/', { interstitials: false });
     await page.locator('[data-screen="home"]').waitFor();
     const bare = await barePage(browser, Buffer.from(made.still), Buffer.from(made.clip));
     const ours: number[] = [];
@@ -217,7 +217,7 @@ function copyInPage(page: Page, pairs: [string, string][]): Promise<number> {
 async function measureCapture(baseUrl: string, dir: string): Promise<Row[]> {
   const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1920, height: 1080, noisy: true }) });
   try {
-    const { page } = await openApp(browser, baseUrl, '/?shared=opfs');
+    const { page } = await openApp(browser, baseUrl, '/?shared=opfs', { interstitials: false });
     await captureInPage(page, {
       videoPath: 'documents/VID_1.mp4',
       imagePath: 'documents/IMG_1.jpg',

@@ -170,7 +170,7 @@ async function measure(
 ): Promise<{ rows: Record<string, unknown>[]; memory: Record<string, unknown>[] }> {
   const browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width, height }) });
   try {
-    const app = await openApp(browser, baseUrl, '/?shared=opfs');
+    const app = await openApp(browser, baseUrl, '/?shared=opfs', { interstitials: false });
     const { page } = app;
     await trackObjectUrls(page);
     await captureInPage(page, {

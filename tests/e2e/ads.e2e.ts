@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { allowWallClockSkips, interstitialReady, invoke, launchBrowser, openApp, passWallClock } from './browser.ts';
+import {
+  allowWallClockSkips,
+  interstitialReady,
+  invoke,
+  launchBrowser,
+  openApp,
+  openPastAd,
+  passWallClock,
+} from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
@@ -47,13 +55,13 @@ describe('ads with the built-in test ads', () => {
     expect(lines).toContain('BannerAd loaded successfully: test/banner');
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
     await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor();
     const galleryBox = await page.locator('[data-screen="gallery"] [data-banner-slot]').boundingBox();
     expect(galleryBox).toMatchObject({ width: 412, height: 50, y: 860 - 50 });
     expect(lines).toContain('Gallery BannerAd loaded: test/banner');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /User Guide/ }).click();
+    await openPastAd(page.getByRole('button', { name: /User Guide/ }));
     await page.locator('[data-screen="guide"] [data-banner-slot="loaded"]').waitFor();
     expect(await page.locator('[data-screen="guide"] [data-banner-slot]').boundingBox()).toMatchObject({
       width: 412,
@@ -74,20 +82,16 @@ describe('ads with the built-in test ads', () => {
       expect(await page.getByText('Test Ad').count()).toBe(0);
     };
     await noBanner('home', 'BannerAd failed to load: ');
-    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
     await noBanner('gallery', 'Gallery BannerAd failed: ');
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /User Guide/ }).click();
+    await openPastAd(page.getByRole('button', { name: /User Guide/ }));
     await noBanner('guide', 'Guide BannerAd failed: ');
     await context.close();
   });
 
   it('covers the screen a card opened with an interstitial, which "Close ad" closes; a second card within 30 s shows none', async () => {
-    const {
-      page,
-      context,
-      console: lines,
-    } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true });
+    const { page, context, console: lines } = await openApp(browser, baseUrl, '/?adLatency=50');
     await home(page);
     await expect.poll(() => adsStarted(page)).toBe(true);
     await page.getByRole('button', { name: /Your Gallery/ }).click();
@@ -126,7 +130,7 @@ describe('ads with the built-in test ads', () => {
 
   it('makes no request to any other origin through banners, an interstitial and the screens', async () => {
     const requests: string[] = [];
-    const { page, context } = await openApp(browser, baseUrl, '/?adLatency=50', { interstitials: true, requests });
+    const { page, context } = await openApp(browser, baseUrl, '/?adLatency=50', { requests });
     await home(page);
     await page.locator('[data-banner-slot="loaded"]').waitFor();
     await page.getByRole('button', { name: /Your Gallery/ }).click();
@@ -197,7 +201,6 @@ describe('the screen beneath an interstitial', () => {
     'runs the camera once the ad over "Live Camera" is closed with %s, after the camera started under it',
     async (_, close) => {
       const { page, context } = await openApp(browser, baseUrl, '/?shared=opfs&adLatency=50', {
-        interstitials: true,
         prepare: async (c) => {
           await c.addInitScript(watchCameraTracks);
         },
@@ -230,7 +233,6 @@ describe('the screen beneath an interstitial', () => {
         context,
         console: lines,
       } = await openApp(browser, baseUrl, '/?adLatency=50', {
-        interstitials: true,
         prepare: allowWallClockSkips,
       });
       const id = '1736424000000';

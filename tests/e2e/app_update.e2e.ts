@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
-import { launchAppWindow, listOpfs, readOpfs, type AppWindow } from './browser.ts';
+import { launchAppWindow, listOpfs, openPastAd, readOpfs, type AppWindow } from './browser.ts';
 import {
   allowHoldingMediaCalls,
   holdMediaCalls,
@@ -160,7 +160,7 @@ describe('a new version', () => {
       // The other window still runs the old code, now under the new worker: it is told, its screens still
       // open (their code came with its start), and its Reload brings the new version.
       await updateBar(other).waitFor({ timeout: 15_000 });
-      await other.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(other.getByRole('button', { name: 'Your Gallery' }));
       await other.locator('[data-screen="gallery"]').waitFor();
       await other.goBack();
       await home(other);
@@ -311,11 +311,11 @@ describe('a new version', () => {
       server.serve(nextVersion);
       server.refuse(null);
       const reloaded = page.waitForEvent('load');
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await reloaded;
       await home(page);
       expect(await version(page)).not.toBe(old);
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await page.locator('[data-screen="gallery"]').waitFor();
       expect(await page.locator('[data-screen="load-error"]').count()).toBe(0);
     } finally {

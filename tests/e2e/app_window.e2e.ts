@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems, focused } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
-import { launchAppWindow, launchBrowser, openApp, withTestAds } from './browser.ts';
+import { launchAppWindow, launchBrowser, openApp, openPastAd, withTestAds } from './browser.ts';
 import { captureInPage } from './media_fixtures.ts';
 import { copyInOpfs } from './gallery_helpers.ts';
 import { clipTime } from './viewer_helpers.ts';
@@ -44,7 +44,7 @@ describe('the app in its own window', () => {
       await home(page);
       expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
       // Back pops screens as it does everywhere.
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await page.locator('[data-screen="gallery"]').waitFor();
       await back(page);
       await page.locator('[data-screen="gallery"]').waitFor({ state: 'detached' });
@@ -109,7 +109,7 @@ describe('the app in its own window', () => {
       expect(await page.goBack()).toBeNull();
       expect(await exitDialog(page).count()).toBe(0);
       // Going on in the app brings the question back.
-      await page.getByRole('button', { name: 'User Guide' }).click();
+      await openPastAd(page.getByRole('button', { name: 'User Guide' }));
       await page.locator('[data-screen="guide"]').waitFor();
       await page.goBack();
       await home(page);
@@ -145,13 +145,13 @@ describe('two windows of the app', () => {
       const other = await context.newPage();
       await other.goto(baseUrl + withTestAds('/?shared=opfs'));
       await home(other);
-      await other.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(other.getByRole('button', { name: 'Your Gallery' }));
       await other.locator('[data-screen="gallery"]').waitFor();
       const tiles = other.getByRole('button', { name: /^Glimmer, / });
       expect(await tiles.count()).toBe(0);
 
       await home(page);
-      await page.getByRole('button', { name: 'Live Camera' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Live Camera' }));
       await page.getByRole('button', { name: 'Shutter' }).click({ timeout: 15_000 });
       await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 30_000 });
 
@@ -166,7 +166,7 @@ describe('two windows of the app', () => {
       // Deleted here: the viewer there closes and its gallery empties.
       await page.getByRole('button', { name: 'Back' }).click();
       await home(page);
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await page
         .getByRole('button', { name: /^Glimmer, / })
         .first()
@@ -186,7 +186,7 @@ describe('two windows of the app', () => {
 
 describe('a full-screen ad', () => {
   it('back over the test interstitial closes the ad and keeps the screen beneath: Escape in a window', async () => {
-    const app = await launchAppWindow(baseUrl, '/?adLatency=50', { interstitials: true });
+    const app = await launchAppWindow(baseUrl, '/?adLatency=50');
     const { page } = app;
     try {
       await home(page);
@@ -203,7 +203,6 @@ describe('a full-screen ad', () => {
 
   it('and in a tab: back over it keeps the screen, Escape over it keeps the viewer, whose own Escape closes it', async () => {
     const { page, context } = await openApp(browser, baseUrl, '/?adLatency=50', {
-      interstitials: true,
       // The interstitial's 30 s cooldown is passed by moving the clock on.
       prepare: (context) => context.clock.install(),
     });
@@ -258,7 +257,7 @@ describe('a screen whose code cannot be had', () => {
       server.requests.filter(({ path, dest }) => dest === 'script' && GALLERY_CODE.test(path)).length;
     try {
       await home(page);
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       const error = page.locator('[data-screen="load-error"]');
       await error.getByRole('heading', { name: 'This screen could not be loaded' }).waitFor({ timeout: 15_000 });
       // Said in words; the technical line (the error's name, the file's address) is the debug log's.
@@ -285,7 +284,7 @@ describe('a screen whose code cannot be had', () => {
       // Offline the words say so, and "Try again" once connected loads the screen.
       server.refuse(null);
       await app.context.setOffline(true);
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await problem.getByText('There is no connection').waitFor({ timeout: 15_000 });
       await page.screenshot({ path: 'test-artifacts/screenshots/load-error-offline.png' });
       await app.context.setOffline(false);
@@ -334,7 +333,7 @@ describe('layout', () => {
       expect(centred(cards)).toBe(true);
       expect(await accessibilityProblems(page)).toEqual([]);
 
-      await page.getByRole('button', { name: 'Your Gallery' }).click();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }));
       await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
       const tiles = await box(page, '.gallery-tile');
       expect(tiles).toHaveLength(3);
@@ -356,7 +355,7 @@ describe('layout', () => {
 
       // The guide's bar keeps to its body's column: the back arrow lines up with the header card.
       await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: /^User Guide/ }).click();
+      await openPastAd(page.getByRole('button', { name: /^User Guide/ }));
       const [arrow] = await box(page, '.guide-back .icon');
       const [card] = await box(page, '.guide-header-card');
       expect(centred([card!])).toBe(true);
@@ -373,7 +372,7 @@ describe('layout', () => {
     });
     try {
       await home(page);
-      await page.getByRole('button', { name: 'Your Gallery' }).tap();
+      await openPastAd(page.getByRole('button', { name: 'Your Gallery' }), 'tap');
       const sort = page.getByRole('button', { name: 'Sort' });
       await sort.tap();
       await expect.poll(() => page.locator('#gallery-sort-tip').textContent()).toBe('Oldest First');

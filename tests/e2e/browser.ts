@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, firefox, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { bidiProxyPort, FIREFOX_LAUNCHER, firefoxPath } from './firefox_bidi.ts';
 
 export type BrowserName = 'chromium' | 'firefox';
@@ -133,10 +133,11 @@ export interface OpenOptions {
   /** A touch screen, as on a phone. */
   hasTouch?: boolean;
   /**
-   * Let the built-in test ads show interstitials. Off by default: a full-screen test ad over the
-   * screen a card opens would stand in the way of tests about that screen.
+   * The app runs as shipped: the built-in test ads show banners and interstitials, and consent is asked as the
+   * address configures it (`?consent=required`). A test about something else that an interstitial over the screen
+   * it opens would stand in the way of turns them off here, by name.
    */
-  interstitials?: boolean;
+  interstitials?: false;
   /** Collects the address of every request the page and its workers make, from the first one. */
   requests?: string[];
   /** The page's time zone (an IANA name); the machine's otherwise. */
@@ -145,9 +146,9 @@ export interface OpenOptions {
   prepare?: (context: BrowserContext) => Promise<void>;
 }
 
-/** `path` with the test ads' interstitials set to fail, unless the test wants them. */
+/** `path` as given, or with the test ads' interstitials set to fail where a test turned them off. */
 export function withTestAds(path: string, options: OpenOptions = {}): string {
-  if (options.interstitials) return path;
+  if (options.interstitials !== false) return path;
   const url = new URL(path, 'http://app.invalid');
   const fail = url.searchParams.get('adFail');
   url.searchParams.set('adFail', fail ? `${fail},interstitial` : 'interstitial');
@@ -316,6 +317,28 @@ export async function launchAppWindow(baseUrl: string, path = '/', options: Open
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** The built-in test ads' interstitial. */
+export const interstitial = (page: Page): Locator => page.locator('dialog[data-test-ad="interstitial"]');
+
+/**
+ * Closes the interstitial over the screen, if one shows, with its "Close ad" button, as a user does; answers
+ * whether one showed. An ad comes, if at all, in the same turn as the tap that asked for it (a home card, a gallery
+ * tile, "Get Started"), so a look right after that tap tells.
+ */
+export async function closeAdIfShown(page: Page, how: 'click' | 'tap' = 'click'): Promise<boolean> {
+  if ((await interstitial(page).count()) === 0) return false;
+  const close = page.getByRole('button', { name: 'Close ad' });
+  await (how === 'tap' ? close.tap() : close.click());
+  await interstitial(page).waitFor({ state: 'detached' });
+  return true;
+}
+
+/** Taps what asks for an interstitial and closes the ad it brought, if any (`closeAdIfShown`). */
+export async function openPastAd(target: Locator, how: 'click' | 'tap' = 'click'): Promise<boolean> {
+  await (how === 'tap' ? target.tap() : target.click());
+  return closeAdIfShown(target.page(), how);
 }
 
 /** Waits until the test ads hold an interstitial that the next request shows. */

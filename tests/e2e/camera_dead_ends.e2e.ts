@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, markOnboardingSeen, withTestAds } from './browser.ts';
+import { launchBrowser, markOnboardingSeen, openPastAd, withTestAds } from './browser.ts';
 import { seriousAxeViolations, smallTouchTargets } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -21,7 +21,7 @@ async function openCameraWithout(options: { noCamera?: boolean; refusePrompts?: 
   const page = await context.newPage();
   await page.goto(baseUrl + withTestAds('/?shared=opfs'));
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Camera' }).click();
+  await openPastAd(page.getByRole('button', { name: 'Camera' }));
   return page;
 }
 

@@ -4,12 +4,13 @@ import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { MethodName } from '../../platform/channel/protocol.ts';
+import { openPastAd } from './browser.ts';
 import { exiftool, exiftoolBinary, pullOpfs, tempDir } from './media_fixtures.ts';
 
-/** Goes from the home menu to a running camera. */
+/** Goes from the home menu to a running camera, past the ad the card may bring. */
 export async function openCamera(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Camera' }).click();
+  await openPastAd(page.getByRole('button', { name: 'Camera' }));
   await page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 15_000 });
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchAppWindow, launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
+import { launchAppWindow, launchBrowser, openApp, openPastAd, type AppPage, type OpenOptions } from './browser.ts';
 import { accessibilityProblems, focused, focusInside } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
@@ -78,7 +78,7 @@ describe.each(DEVICES)('dialogs, the menu and focus %s', (_, options) => {
     }
     await seed(app.page);
     await reloadToHome(app.page);
-    await app.page.getByRole('button', { name: /Your Gallery/ }).click();
+    await openPastAd(app.page.getByRole('button', { name: /Your Gallery/ }));
     await app.page.locator('[data-screen="gallery"]').waitFor();
     await app.page.getByRole('button', { name: TILE_A }).waitFor();
   });

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, launchBrowser, listOpfs, openApp, readOpfs, withTestAds, writeOpfs } from './browser.ts';
+import { invoke, launchBrowser, listOpfs, openApp, openPastAd, readOpfs, withTestAds, writeOpfs } from './browser.ts';
 import { allowHoldingMediaCalls, holdMediaCalls } from './camera_helpers.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, exiftoolBinary, ffprobe, tempDir } from './media_fixtures.ts';
@@ -181,7 +181,7 @@ async function expectWhole(page: Page): Promise<'old' | 'new'> {
 
 async function inGallery(page: Page): Promise<number> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
   await page.locator('[data-screen="gallery"]').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-screen="gallery"] [role="progressbar"]'));
   return page.getByRole('button', { name: TILE }).count();

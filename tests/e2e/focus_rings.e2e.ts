@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { focusRings, type FocusRing } from './accessibility.ts';
-import { launchBrowser, openApp, type AppPage, type OpenOptions } from './browser.ts';
+import { launchBrowser, openApp, openPastAd, type AppPage, type OpenOptions } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 import { PLAY_HINT } from './viewer_helpers.ts';
@@ -41,7 +41,7 @@ describe.each<[string, OpenOptions]>([
     await app.context.close();
   });
   const open = async (page: Page, button: RegExp | string, screen: string) => {
-    await page.getByRole('button', { name: button }).click();
+    await openPastAd(page.getByRole('button', { name: button }));
     await page.locator(`[data-screen="${screen}"]`).waitFor();
   };
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { invoke, invokeOutcome, launchBrowser, listOpfs, openApp, readOpfs, writeOpfs } from './browser.ts';
+import { invoke, invokeOutcome, launchBrowser, listOpfs, openApp, openPastAd, readOpfs, writeOpfs } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -31,7 +31,7 @@ describe('the app shell in Chromium', () => {
   it('maps the browser back action to the navigation stack', async () => {
     const { page, context } = await openApp(browser, baseUrl);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Guide' }).click();
+    await openPastAd(page.getByRole('button', { name: 'Guide' }));
     await page.locator('[data-screen="guide"]').waitFor();
     await page.goBack();
     await expect.poll(() => page.locator('[data-screen="guide"]').count()).toBe(0);

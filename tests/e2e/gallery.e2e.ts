@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { invoke, launchBrowser, listOpfs, openApp, type AppPage } from './browser.ts';
+import { invoke, launchBrowser, listOpfs, openApp, openPastAd, type AppPage } from './browser.ts';
 import { builtTiles, copyInOpfs, folderDigests, reloadToHome, writeTextFiles } from './gallery_helpers.ts';
 import { captureInPage, exiftool, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
 import { fakeCameraY4m } from './y4m.ts';
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** Serious and critical findings of an axe audit of what the page shows now. */
 async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
   await page.locator('[data-screen="gallery"]').waitFor();
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
 }

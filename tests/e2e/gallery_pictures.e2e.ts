@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { stillExifSegment, withExifSegment } from '../../formats/index.ts';
 import { bareJpeg } from '../../formats/exif_thumbnail.ts';
-import { launchBrowser, openApp, writeOpfs, type AppPage } from './browser.ts';
+import { launchBrowser, openApp, openPastAd, writeOpfs, type AppPage } from './browser.ts';
 import { reloadToHome, writeTextFiles } from './gallery_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -100,7 +100,7 @@ describe('gallery tiles', () => {
     for (const [id, bytes] of captures) await writeOpfs(page, `documents/IMG_${id}.jpg`, bytes);
     await writeTextFiles(page, 'documents', Object.fromEntries(captures.map(([id]) => [`VID_${id}.mp4`, ''])));
     await reloadToHome(page);
-    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
     await page
       .locator('.tile-picture.shown')
       .nth(captures.length - 1)

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { inFirefox, launchBrowser, openApp } from './browser.ts';
+import { inFirefox, launchBrowser, openApp, openPastAd } from './browser.ts';
 import { openCamera } from './camera_helpers.ts';
 
 const baseUrl = inject('baseUrl');
@@ -83,7 +83,7 @@ it('runs every screen without breaking its policy, and cannot be framed', async 
   await page.locator('[data-screen="camera"]').waitFor();
   await page.goBack();
   await page.locator('[data-screen="home"]').waitFor();
-  await page.getByRole('button', { name: 'Guide' }).click();
+  await openPastAd(page.getByRole('button', { name: 'Guide' }));
   await page.locator('[data-screen="guide"]').waitFor();
   expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual([]);
   expect(errors).toEqual([]);

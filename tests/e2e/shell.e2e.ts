@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { launchBrowser, launchProfile, openApp } from './browser.ts';
+import { launchBrowser, launchProfile, openApp, openPastAd } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const PHONE = { width: 412, height: 915 };
@@ -163,7 +163,8 @@ describe('first launch', () => {
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     await settled(page);
 
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    // "Get Started" asks for an interstitial; the home menu lies beneath it.
+    await openPastAd(page.getByRole('button', { name: 'Get Started' }));
     await page.locator('[data-screen="home"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('glimmer.seen_onboarding'))).toBe('true');
     await shot(page, '5-home');
@@ -315,7 +316,7 @@ describe('the guide', () => {
   it('shows the header and five sections, each numbered from 1, wrapped lines under their own text', async () => {
     const { page, context, errors } = await openApp(browser, baseUrl, '/', { viewport: PHONE });
     await page.locator('[data-screen="home"]').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: /Guide/ }).click();
+    await openPastAd(page.getByRole('button', { name: /Guide/ }));
     const guide = page.locator('[data-screen="guide"]');
     await guide.waitFor();
     await page.getByRole('heading', { name: 'User Guide' }).waitFor();

@@ -140,7 +140,6 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
     server.refuse(/^\/assets\/guide_screen-[^/]+\.js$/);
     const { page, context, errors } = await openApp(browser, server.baseUrl, '/?consent=required&adLatency=50', {
       firstLaunch: true,
-      interstitials: true,
       viewport: { width: size.width, height: size.height },
       hasTouch: size.phone,
     });

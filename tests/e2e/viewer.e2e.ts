@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { invoke, inFirefox, launchBrowser, listOpfs, openApp, readOpfs, type AppPage } from './browser.ts';
+import { inFirefox, invoke, launchBrowser, listOpfs, openApp, openPastAd, readOpfs, type AppPage } from './browser.ts';
 import { boxesOverlap, readMotionPhoto } from './camera_helpers.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage, decodeErrors, ffprobe, pullOpfs, tempDir } from './media_fixtures.ts';
@@ -68,13 +68,13 @@ async function seedCaptures(page: Page): Promise<void> {
 }
 
 async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
+  await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
   await page.locator('[data-screen="gallery"]').waitFor();
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
 }
 
 async function openViewer(page: Page, id: string): Promise<void> {
-  await page.getByRole('button', { name: TILE[id] }).click();
+  await openPastAd(page.getByRole('button', { name: TILE[id] }));
   await page.locator('[data-screen="viewer"]').waitFor();
 }
 

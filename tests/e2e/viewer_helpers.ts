@@ -1,5 +1,6 @@
 /** Driving the viewer in the page (shared by its end-to-end test and its benchmark). */
 import type { Page } from 'playwright-core';
+import { openPastAd } from './browser.ts';
 
 export interface RecordedShare {
   files: { name: string; type: string; size: number }[];
@@ -125,10 +126,10 @@ export function deleteInApp(page: Page, path: string): Promise<void> {
   );
 }
 
-/** From the home menu: the gallery, then the capture named `tile`, until its clip plays in the viewer. */
+/** From the home menu: the gallery, then the capture named `tile`, until its clip plays in the viewer; past ads. */
 export async function openCaptureViewer(page: Page, tile: string): Promise<void> {
-  await page.getByRole('button', { name: /Your Gallery/ }).click();
-  await page.getByRole('button', { name: tile }).click();
+  await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
+  await openPastAd(page.getByRole('button', { name: tile }));
   await page.locator('[data-screen="viewer"]').waitFor();
   await page.waitForFunction(
     () =>

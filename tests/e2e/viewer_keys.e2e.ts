@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { writeMotionPhoto } from '../../formats/writer.ts';
-import { launchBrowser, openApp, type AppPage } from './browser.ts';
+import { launchBrowser, openApp, openPastAd, type AppPage } from './browser.ts';
 import { accessibilityProblems, focused } from './accessibility.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
@@ -56,7 +56,7 @@ const VIEWERS: [string, Viewer][] = [
       subject: new RegExp(`^Glimmer of ${longDate(T)}`),
       under: '[data-screen="gallery"]',
       open: async (page) => {
-        await page.getByRole('button', { name: /Your Gallery/ }).click();
+        await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
         await page.getByRole('button', { name: tileName(T) }).click();
       },
     },
