@@ -16,6 +16,7 @@ const FIREFOX_E2E = [
   'moment_before',
   'full_capture',
   'gallery_keyboard',
+  'journey',
 ];
 
 export default defineConfig({

@@ -144,6 +144,8 @@ export interface OpenOptions {
   timezoneId?: string;
   /** Runs on the new context before the page opens (routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** A page of the origin the tab showed before the app, as when a link led to it (`openApp` only). */
+  cameFrom?: string;
 }
 
 /** `path` as given, or with the test ads' interstitials set to fail where a test turned them off. */
@@ -175,6 +177,8 @@ export async function openApp(
   if (requests) context.on('request', (request) => void requests.push(request.url()));
   await options.prepare?.(context);
   const page = await context.newPage();
+  // What that page writes is not the app's.
+  if (options.cameFrom) await page.goto(baseUrl + options.cameFrom);
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
