@@ -158,7 +158,7 @@ describe('two windows of the app', () => {
       // The other window's open gallery shows it, and its viewer plays the clip.
       await tiles.first().waitFor();
       expect(await tiles.count()).toBe(1);
-      await tiles.first().click();
+      await openPastAd(tiles.first());
       await other.locator('[data-screen="viewer"]').waitFor();
       await expect.poll(async () => (await clipTime(other))?.shown ?? false, { timeout: 15_000 }).toBe(true);
       expect(await accessibilityProblems(other)).toEqual([]);

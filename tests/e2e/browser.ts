@@ -327,14 +327,15 @@ export async function launchAppWindow(baseUrl: string, path = '/', options: Open
 export const interstitial = (page: Page): Locator => page.locator('dialog[data-test-ad="interstitial"]');
 
 /**
- * Closes the interstitial over the screen, if one shows, with its "Close ad" button, as a user does; answers
+ * Closes the interstitial over the screen, if one shows, with its "Close ad" button (or Escape, as a keyboard user
+ * does); answers
  * whether one showed. An ad comes, if at all, in the same turn as the tap that asked for it (a home card, a gallery
  * tile, "Get Started"), so a look right after that tap tells.
  */
-export async function closeAdIfShown(page: Page, how: 'click' | 'tap' = 'click'): Promise<boolean> {
+export async function closeAdIfShown(page: Page, how: 'click' | 'tap' | 'Escape' = 'click'): Promise<boolean> {
   if ((await interstitial(page).count()) === 0) return false;
   const close = page.getByRole('button', { name: 'Close ad' });
-  await (how === 'tap' ? close.tap() : close.click());
+  await (how === 'Escape' ? page.keyboard.press('Escape') : how === 'tap' ? close.tap() : close.click());
   await interstitial(page).waitFor({ state: 'detached' });
   return true;
 }

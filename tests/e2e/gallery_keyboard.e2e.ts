@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { inFirefox, launchBrowser, openApp } from './browser.ts';
+import { closeAdIfShown, inFirefox, launchBrowser, openApp, openPastAd } from './browser.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 
@@ -67,7 +67,7 @@ it('is one Tab stop; the arrows move through the tiles and their shares, across 
       ids.slice(1).map((id) => `VID_${id}.mp4`),
     );
     await reloadToHome(page);
-    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
     await page.locator('[data-screen="gallery"] .gallery-tile').first().waitFor();
     // The banner shortens the grid as it comes: what is in view is looked at once it has.
     await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
@@ -128,6 +128,8 @@ it('is one Tab stop; the arrows move through the tiles and their shares, across 
     // Enter opens the focused capture; closing it gives focus back to its tile.
     await page.keyboard.press('Enter');
     await page.locator('[data-screen="viewer"]').waitFor();
+    // The tile's ad, if it brought one, closed as a keyboard user does.
+    await closeAdIfShown(page, 'Escape');
     await page.keyboard.press('Escape');
     await page.locator('[data-screen="viewer"]').waitFor({ state: 'detached' });
     expect(await spot(page)).toBe(`${COUNT - 1} picture`);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject, it } from 'vitest';
-import { listOpfs } from './browser.ts';
+import { listOpfs, openPastAd } from './browser.ts';
 import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
 import { ProfileRuns, type RunEnd } from './profile_runs.ts';
 
@@ -67,11 +67,8 @@ it.each<[RunEnd, 'at the next start' | 'from the viewer']>([
       ({ context, page } = await start(profile));
       expect(await listOpfs(page, 'documents')).toContain(`MVIMG_${t}MP.jpg`);
       await blockPictures(page, false);
-      await page.getByRole('button', { name: /Your Gallery/ }).click();
-      await page
-        .getByRole('button', { name: /^Glimmer, / })
-        .first()
-        .click();
+      await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
+      await openPastAd(page.getByRole('button', { name: /^Glimmer, / }).first());
       await page.locator('[data-screen="viewer"]').waitFor();
       await page.getByRole('button', { name: 'More' }).click();
       await page.getByRole('menuitem', { name: 'Save Motion Photo' }).waitFor();
