@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
-import { closeAdIfShown, inFirefox, launchBrowser, openApp, openPastAd } from './browser.ts';
+import { closeAdIfShown, inFirefox, launchBrowser, openApp } from './browser.ts';
 import { copyInOpfs, reloadToHome } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 
@@ -67,7 +67,10 @@ it('is one Tab stop; the arrows move through the tiles and their shares, across 
       ids.slice(1).map((id) => `VID_${id}.mp4`),
     );
     await reloadToHome(page);
-    await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
+    // Its ad closed by the keyboard: a click on "Close ad" would leave the mouse over the sort button, whose
+    // tooltip then shows for the hover.
+    await page.getByRole('button', { name: /Your Gallery/ }).click();
+    await closeAdIfShown(page, 'Escape');
     await page.locator('[data-screen="gallery"] .gallery-tile').first().waitFor();
     // The banner shortens the grid as it comes: what is in view is looked at once it has.
     await page.locator('[data-screen="gallery"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
