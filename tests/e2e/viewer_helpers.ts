@@ -15,6 +15,8 @@ export interface RecordedShare {
  * files of that type (as a browser refuses a file too large for it).
  */
 export async function stubShare(page: Page): Promise<void> {
+  // Run from a benchmark, tsx wraps the functions declared in this stub in a helper the page lacks.
+  await page.addInitScript('globalThis.__name ??= (f) => f');
   await page.addInitScript(() => {
     const shares: unknown[] = [];
     Object.assign(window, { glimmerShares: shares });
