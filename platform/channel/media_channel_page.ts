@@ -11,7 +11,7 @@ export function downloadFile(name: string, blob: Blob): void {
   link.download = name;
   link.rel = 'noopener';
   link.click();
-  // The download has its own copy once it started; a minute is ample.
+  // The blob holds its own bytes (the worker copies them); a minute is ample for the download to read them.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 

@@ -202,10 +202,14 @@ export class GrantedFolderStorage implements SharedStorage {
 export class DownloadStorage implements SharedStorage {
   readonly downloads: { name: string; blob: Blob }[] = [];
 
-  /** A download never replaces one: the browser numbers a name already taken. */
+  /**
+   * A download never replaces one: the browser numbers a name already taken. The bytes are copied: an OPFS file's
+   * blob reads from the file, which is often deleted (a scratch file, the Motion Photo once saved) before the
+   * browser's download has read it, and the download then fails with nothing said.
+   */
   async save(_folder: SharedFolder, name: string, data: Blob, _options?: SaveOptions): Promise<string> {
     checkName(name);
-    this.downloads.push({ name, blob: data });
+    this.downloads.push({ name, blob: new Blob([await data.arrayBuffer()], { type: data.type }) });
     return `Download/${name}`;
   }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityProblems, focused } from './accessibility.ts';
-import { invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
+import { inFirefox, invoke, launchBrowser, openApp, readOpfs, type AppPage } from './browser.ts';
 import { reloadToHome } from './gallery_helpers.ts';
 import {
   captureInPage,
@@ -70,11 +70,8 @@ function frameAsShownPsnr(video: string, index: number, image: string): number {
 const openViewer = (page: Page) => openCaptureViewer(page, TILE);
 const menu = moreMenu;
 
-beforeAll(async () => {
-  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
-  app = await openApp(browser, baseUrl, '/?shared=opfs');
-  await app.page.setViewportSize({ width: 412, height: 915 });
-  const { page } = app;
+/** A capture at T as the camera leaves it once saved: its still, its synthesized video and its Motion Photo. */
+async function seedCapture(page: Page): Promise<void> {
   await captureInPage(page, {
     videoPath: `documents/VID_${T}.mp4`,
     imagePath: `documents/IMG_${T}.jpg`,
@@ -97,8 +94,15 @@ beforeAll(async () => {
     }),
   ).toBe(`/documents/MVIMG_${T}MP.jpg`);
   await deleteInApp(page, `/documents/VID_${T}.mp4`);
-  await reloadToHome(page);
-  await openViewer(page);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: WIDTH, height: HEIGHT }) });
+  app = await openApp(browser, baseUrl, '/?shared=opfs');
+  await app.page.setViewportSize({ width: 412, height: 915 });
+  await seedCapture(app.page);
+  await reloadToHome(app.page);
+  await openViewer(app.page);
 });
 afterAll(async () => {
   await browser?.close();
@@ -233,4 +237,43 @@ describe('a capture in the viewer', () => {
     await expect.poll(async () => (await clipTime(page))?.paused, { timeout: 10_000 }).toBe(false);
     expect(app.errors).toEqual([]);
   });
+});
+
+// Playwright's Firefox driver reports no downloads.
+describe.skipIf(inFirefox)('the saves where shared storage is the downloads (no folder granted, as on Android)', () => {
+  const saves = [
+    ['Save as GIF', [`GLIMMER_${T}.gif`], 'GIF saved'],
+    ['Save still only', [`IMG_${T}.jpg`], 'Photo saved'],
+    ['Save for Apple Photos', [`LIVE_${T}.mov`, `LIVE_${T}.jpg`], 'Live Photo saved'],
+  ] as const;
+
+  it.each(saves)(
+    '"%s" downloads %j whole, though its scratch files are gone once it says so',
+    async (item, names, bar) => {
+      const { page, context } = await openApp(browser, baseUrl, '/', { viewport: { width: 412, height: 915 } });
+      await seedCapture(page);
+      await reloadToHome(page);
+      await openViewer(page);
+      const downloads: Promise<{ name: string; failure: string | null; path: string }>[] = [];
+      page.on('download', (download) => {
+        const path = join(dir, `download_${download.suggestedFilename()}`);
+        downloads.push(
+          download.failure().then(async (failure) => {
+            if (failure === null) await download.saveAs(path);
+            return { name: download.suggestedFilename(), failure, path };
+          }),
+        );
+      });
+      await menu(page, item);
+      await page.getByText(bar).waitFor({ timeout: 30_000 });
+      await expect.poll(() => downloads.length).toBe(names.length);
+      const done = await Promise.all(downloads);
+      expect(done.map(({ name, failure }) => ({ name, failure }))).toEqual(
+        names.map((name) => ({ name, failure: null })),
+      );
+      const types = done.map(({ path }) => exiftool(path, 'FileType').FileType);
+      expect(types).toEqual(names.map((name) => ({ gif: 'GIF', jpg: 'JPEG', mov: 'MOV' })[name.split('.').pop()!]));
+      await context.close();
+    },
+  );
 });
