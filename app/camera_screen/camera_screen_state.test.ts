@@ -380,6 +380,24 @@ describe('a capture', () => {
     expect(state._lastThumbnailPath).toBeNull();
   });
 
+  it("takes the last capture's bar down when the next capture starts, and leaves another's bar", async () => {
+    const { state, files, channel, messenger } = await started({ folderOffer: { choose: async () => true } });
+    answer(channel, files, { synthesized: true, motionPhoto: true });
+    await settle(state._takeGlimmer());
+    // The first success's bar offers a folder and so outlasts a recording's start.
+    expect(messenger.visible?.bar.action?.label).toBe('Choose folder');
+    vi.setSystemTime(Number(T) + 60_000);
+    const second = state._takeGlimmer();
+    expect(messenger.visible).toBeNull();
+    await settle(second);
+    const other: MessageBar = { text: 'A new version is ready', action: { label: 'Reload', onPress: () => {} } };
+    messenger.show(other);
+    vi.setSystemTime(Number(T) + 120_000);
+    const third = state._takeGlimmer();
+    expect(messenger.visible?.bar).toBe(other);
+    await settle(third);
+  });
+
   it('offers a save folder on the first success of the run only', async () => {
     const choose = vi.fn(async () => true);
     const { state, files, channel, messenger } = await started({ folderOffer: { choose } });

@@ -5,6 +5,7 @@ import { MOMENT_BEFORE_MS, readMomentBefore, writeMomentBefore } from './moment_
 import { LazyGalleryScreen } from '../gallery_screen/lazy_gallery_screen.ts';
 import { AnimationController, defaultTicker, type FrameTicker } from '../ui/animation_controller.ts';
 import { systemClock, type Clock } from '../ui/clock.ts';
+import type { MessageBar } from '../ui/message_bar.ts';
 import { ScreenState, type ScreenContext } from '../ui/screen_state.ts';
 import {
   cameraProblem,
@@ -67,6 +68,8 @@ export class _CameraScreenState extends ScreenState {
   /** The user's choice of "Include the moment before", remembered across launches. */
   _includeMomentBefore = false;
   private momentBeforeChoice: Promise<boolean> = Promise.resolve(false);
+  /** The bar the last capture ended with, taken down when the next one starts. */
+  private _outcomeBar: MessageBar | null = null;
   /** The camera was let go of while the screen was covered or the page hidden; it opens again when shown. */
   _isReleased = false;
 
@@ -323,6 +326,8 @@ export class _CameraScreenState extends ScreenState {
   private _showStep(step: CaptureStep, beforeMs = 0): void {
     switch (step) {
       case 'pressed':
+        // The last capture's bar (it may stay 10 s for its folder offer) would read as this capture's outcome.
+        this._hideOutcomeBar();
         // Busy before the first wait: a second tap while the folder is looked up must not start a second capture.
         this.setState(() => {
           this._isRecording = true;
@@ -359,6 +364,14 @@ export class _CameraScreenState extends ScreenState {
       this._statusText = '';
     });
     const messenger = this.context.messenger;
-    messenger.show(captureOutcomeBar(outcome, this.deps.folderOffer ?? browserFolderOffer, messenger));
+    this._outcomeBar = captureOutcomeBar(outcome, this.deps.folderOffer ?? browserFolderOffer, messenger);
+    messenger.show(this._outcomeBar);
+  }
+
+  /** Takes down the last outcome bar if it still shows; another screen's or service's bar stays. */
+  private _hideOutcomeBar(): void {
+    const messenger = this.context.messenger;
+    if (this._outcomeBar && messenger.visible?.bar === this._outcomeBar) messenger.hide();
+    this._outcomeBar = null;
   }
 }
