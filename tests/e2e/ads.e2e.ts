@@ -10,6 +10,7 @@ import {
   openPastAd,
   passWallClock,
 } from './browser.ts';
+import { cameraRunning } from './camera_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 
 const baseUrl = inject('baseUrl');
@@ -163,20 +164,6 @@ function watchCameraTracks(): void {
     tracks.push(...stream.getVideoTracks());
     return stream;
   };
-}
-
-/** The camera screen shows its preview of a live camera, and the shutter can be pressed. */
-async function cameraRunning(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
-      const stream = video?.srcObject as MediaStream | null | undefined;
-      return video !== null && video.readyState >= 2 && stream?.getVideoTracks()[0]?.readyState === 'live';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-  expect(await page.getByRole('button', { name: 'Shutter' }).getAttribute('aria-disabled')).toBe('false');
 }
 
 /** The viewer's clip plays on from where it stands: not paused, and later at each look. */

@@ -7,6 +7,21 @@ import type { MethodName } from '../../platform/channel/protocol.ts';
 import { openPastAd } from './browser.ts';
 import { exiftool, exiftoolBinary, pullOpfs, tempDir } from './media_fixtures.ts';
 
+/** The camera screen shows its preview of a live camera, and the shutter can be pressed. */
+export async function cameraRunning(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
+      const stream = video?.srcObject as MediaStream | null | undefined;
+      return video !== null && video.readyState >= 2 && stream?.getVideoTracks()[0]?.readyState === 'live';
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const disabled = await page.getByRole('button', { name: 'Shutter' }).getAttribute('aria-disabled');
+  if (disabled !== 'false') throw new Error(`The shutter is not ready (aria-disabled=${disabled})`);
+}
+
 /** Goes from the home menu to a running camera, past the ad the card may bring. */
 export async function openCamera(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 15_000 });

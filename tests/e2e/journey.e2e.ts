@@ -21,7 +21,7 @@ import {
   openPastAd,
   passWallClock,
 } from './browser.ts';
-import { pullFile, readMotionPhoto } from './camera_helpers.ts';
+import { cameraRunning, pullFile, readMotionPhoto } from './camera_helpers.ts';
 import { ffprobe } from './media_fixtures.ts';
 import { recordedShares, stubShare } from './viewer_helpers.ts';
 
@@ -111,20 +111,6 @@ async function capture(page: Page): Promise<string> {
   const t = made.map((name) => /^IMG_(\d+)\.jpg$/.exec(name)?.[1]).find(Boolean);
   if (!t) throw new Error(`No still among the new files: ${made.join(', ')}`);
   return t;
-}
-
-/** The camera screen shows its preview of a live camera, and the shutter can be pressed. */
-async function cameraRunning(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
-      const stream = video?.srcObject as MediaStream | null | undefined;
-      return video !== null && video.readyState >= 2 && stream?.getVideoTracks()[0]?.readyState === 'live';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-  expect(await page.getByRole('button', { name: 'Shutter' }).getAttribute('aria-disabled')).toBe('false');
 }
 
 /** The viewer's clip is shown and moving on. */
