@@ -9,7 +9,7 @@
  * first capture, by process kind: where the memory is held.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts memory_curve`.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -17,46 +17,21 @@ import { preview } from 'vite';
 import { chromiumArgs, chromiumPath, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
+import { descendantStats, processKind } from './process_tree.ts';
 
 const MARKS = (process.env.MEMORY_CAPTURES ?? '1,5,20,100').split(',').map(Number);
 const GOAL_MB = 150;
 const PAGE_KB = 4;
-
-/** A browser process's kind, from its command line: "renderer", "gpu-process", a utility's service, "browser". */
-function processKind(pid: number): string {
-  try {
-    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    const type = /--type=(\S+)/.exec(line)?.[1];
-    const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
-    return sub ? sub.replace(/\.mojom\..*/, '') : (type ?? 'browser');
-  } catch {
-    return 'gone';
-  }
-}
 
 /**
  * MB resident by kind in every process descended from this one. Proportional (Pss, from smaps_rollup) where the
  * kernel gives it, so the shared memory between the camera, the GPU process and the renderer counts once.
  */
 function residentMb(): Map<string, number> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone while the list was read.
-    }
-  }
-  const isOurs = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
-    return false;
-  };
   const byKind = new Map<string, number>();
-  for (const pid of parents.keys()) {
+  for (const pid of descendantStats().keys()) {
     // The trace service is the benchmark's own (its memory dumps), not the app's.
-    if (!isOurs(pid) || processKind(pid) === 'tracing') continue;
+    if (processKind(pid) === 'tracing') continue;
     let kb: number;
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');

@@ -7,12 +7,12 @@
  *   captures alternating between the two.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts moment_before`.
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { preview } from 'vite';
 import { launchBrowser, markOnboardingSeen, withTestAds } from '../tests/e2e/browser.ts';
 import { openCamera } from '../tests/e2e/camera_helpers.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
+import { descendantStats, processKind } from './process_tree.ts';
 
 const CPU_ROUNDS = Number(process.env.CPU_ROUNDS ?? 3);
 const CAPTURES = Number(process.env.CAPTURES ?? 6);
@@ -26,44 +26,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** A browser process's kind, from its command line: "renderer", "gpu-process", a utility's service, "browser". */
-function processKind(pid: number): string {
-  try {
-    // Chromium rewrites its processes' titles: the arguments may come as one text with spaces.
-    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    const type = /--type=(\S+)/.exec(line)?.[1];
-    const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
-    return sub ? sub.replace(/\.mojom\..*/, '') : (type ?? 'browser');
-  } catch {
-    return 'gone';
-  }
-}
-
 /** CPU seconds used so far by every process descended from this one (the browsers this run launched), by kind. */
 function descendantsCpuSeconds(): Map<string, number> {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces and brackets: the fields after the last ")" are fixed.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  const isOurs = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
-    return false;
-  };
   const byKind = new Map<string, number>();
-  for (const [pid, t] of ticks) {
-    if (!isOurs(pid)) continue;
+  for (const [pid, fields] of descendantStats()) {
     const kind = processKind(pid);
-    byKind.set(kind, (byKind.get(kind) ?? 0) + t / CLOCK_TICKS);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
   }
   return byKind;
 }
