@@ -315,7 +315,7 @@ describe('motion-photo CLI', () => {
       ]);
     });
 
-    /** Runs `make` in a child process and stops it while its temporary file is there; null when it was too quick. */
+    /** Runs `make` in a child process and stops it while its temporary file is there; throws when the write ended first. */
     async function stoppedMidWrite(folder: string): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
       const child = spawn(
         process.execPath,

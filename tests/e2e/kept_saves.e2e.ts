@@ -6,7 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, it } from 'vitest';
 import { listOpfs, openPastAd } from './browser.ts';
 import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
@@ -14,8 +14,6 @@ import { ProfileRuns, type RunEnd } from './profile_runs.ts';
 
 const runs = new ProfileRuns(inject('baseUrl'));
 afterAll(() => runs.closeAll());
-const start = (profile: string) => runs.start(profile);
-const end = (how: RunEnd, ...rest: [string, BrowserContext, Page]) => runs.end(how, ...rest);
 
 /** Puts a file where the Motion Photos' shared folder goes, or takes it away: saves of JPEGs fail while it lies. */
 function blockPictures(page: Page, blocked: boolean): Promise<void> {
@@ -49,7 +47,7 @@ it.each<[RunEnd, 'at the next start' | 'from the viewer']>([
   'a Motion Photo whose save failed is kept, and after the %s is saved %s once the save can be made',
   async (how, where) => {
     const profile = mkdtempSync(join(tmpdir(), 'glimmer-kept-saves-'));
-    let { context, page } = await start(profile);
+    let { context, page } = await runs.start(profile);
     await blockPictures(page, true);
     await openCamera(page);
     await page.getByRole('button', { name: 'Shutter' }).click();
@@ -60,11 +58,11 @@ it.each<[RunEnd, 'at the next start' | 'from the viewer']>([
     const t = /^IMG_(\d+)\.jpg$/.exec(documents[0] ?? '')?.[1];
     expect(documents).toEqual([`IMG_${t}.jpg`, `MVIMG_${t}MP.jpg`, `SYNTH_${t}.mp4`]);
     expect(await listOpfs(page, 'cache')).toEqual([`CAPTURE_${t}.json`]);
-    await end(how, profile, context, page);
+    await runs.end(how, profile, context, page);
 
     if (where === 'from the viewer') {
       // Still blocked at the next start: the save fails again, and the viewer offers the Motion Photo.
-      ({ context, page } = await start(profile));
+      ({ context, page } = await runs.start(profile));
       expect(await listOpfs(page, 'documents')).toContain(`MVIMG_${t}MP.jpg`);
       await blockPictures(page, false);
       await openPastAd(page.getByRole('button', { name: /Your Gallery/ }));
@@ -76,12 +74,12 @@ it.each<[RunEnd, 'at the next start' | 'from the viewer']>([
       await page.getByRole('menuitem', { name: 'Save Motion Photo' }).click();
       await expect.poll(() => barText(page)).toMatch(/^Motion Photo saved/);
     } else {
-      ({ context, page } = await start(profile));
+      ({ context, page } = await runs.start(profile));
       // The first start after the failure: still blocked, the save fails again and stays owed.
       expect(await listOpfs(page, 'cache')).toEqual([`CAPTURE_${t}.json`]);
       await blockPictures(page, false);
-      await end(how, profile, context, page);
-      ({ context, page } = await start(profile));
+      await runs.end(how, profile, context, page);
+      ({ context, page } = await runs.start(profile));
       expect(await barText(page)).toBe('A Motion Photo that could not be saved has been saved now');
     }
     await expectSaved(page);
