@@ -1,11 +1,11 @@
 import { SAVE_FAILED, type CaptureOutcome, type KeptForLater } from './capture_run.ts';
 import { ACCENT, MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors.ts';
 import type { MessageBar, MessageBarHost } from '../ui/message_bar.ts';
-
-type Messenger = Pick<MessageBarHost, 'show'>;
 import { isStorageFull } from '../../platform/channel/errors.ts';
 import { debugPrint, errorText } from '../../platform/debug_log.ts';
 import { facilityOrNull } from '../../platform/facilities.ts';
+
+type Messenger = Pick<MessageBarHost, 'show'>;
 
 /** Storage ran out during the capture; the files already complete stay, nothing half-written does. */
 export const STORAGE_FULL_TEXT = 'Not enough storage to save this Glimmer';

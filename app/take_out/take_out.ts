@@ -65,7 +65,6 @@ export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
   if (kind === 'live')
     return `${source.kind === 'capture' ? `LIVE_${source.id}` : `${savedStem(source.photo.name)}_LIVE`}.jpg`;
   if (source.kind === 'capture') {
-    if (kind === 'motionPhoto' && source.motionPhotoPath !== null) return baseName(source.motionPhotoPath);
     if (kind === 'gif') return gifFileName(source.id);
     if (kind === 'still') return imageFileName(source.id);
     return baseName(source.videoPath);
@@ -147,12 +146,7 @@ export class TakeOut {
     if (source.kind === 'capture') {
       image = source.imagePath;
       // The Motion Photo knows the still's moment in its clip; the video's freeze marker says it too.
-      video =
-        source.motionPhotoPath !== null && this.files.existsSync(source.motionPhotoPath)
-          ? source.motionPhotoPath
-          : this.files.existsSync(source.videoPath)
-            ? source.videoPath
-            : null;
+      video = this.unsavedMotionPhoto ?? (this.files.existsSync(source.videoPath) ? source.videoPath : null);
     } else {
       if (!source.photo.video) return null;
       image = scratch(takeOutInputName(savedStem(source.photo.name), 'jpg'));

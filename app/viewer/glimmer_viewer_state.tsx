@@ -55,7 +55,7 @@ export class _GlimmerViewerState extends QuickShareMixin(ScreenState) {
   readonly playback = new ClipPlayback((change) => this.setState(change));
   /** Zoom and pan of the still and the clip together. */
   readonly zoom = new ZoomPan();
-  /** The save from the "More" menu under way, if any. */
+  /** The "More" menu's saves, one at a time. */
   private readonly saves = new TakeOutSaves(this.context.messenger, () => this.setState());
 
   /** The save from the "More" menu under way. */
