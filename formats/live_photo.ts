@@ -64,13 +64,10 @@ export function metaBox(entries: [string, string][]): Uint8Array {
   );
   const ilst = box(
     'ilst',
-    ...entries.map(([, value], i) =>
-      concatBytes([
-        u32(8 + 16 + text.encode(value).length),
-        u32(i + 1),
-        box('data', u32(TYPE_UTF8), u32(0), text.encode(value)),
-      ]),
-    ),
+    ...entries.map(([, value], i) => {
+      const bytes = text.encode(value);
+      return concatBytes([u32(8 + 16 + bytes.length), u32(i + 1), box('data', u32(TYPE_UTF8), u32(0), bytes)]);
+    }),
   );
   return box('meta', hdlr, keys, ilst);
 }
@@ -276,6 +273,7 @@ export function newContentIdentifier(): string {
 }
 
 const latin1 = new TextDecoder('latin1');
+const utf8 = new TextDecoder();
 
 export interface LiveMovInfo {
   contentIdentifier: string | null;
@@ -386,14 +384,14 @@ function liveMovInfo(mov: Uint8Array): LiveMovInfo {
     for (let at = keys.start + 8, i = 0; i < count && at + 8 <= keys.end; i++) {
       const size = view.getUint32(at);
       if (size < 8 || at + size > keys.end) break;
-      names.push(new TextDecoder().decode(mov.subarray(at + 8, at + size)));
+      names.push(utf8.decode(mov.subarray(at + 8, at + size)));
       at += size;
     }
     for (const item of boxes(ilst.start, ilst.end)) {
       const index = view.getUint32(item.start - 4);
       const data = child(item, 'data');
       if (names[index - 1] === CONTENT_IDENTIFIER_KEY && data && data.end - data.start >= 8)
-        contentIdentifier = new TextDecoder().decode(mov.subarray(data.start + 8, data.end));
+        contentIdentifier = utf8.decode(mov.subarray(data.start + 8, data.end));
     }
     if (contentIdentifier !== null) break;
   }

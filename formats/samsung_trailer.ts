@@ -29,12 +29,12 @@ function le32(n: number): Uint8Array {
   return b;
 }
 
+/** The directory's and the block's marker: two zero bytes, then the block's type, little-endian. */
+const BLOCK_MARKER = new Uint8Array([0, 0, TYPE_MOTION_PHOTO & 0xff, TYPE_MOTION_PHOTO >> 8]);
+const latin1 = new TextDecoder('latin1');
+
 export function samsungTrailer(mp4Length: number): { head: Uint8Array; tail: Uint8Array } {
-  const head = concatBytes([
-    new Uint8Array([0, 0, TYPE_MOTION_PHOTO & 0xff, TYPE_MOTION_PHOTO >> 8]),
-    le32(MOTION_PHOTO_DATA.length),
-    latin1Bytes(MOTION_PHOTO_DATA),
-  ]);
+  const head = concatBytes([BLOCK_MARKER, le32(MOTION_PHOTO_DATA.length), latin1Bytes(MOTION_PHOTO_DATA)]);
   const blockSize = head.length + mp4Length;
   // The free box's own header sits between the MP4 and "SEFH", so the block lies 8 bytes further back.
   const back = 8 + blockSize;
@@ -42,7 +42,7 @@ export function samsungTrailer(mp4Length: number): { head: Uint8Array; tail: Uin
     latin1Bytes('SEFH'),
     le32(SEF_VERSION),
     le32(1),
-    new Uint8Array([0, 0, TYPE_MOTION_PHOTO & 0xff, TYPE_MOTION_PHOTO >> 8]),
+    BLOCK_MARKER,
     le32(back),
     le32(blockSize),
   ]);
@@ -59,12 +59,11 @@ export function samsungTrailer(mp4Length: number): { head: Uint8Array; tail: Uin
  */
 export function findSamsungVideo(tail: Uint8Array, fileLength: number): { offset: number; length: number } | null {
   const n = tail.length;
-  if (n < 8 || new TextDecoder('latin1').decode(tail.subarray(n - 4)) !== 'SEFT') return null;
+  if (n < 8 || latin1.decode(tail.subarray(n - 4)) !== 'SEFT') return null;
   const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
   const dirLength = view.getUint32(n - 8, true);
   const dirAt = n - 8 - dirLength;
-  if (dirLength < 12 || dirAt < 0 || new TextDecoder('latin1').decode(tail.subarray(dirAt, dirAt + 4)) !== 'SEFH')
-    return null;
+  if (dirLength < 12 || dirAt < 0 || latin1.decode(tail.subarray(dirAt, dirAt + 4)) !== 'SEFH') return null;
   const count = view.getUint32(dirAt + 8, true);
   if (12 + count * 12 > dirLength) return null;
   const dirInFile = fileLength - n + dirAt;
