@@ -15,6 +15,7 @@ import { concatBytes, latin1Bytes } from './bytes.ts';
 import { isExifSegment, scanJpeg } from './jpeg.ts';
 import { withExifSegment } from './exif_carry.ts';
 import { MAX_APP1_PAYLOAD, thumbnailIfd, thumbnailIfdSize } from './exif_thumbnail.ts';
+import { ifdEntries, type IfdEntry } from './tiff_ifd.ts';
 
 export interface StillExifInfo {
   /** The moment, in milliseconds since the Unix epoch. */
@@ -251,15 +252,11 @@ function readOrientation(view: DataView, start: number, end: number): number | n
     const order = view.getUint16(start);
     if (order !== 0x4949 && order !== 0x4d4d) return null;
     const little = order === 0x4949;
-    const ifd = start + view.getUint32(start + 4, little);
-    const count = view.getUint16(ifd, little);
-    for (let i = 0; i < count; i++) {
-      const entry = ifd + 2 + i * 12;
-      if (entry + 12 > end) return null;
-      if (view.getUint16(entry, little) === TAG_ORIENTATION) {
-        const value = view.getUint16(entry + 8, little);
-        return value >= 1 && value <= 8 ? value : null;
-      }
+    const ifd0 = ifdEntries(view, start + view.getUint32(start + 4, little), little, start, end);
+    const entry = ifd0.find(({ tag }) => tag === TAG_ORIENTATION);
+    if (entry) {
+      const value = view.getUint16(entry.slot, little);
+      return value >= 1 && value <= 8 ? value : null;
     }
   } catch (error) {
     if (!(error instanceof RangeError)) throw error;
@@ -291,20 +288,11 @@ function exifAscii(view: DataView, start: number, end: number, tags: number[]): 
   const order = view.getUint16(start);
   if (order !== 0x4949 && order !== 0x4d4d) return found;
   const little = order === 0x4949;
-  const entries = (ifd: number): [number, number, number, number][] => {
-    if (ifd < 8 || start + ifd + 2 > end) return [];
-    const count = view.getUint16(start + ifd, little);
-    const list: [number, number, number, number][] = [];
-    for (let i = 0; i < count; i++) {
-      const e = start + ifd + 2 + i * 12;
-      if (e + 12 > end) break;
-      list.push([view.getUint16(e, little), view.getUint16(e + 2, little), view.getUint32(e + 4, little), e + 8]);
-    }
-    return list;
-  };
-  const exifIfd = entries(view.getUint32(start + 4, little)).find(([tag]) => tag === TAG_EXIF_IFD);
+  // A directory's offset counts from the TIFF header, and one below 8 would overlap it.
+  const entries = (ifd: number): IfdEntry[] => ifdEntries(view, start + ifd, little, start + 8, end);
+  const exifIfd = entries(view.getUint32(start + 4, little)).find(({ tag }) => tag === TAG_EXIF_IFD);
   if (!exifIfd) return found;
-  for (const [tag, type, count, slot] of entries(view.getUint32(exifIfd[3], little))) {
+  for (const { tag, type, count, slot } of entries(view.getUint32(exifIfd.slot, little))) {
     if (type !== TYPE_ASCII || !tags.includes(tag) || count > 64) continue;
     const at = count <= 4 ? slot : start + view.getUint32(slot, little);
     if (at + count > end) continue;

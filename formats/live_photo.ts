@@ -21,6 +21,7 @@ import { exifTime, stampStill } from './exif_writer.ts';
 import { findGainMap, withGainMapOffsets } from './gain_map.ts';
 import { isExifSegment, scanJpeg } from './jpeg.ts';
 import { listBoxes, type Mp4Box } from './mp4_boxes.ts';
+import { ifdEntries, type IfdEntry } from './tiff_ifd.ts';
 
 export const CONTENT_IDENTIFIER_KEY = 'com.apple.quicktime.content.identifier';
 export const STILL_IMAGE_TIME_KEY = 'com.apple.quicktime.still-image-time';
@@ -312,34 +313,24 @@ function contentIdentifierOf(jpeg: Uint8Array): string | null {
   const end = exif.end;
   const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
   const inside = (at: number, n: number): boolean => at >= tiff && at + n <= end;
-  /** The entries of the IFD at `at`: tag, type, count, and where the value or its offset lies. */
-  const entries = (at: number, little: boolean): [number, number, number, number][] => {
-    if (!inside(at, 2)) return [];
-    const count = view.getUint16(at, little);
-    const list: [number, number, number, number][] = [];
-    for (let i = 0; i < count && inside(at + 2 + i * 12, 12); i++) {
-      const e = at + 2 + i * 12;
-      list.push([view.getUint16(e, little), view.getUint16(e + 2, little), view.getUint32(e + 4, little), e + 8]);
-    }
-    return list;
-  };
+  const entries = (at: number, little: boolean): IfdEntry[] => ifdEntries(view, at, little, tiff, end);
   if (!inside(tiff, 8)) return null;
   const order = latin1.decode(jpeg.subarray(tiff, tiff + 2));
   if (order !== 'II' && order !== 'MM') return null;
   const little = order === 'II';
   const ifd0 = tiff + view.getUint32(tiff + 4, little);
-  const exifIfd = entries(ifd0, little).find(([tag]) => tag === 0x8769);
+  const exifIfd = entries(ifd0, little).find(({ tag }) => tag === 0x8769);
   if (!exifIfd) return null;
-  const note = entries(tiff + view.getUint32(exifIfd[3], little), little).find(([tag]) => tag === 0x927c);
-  if (!note || note[2] < 14) return null;
-  const noteAt = tiff + view.getUint32(note[3], little);
-  if (!inside(noteAt, note[2]) || latin1.decode(jpeg.subarray(noteAt, noteAt + 10)) !== 'Apple iOS\0') return null;
+  const note = entries(tiff + view.getUint32(exifIfd.slot, little), little).find(({ tag }) => tag === 0x927c);
+  if (!note || note.count < 14) return null;
+  const noteAt = tiff + view.getUint32(note.slot, little);
+  if (!inside(noteAt, note.count) || latin1.decode(jpeg.subarray(noteAt, noteAt + 10)) !== 'Apple iOS\0') return null;
   const noteLittle = latin1.decode(jpeg.subarray(noteAt + 12, noteAt + 14)) === 'II';
-  const id = entries(noteAt + 14, noteLittle).find(([tag, type]) => tag === 0x0011 && type === 2);
+  const id = entries(noteAt + 14, noteLittle).find(({ tag, type }) => tag === 0x0011 && type === 2);
   if (!id) return null;
-  const valueAt = id[2] <= 4 ? id[3] : noteAt + view.getUint32(id[3], noteLittle);
-  if (!inside(valueAt, id[2])) return null;
-  const text = latin1.decode(jpeg.subarray(valueAt, valueAt + id[2])).replace(/\0.*$/s, '');
+  const valueAt = id.count <= 4 ? id.slot : noteAt + view.getUint32(id.slot, noteLittle);
+  if (!inside(valueAt, id.count)) return null;
+  const text = latin1.decode(jpeg.subarray(valueAt, valueAt + id.count)).replace(/\0.*$/s, '');
   return text === '' ? null : text;
 }
 
