@@ -1,8 +1,9 @@
 import { MotionPhotoError, type MotionPhotoErrorReason } from './errors.ts';
 
 /**
- * Bounds-checked big-endian reads. Every parser here reads untrusted files, so a read past the end must become a
- * typed error with the caller's reason instead of `undefined` arithmetic turning into a plausible-looking number.
+ * Bounds-checked reads, big-endian unless told (TIFF structures name their order). Every parser here reads
+ * untrusted files, so a read past the end must become a typed error with the caller's reason instead of
+ * `undefined` arithmetic turning into a plausible-looking number.
  */
 export class ByteView {
   readonly bytes: Uint8Array;
@@ -35,14 +36,23 @@ export class ByteView {
     return this.bytes[offset] as number;
   }
 
-  u16(offset: number): number {
+  u16(offset: number, littleEndian = false): number {
     this.require(offset, 2);
-    return ((this.bytes[offset] as number) << 8) | (this.bytes[offset + 1] as number);
+    const b = this.bytes;
+    if (littleEndian) return ((b[offset + 1] as number) << 8) | (b[offset] as number);
+    return ((b[offset] as number) << 8) | (b[offset + 1] as number);
   }
 
-  u32(offset: number): number {
+  // The top byte is multiplied in rather than shifted: shifted, it would be the sign bit.
+  u32(offset: number, littleEndian = false): number {
     this.require(offset, 4);
     const b = this.bytes;
+    if (littleEndian) {
+      return (
+        (b[offset + 3] as number) * 0x1000000 +
+        (((b[offset + 2] as number) << 16) | ((b[offset + 1] as number) << 8) | (b[offset] as number))
+      );
+    }
     return (
       (b[offset] as number) * 0x1000000 +
       (((b[offset + 1] as number) << 16) | ((b[offset + 2] as number) << 8) | (b[offset + 3] as number))

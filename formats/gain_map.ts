@@ -32,16 +32,6 @@ interface MpfEntries {
   entries: number[];
 }
 
-function u16(view: ByteView, at: number, little: boolean): number {
-  const v = view.u16(at);
-  return little ? ((v & 0xff) << 8) | (v >> 8) : v;
-}
-
-function u32(view: ByteView, at: number, little: boolean): number {
-  const v = view.u32(at);
-  return little ? (((v & 0xff) << 24) | ((v & 0xff00) << 8) | ((v >> 8) & 0xff00) | (v >>> 24)) >>> 0 : v;
-}
-
 function writeU32(bytes: Uint8Array, at: number, value: number, little: boolean): void {
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(at, value, little);
 }
@@ -55,14 +45,14 @@ function mpfEntries(bytes: Uint8Array, segment: JpegSegment): MpfEntries | null 
     const order = view.latin1(tiffStart, 2);
     if (order !== 'II' && order !== 'MM') return null;
     const little = order === 'II';
-    const ifd = tiffStart + u32(view, tiffStart + 4, little);
-    const count = u16(view, ifd, little);
+    const ifd = tiffStart + view.u32(tiffStart + 4, little);
+    const count = view.u16(ifd, little);
     for (let i = 0; i < count; i++) {
       const at = ifd + 2 + i * 12;
-      if (u16(view, at, little) !== TAG_MP_ENTRY) continue;
-      const length = u32(view, at + 4, little);
+      if (view.u16(at, little) !== TAG_MP_ENTRY) continue;
+      const length = view.u32(at + 4, little);
       if (length % ENTRY_SIZE !== 0 || length === 0 || length > 64 * ENTRY_SIZE) return null;
-      const first = tiffStart + u32(view, at + 8, little);
+      const first = tiffStart + view.u32(at + 8, little);
       view.require(first, length);
       return {
         tiffStart,
@@ -101,8 +91,8 @@ export function findGainMap(bytes: Uint8Array): GainMapFound | null {
   const entry = mp?.entries[1];
   if (!mp || entry === undefined) return null;
   const view = new ByteView(bytes, 'invalid-jpeg', 'MPF');
-  const length = u32(view, entry + 4, mp.littleEndian);
-  const offset = mp.tiffStart + u32(view, entry + 8, mp.littleEndian);
+  const length = view.u32(entry + 4, mp.littleEndian);
+  const offset = mp.tiffStart + view.u32(entry + 8, mp.littleEndian);
   if (length < 4 || offset < found.primaryEnd || offset + length > bytes.length) return null;
   try {
     const image = scanJpeg(bytes.subarray(offset, offset + length), true);
