@@ -45,6 +45,16 @@ describe('the gain map', () => {
     if (motion) expect(extractVideo(bytes)).toEqual(clip);
   });
 
+  it('reads an MPF written little-endian, and the outputs that keep it make its offsets right in that order', () => {
+    const little = ultraHdr(still, null, 'II');
+    for (const bytes of [little.file, stillOnly(little.file), mp4(little.file)]) {
+      const found = findGainMap(bytes);
+      expect(found).not.toBeNull();
+      expect(bytes.subarray(found!.offset, found!.offset + found!.length)).toEqual(little.gainMap);
+      expect(found!.offset).toBe(found!.primaryEnd);
+    }
+  });
+
   /** The MPF's second entry: its size at +4, its offset at +8 of the 16-byte entry. */
   const entry = (bytes: Uint8Array): number => {
     const found = findGainMap(bytes)!;
