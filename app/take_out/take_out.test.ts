@@ -125,6 +125,12 @@ describe('TakeOut', () => {
     ['a capture with neither', { ...fromMotionPhoto, motionPhotoPath: null }, ['still']],
     ['an opened Motion Photo', opened, ['clip', 'gif', 'still', 'live']],
     ['an opened plain JPEG', { kind: 'opened', photo: openedPhoto(false) }, ['still']],
+    [
+      'an opened Live Photo',
+      { kind: 'opened', photo: { ...openedPhoto(true), live: { stillTimeUs: 0 } } },
+      ['motionPhoto', 'gif', 'still'],
+    ],
+    ['an opened file refused', { kind: 'opened', photo: { ...openedPhoto(false), still: null } }, []],
   ])('offers for %s: %s', (_name, source, kinds) => {
     expect(new TakeOut(files, source).kinds).toEqual(kinds);
   });

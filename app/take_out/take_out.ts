@@ -74,6 +74,17 @@ export function takeOutName(source: TakeOutSource, kind: TakeOutKind): string {
 }
 
 /**
+ * The kinds the "More" menu offers for an opened photo: nothing of a refused file, a clip's saves only with a clip.
+ * A viewer that cannot show one of the parts hands the photo without it.
+ */
+export function openedPhotoKinds(photo: OpenedPhoto): TakeOutKind[] {
+  if (photo.still === null) return [];
+  if (photo.video === null) return ['still'];
+  // A Live Photo's movie is a QuickTime file, no clip to save as an MP4: it is saved as a Motion Photo.
+  return photo.live ? ['motionPhoto', 'gif', 'still'] : ['clip', 'gif', 'still', 'live'];
+}
+
+/**
  * "Save clip", "Save as GIF" and "Save still only": each makes its file in the scratch folder, hands it to shared
  * storage under the name of `takeOutName` and clears the scratch again. Each save is a new item, which never
  * replaces a file already there (it takes a free name, "photo (1).jpg"), except a capture's clip: that is the
@@ -109,9 +120,7 @@ export class TakeOut {
 
   /** The kinds the "More" menu offers. */
   get kinds(): TakeOutKind[] {
-    const { source } = this;
-    // A Live Photo's movie is a QuickTime file, no clip to save as an MP4: it is saved as a Motion Photo.
-    if (source.kind === 'opened' && source.photo.live && this.hasClip) return ['motionPhoto', 'gif', 'still'];
+    if (this.source.kind === 'opened') return openedPhotoKinds(this.source.photo);
     const kinds: TakeOutKind[] = this.hasClip ? ['clip', 'gif', 'still', 'live'] : ['still'];
     return this.unsavedMotionPhoto === null ? kinds : ['motionPhoto', ...kinds];
   }

@@ -8,7 +8,7 @@ import type { OpenedFileReader } from '../../platform/opened_files/opened_file_r
 import { pageVisibility, type PageVisibility } from '../../platform/page_visibility.ts';
 import type { VideoPlayers } from '../../platform/video_player.ts';
 import { ClipPlayback } from './clip_playback.ts';
-import { TakeOut, type TakeOutKind } from '../take_out/take_out.ts';
+import { openedPhotoKinds, TakeOut, type TakeOutKind } from '../take_out/take_out.ts';
 import { TakeOutSaves } from '../take_out/take_out_saves.ts';
 import { ZoomPan } from './zoom_pan.ts';
 
@@ -81,12 +81,11 @@ export class _OpenedPhotoViewerState extends ScreenState {
     return this.photo?.note ?? null;
   }
 
-  /** What the "More" menu offers: a clip's saves only for a clip that plays, nothing of a refused file. */
+  /** What the "More" menu offers: nothing of a still that will not draw, no clip's saves for a clip that will not play. */
   get kinds(): TakeOutKind[] {
     const photo = this.photo;
-    if (!photo?.still || this.stillFailed) return [];
-    if (!photo.video || this.clipFailed) return ['still'];
-    return photo.live ? ['motionPhoto', 'gif', 'still'] : ['clip', 'gif', 'still', 'live'];
+    if (!photo || this.stillFailed) return [];
+    return openedPhotoKinds(this.clipFailed ? { ...photo, video: null } : photo);
   }
 
   override initState(): void {
