@@ -76,11 +76,9 @@ function artAssets(): Plugin {
 }
 
 /** The service worker's own pieces, each built on its own as one classic script for importScripts. */
-const SHARE_TARGET_WORKER = 'share-target-sw.js';
-const EARLIER_VERSIONS_WORKER = 'earlier-versions-sw.js';
 const WORKER_PIECES = [
-  { entry: 'platform/opened_files/share_target_sw.ts', name: 'glimmerShareTarget', fileName: SHARE_TARGET_WORKER },
-  { entry: 'platform/earlier_versions_sw.ts', name: 'glimmerEarlierVersions', fileName: EARLIER_VERSIONS_WORKER },
+  { entry: 'platform/opened_files/share_target_sw.ts', name: 'glimmerShareTarget', fileName: 'share-target-sw.js' },
+  { entry: 'platform/earlier_versions_sw.ts', name: 'glimmerEarlierVersions', fileName: 'earlier-versions-sw.js' },
 ];
 
 function serviceWorkerPieces(): Plugin {
@@ -162,7 +160,7 @@ export default defineConfig({
         // Above workbox's 2 MiB default, so a large chunk is never silently left out of the offline copy.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        importScripts: [SHARE_TARGET_WORKER, EARLIER_VERSIONS_WORKER],
+        importScripts: WORKER_PIECES.map((piece) => piece.fileName),
         // A file of an earlier version that a window still running it asks for (its precache entry went with the
         // update): kept aside by earlier_versions_sw.ts until no such window is open.
         runtimeCaching: [
