@@ -5,7 +5,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchProfile, withTestAds } from './browser.ts';
+import { launchProfile, markOnboardingSeen, withTestAds } from './browser.ts';
 
 export type RunEnd = 'page closed' | 'browser killed';
 
@@ -38,9 +38,8 @@ export class ProfileRuns {
     const context = await launchProfile(profile);
     this.contexts.push(context);
     await context.grantPermissions(['camera'], { origin: baseUrl });
+    await markOnboardingSeen(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${baseUrl}/manifest.webmanifest`);
-    await page.evaluate(() => localStorage.setItem('glimmer.seen_onboarding', 'true'));
     await page.goto(baseUrl + this.path);
     await page.waitForFunction(() => 'glimmer' in globalThis);
     await page.evaluate(() =>
