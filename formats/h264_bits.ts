@@ -1,7 +1,7 @@
 /**
  * The bit level of H.264 and HEVC headers: a NAL unit's payload without the bytes that keep start codes out of it
  * (and back), Exp-Golomb codes read and written, and the H.264 sequence parameter set's fields up to the picture
- * size, which the freeze's repeated pictures and the check of a clip's frame size both read.
+ * size and the colours its VUI names, which the freeze's repeated pictures and the check of a clip's frame size both read.
  */
 
 /** Reads bits, most significant first; past the end is a RangeError. */
@@ -113,6 +113,26 @@ export interface AvcSps {
   heightInMapUnits: number;
   frameMbsOnly: boolean;
   separateColourPlane: boolean;
+  /**
+   * The colours its VUI names (ISO/IEC 23091-2 code points), or null when it names none or the rest of the SPS
+   * does not read: a player then falls back on its defaults.
+   */
+  colour: { primaries: number; transfer: number; matrix: number; fullRange: boolean } | null;
+}
+
+/** From past `frame_mbs_only_flag` to the VUI's colour description. */
+function spsColour(r: BitReader, frameMbsOnly: boolean): AvcSps['colour'] {
+  if (!frameMbsOnly) r.u(1);
+  r.u(1); // direct_8x8_inference_flag
+  if (r.u(1) === 1) for (let i = 0; i < 4; i++) r.ue(); // frame cropping
+  if (r.u(1) === 0) return null; // no VUI
+  if (r.u(1) === 1 && r.u(8) === 255) r.skip(32); // aspect ratio, extended SAR
+  if (r.u(1) === 1) r.u(1); // overscan
+  if (r.u(1) === 0) return null; // no video signal type
+  r.u(3); // video_format
+  const fullRange = r.u(1) === 1;
+  if (r.u(1) === 0) return { primaries: 2, transfer: 2, matrix: 2, fullRange };
+  return { primaries: r.u(8), transfer: r.u(8), matrix: r.u(8), fullRange };
 }
 
 function skipScalingList(r: BitReader, size: number): void {
@@ -162,6 +182,12 @@ export function parseAvcSps(rbsp: Uint8Array): AvcSps {
   const widthInMbs = r.ue() + 1;
   const heightInMapUnits = r.ue() + 1;
   const frameMbsOnly = r.u(1) === 1;
+  let colour: AvcSps['colour'] = null;
+  try {
+    colour = spsColour(r, frameMbsOnly);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+  }
   return {
     id,
     log2MaxFrameNum,
@@ -173,5 +199,6 @@ export function parseAvcSps(rbsp: Uint8Array): AvcSps {
     heightInMapUnits,
     frameMbsOnly,
     separateColourPlane,
+    colour,
   };
 }

@@ -2,68 +2,42 @@
  * toPlainMp4(input) => Promise<Uint8Array>
  *
  * Rewrites an MP4 (typically MediaRecorder's fragmented output: moof/mvex/mfra, which strict motion photo readers
- * reject and whose duration players misreport) into plain ftyp(isom)/moov/mdat with moov first. Packets are copied,
- * never decoded, so this needs no WebCodecs and runs in workers and under Node alike. Only the primary video track
- * is kept: clips are silent, and an audio track would have to be described in the directory's single video item
- * anyway. Timestamps are rebased so the first frame presents at 0, which is what the presentation timestamp in the
- * XMP is measured against. Rotation metadata is carried over.
+ * reject and whose duration players misreport) or a QuickTime movie into plain ftyp(isom)/moov/mdat with moov
+ * first. Packets are copied, never decoded, so this needs no WebCodecs and runs in workers and under Node alike.
+ * Only the primary video track is kept: clips are silent, and an audio track would have to be described in the
+ * directory's single video item anyway. Timestamps are rebased so the first frame presents at 0, which is what the
+ * presentation timestamp in the XMP is measured against. Rotation metadata is carried over.
  */
-import {
-  MP4,
-  QTFF,
-  BufferSource,
-  BufferTarget,
-  EncodedPacketSink,
-  EncodedVideoPacketSource,
-  Input,
-  Mp4OutputFormat,
-  Output,
-} from 'mediabunny';
 import { MotionPhotoError } from './errors.ts';
+import { readVideoTrack, type Mp4VideoTrack } from './mp4_track.ts';
+import { writeMp4, type Mp4WriteSample } from './mp4_writer.ts';
 
 export async function toPlainMp4(input: Uint8Array): Promise<Uint8Array> {
-  const source = new Input({ formats: [MP4, QTFF], source: new BufferSource(input) });
+  await Promise.resolve();
+  let track: Mp4VideoTrack | null;
   try {
-    return await remux(source);
+    track = readVideoTrack(input).video;
   } catch (e) {
-    if (e instanceof MotionPhotoError) throw e;
     const detail = e instanceof Error ? e.message : String(e);
     throw new MotionPhotoError('remux-failed', `could not remux the video: ${detail}`, { cause: e });
-  } finally {
-    source.dispose();
   }
-}
-
-async function remux(source: Input): Promise<Uint8Array> {
-  const track = await source.getPrimaryVideoTrack();
   if (!track) throw new MotionPhotoError('remux-failed', 'could not remux the video: it has no video track');
-  const codec = await track.getCodec();
-  const decoderConfig = await track.getDecoderConfig();
-  if (!codec || !decoderConfig) {
+  if (!track.configBox) {
     throw new MotionPhotoError('remux-failed', 'could not remux the video: its codec is not supported');
   }
-  const start = await track.getFirstTimestamp();
+  if (track.samples.length === 0)
+    throw new MotionPhotoError('remux-failed', 'could not remux the video: it has no frames');
+  return writeMp4({ ...track, configBox: track.configBox, samples: packetsOf(input, track) });
+}
 
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const videoSource = new EncodedVideoPacketSource(codec);
-  output.addVideoTrack(videoSource, { rotation: await track.getRotation() });
-  await output.start();
-  try {
-    let first = true;
-    for await (const packet of new EncodedPacketSink(track).packets()) {
-      const rebased = start === 0 ? packet : packet.clone({ timestamp: packet.timestamp - start });
-      // The decoder config (avcC etc.) goes with the first packet; the muxer writes it into the sample entry.
-      await videoSource.add(rebased, first ? { decoderConfig } : undefined);
-      first = false;
-    }
-    if (first) throw new MotionPhotoError('remux-failed', 'could not remux the video: it has no frames');
-    videoSource.close();
-    await output.finalize();
-  } catch (e) {
-    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
-    throw e;
-  }
-  if (!target.buffer) throw new MotionPhotoError('remux-failed', 'could not remux the video: muxer produced no output');
-  return new Uint8Array(target.buffer);
+/** The track's samples as the writer takes them: their bytes (views into `bytes`), times rebased to start at 0. */
+export function packetsOf(bytes: Uint8Array, track: Mp4VideoTrack): Mp4WriteSample[] {
+  let start = Infinity;
+  for (const s of track.samples) start = Math.min(start, s.pts);
+  return track.samples.map((s) => ({
+    data: bytes.subarray(s.offset, s.offset + s.size),
+    key: s.key,
+    time: (s.pts - start) / track.timescale,
+    duration: s.duration / track.timescale,
+  }));
 }

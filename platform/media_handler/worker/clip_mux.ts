@@ -2,8 +2,9 @@
  * The clip of a capture that began before its press: the page's encoder's chunks, kept and new, in one plain MP4
  * (made here, where the muxer is loaded already, so the page never loads it).
  */
-import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from 'mediabunny';
+import { box, writeMp4, type Mp4WriteSample } from '../../../formats/mp4_writer.ts';
 import type { ClipChunk } from '../../channel/protocol.ts';
+import { colourCodes } from './video_track.ts';
 
 /** A frame's length where the next frame does not tell it (the last one): a 30 fps camera's. */
 const DEFAULT_FRAME_US = 33_333;
@@ -13,37 +14,41 @@ const DEFAULT_FRAME_US = 33_333;
  * capture, so the clip plays at the camera's own pace. `config` is the encoder's (its avcC as the description).
  */
 export async function muxClip(chunks: readonly ClipChunk[], config: VideoDecoderConfig): Promise<Uint8Array> {
+  await Promise.resolve();
   const first = chunks[0];
   if (!first?.key) throw new Error('A clip must begin at a key frame');
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  const source = new EncodedVideoPacketSource('avc');
+  const description = config.description;
+  if (!description) throw new Error("The clip's encoder gave no avcC");
+  const { codedWidth: width, codedHeight: height } = config;
+  if (!width || !height) throw new Error("The clip's encoder gave no frame size");
+  const avcC = ArrayBuffer.isView(description)
+    ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+    : new Uint8Array(description);
   // A camera whose frames come unturned (a phone held upright) has the encoder name the turn; players apply it.
-  const rotation = (config as { rotation?: unknown }).rotation;
-  output.addVideoTrack(source, rotation === 90 || rotation === 180 || rotation === 270 ? { rotation } : {});
-  await output.start();
-  try {
-    let lastUs = DEFAULT_FRAME_US;
-    for (let i = 0; i < chunks.length; i++) {
-      const chunk = chunks[i]!;
-      const next = chunks[i + 1];
-      if (next && next.timestampUs <= chunk.timestampUs) throw new Error("The clip's frames are out of order");
-      const durationUs = next ? next.timestampUs - chunk.timestampUs : lastUs;
-      lastUs = durationUs;
-      const packet = new EncodedPacket(
-        chunk.data,
-        chunk.key ? 'key' : 'delta',
-        (chunk.timestampUs - first.timestampUs) / 1e6,
-        durationUs / 1e6,
-      );
-      await source.add(packet, i === 0 ? { decoderConfig: config } : undefined);
-    }
-    source.close();
-    await output.finalize();
-  } catch (error) {
-    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
-    throw error;
+  const turn = (config as { rotation?: unknown }).rotation;
+  const rotation = turn === 90 || turn === 180 || turn === 270 ? turn : 0;
+  const samples: Mp4WriteSample[] = [];
+  let lastUs = DEFAULT_FRAME_US;
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    const next = chunks[i + 1];
+    if (next && next.timestampUs <= chunk.timestampUs) throw new Error("The clip's frames are out of order");
+    const durationUs = next ? next.timestampUs - chunk.timestampUs : lastUs;
+    lastUs = durationUs;
+    samples.push({
+      data: chunk.data,
+      key: chunk.key,
+      time: (chunk.timestampUs - first.timestampUs) / 1e6,
+      duration: durationUs / 1e6,
+    });
   }
-  if (!target.buffer) throw new Error('The muxer gave no clip');
-  return new Uint8Array(target.buffer);
+  return writeMp4({
+    entry: 'avc1',
+    configBox: box('avcC', avcC),
+    width,
+    height,
+    rotation,
+    colour: colourCodes(config.colorSpace),
+    samples,
+  });
 }

@@ -5,19 +5,8 @@
  * generation loss), which also keeps this fast enough to run while the tap that asked for it still
  * counts as the user's (a share needs that), and lets it run under Node.
  */
-import {
-  BlobSource,
-  BufferTarget,
-  EncodedPacketSink,
-  EncodedVideoPacketSource,
-  Input,
-  MP4,
-  Mp4OutputFormat,
-  Output,
-  QTFF,
-  WEBM,
-  type EncodedPacket,
-} from 'mediabunny';
+import { writeMp4, type Mp4WriteSample } from '../../../formats/mp4_writer.ts';
+import { packetSpan, readVideo, type VideoPacket } from './video_track.ts';
 
 export const LOOP_TIMES = 10;
 
@@ -47,46 +36,33 @@ export async function loopVideo(video: Blob, rounds: number): Promise<LoopedVide
     throw new RangeError(`rounds must be a whole number from 1, got ${rounds}`);
   // WebM too: Firefox records nothing else, and its recording is the capture's video when no synthesized one was
   // made. Its packets go into the MP4 as they are (VP8 has a sample entry of its own there).
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('the video has no video track');
-    const [codec, decoderConfig, rotation] = await Promise.all([
-      track.getCodec(),
-      track.getDecoderConfig(),
-      track.getRotation(),
-    ]);
-    if (!codec || !decoderConfig) throw new Error("the video's codec is not supported");
-    const packets: EncodedPacket[] = [];
-    for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
-    if (packets.length === 0) throw new Error('the video has no frames');
-    const { start, length } = span(packets);
-
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-    const source = new EncodedVideoPacketSource(codec);
-    output.addVideoTrack(source, { rotation });
-    await output.start();
-    try {
-      for (let round = 0; round < rounds; round++) {
-        const shift = round * length - start;
-        for (const [i, packet] of packets.entries()) {
-          const moved = shift === 0 ? packet : packet.clone({ timestamp: packet.timestamp + shift });
-          // The sample entry (avcC and the like) comes with the very first packet only.
-          await source.add(moved, round === 0 && i === 0 ? { decoderConfig } : undefined);
-        }
-      }
-      source.close();
-      await output.finalize();
-    } catch (error) {
-      if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
-      throw error;
+  const track = await readVideo(video);
+  if (!track.mp4) throw new Error("the video's codec is not supported");
+  if (track.packets.length === 0) throw new Error('the video has no frames');
+  const { start, length, interval } = span(track.packets);
+  const samples: Mp4WriteSample[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const shift = round * length - start;
+    for (const p of track.packets) {
+      samples.push({
+        data: p.data,
+        key: p.type === 'key',
+        time: p.timestamp + shift,
+        duration: p.duration > 0 ? p.duration : interval,
+      });
     }
-    if (!target.buffer) throw new Error('the muxer wrote nothing');
-    return { bytes: new Uint8Array(target.buffer), rounds, roundSeconds: length };
-  } finally {
-    input.dispose();
   }
+  const { entry, configBox, colour } = track.mp4;
+  const bytes = writeMp4({
+    entry,
+    configBox,
+    colour,
+    width: track.width,
+    height: track.height,
+    rotation: track.rotation,
+    samples,
+  });
+  return { bytes, rounds, roundSeconds: length };
 }
 
 /**
@@ -94,7 +70,7 @@ export async function loopVideo(video: Blob, rounds: number): Promise<LoopedVide
  * the last frame shown. A recorder leaves the last frame's duration out at times; the mean frame
  * interval stands in for it, so the next round's first frame does not land on the last one.
  */
-function span(packets: readonly EncodedPacket[]): { start: number; length: number } {
+function span(packets: readonly VideoPacket[]): { start: number; length: number; interval: number } {
   let start = Infinity;
   let lastPts = -Infinity;
   for (const p of packets) {
@@ -102,7 +78,6 @@ function span(packets: readonly EncodedPacket[]): { start: number; length: numbe
     lastPts = Math.max(lastPts, p.timestamp);
   }
   const interval = packets.length > 1 ? (lastPts - start) / (packets.length - 1) : 1 / 30;
-  let end = -Infinity;
-  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : interval));
-  return { start, length: end - start };
+  const { end } = packetSpan(packets, interval);
+  return { start, length: end - start, interval };
 }

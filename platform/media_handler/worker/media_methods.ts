@@ -14,12 +14,7 @@ import { HandlerError } from '../handler_error.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { muxClip as muxChunks } from './clip_mux.ts';
 import { warmEncoderFor, type ClipFormat } from './synthesized_video/freeze_encoder.ts';
-import {
-  chosenFrame,
-  freezeStartOf,
-  motionPhotoOf as motionPhotoParts,
-  useAsPhoto as replaceStill,
-} from './use_as_photo.ts';
+import { freezeStartOf, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
 import { attempt, refuseOverwritingInput } from './attempt.ts';
@@ -117,6 +112,7 @@ async function stillFromClip(args: WireArgs<'stillFromClip'>, { files }: Handler
     'stillFromClip',
     async () => {
       // Past the clip's end: the frame on show there is its last.
+      const { chosenFrame } = await import('./chosen_frame.ts');
       const frame = await chosenFrame(video, Number.MAX_SAFE_INTEGER);
       const jpeg = new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       await files.write(outputPath, await stampPhoto(jpeg, Number(takenAt)));

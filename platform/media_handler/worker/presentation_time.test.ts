@@ -6,10 +6,22 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BufferSource, EncodedPacketSink, EncodedVideoPacketSource, Input, MP4 } from 'mediabunny';
+import {
+  BufferSource,
+  BufferTarget,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+} from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freezeMarker } from '../../../formats/freeze_marker.ts';
+import { readVideoTrack } from '../../../formats/mp4_track.ts';
+import { writeMp4 } from '../../../formats/mp4_writer.ts';
+import { packetsOf } from '../../../formats/remux.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
-import { finish, mp4Output } from './synthesized_video/output.ts';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'presentation-time-'));
@@ -21,13 +33,24 @@ function ffmpeg(name: string, args: string[]): Uint8Array {
   return new Uint8Array(readFileSync(out));
 }
 
-/** The clip's packets in a new MP4 whose freeze marker says `freezeStartUs`. */
-async function withMarker(clip: Uint8Array, freezeStartUs: number): Promise<Uint8Array> {
+/** The clip's packets in a new MP4 whose freeze marker says `freezeStartUs`, written as the worker writes it. */
+function withMarker(clip: Uint8Array, freezeStartUs: number): Uint8Array {
+  const track = readVideoTrack(clip).video!;
+  return writeMp4(
+    { ...track, configBox: track.configBox!, samples: packetsOf(clip, track) },
+    { comment: freezeMarker(freezeStartUs) },
+  );
+}
+
+/** The same as the media library's muxer wrote it, as in the captures of earlier versions. */
+async function withLibraryMarker(clip: Uint8Array, freezeStartUs: number): Promise<Uint8Array> {
   const input = new Input({ formats: [MP4], source: new BufferSource(clip) });
   try {
     const track = (await input.getPrimaryVideoTrack())!;
     const decoderConfig = (await track.getDecoderConfig())!;
-    const { output, target } = mp4Output(freezeStartUs / 1e6);
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    output.setMetadataTags({ comment: freezeMarker(freezeStartUs) });
     const source = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(source);
     await output.start();
@@ -37,7 +60,8 @@ async function withMarker(clip: Uint8Array, freezeStartUs: number): Promise<Uint
       first = false;
     }
     source.close();
-    return await finish(output, target);
+    await output.finalize();
+    return new Uint8Array(target.buffer!);
   } finally {
     input.dispose();
   }
@@ -99,7 +123,8 @@ describe.skipIf(!hasFfmpeg)(
       ['a freeze at the first frame', 0, 0],
       ['a marker past the last frame, from some other file: not trusted', 5_000_000, LAST_US],
     ])('%s', async (_case, marker, expected) => {
-      expect(await presentationTimestampUs(await withMarker(clip, marker))).toBe(expected);
+      expect(await presentationTimestampUs(withMarker(clip, marker))).toBe(expected);
+      expect(await presentationTimestampUs(await withLibraryMarker(clip, marker))).toBe(expected);
     });
 
     it('answers -1 ("unspecified") for a file with no video to point at', async () => {

@@ -1,5 +1,5 @@
-import { BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
 import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
+import { readVideoTrack } from '../../../formats/mp4_track.ts';
 
 /**
  * The time, in microseconds from the first frame, of the frame that shows the still: the first frozen frame of
@@ -7,20 +7,18 @@ import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
  * recording, which is the moment closest to the shutter. -1 ("unspecified") when the video has no frames to point at.
  */
 export async function presentationTimestampUs(mp4: Uint8Array): Promise<number> {
-  const input = new Input({ formats: [MP4], source: new BufferSource(mp4) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) return -1;
-    const first = await track.getFirstTimestampOrNull();
-    if (first === null) return -1;
-    const freezeStart = parseFreezeMarker((await input.getMetadataTags()).comment);
-    const last = await new EncodedPacketSink(track).getPacket(Infinity, { metadataOnly: true });
-    if (!last) return -1;
-    const lastUs = Math.round((last.timestamp - first) * 1e6);
-    // A marker past the last frame belongs to some other file's history; it is not trusted.
-    if (freezeStart !== null && freezeStart <= lastUs) return freezeStart;
-    return lastUs;
-  } finally {
-    input.dispose();
+  await Promise.resolve();
+  const { video, comment } = readVideoTrack(mp4);
+  if (!video || video.samples.length === 0) return -1;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const s of video.samples) {
+    first = Math.min(first, s.pts);
+    last = Math.max(last, s.pts);
   }
+  const freezeStart = parseFreezeMarker(comment);
+  const lastUs = Math.round(((last - first) / video.timescale) * 1e6);
+  // A marker past the last frame belongs to some other file's history; it is not trusted.
+  if (freezeStart !== null && freezeStart <= lastUs) return freezeStart;
+  return lastUs;
 }

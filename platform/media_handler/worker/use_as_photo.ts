@@ -6,17 +6,15 @@
  * as at capture), and the Motion Photo is made again of the new still and the video, shown at the frame's time.
  * All files are replaced together, in the app's folder and in shared storage.
  */
-import { BlobSource, CanvasSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { buildMotionPhotoParts, carryExif, isPlainMp4 } from '../../../formats/index.ts';
 import { assertNotCutShort } from '../../../formats/mp4_samples.ts';
 import { toPlainMp4 } from '../../../formats/remux.ts';
 import { motionPhotoMpFileName } from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement, type SaveToShared } from '../replace_files.ts';
-import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
 import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
-import { encodeStill, stillPreview } from '../../still_photo.ts';
+import { readVideo } from './video_track.ts';
 
 export interface UseAsPhotoInput {
   /** The capture's timestamp. */
@@ -28,52 +26,9 @@ export interface UseAsPhotoInput {
   frameTimeUs: number;
 }
 
-export interface ChosenFrame {
-  jpeg: Uint8Array;
-  /** Its EXIF thumbnail, when one could be made. */
-  thumbnail: Uint8Array | null;
-  width: number;
-  height: number;
-  /** The frame's own presentation time, microseconds from the first frame. */
-  timeUs: number;
-  /** Where the video's freeze starts, when it is a synthesized video. */
-  freezeStartUs: number | null;
-}
-
-/** The frame on show at `frameTimeUs` (the last one starting at or before it), clamped to the clip. */
-export async function chosenFrame(video: Blob, frameTimeUs: number): Promise<ChosenFrame> {
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('the video has no video track');
-    const [span, tags] = await Promise.all([clipSpan(input, track), input.getMetadataTags()]);
-    const at = Math.min(span.start + frameTimeUs / 1e6, span.end - TIME_TOLERANCE);
-    const wrapped = await new CanvasSink(track, { poolSize: 0 }).getCanvas(Math.max(span.start, at));
-    if (!wrapped) throw new Error(`no frame at ${frameTimeUs} us`);
-    const canvas = wrapped.canvas as OffscreenCanvas;
-    const blob = await encodeStill(canvas, canvas.width, canvas.height);
-    const thumbnail = await stillPreview(blob);
-    return {
-      jpeg: new Uint8Array(await blob.arrayBuffer()),
-      thumbnail,
-      width: canvas.width,
-      height: canvas.height,
-      timeUs: Math.max(0, Math.round((wrapped.timestamp - span.start) * 1e6)),
-      freezeStartUs: parseFreezeMarker(tags.comment),
-    };
-  } finally {
-    input.dispose();
-  }
-}
-
 /** Where a synthesized video's freeze starts (microseconds), as its marker says; null for any other video. */
 export async function freezeStartOf(video: Blob): Promise<number | null> {
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    return parseFreezeMarker((await input.getMetadataTags()).comment);
-  } finally {
-    input.dispose();
-  }
+  return parseFreezeMarker((await readVideo(video)).comment);
 }
 
 /**
@@ -108,6 +63,8 @@ export async function useAsPhoto(
   save: SaveToShared,
 ): Promise<{ timeUs: number }> {
   const [oldStill, video] = await Promise.all([files.read(input.imagePath), files.readBlob(input.videoPath)]);
+  // Decoding a frame at a time takes the media library, which comes with the first such call.
+  const { chosenFrame } = await import('./chosen_frame.ts');
   const frame = await chosenFrame(video, input.frameTimeUs);
   const still = carryExif(oldStill, frame.jpeg, frame, frame.thumbnail ?? undefined);
   const remade =

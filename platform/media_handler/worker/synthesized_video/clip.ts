@@ -1,12 +1,6 @@
 /** The recording as the synthesized video reads it, and the still in the clip's pixel format. */
-import {
-  EncodedPacketSink,
-  type EncodedPacket,
-  type InputVideoTrack,
-  type Rotation,
-  type VideoCodec,
-} from 'mediabunny';
 import { TIME_TOLERANCE } from '../clip_span.ts';
+import { packetSpan, type Rotation, type VideoCodecName, type VideoPacket, type VideoTrack } from '../video_track.ts';
 import { rgbaToI420, stillPixels, type YuvMatrix } from '../still_frame.ts';
 
 export const MIN_FPS = 24;
@@ -15,14 +9,15 @@ export const MAX_FPS = 60;
 export const DEFAULT_BITRATE = 8_000_000;
 
 export interface Clip {
-  track: InputVideoTrack;
-  codec: VideoCodec | null;
+  /** The recording, which a re-encode reads again with the media library. */
+  source: Blob;
+  codec: VideoCodecName | null;
   config: VideoDecoderConfig | null;
   width: number;
   height: number;
   rotation: Rotation;
   /** In decode order. */
-  packets: EncodedPacket[];
+  packets: VideoPacket[];
   /** First presentation time, seconds. */
   start: number;
   /** End of the last frame to be shown: max(pts + duration), seconds (B-frames make that not the last packet). */
@@ -53,35 +48,21 @@ export function frameInterval(timestamps: readonly number[]): number {
 }
 
 /** `until`: presentation time (seconds, the track's own) where the clip stops; a remade video stops at its old freeze. */
-export async function readClip(track: InputVideoTrack, until = Infinity): Promise<Clip> {
-  const [codec, config, width, height, rotation] = await Promise.all([
-    track.getCodec(),
-    track.getDecoderConfig(),
-    track.getCodedWidth(),
-    track.getCodedHeight(),
-    track.getRotation(),
-  ]);
-  const packets: EncodedPacket[] = [];
-  let bytes = 0;
-  for await (const packet of new EncodedPacketSink(track).packets()) {
-    // The freeze begins with a key frame and nothing before it refers past it, so cutting by time is exact.
-    if (packet.timestamp >= until - TIME_TOLERANCE) continue;
-    packets.push(packet);
-    bytes += packet.byteLength;
-  }
+export function readClip(source: Blob, track: VideoTrack, until = Infinity): Clip {
+  const { codec, config, width, height, rotation } = track;
+  // The freeze begins with a key frame and nothing before it refers past it, so cutting by time is exact.
+  const packets = track.packets.filter((packet) => packet.timestamp < until - TIME_TOLERANCE);
   if (packets.length === 0) throw new Error('the clip has no frames');
-  let start = Infinity;
-  for (const p of packets) start = Math.min(start, p.timestamp);
+  let bytes = 0;
+  for (const p of packets) bytes += p.data.byteLength;
   const interval = frameInterval(packets.map((p) => p.timestamp));
   // The recorder leaves the last frame's duration out at times; the clip's frame interval stands in for it, at most
   // a frame at the slowest rate written (a starved recorder that kept one frame in eight would hold the last one for
   // a quarter of a second).
-  const standIn = Math.min(interval, 1 / MIN_FPS);
-  let end = -Infinity;
-  for (const p of packets) end = Math.max(end, p.timestamp + (p.duration > 0 ? p.duration : standIn));
+  const { start, end } = packetSpan(packets, Math.min(interval, 1 / MIN_FPS));
   const fps = Math.round(1 / interval);
   return {
-    track,
+    source,
     codec,
     config,
     width,

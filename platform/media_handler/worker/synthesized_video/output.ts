@@ -1,6 +1,4 @@
-/** What a synthesized video is, and the plain MP4 both designs write it into. */
-import { BufferTarget, Mp4OutputFormat, Output } from 'mediabunny';
-import { freezeMarker } from '../../../../formats/freeze_marker.ts';
+/** What a synthesized video is. */
 
 /** How long the still is held after the clip: one second. */
 export const FREEZE_SECONDS = 1.0;
@@ -14,18 +12,4 @@ export interface SynthesizedVideo {
   design: SynthesisDesign;
   fps: number;
   codec: string;
-}
-
-/** A plain MP4 (moov written ahead of mdat) that names where its freeze starts. */
-export function mp4Output(freezeStart: number): { output: Output; target: BufferTarget } {
-  const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-  output.setMetadataTags({ comment: freezeMarker(Math.round(freezeStart * 1e6)) });
-  return { output, target };
-}
-
-export async function finish(output: Output, target: BufferTarget): Promise<Uint8Array> {
-  await output.finalize();
-  if (!target.buffer) throw new Error('the muxer wrote nothing');
-  return new Uint8Array(target.buffer);
 }

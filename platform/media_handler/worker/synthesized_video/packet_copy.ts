@@ -2,7 +2,8 @@
  * The usual design: the clip's packets copied as they are, then the still encoded once as a key
  * frame and repeated with all-skip pictures (or the encoder's own repeats).
  */
-import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny';
+import { freezeMarker } from '../../../../formats/freeze_marker.ts';
+import { box, writeMp4, type Mp4WriteSample } from '../../../../formats/mp4_writer.ts';
 import { debugPrint } from '../../../debug_log.ts';
 import {
   avc1CodecString,
@@ -16,7 +17,8 @@ import {
 import { planRepeats } from '../h264_repeat.ts';
 import type { Clip, Still } from './clip.ts';
 import { freezeEncoderConfig, returnEncoder, takeEncoder, type FreezeChunk } from './freeze_encoder.ts';
-import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
+import { FREEZE_SECONDS, type SynthesizedVideo } from './output.ts';
+import { colourCodes } from '../video_track.ts';
 import { measureSince } from '../../../timing.ts';
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -129,44 +131,38 @@ export async function packetCopy(clip: Clip, makeStill: () => Still): Promise<Sy
   const codec = sharedAvcC ? avc1CodecString(sharedAvcC) : inBandCodecString(config.codec);
   if (!sharedAvcC)
     debugPrint('createSynthesizedVideo: the freeze needs parameter sets of its own; writing an avc3 track');
-  const decoderConfig: VideoDecoderConfig = sharedAvcC
-    ? { ...config, codec, description: sharedAvcC }
-    : { ...config, codec };
   const muxStart = performance.now();
-  const { output, target } = mp4Output(freezeStart);
-  const source = new EncodedVideoPacketSource('avc');
-  output.addVideoTrack(source, { rotation: clip.rotation });
-  await output.start();
-  try {
-    // In an avc3 track the freeze's parameter sets replace the clip's from its key frame on, so the clip's key frames
-    // carry their own in-band too: a player that loops or seeks back to the clip would otherwise decode it with the
-    // freeze's (and so would a looped copy).
-    const clipParameterSets = sharedAvcC ? null : lengthPrefixed(avcCParameterSetUnits(clipAvcC), lengthSize);
-    let first = true;
-    for (const packet of clip.packets) {
-      const data = clipParameterSets && packet.type === 'key' ? concat(clipParameterSets, packet.data) : null;
-      const rebased =
-        clip.start === 0 && !data
-          ? packet
-          : packet.clone({ timestamp: packet.timestamp - clip.start, ...(data ? { data } : {}) });
-      await source.add(rebased, first ? { decoderConfig } : undefined);
-      first = false;
-    }
-    for (const { data, type, frame } of freeze) {
-      await source.add(new EncodedPacket(data, type, freezeStart + frame / clip.fps, 1 / clip.fps));
-    }
-    source.close();
-    const bytes = await finish(output, target);
-    measureSince('worker:synthesis:mux', muxStart);
-    return {
-      bytes,
-      freezeStartUs: Math.round(freezeStart * 1e6),
-      design: 'packet-copy',
-      fps: clip.fps,
-      codec,
-    };
-  } catch (error) {
-    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
-    throw error;
+  // In an avc3 track the freeze's parameter sets replace the clip's from its key frame on, so the clip's key frames
+  // carry their own in-band too: a player that loops or seeks back to the clip would otherwise decode it with the
+  // freeze's (and so would a looped copy).
+  const clipParameterSets = sharedAvcC ? null : lengthPrefixed(avcCParameterSetUnits(clipAvcC), lengthSize);
+  const samples: Mp4WriteSample[] = clip.packets.map((packet) => ({
+    data: clipParameterSets && packet.type === 'key' ? concat(clipParameterSets, packet.data) : packet.data,
+    key: packet.type === 'key',
+    time: packet.timestamp - clip.start,
+    duration: packet.duration,
+  }));
+  for (const { data, type, frame } of freeze) {
+    samples.push({ data, key: type === 'key', time: freezeStart + frame / clip.fps, duration: 1 / clip.fps });
   }
+  const bytes = writeMp4(
+    {
+      entry: sharedAvcC ? 'avc1' : 'avc3',
+      configBox: box('avcC', sharedAvcC ?? clipAvcC),
+      width: clip.width,
+      height: clip.height,
+      rotation: clip.rotation,
+      colour: colourCodes(config.colorSpace),
+      samples,
+    },
+    { comment: freezeMarker(Math.round(freezeStart * 1e6)) },
+  );
+  measureSince('worker:synthesis:mux', muxStart);
+  return {
+    bytes,
+    freezeStartUs: Math.round(freezeStart * 1e6),
+    design: 'packet-copy',
+    fps: clip.fps,
+    codec,
+  };
 }

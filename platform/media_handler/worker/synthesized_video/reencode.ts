@@ -1,7 +1,36 @@
 /** The fallback: the whole clip decoded and re-encoded at a constant rate, then the freeze. */
-import { VideoSample, VideoSampleSink, VideoSampleSource, canEncodeVideo, type VideoCodec } from 'mediabunny';
+import {
+  BlobSource,
+  BufferTarget,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  QTFF,
+  VideoSample,
+  VideoSampleSink,
+  VideoSampleSource,
+  WEBM,
+  canEncodeVideo,
+  type VideoCodec,
+} from 'mediabunny';
+import { freezeMarker } from '../../../../formats/freeze_marker.ts';
 import { DEFAULT_BITRATE, MAX_FPS, MIN_FPS, type Clip, type Still } from './clip.ts';
-import { finish, FREEZE_SECONDS, mp4Output, type SynthesizedVideo } from './output.ts';
+import { FREEZE_SECONDS, type SynthesizedVideo } from './output.ts';
+
+/** A plain MP4 (moov written ahead of mdat) that names where its freeze starts. */
+function mp4Output(freezeStart: number): { output: Output; target: BufferTarget } {
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  output.setMetadataTags({ comment: freezeMarker(Math.round(freezeStart * 1e6)) });
+  return { output, target };
+}
+
+async function finish(output: Output, target: BufferTarget): Promise<Uint8Array> {
+  await output.finalize();
+  if (!target.buffer) throw new Error('the muxer wrote nothing');
+  return new Uint8Array(target.buffer);
+}
 
 /** `makeStill` is given the colour space of the clip's decoded frames, which the encoder's output takes. */
 export async function reencode(
@@ -27,7 +56,11 @@ export async function reencode(
   });
   output.addVideoTrack(source, { rotation: clip.rotation, frameRate: fps });
   await output.start();
+  // The decoder reads the recording again through the library, which this design loads anyway.
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(clip.source) });
   try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('the recording has no video track');
     // Each slot of the constant grid shows the clip frame nearest to it (held over when the clip dropped one).
     let slot = 0;
     let held: VideoSample | null = null;
@@ -45,7 +78,7 @@ export async function reencode(
       slot++;
     };
     try {
-      for await (const sample of new VideoSampleSink(clip.track).samples(undefined, clip.end)) {
+      for await (const sample of new VideoSampleSink(track).samples(undefined, clip.end)) {
         while (slot < slots && clip.start + slot / fps < sample.timestamp - 0.5 / fps) await emit(held ?? sample);
         held?.close();
         held = sample;
@@ -75,6 +108,8 @@ export async function reencode(
   } catch (error) {
     if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
     throw error;
+  } finally {
+    input.dispose();
   }
 }
 

@@ -16,12 +16,11 @@
  * constant at the clip's nominal rate, rounded, from the clip's end. A re-encode resamples the clip onto that
  * grid too, so its output is constant throughout.
  */
-import { BlobSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { debugPrint } from '../../../debug_log.ts';
 import { frameFitsClip, frameStill, MAX_FPS, prepareStill, readClip, type Clip } from './clip.ts';
 import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_encoder.ts';
 import { packetCopy } from './packet_copy.ts';
-import { reencode, reencodeCodec } from './reencode.ts';
+import { readVideo } from '../video_track.ts';
 import type { SynthesizedVideo } from './output.ts';
 import { timed } from '../../../timing.ts';
 
@@ -55,15 +54,8 @@ export interface SynthesisOptions {
  * it warm. Asking and starting an encoder cost tens of milliseconds each at 1080p.
  */
 export async function prepareSynthesis(video: Blob): Promise<void> {
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) return;
-    const clip = await timed('worker:synthesis:prepareReadClip', () => readClip(track));
-    if ((await packetCopyRefusal(clip)) === null) warmEncoder(freezeEncoderConfig(clip));
-  } finally {
-    input.dispose();
-  }
+  const clip = await timed('worker:synthesis:prepareReadClip', async () => readClip(video, await readVideo(video)));
+  if ((await packetCopyRefusal(clip)) === null) warmEncoder(freezeEncoderConfig(clip));
 }
 
 /**
@@ -75,42 +67,40 @@ export async function synthesizeVideo(
   image: Blob | VideoFrame,
   options: SynthesisOptions = {},
 ): Promise<SynthesizedVideo> {
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('the recording has no video track');
-    const until =
-      options.clipEndUs === undefined ? Infinity : (await track.getFirstTimestamp()) + options.clipEndUs / 1e6;
-    // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
-    const decoding =
-      image instanceof Blob
-        ? timed('worker:synthesis:decodeStill', () => createImageBitmap(image))
-        : Promise.resolve(null);
-    const reading = timed('worker:synthesis:readClip', () => readClip(track, until));
-    const [clip, decoded] = await Promise.allSettled([reading, decoding]).then(([c, p]) => {
-      if (c.status === 'rejected') {
-        if (p.status === 'fulfilled') p.value?.close();
-        throw c.reason;
-      }
-      if (p.status === 'rejected') throw p.reason;
-      return [c.value, p.value] as const;
-    });
-    let photo = decoded;
-    try {
-      const frame = image instanceof Blob ? null : image;
-      // The camera's frame as it is where it fits the clip; else drawn into the clip's picture as a photo would be.
-      const asIs = frame && frameFitsClip(frame, clip) ? await frameStill(frame, clip) : null;
-      if (frame && !asIs) photo = await createImageBitmap(frame);
-      const makeStill = (colour?: VideoColorSpaceInit) => asIs ?? prepareStill(photo!, clip, colour);
-      const refusal = await packetCopyRefusal(clip);
-      if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, makeStill));
-      const codec = await reencodeCodec(clip);
-      debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
-      return await reencode(clip, (colour) => makeStill(colour), codec);
-    } finally {
-      photo?.close();
+  // EXIF orientation is applied by the decoder, so the photo is upright. It decodes while the clip is read.
+  const decoding =
+    image instanceof Blob
+      ? timed('worker:synthesis:decodeStill', () => createImageBitmap(image))
+      : Promise.resolve(null);
+  const reading = timed('worker:synthesis:readClip', async () => {
+    const track = await readVideo(video);
+    let first = Infinity;
+    for (const p of track.packets) first = Math.min(first, p.timestamp);
+    return readClip(video, track, options.clipEndUs === undefined ? Infinity : first + options.clipEndUs / 1e6);
+  });
+  const [clip, decoded] = await Promise.allSettled([reading, decoding]).then(([c, p]) => {
+    if (c.status === 'rejected') {
+      if (p.status === 'fulfilled') p.value?.close();
+      throw c.reason;
     }
+    if (p.status === 'rejected') throw p.reason;
+    return [c.value, p.value] as const;
+  });
+  let photo = decoded;
+  try {
+    const frame = image instanceof Blob ? null : image;
+    // The camera's frame as it is where it fits the clip; else drawn into the clip's picture as a photo would be.
+    const asIs = frame && frameFitsClip(frame, clip) ? await frameStill(frame, clip) : null;
+    if (frame && !asIs) photo = await createImageBitmap(frame);
+    const makeStill = (colour?: VideoColorSpaceInit) => asIs ?? prepareStill(photo!, clip, colour);
+    const refusal = await packetCopyRefusal(clip);
+    if (refusal === null) return await timed('worker:synthesis:packetCopy', () => packetCopy(clip, makeStill));
+    // Only a clip the freeze's encoder cannot match comes here (Firefox's WebM): the library comes with it.
+    const { reencode, reencodeCodec } = await import('./reencode.ts');
+    const codec = await reencodeCodec(clip);
+    debugPrint(`createSynthesizedVideo: re-encoding the whole clip to ${codec}: ${refusal}`);
+    return await reencode(clip, (colour) => makeStill(colour), codec);
   } finally {
-    input.dispose();
+    photo?.close();
   }
 }
