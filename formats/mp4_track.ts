@@ -62,6 +62,12 @@ const MVEX = fourCc('mvex');
 const TREX = fourCc('trex');
 const TRAF = fourCc('traf');
 
+/** More samples than any clip has (ten minutes at 60 fps is 36,000): a table that lists more is no clip's. */
+const MAX_SAMPLES = 1_000_000;
+
+/** A frame takes a byte at least: a file that lists more samples than it has bytes lists frames it cannot hold. */
+const sampleLimit = (bytes: Uint8Array): number => Math.min(MAX_SAMPLES, bytes.length);
+
 function invalid(message: string): MotionPhotoError {
   return new MotionPhotoError('invalid-mp4', `video: ${message}`);
 }
@@ -222,7 +228,7 @@ function tableSamples(bytes: Uint8Array, view: ByteView, stbl: Span): Mp4Sample[
   const fixed = view.u32(stsz.start + 4);
   const count = view.u32(stsz.start + 8);
   if (fixed === 0) view.require(stsz.start + 12, count * 4);
-  if (count > (stsz.end - stsz.start) * 4 + 1e6) throw invalid('stsz lists more samples than the file holds');
+  if (count > sampleLimit(bytes)) throw invalid(`stsz lists ${count} samples, more than the file can hold`);
   const samples: Mp4Sample[] = [];
 
   // Times: decode deltas, then composition offsets.
@@ -343,6 +349,8 @@ function fragmentSamples(
       for (const trun of boxes.get(fourCc('trun')) ?? []) {
         const r = fullBox(view, trun);
         const count = view.u32(r.body);
+        if (samples.length + count > sampleLimit(bytes))
+          throw invalid(`the fragments list more samples than the file can hold`);
         const next = cursor(view, r.body + 4);
         if (r.flags & 0x1) dataAt = base + signed(next());
         const firstFlags = r.flags & 0x4 ? next() : null;

@@ -9,6 +9,7 @@
 import { MotionPhotoError } from '../../formats/errors.ts';
 import { describeMp4, isPlainMp4 } from '../../formats/mp4_boxes.ts';
 import { assertNotCutShort, checkSampleTables } from '../../formats/mp4_samples.ts';
+import { readVideoTrack } from '../../formats/mp4_track.ts';
 import { clipFrameSize } from '../../formats/clip_size.ts';
 import { blobParts, readMotionPhotoParts } from '../../formats/parts_reader.ts';
 import { readMotionPhoto } from '../../formats/reader.ts';
@@ -96,13 +97,14 @@ export function xmp(data: Uint8Array): void {
   withinBudget(data, () => removeProperties(text, (uri) => uri === NS_CAMERA || uri === NS_CONTAINER));
 }
 
-/** A video handed to `make`: the cut-short check, the layout, the sample tables. */
+/** A video handed to `make`: the cut-short check, the layout, the sample tables; read to its samples for a remux. */
 export function mp4(data: Uint8Array): void {
   withinBudget(data, () => {
     assertNotCutShort(data);
     if (isPlainMp4(data)) checkSampleTables(data);
   });
   withinBudget(data, () => clipFrameSize(data));
+  withinBudget(data, () => readVideoTrack(data));
 }
 
 export const TARGETS = { motionPhoto, motionPhotoParts, xmp, mp4 } as const;
