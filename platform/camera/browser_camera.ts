@@ -179,7 +179,12 @@ class BrowserCameraController implements CameraController {
       const { width = 1920, height = 1080, frameRate = 30 } = camera.track.getSettings();
       // Loaded with the first camera that is asked: the moment before stays out of the app's start.
       const { momentBeforeSupport } = await import('./moment_before_support.ts');
-      return momentBeforeSupport({ width, height, frameRate, bitrate: recordingBitrate(width, height) });
+      const support = await momentBeforeSupport({ width, height, frameRate, bitrate: recordingBitrate(width, height) });
+      if ('config' in support && support.config.hardwareAcceleration !== 'prefer-hardware') {
+        const { config } = support;
+        debugPrint(`No hardware H.264 encoder: the moment before is kept at ${config.width}×${config.height}`);
+      }
+      return support;
     })();
     const support = await this.support;
     if ('config' in support) return true;

@@ -20,7 +20,7 @@ export interface FrameEncodingEvents {
 }
 
 export interface FrameEncodingSettings {
-  /** The encoder's settings; its size gives way to the frames' own. */
+  /** The encoder's settings; its size gives way to the frames' own, down to its long side (see `encodedSize`). */
   config: VideoEncoderConfig;
   keyIntervalUs: number;
   maxQueue: number;
@@ -45,6 +45,21 @@ export interface FrameEncoding {
   flush(): Promise<number | null>;
   /** Ends the reading and closes the encoder. */
   stop(): Promise<void>;
+}
+
+/**
+ * The size the frames are encoded at: their own (a camera's settings may name the size turned), scaled down to fit
+ * the long side of the encoder's settings where they are larger (the encoder scales them), in even numbers, which
+ * 4:2:0 needs.
+ */
+export function encodedSize(
+  frame: { width: number; height: number },
+  config: { width: number; height: number },
+): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(config.width, config.height) / Math.max(frame.width, frame.height));
+  if (scale === 1) return { width: frame.width, height: frame.height };
+  const even = (n: number) => Math.max(2, 2 * Math.round((n * scale) / 2));
+  return { width: even(frame.width), height: even(frame.height) };
 }
 
 /** The encoding on this thread: the frame pump into a VideoEncoder configured to the first frame's size. */
@@ -78,11 +93,10 @@ export class LocalFrameEncoding implements FrameEncoding {
       keyIntervalUs,
       maxQueue,
       prepare: (frame) => {
-        // The frames' own size: a camera's settings may name the size turned.
         const width = frame.visibleRect?.width ?? frame.displayWidth;
         const height = frame.visibleRect?.height ?? frame.displayHeight;
         try {
-          this.encoder.configure({ ...config, width, height });
+          this.encoder.configure({ ...config, ...encodedSize({ width, height }, config) });
         } catch (error) {
           events.error(error);
         }

@@ -3,8 +3,11 @@ import { avcCodecs, momentBeforeSupport, type EncodingPlatform } from './moment_
 
 const FULL_HD = { width: 1920, height: 1080, frameRate: 30, bitrate: 10e6 };
 
-/** An encoder that takes the codec strings it is given. */
-function platformWith(codecs: string[], { processor = true } = {}): EncodingPlatform & { asked: string[] } {
+/** An encoder that takes the codec strings it is given, in hardware only where it has some. */
+function platformWith(
+  codecs: string[],
+  { processor = true, hardware = true } = {},
+): EncodingPlatform & { asked: string[] } {
   const asked: string[] = [];
   return {
     asked,
@@ -12,7 +15,8 @@ function platformWith(codecs: string[], { processor = true } = {}): EncodingPlat
     VideoEncoder: {
       isConfigSupported: async (config: VideoEncoderConfig) => {
         asked.push(config.codec);
-        return { supported: codecs.includes(config.codec), config };
+        const taken = hardware || config.hardwareAcceleration !== 'prefer-hardware';
+        return { supported: taken && codecs.includes(config.codec), config };
       },
     },
   };
@@ -35,8 +39,8 @@ describe('avcCodecs', () => {
 });
 
 describe('momentBeforeSupport', () => {
-  it('answers a real-time H.264 encoder at the recording size and bitrate, High profile first', async () => {
-    const platform = platformWith(['avc1.640028', 'avc1.42E028']);
+  it('answers a real-time hardware H.264 encoder at the recording size and bitrate, High profile first', async () => {
+    const platform = platformWith(['avc1.640028', 'avc1.42E028', 'avc1.64001F']);
     const support = await momentBeforeSupport(FULL_HD, platform);
     expect(support).toEqual({
       config: expect.objectContaining({
@@ -45,6 +49,7 @@ describe('momentBeforeSupport', () => {
         height: 1080,
         bitrate: 10e6,
         latencyMode: 'realtime',
+        hardwareAcceleration: 'prefer-hardware',
         avc: { format: 'avc' },
       }) as unknown,
     });
@@ -52,8 +57,29 @@ describe('momentBeforeSupport', () => {
 
   it('falls back to Constrained Baseline', async () => {
     const support = await momentBeforeSupport(FULL_HD, platformWith(['avc1.42E028']));
-    expect(support).toMatchObject({ config: { codec: 'avc1.42E028' } });
+    expect(support).toMatchObject({ config: { codec: 'avc1.42E028', hardwareAcceleration: 'prefer-hardware' } });
   });
+
+  it.each([
+    ['1080p', { width: 1920, height: 1080 }, { width: 960, height: 540, bitrate: 2e6, codec: 'avc1.64001F' }],
+    ['1080p portrait', { width: 1080, height: 1920 }, { width: 540, height: 960, bitrate: 2e6, codec: 'avc1.64001F' }],
+    ['4:3', { width: 1440, height: 1080 }, { width: 960, height: 720, bitrate: 2_666_667, codec: 'avc1.64001F' }],
+    ['360p', { width: 640, height: 360 }, { width: 640, height: 360, bitrate: 10e6, codec: 'avc1.64001E' }],
+  ])(
+    'without a hardware encoder keeps %s no larger than the software long side, at the recording’s bits per pixel',
+    async (_, size, config) => {
+      const codecs = ['avc1.64001E', 'avc1.64001F', 'avc1.640028'];
+      const support = await momentBeforeSupport({ ...FULL_HD, ...size }, platformWith(codecs, { hardware: false }));
+      expect(support).toEqual({
+        config: expect.objectContaining({
+          ...config,
+          framerate: 30,
+          latencyMode: 'realtime',
+          hardwareAcceleration: 'no-preference',
+        }) as unknown,
+      });
+    },
+  );
 
   it.each([
     [

@@ -15,8 +15,8 @@ import {
   smallTouchTargets,
   watchTexts,
 } from './camera_helpers.ts';
-import { exiftool, frameHashes, framePsnrAgainstImage } from './media_fixtures.ts';
-import { frameNumbers, numberedCameraY4m } from './y4m.ts';
+import { decodeErrors, exiftool, ffprobe, frameHashes, framePsnrAgainstImage } from './media_fixtures.ts';
+import { fakeCameraY4m, frameNumbers, numberedCameraY4m } from './y4m.ts';
 
 const baseUrl = inject('baseUrl');
 const WIDTH = 640;
@@ -301,6 +301,60 @@ describe('"Include the moment before"', () => {
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();
+      }
+    },
+  );
+  it.skipIf(inFirefox)(
+    'keeps a larger camera’s moment before smaller where only a software encoder takes it, its files whole',
+    async () => {
+      // A 720p camera: past the long side a software encoder keeps (this machine has no hardware one).
+      const larger = await launchBrowser({ fakeVideo: fakeCameraY4m({ width: 1280, height: 720 }) });
+      try {
+        const {
+          page,
+          context,
+          errors,
+          console: lines,
+        } = await openApp(larger, baseUrl, '/?shared=opfs', { prepare: allowHoldingMediaCalls, hasTouch: true });
+        await openCamera(page);
+        await page.getByRole('switch', { name: OPTION }).click();
+        await page.getByRole('switch', { name: OPTION, checked: true }).waitFor();
+        await previewFor(page, 2.5);
+        const { clipPath, t } = await captureClip(page);
+        expect(lines).toContain('No hardware H.264 encoder: the moment before is kept at 960×540');
+
+        // The clip: 960×540, a key frame first, each frame after the one before with no gap, about 3 s, and clean.
+        const clip = ffprobe(clipPath);
+        expect([clip.codec, clip.width, clip.height]).toEqual(['h264', 960, 540]);
+        const frames = packets(clipPath);
+        expect(frames[0]!.key).toBe(true);
+        const gaps = frames.slice(1).map((f, i) => f.pts - frames[i]!.pts);
+        expect(Math.min(...gaps)).toBeGreaterThan(0);
+        expect(Math.max(...gaps)).toBeLessThan(2.5 / FPS);
+        expect(Math.abs(frames.at(-1)!.pts - frames[0]!.pts - 3)).toBeLessThan(KEY_INTERVAL_S);
+        expect(decodeErrors(clipPath)).toBe('');
+        // The still keeps the camera's own size.
+        const still = exiftool(await pullFile(page, `documents/IMG_${t}.jpg`), 'ImageWidth', 'ImageHeight');
+        expect([still.ImageWidth, still.ImageHeight]).toEqual([1280, 720]);
+
+        // The Motion Photo carries that clip whole and validates; the synthesized video is at the clip's size, its
+        // frames up to the press the clip's own.
+        const [picture] = await listOpfs(page, 'shared/Pictures/Glimmer');
+        const motionPhotoPath = await pullFile(page, `shared/Pictures/Glimmer/${picture}`);
+        const verdict = exiftool(motionPhotoPath, 'validate', 'warning');
+        expect([verdict.Validate, verdict.Warning]).toEqual(['0 0 0', undefined]);
+        const clipHashes = frameHashes(clipPath);
+        expect(frameHashes(readMotionPhoto(motionPhotoPath).videoPath)).toEqual(clipHashes);
+        const [movie] = await listOpfs(page, 'shared/Movies/Glimmer');
+        const synthPath = await pullFile(page, `shared/Movies/Glimmer/${movie}`);
+        const synth = ffprobe(synthPath);
+        expect([synth.width, synth.height]).toEqual([960, 540]);
+        expect(decodeErrors(synthPath)).toBe('');
+        expect(frameHashes(synthPath).slice(0, 20)).toEqual(clipHashes.slice(0, 20));
+        expect(errors).toEqual([]);
+        await context.close();
+      } finally {
+        await larger.close();
       }
     },
   );
