@@ -51,7 +51,7 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
   );
   return (
     <div className="home-screen" data-screen="home">
-      <div className="home-safe-area">
+      <div className="home-body">
         <header className="home-header">
           <div className="home-logo-tile">
             <img src="/assets/icon.png" alt="" width={40} height={40} draggable={false} />
@@ -89,9 +89,8 @@ export function HomeScreen({ onExit }: { onExit: () => void }) {
           <Icon name="photo" size={20} />
           <span>Open a photo</span>
         </button>
-        <div className="home-spacer" />
-        <BannerSlot host={state} />
       </div>
+      <BannerSlot host={state} />
     </div>
   );
 }

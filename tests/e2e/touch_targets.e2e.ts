@@ -183,6 +183,27 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       await passAd('home');
       await page.locator('[data-screen="home"] [data-banner-slot="loaded"]').waitFor({ timeout: 15_000 });
       await look('home');
+      // However the phone is held, the banner stays at the foot, as on the gallery and the guide, and the menu
+      // scrolls above it to its last control.
+      const homeFoot = () =>
+        page.evaluate(() => {
+          const boxOf = (el: Element) => {
+            const { top, bottom, left, right } = el.getBoundingClientRect();
+            return { top, bottom, left, right };
+          };
+          return {
+            banner: boxOf(document.querySelector('[data-screen="home"] [data-banner-slot]')!),
+            openPhoto: boxOf(document.querySelector('.home-open-photo')!),
+            height: innerHeight,
+          };
+        });
+      const atTop = await homeFoot();
+      expect(atTop.banner.bottom).toBeCloseTo(atTop.height, 0);
+      await page.getByRole('button', { name: 'Open a photo' }).scrollIntoViewIfNeeded();
+      await look('home-end');
+      const atEnd = await homeFoot();
+      expect(atEnd.banner).toEqual(atTop.banner);
+      expect(atEnd.openPhoto.bottom).toBeLessThanOrEqual(atEnd.banner.top);
       await page.evaluate(() => history.back());
       await page.getByRole('dialog').filter({ hasText: 'Exit App?' }).waitFor();
       await look('exit-dialog');
