@@ -189,6 +189,43 @@ export async function boxesOverlap(page: Page, a: string, b: string): Promise<bo
   );
 }
 
+/**
+ * Watches, frame by frame from now until `coverings` is read, whether anything lies over the centre of each element
+ * `selectors` find while it is on show (a bar on its way in too): a finger there would press it, and an ad there
+ * would be hidden.
+ */
+export function watchCentres(page: Page, selectors: string[]): Promise<void> {
+  return page.evaluate((watched) => {
+    const seen = new Set<string>();
+    const state = globalThis as unknown as { centreCoverings?: Set<string> };
+    state.centreCoverings = seen;
+    const look = () => {
+      if (state.centreCoverings !== seen) return;
+      for (const selector of watched) {
+        const el = document.querySelector(selector);
+        const box = el?.getBoundingClientRect();
+        // Only while it is on show: not on a page beneath the top one, nor under a modal dialog.
+        if (!el || !box || box.width === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
+        if (document.querySelector('dialog:modal')) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit && !el.contains(hit)) seen.add(`${selector} under ${hit.localName}.${String(hit.className)}`);
+      }
+      requestAnimationFrame(look);
+    };
+    look();
+  }, selectors);
+}
+
+/** What lay over a watched centre at some frame since `watchCentres`; the watch ends. */
+export function coverings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const state = globalThis as unknown as { centreCoverings?: Set<string> };
+    const seen = [...(state.centreCoverings ?? [])];
+    delete state.centreCoverings;
+    return seen;
+  });
+}
+
 /** The label of the element that has the keyboard focus. */
 export function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(

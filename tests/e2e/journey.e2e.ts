@@ -21,7 +21,7 @@ import {
   openPastAd,
   passWallClock,
 } from './browser.ts';
-import { cameraRunning, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import { boxesOverlap, cameraRunning, pullFile, readMotionPhoto } from './camera_helpers.ts';
 import { ffprobe } from './media_fixtures.ts';
 import { recordedShares, stubShare } from './viewer_helpers.ts';
 
@@ -218,6 +218,11 @@ describe(`a user's way through the app, ${inFirefox ? 'in a tab (Firefox has no 
       await screen(page, 'viewer').waitFor({ state: 'detached' });
       await tile(second).waitFor({ state: 'detached' });
       expect((await listOpfs(page, 'documents')).filter((name) => name.includes(second))).toEqual([]);
+      // The bar that says so lies above the gallery's banner, not over it.
+      await page.getByText('Deleted permanently', { exact: true }).waitFor();
+      const banner = '[data-screen="gallery"] [data-banner-slot="loaded"]';
+      await page.locator(banner).waitFor();
+      expect(await boxesOverlap(page, '.message-bar', banner)).toBe(false);
       await shot('gallery-after-delete');
 
       // Back to the camera the gallery was opened from, and home; back there asks, and "EXIT" leaves the app.

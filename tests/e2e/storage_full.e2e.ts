@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, it } from 'vitest';
 import { listOpfs, readOpfs } from './browser.ts';
-import { openCamera, probeVideo, pullFile, readMotionPhoto } from './camera_helpers.ts';
+import {
+  boxesOverlap,
+  coverings,
+  openCamera,
+  probeVideo,
+  pullFile,
+  readMotionPhoto,
+  watchCentres,
+} from './camera_helpers.ts';
 import { ProfileRuns, type RunEnd } from './profile_runs.ts';
 
 const baseUrl = inject('baseUrl');
@@ -61,10 +69,14 @@ it.each<RunEnd>(['page closed', 'browser killed'])(
       quotaSize: usage + stillBytes + Math.round(videoBytes * 1.5),
     });
     await openCamera(page);
+    await watchCentres(page, ['.shutter']);
     const text = await shutter(page);
     expect(text).toMatch(
       /^Not enough storage to save this Glimmer(Its photo and (recording|video) are kept and finished when there is room)$/,
     );
+    // The red bar, three lines on a phone, leaves the shutter free to be pressed again, also as it slides in.
+    expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
+    expect(await coverings(page)).toEqual([]);
     await page.screenshot({ path: `test-artifacts/screenshots/storage-full-kept-${how.replace(' ', '-')}.png` });
     const documents = await listOpfs(page, 'documents');
     const t = /^IMG_(\d+)\.jpg$/.exec(documents[0] ?? '')?.[1];

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems } from './accessibility.ts';
 import { serveApp, type AppServer } from './app_server.ts';
 import { launchBrowser, openApp } from './browser.ts';
+import { boxesOverlap, coverings, watchCentres } from './camera_helpers.ts';
 import { copyInOpfs } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
 import type { Browser } from 'playwright-core';
@@ -155,6 +156,11 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       const problems = await accessibilityProblems(page);
       if (problems.length > 0) serious[screen] = problems;
     };
+    /** Photographs a screen with a bar over it, which covers some of its controls, as a bar does. */
+    const lookWithBar = async (screen: string) => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await page.screenshot({ path: `${SHOTS}/${size.width}x${size.height}-${screen}.png` });
+    };
     const interstitial = page.locator('dialog[data-test-ad="interstitial"]');
     /** A test interstitial shown over the screen a tap opened: looked at, and closed. */
     const passAd = async (screen: string) => {
@@ -248,20 +254,36 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       await tap('Delete');
       await page.getByRole('dialog').filter({ hasText: 'Delete?' }).waitFor();
       await look('delete-dialog');
-      await tap('CANCEL');
-      await tap('Close');
+      // The bar that says so sits above the gallery's banner, and never passed over it.
+      const galleryBanner = '[data-screen="gallery"] [data-banner-slot="loaded"]';
+      await watchCentres(page, [galleryBanner]);
+      const confirm = page.getByRole('dialog').getByRole('button', { name: 'DELETE', exact: true });
+      await (size.phone ? confirm.tap() : confirm.click());
+      await page.getByText('Deleted permanently', { exact: true }).waitFor();
+      expect(await boxesOverlap(page, '.message-bar', galleryBanner)).toBe(false);
+      expect(await coverings(page)).toEqual([]);
+      await lookWithBar('gallery-bar');
+      await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 15_000 });
       await tap('Back');
 
       await tap(/Live Camera/);
       await page.getByRole('button', { name: 'Shutter' }).waitFor({ timeout: 15_000 });
       await passAd('camera');
       await look('camera');
+      // The bar that comes leaves the shutter free, also as it slides in: the next press can follow at once.
+      await watchCentres(page, ['.shutter']);
       await tap('Shutter');
       await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
+      expect(await boxesOverlap(page, '.message-bar', '.shutter')).toBe(false);
+      expect(await coverings(page)).toEqual([]);
       await look('camera-saved');
-      // The bar offers its action for 10 s, over whatever screen is on top: the next screens are looked at without it.
-      await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 15_000 });
+      // The bar offers its action for 10 s, over whatever screen is on top: home's banner stays in sight beneath it.
       await tap('Back');
+      await page.locator('[data-screen="home"]').waitFor();
+      expect(await boxesOverlap(page, '.message-bar', '[data-screen="home"] [data-banner-slot="loaded"]')).toBe(false);
+      await lookWithBar('home-bar');
+      // The next screens are looked at without it.
+      await page.locator('.message-bar').waitFor({ state: 'detached', timeout: 15_000 });
 
       await tap(/User Guide/);
       await passAd('guide');
