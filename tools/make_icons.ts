@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 export const ICON_NAMES = [
+  'animated_images',
   'arrow_back',
   'arrow_forward_ios',
   'auto_awesome',

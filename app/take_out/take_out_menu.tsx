@@ -18,8 +18,12 @@ const ICONS: Record<TakeOutKind, IconName> = {
   gif: 'gif_box',
   still: 'image',
   live: 'photo_library',
-  motionPhoto: 'motion_photos_on',
+  // The dashed ring of motion_photos_on reads as a spinner in a list whose busy item shows one.
+  motionPhoto: 'animated_images',
 };
+
+/** The least room the menu keeps between itself and the screen's left edge. */
+const MENU_MARGIN = 8;
 
 export interface MenuExtra {
   label: string;
@@ -63,6 +67,17 @@ export function TakeOutMenu({
   // press elsewhere heard.
   useLayoutEffect(() => {
     if (!open) return;
+    // The menu hangs from the button's right edge, and on a narrow phone that leaves too little room on the left
+    // for its longest label: it moves right until it is whole on screen.
+    const fit = (): void => {
+      const box = menu.current;
+      if (!box) return;
+      box.style.translate = '';
+      const left = box.getBoundingClientRect().left;
+      if (left < MENU_MARGIN) box.style.translate = `${MENU_MARGIN - left}px 0`;
+    };
+    fit();
+    addEventListener('resize', fit);
     const list = menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [];
     list[openAt.current === 'first' ? 0 : list.length - 1]?.focus();
     const outside = (event: PointerEvent): void => {
@@ -72,6 +87,7 @@ export function TakeOutMenu({
     // Back (Android's, or the browser's in a tab) closes the menu, not the viewer beneath it.
     const backRemoved = route?.closeOnBack(() => hide(true));
     return () => {
+      removeEventListener('resize', fit);
       document.removeEventListener('pointerdown', outside);
       backRemoved?.();
     };

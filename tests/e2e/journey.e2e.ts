@@ -23,7 +23,7 @@ import {
 } from './browser.ts';
 import { boxesOverlap, cameraRunning, pullFile, readMotionPhoto } from './camera_helpers.ts';
 import { ffprobe } from './media_fixtures.ts';
-import { recordedShares, stubShare } from './viewer_helpers.ts';
+import { menuLayout, recordedShares, stubShare } from './viewer_helpers.ts';
 
 const baseUrl = inject('baseUrl');
 // Firefox's WebDriver BiDi gives the page no touch input (a tap dispatches nothing), so there the same presses are
@@ -206,6 +206,15 @@ describe(`a user's way through the app, ${inFirefox ? 'in a tab (Firefox has no 
       await interstitial(page).waitFor({ state: 'detached' });
       await clipPlaying(page);
       await shot('viewer');
+      // "More": every label on one line, the menu whole on screen.
+      await press(page.getByRole('button', { name: 'More' }));
+      const menu = await menuLayout(page);
+      await shot('viewer-more');
+      expect(menu.wrapped).toEqual([]);
+      expect(menu.left).toBeGreaterThanOrEqual(0);
+      expect(menu.right).toBeLessThanOrEqual(PHONE.width);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
       // Share, then delete.
       await press(page.getByRole('button', { name: /SHARE LIVE/ }));

@@ -7,6 +7,7 @@ import { launchBrowser, openApp } from './browser.ts';
 import { boxesOverlap, coverings, watchCentres } from './camera_helpers.ts';
 import { copyInOpfs } from './gallery_helpers.ts';
 import { captureInPage } from './media_fixtures.ts';
+import { menuLayout } from './viewer_helpers.ts';
 import type { Browser } from 'playwright-core';
 
 const SHOTS = 'test-artifacts/screenshots/tour';
@@ -30,8 +31,8 @@ const TARGET = 48;
  * Every control on screen that a finger cannot hit over a whole 48x48 square: what it is and why. The hit area is
  * the control's box together with its ::before and ::after where they reach past it; a 48 px circle in the 48x48
  * square centred on it (kept inside the viewport) is probed with `elementFromPoint`, so an area clipped by a parent
- * or covered by another control counts as missing. Controls beneath a modal dialog, and ones scrolled partly out of their box,
- * are left out: a finger does not reach them either.
+ * or covered by another control counts as missing. Controls beneath a modal dialog or outside an open menu, and ones
+ * scrolled partly out of their box, are left out: a finger does not reach them either.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((size) => {
@@ -39,7 +40,10 @@ function smallTargets(page: Page): Promise<string[]> {
       'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], ' +
       '[role="slider"], [role="switch"], [role="tab"], [role="menuitem"], [role="gridcell"][tabindex], ' +
       '[tabindex]:not([tabindex="-1"])';
-    const modal = [...document.querySelectorAll('dialog')].filter((d) => d.matches(':modal')).at(-1) ?? null;
+    // An open menu is measured alone too: what it lies over is one tap away, the tap that closes it.
+    const modal =
+      [...document.querySelectorAll('dialog')].filter((d) => d.matches(':modal')).at(-1) ??
+      document.querySelector('[role="menu"]');
     const problems: string[] = [];
     const vw = innerWidth;
     const vh = innerHeight;
@@ -246,6 +250,11 @@ describe.each(SIZES)('every screen at $width x $height', (size) => {
       await tap('More');
       await page.getByRole('menu').waitFor();
       await look('viewer-more');
+      // Each label on one line, and the whole menu on screen.
+      const menu = await menuLayout(page);
+      expect(menu.wrapped).toEqual([]);
+      expect(menu.left).toBeGreaterThanOrEqual(0);
+      expect(menu.right).toBeLessThanOrEqual(size.width);
       await page.getByRole('menuitem', { name: 'Choose still' }).click();
       await page.getByRole('group', { name: 'Choose still' }).waitFor();
       await look('viewer-choose-still');

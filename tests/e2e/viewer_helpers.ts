@@ -149,3 +149,17 @@ export async function moreMenu(page: Page, item: string): Promise<void> {
 
 /** The viewer's hint while the clip is paused: "Click to play" for a mouse, "Tap to play" for a finger. */
 export const PLAY_HINT = /^(Click|Tap) to play$/;
+
+/** The open menu's sides on screen, and the labels of its items that take more than one line. */
+export function menuLayout(page: Page): Promise<{ left: number; right: number; wrapped: string[] }> {
+  return page.getByRole('menu').evaluate((el) => {
+    const { left, right } = el.getBoundingClientRect();
+    // A label's text has a rectangle on each line it takes.
+    const wrapped = [...el.querySelectorAll('[role="menuitem"] span')].filter((label) => {
+      const text = document.createRange();
+      text.selectNodeContents(label);
+      return new Set([...text.getClientRects()].map((line) => Math.round(line.top))).size > 1;
+    });
+    return { left, right, wrapped: wrapped.map((label) => label.textContent ?? '') };
+  });
+}
