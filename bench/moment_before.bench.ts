@@ -2,7 +2,8 @@
  * What "Include the moment before" costs and gives, in headless Chromium on a noisy fake camera at 1080p:
  * - CPU seconds of the whole browser (every process this run started) per 10 s of preview, with the option on
  *   against off, in alternating rounds;
- * - the ring at each press: its bytes and how far back it reaches (it must hold at most about 2 s);
+ * - the ring at each press: its bytes and how far back it reaches (it must hold at most about 2 s), and the encoder
+ *   that keeps it (a software one keeps it smaller than the recording);
  * - the end of the clip → success bar, and shutter → "Glimmer Saved!", against today's path (the option off),
  *   captures alternating between the two.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts moment_before`.
@@ -156,6 +157,11 @@ export default async function bench(): Promise<void> {
     await context.grantPermissions(['camera'], { origin: baseUrl });
     await markOnboardingSeen(context);
     const page = await context.newPage();
+    // Which encoder keeps the ring, as the camera's debug log says: the CPU figures are that encoder's.
+    let encoderLine = "hardware H.264 encoder: the ring at the recording's size and bitrate";
+    page.on('console', (message) => {
+      if (message.text().startsWith('No hardware H.264 encoder')) encoderLine = message.text();
+    });
     await page.goto(baseUrl + withTestAds('/?shared=opfs', { interstitials: false }));
     await openCamera(page);
     await page.getByRole('switch', { name: OPTION }).waitFor({ timeout: 15_000 });
@@ -195,6 +201,7 @@ export default async function bench(): Promise<void> {
       ]);
     }
 
+    console.log(`  ${encoderLine}`);
     const rings = captures.on.map((c) => c.ring).filter((r): r is NonNullable<Capture['ring']> => r !== null);
     const peakSpan = Math.max(...rings.map((r) => r.peakSpanUs)) / 1e6;
     const peakBytes = Math.max(...rings.map((r) => r.peakBytes));
