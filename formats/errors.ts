@@ -27,6 +27,8 @@ export type MotionPhotoErrorReason =
   | 'video-out-of-range'
   /** The located bytes are not a complete MP4 (truncated, wrong lengths, not ftyp first). */
   | 'invalid-video'
+  /** The bytes are not a readable WebM stream. */
+  | 'invalid-webm'
   /** The MP4 could not be rewritten into plain layout. */
   | 'remux-failed';
 
