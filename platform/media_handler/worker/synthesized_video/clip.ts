@@ -76,6 +76,9 @@ export function readClip(source: Blob, track: VideoTrack, until = Infinity): Cli
   };
 }
 
+/** What the still needs of the clip it ends: its picture's size, turn and colours. */
+export type ClipPicture = Pick<Clip, 'width' | 'height' | 'rotation' | 'config'>;
+
 /** The still in the clip's pixel format, ready to become frames. */
 export interface Still {
   frame(timestampUs: number, durationUs: number): VideoFrame;
@@ -88,7 +91,7 @@ export interface Still {
  */
 export function prepareStill(
   photo: ImageBitmap,
-  clip: Clip,
+  clip: ClipPicture,
   colour: VideoColorSpaceInit | undefined = clip.config?.colorSpace,
 ): Still {
   // Recorders seldom say; an unflagged clip is shown with the SD matrix, so the still is converted with it too.
@@ -120,7 +123,7 @@ export function prepareStill(
  * Whether the camera's own frame can be the freeze as it is: it has the clip's size and orientation (it was the
  * frame on show as the recording stopped) and planes an encoder takes. Then it needs no drawing and no conversion.
  */
-export function frameFitsClip(frame: VideoFrame, clip: Clip): boolean {
+export function frameFitsClip(frame: VideoFrame, clip: ClipPicture): boolean {
   return (
     (frame.format === 'I420' || frame.format === 'NV12') &&
     clip.rotation === 0 &&
@@ -135,7 +138,7 @@ export function frameFitsClip(frame: VideoFrame, clip: Clip): boolean {
  * The still as the camera's own frame (which must fit the clip), its planes copied once. Its colours are named as
  * the frame says them, else as an unflagged clip is shown (BT.601): an encoder told nothing tags its own default.
  */
-export async function frameStill(frame: VideoFrame, clip: Clip): Promise<Still> {
+export async function frameStill(frame: VideoFrame, clip: ClipPicture): Promise<Still> {
   const format = frame.format!;
   const data = new Uint8Array(frame.allocationSize());
   const layout = await frame.copyTo(data);
