@@ -17,6 +17,7 @@ const FIREFOX_E2E = [
   'full_capture',
   'gallery_keyboard',
   'journey',
+  'recording_reencode',
 ];
 
 export default defineConfig({

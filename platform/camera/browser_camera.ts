@@ -19,7 +19,13 @@ import {
 import { CameraStream } from './camera_stream.ts';
 import type { MomentBefore } from './moment_before.ts';
 import type { MomentBeforeSupport } from './moment_before_support.ts';
-import { pickRecordingMimeType, recordingBitrate, RecordingWriter, type ClipSource } from './recording_writer.ts';
+import {
+  hintingTap,
+  pickRecordingMimeType,
+  recordingBitrate,
+  RecordingWriter,
+  type ClipSource,
+} from './recording_writer.ts';
 import { inThreadStillEncoder, StillCapture, type FrameSource, type StillEncoder } from './still_capture.ts';
 import { WorkerStillEncoder } from './worker_still_encoder.ts';
 
@@ -249,6 +255,7 @@ class BrowserCameraController implements CameraController {
       files: this.files,
       path: (extension) => joinPath(CACHE_PATH, recordingScratchName(capture, extension)),
       videoBitsPerSecond: recordingBitrate(width, height),
+      tap: hintingTap(this.mediaChannel),
     });
     await writer.start();
     this.recording = { clip: writer, atPress: false };

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../debug_log.ts';
 import type { FileStore } from '../file_store/file_store.ts';
 import { MemoryFileStore } from '../file_store/memory_file_store.ts';
-import { RECORDING_SLICE_MS, RecordingWriter, type RecorderLike } from './recording_writer.ts';
+import { FakeMethodChannel } from '../channel/fake_method_channel.ts';
+import { hintingTap, RECORDING_SLICE_MS, RecordingWriter, type RecorderLike } from './recording_writer.ts';
 
 /** MediaRecorder as far as the writer sees it: the test hands over its data and its end. */
 class FakeRecorder extends EventTarget implements RecorderLike {
@@ -59,7 +60,8 @@ function writer(
     type = 'video/mp4;codecs=avc1.640028',
     supported = [type],
     startError = null,
-  }: { type?: string; supported?: string[]; startError?: Error | null } = {},
+    channel,
+  }: { type?: string; supported?: string[]; startError?: Error | null; channel?: FakeMethodChannel } = {},
 ) {
   const made: FakeRecorder[] = [];
   const recording = new RecordingWriter({
@@ -68,6 +70,7 @@ function writer(
     path: (extension) => `/cache/REC_1.${extension}`,
     videoBitsPerSecond: 8e6,
     isTypeSupported: (t) => supported.includes(t),
+    ...(channel ? { tap: hintingTap(() => channel) } : {}),
     makeRecorder: (_stream, options) => {
       const recorder = new FakeRecorder(type, options);
       recorder.startError = startError;
@@ -158,5 +161,74 @@ describe('the recording writer', () => {
     await recording.abort();
     expect([...files.files.keys()]).toEqual([]);
     await expect(recording.stop()).rejects.toThrow('No recording is running');
+  });
+});
+
+describe("the recording's parts handed to the media worker as they come", () => {
+  /** What the worker was told: each hint's part as its index and bytes, its end or its drop. */
+  async function told(channel: FakeMethodChannel) {
+    return Promise.all(
+      channel.hints.map(async ({ method, args, extras }) => {
+        const { index, data, end, abort } = extras!.recording!;
+        return {
+          method,
+          args,
+          index,
+          ...(data ? { bytes: [...new Uint8Array(await data.arrayBuffer())] } : {}),
+          ...(end ? { end } : {}),
+          ...(abort ? { abort } : {}),
+        };
+      }),
+    );
+  }
+  const webm = { type: 'video/webm;codecs=vp8', supported: [] };
+  const args = { videoPath: '/cache/REC_1.webm', imagePath: '', outputPath: '' };
+
+  it('a WebM recording: every part the file gets, in order, then its end', async () => {
+    const channel = new FakeMethodChannel();
+    const files = new MemoryFileStore();
+    const { recording, recorder } = writer(files, { ...webm, channel });
+    await recording.start();
+    recorder().hand(new Uint8Array([1, 2]));
+    recorder().hand(new Uint8Array([3]));
+    await recording.stop();
+    expect([...files.files.get('/cache/REC_1.webm')!]).toEqual([1, 2, 3, 9, 9]);
+    expect(await told(channel)).toEqual([
+      { method: 'createSynthesizedVideo', args, index: 0, bytes: [1, 2] },
+      { method: 'createSynthesizedVideo', args, index: 1, bytes: [3] },
+      { method: 'createSynthesizedVideo', args, index: 2, bytes: [9, 9] },
+      { method: 'createSynthesizedVideo', args, index: 3, end: true },
+    ]);
+  });
+
+  it.each<[string, (recorder: FakeRecorder, recording: RecordingWriter) => Promise<unknown>]>([
+    ['aborted', (_recorder, recording) => recording.abort()],
+    [
+      'whose recorder fails',
+      async (recorder, recording) => {
+        recorder.stop = () => recorder.fail(new Error('encoder lost'));
+        await recording.stop().catch(() => undefined);
+      },
+    ],
+  ])('a WebM recording %s: the worker is told it is dropped before anything could say it ended', async (_, cut) => {
+    const channel = new FakeMethodChannel();
+    const { recording, recorder } = writer(new MemoryFileStore(), { ...webm, channel });
+    await recording.start();
+    recorder().hand(new Uint8Array([1]));
+    await cut(recorder(), recording);
+    const steps = await told(channel);
+    expect(steps.slice(0, 2)).toEqual([
+      { method: 'createSynthesizedVideo', args, index: 0, bytes: [1] },
+      { method: 'createSynthesizedVideo', args, index: 1, abort: true },
+    ]);
+  });
+
+  it('an MP4 recording: nothing (its packets are copied after the stop)', async () => {
+    const channel = new FakeMethodChannel();
+    const { recording, recorder } = writer(new MemoryFileStore(), { channel });
+    await recording.start();
+    recorder().hand(new Uint8Array([1]));
+    await recording.stop();
+    expect(channel.hints).toEqual([]);
   });
 });

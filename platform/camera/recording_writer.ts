@@ -1,6 +1,8 @@
 import { debugPrint, errorText } from '../debug_log.ts';
 import type { FileStore, FileWriter } from '../file_store/file_store.ts';
 import { timed } from '../timing.ts';
+import type { MethodChannel } from '../channel/method_channel.ts';
+import type { RecordingPart } from '../channel/protocol.ts';
 
 /**
  * Chromium's MediaRecorder takes a plain "video/mp4" as VP9 in MP4; the media handler wants
@@ -61,6 +63,16 @@ export interface ClipSource {
   abort(): Promise<void>;
 }
 
+/**
+ * Where the recorder's parts go besides the file, as they come: the media worker, which re-encodes a recording that
+ * is not H.264 meanwhile. Told when the recorder has handed over all of it, and when the recording is dropped.
+ */
+export interface RecordingTap {
+  part(data: Blob): void;
+  end(): void;
+  abort(): void;
+}
+
 export interface RecordingWriterOptions {
   stream: MediaStream;
   files: FileStore;
@@ -69,6 +81,32 @@ export interface RecordingWriterOptions {
   videoBitsPerSecond: number;
   makeRecorder?: MakeRecorder;
   isTypeSupported?: (type: string) => boolean;
+  /** A tap for a recording of this type at this path, or null for none. */
+  tap?: (mimeType: string, path: string) => RecordingTap | null;
+}
+
+/**
+ * A tap that hands a WebM recording's parts to the media channel as hints of its synthesized video, which for such a
+ * recording is a re-encode the worker may then make while the recording runs. An MP4 recording needs none: its
+ * packets are copied after the stop. The parts are only handed over: the file still gets every one, so what the
+ * worker makes of them stands in for nothing the file does not hold, and a capture cut short is finished from it.
+ */
+export function hintingTap(channel: () => MethodChannel): (mimeType: string, path: string) => RecordingTap | null {
+  return (mimeType, path) => {
+    if (recordingExtension(mimeType) !== 'webm') return null;
+    let index = 0;
+    const hint = (recording: Omit<RecordingPart, 'index'>) =>
+      channel().hint?.(
+        'createSynthesizedVideo',
+        { videoPath: path, imagePath: '', outputPath: '' },
+        { recording: { index: index++, ...recording } },
+      );
+    return {
+      part: (data) => hint({ data }),
+      end: () => hint({ end: true }),
+      abort: () => hint({ abort: true }),
+    };
+  };
 }
 
 /** A recording under way: its data as a whole once it stops, and its file as it is being written. */
@@ -78,6 +116,7 @@ interface Recording {
   path: string;
   /** The file's writer (null where it could not be opened), and every part handed to it so far. */
   file: { writer: Promise<FileWriter | null>; written: Promise<boolean> };
+  tap: RecordingTap | null;
 }
 
 /** One recording at a time from MediaRecorder, written to its file as the recorder hands its data over. */
@@ -103,6 +142,7 @@ export class RecordingWriter implements ClipSource {
       videoBitsPerSecond: this.options.videoBitsPerSecond,
     });
     const path = this.options.path(recordingExtension(recorder.mimeType || mimeType));
+    const tap = this.options.tap?.(recorder.mimeType || mimeType, path) ?? null;
     const chunks: Blob[] = [];
     // Opened beside the start, not before it: the clip begins as soon as the recorder does.
     const writer = files.openWrite(path).catch((error: unknown) => {
@@ -115,6 +155,7 @@ export class RecordingWriter implements ClipSource {
         if (event.data.size === 0) return;
         const part = event.data;
         chunks.push(part);
+        tap?.part(part);
         // Parts are written in turn; after one failure the rest is written from memory at the end.
         file.written = file.written.then(async (ok) => {
           if (!ok) return false;
@@ -126,8 +167,12 @@ export class RecordingWriter implements ClipSource {
           }
         });
       });
-      recorder.addEventListener('stop', () => resolve(new Blob(chunks, { type: recorder.mimeType || mimeType })));
+      recorder.addEventListener('stop', () => {
+        tap?.end();
+        resolve(new Blob(chunks, { type: recorder.mimeType || mimeType }));
+      });
       recorder.addEventListener('error', (event) => {
+        tap?.abort();
         const cause = (event as Event & { error?: unknown }).error;
         reject(cause instanceof Error ? cause : new Error('Recording failed'));
       });
@@ -139,10 +184,11 @@ export class RecordingWriter implements ClipSource {
         recorder.start(RECORDING_SLICE_MS);
       } catch (error) {
         void writer.then((w) => w?.abort());
+        tap?.abort();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    this.recording = { recorder, done, path, file };
+    this.recording = { recorder, done, path, file, tap };
   }
 
   /** Resolves with the complete recording once the recorder has handed over all of it and its file is whole. */
@@ -163,6 +209,8 @@ export class RecordingWriter implements ClipSource {
     const recording = this.recording;
     this.recording = null;
     if (!recording) return;
+    // Before the stop, whose end would tell the tap the recording is whole.
+    recording.tap?.abort();
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     await recording.done.catch(() => undefined);
     await recording.file.written.catch(() => undefined);

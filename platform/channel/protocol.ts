@@ -190,6 +190,22 @@ export interface HintExtras {
    * this, so the worker may get their freeze's encoder ready.
    */
   clipLike?: { codec: string; width: number; height: number; fps: number };
+  /**
+   * For createSynthesizedVideo while its recording is being recorded ("videoPath" the camera's file for it, the other
+   * paths empty): the recorder's next part as it hands it over (the same bytes go to the file), numbered from 0, then
+   * one that says the recording ended or was dropped. A worker that re-encodes the recording may do it meanwhile.
+   */
+  recording?: RecordingPart;
+}
+
+/** One step of a recording as its recorder hands it over, in order. */
+export interface RecordingPart {
+  index: number;
+  data?: Blob;
+  /** The recorder has stopped: the parts so far are the whole file. */
+  end?: boolean;
+  /** The recording was dropped: nothing will be made of it. */
+  abort?: boolean;
 }
 
 /** A call the page is about to make, for the worker to get ready for; never answered. */

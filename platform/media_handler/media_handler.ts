@@ -56,6 +56,11 @@ export interface MediaMethods {
     context: HandlerContext,
     still?: VideoFrame,
   ) => Promise<void>;
+  /**
+   * Takes the next part of a recording being recorded, for its synthesized video to come; answers at once (what
+   * is done with the part goes on meanwhile) and never writes anything.
+   */
+  takeRecordingPart?: (args: WireArgs<'createSynthesizedVideo'>, part: NonNullable<HintExtras['recording']>) => void;
   /** Gets ready for the synthesized videos of clips like this, before any is recorded. */
   prepareForClips?: (clip: NonNullable<HintExtras['clipLike']>) => Promise<void>;
   /** Gets ready for a createMotionPhoto call with these arguments; never writes at its output. */
@@ -118,7 +123,9 @@ export class MediaHandler {
     try {
       const methods = this.mediaMethods;
       const clipLike = extras.clipLike;
-      if (method === 'createSynthesizedVideo' && clipLike) {
+      if (method === 'createSynthesizedVideo' && extras.recording) {
+        methods?.takeRecordingPart?.(args, extras.recording);
+      } else if (method === 'createSynthesizedVideo' && clipLike) {
         await methods?.prepareForClips?.(clipLike);
       } else if (method === 'createSynthesizedVideo' && methods?.prepareSynthesizedVideo) {
         const handed = still;

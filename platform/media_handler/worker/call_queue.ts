@@ -38,6 +38,14 @@ function clipLikeOf(value: unknown): HintExtras['clipLike'] {
   return { codec: v.codec, width: v.width!, height: v.height!, fps: v.fps! };
 }
 
+/** A recording's part as a hint brings it, or undefined where it is not one. */
+function recordingOf(value: unknown): HintExtras['recording'] {
+  const v = value as Partial<NonNullable<HintExtras['recording']>> | null | undefined;
+  if (!v || !Number.isSafeInteger(v.index) || v.index! < 0) return undefined;
+  if (v.data !== undefined && !(v.data instanceof Blob)) return undefined;
+  return { index: v.index!, data: v.data, end: v.end === true, abort: v.abort === true };
+}
+
 /** A clip as a call brings it, or undefined where it is not one: chunks of bytes, each timed, and a codec. */
 function clipOf(value: unknown): CallExtras['clip'] {
   const v = value as Partial<NonNullable<CallExtras['clip']>> | null | undefined;
@@ -103,6 +111,7 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
         await parts.handler.prepare(method, argsOf(hint.args), {
           still: hint.still,
           clipLike: clipLikeOf(hint.clipLike),
+          recording: recordingOf(hint.recording),
         });
         measureSince(`worker:${method}:prepare`, start);
       });

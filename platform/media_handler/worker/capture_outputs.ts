@@ -1,12 +1,25 @@
 import type { HandlerContext, MadeAhead } from '../media_handler.ts';
 import { ErrorCode, type WireArgs } from '../../channel/protocol.ts';
-import { isCaptureTimestamp, motionPhotoMpFileName } from '../../file_store/capture_names.ts';
+import {
+  cameraScratchCapture,
+  isCaptureTimestamp,
+  motionPhotoMpFileName,
+  recogniseCaptureFile,
+} from '../../file_store/capture_names.ts';
 import type { FileStore } from '../../file_store/file_store.ts';
-import { joinPath, parseFilePath } from '../../file_store/paths.ts';
+import { baseName, joinPath, parseFilePath } from '../../file_store/paths.ts';
+import { debugPrint, errorText } from '../../debug_log.ts';
+import type { RecordingPart } from '../../channel/protocol.ts';
+import type { LiveReencode } from './synthesized_video/live_reencode.ts';
 import { optionalMicroseconds, requireArg, requireDirPath, requireFilePath } from '../args.ts';
 import { HandlerError } from '../handler_error.ts';
 import { presentationTimestampUs } from './presentation_time.ts';
-import { prepareSynthesis, synthesizeVideo, type SynthesizedVideo } from './synthesized_video/synthesized_video.ts';
+import {
+  prepareSynthesis,
+  stillFor,
+  synthesizeVideo,
+  type SynthesizedVideo,
+} from './synthesized_video/synthesized_video.ts';
 import { AheadOfCalls, commitStaged, fileIdentity } from './ahead.ts';
 import { motionPhotoOf as motionPhotoParts } from './use_as_photo.ts';
 import { timed } from '../../timing.ts';
@@ -31,6 +44,82 @@ let lastMotionPhoto: { path: string; identity: string; photo: Blob } | null = nu
 
 const callKey = (...parts: string[]) => JSON.stringify(parts);
 
+/**
+ * The recording being re-encoded as it is recorded (a WebM recording, whose synthesized video is a re-encode), one at
+ * a time; dropped when nothing came for it for a while, as a capture that went wrong leaves it.
+ */
+let live: { capture: string; session: Promise<LiveReencode | null> } | null = null;
+let liveTimer: ReturnType<typeof setTimeout> | null = null;
+const LIVE_IDLE_MS = 30_000;
+
+/** The live re-encode, no longer kept: what it has is let go of unless `keep`. */
+function forgetLive(keep = false): Promise<LiveReencode | null> | null {
+  if (liveTimer !== null) clearTimeout(liveTimer);
+  liveTimer = null;
+  const session = live?.session ?? null;
+  live = null;
+  if (!keep) void session?.then((s) => s?.dispose());
+  return session;
+}
+
+/** The next part of a recording being recorded: the first starts its re-encode, the rest go on to it in order. */
+export function takeRecordingPart(args: WireArgs<'createSynthesizedVideo'>, part: RecordingPart): void {
+  const path = typeof args.videoPath === 'string' ? args.videoPath : '';
+  const capture = cameraScratchCapture(baseName(path));
+  if (capture === null || !path.endsWith('.webm')) return;
+  if (part.index === 0 && !part.abort) {
+    void forgetLive();
+    // With the media library, which only a WebM recording needs: it loads while the first part is read.
+    const session = import('./synthesized_video/live_reencode.ts').then(
+      ({ LiveReencode }) => new LiveReencode(capture),
+      (error: unknown) => {
+        debugPrint(`createSynthesizedVideo: no re-encode while recording: ${errorText(error)}`);
+        return null;
+      },
+    );
+    live = { capture, session };
+  }
+  // A worker started in the middle of a recording has missed its first parts: that one is re-encoded at its end.
+  if (live?.capture !== capture) return;
+  if (part.abort) {
+    void forgetLive();
+    return;
+  }
+  // In the order the parts came: each waits for the session, which the first part's load makes.
+  void live.session.then((session) => session?.take(part.index, part.data, part.end === true));
+  if (liveTimer !== null) clearTimeout(liveTimer);
+  liveTimer = setTimeout(() => void forgetLive(), LIVE_IDLE_MS);
+}
+
+/**
+ * The synthesized video of the recording at `videoPath`: from its re-encode made while it was recorded where there
+ * is one and it stands for this file, else made of the file.
+ */
+async function synthesize(
+  videoPath: string,
+  video: Blob,
+  image: Blob | VideoFrame,
+  clipEndUs: number | undefined,
+): Promise<SynthesizedVideo> {
+  const recording = recogniseCaptureFile(videoPath);
+  const ours = recording?.kind === 'video' && recording.timestamp === live?.capture && clipEndUs === undefined;
+  const session = ours ? await forgetLive(true) : null;
+  if (session) {
+    const still = stillFor(image);
+    try {
+      return await timed('worker:synthesis:live', () => session.finish(video, still.make));
+    } catch (error) {
+      debugPrint(
+        `createSynthesizedVideo: the re-encode made while recording is not used (${errorText(error)}); re-encoding the recording`,
+      );
+    } finally {
+      still.close();
+      session.dispose();
+    }
+  }
+  return synthesizeVideo(video, image, { clipEndUs });
+}
+
 export async function createSynthesizedVideo(
   args: WireArgs<'createSynthesizedVideo'>,
   { files }: HandlerContext,
@@ -52,7 +141,7 @@ export async function createSynthesizedVideo(
       // still's file.
       let made = (await early?.value) ?? null;
       if (!made || !(await commitStaged(early))) {
-        made ??= await synthesizeVideo(video, image, { clipEndUs });
+        made ??= await synthesize(videoPath, video, image, clipEndUs);
         await timed('worker:createSynthesizedVideo:write', () => files.write(outputPath, made!.bytes));
       }
       lastSynthesized = {
@@ -80,7 +169,8 @@ export async function prepareSynthesizedVideo(
     synthesizedAhead.drop();
     const videoPath = requireFilePath(args, 'videoPath');
     const video = await files.readBlob(videoPath);
-    if (!still) return await prepareSynthesis(video);
+    // Without the still's frame, a recording being re-encoded waits for the call, which brings the still's file.
+    if (!still) return live ? undefined : await prepareSynthesis(video);
     const imagePath = requireFilePath(args, 'imagePath');
     const outputPath = requireFilePath(args, 'outputPath');
     const clipEndUs = optionalMicroseconds(args, 'clipEndUs');
@@ -88,7 +178,7 @@ export async function prepareSynthesizedVideo(
       callKey(videoPath, imagePath, outputPath, String(clipEndUs ?? ''), fileIdentity(video)),
       files,
       outputPath,
-      () => synthesizeVideo(video, still, { clipEndUs }),
+      () => synthesize(videoPath, video, still, clipEndUs),
       (made) => new Blob([made.bytes as Uint8Array<ArrayBuffer>]),
     );
     // The frame is needed until the video is made; its writing goes on after.

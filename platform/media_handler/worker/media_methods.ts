@@ -24,6 +24,7 @@ import {
   madeAhead,
   prepareMotionPhoto,
   prepareSynthesizedVideo,
+  takeRecordingPart,
 } from './capture_outputs.ts';
 
 async function extractVideo(args: WireArgs<'extractVideo'>, { files }: HandlerContext): Promise<boolean> {
@@ -283,5 +284,6 @@ export const mediaMethods: MediaMethods = {
   prepareSynthesizedVideo,
   prepareMotionPhoto,
   prepareForClips,
+  takeRecordingPart,
   madeAhead,
 };

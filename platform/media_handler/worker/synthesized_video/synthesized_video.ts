@@ -17,7 +17,16 @@
  * grid too, so its output is constant throughout.
  */
 import { debugPrint } from '../../../debug_log.ts';
-import { frameFitsClip, frameStill, MAX_FPS, prepareStill, readClip, type Clip } from './clip.ts';
+import {
+  frameFitsClip,
+  frameStill,
+  MAX_FPS,
+  prepareStill,
+  readClip,
+  type Clip,
+  type ClipPicture,
+  type Still,
+} from './clip.ts';
 import { encoderSupports, freezeEncoderConfig, warmEncoder } from './freeze_encoder.ts';
 import { packetCopy } from './packet_copy.ts';
 import { readVideo } from '../video_track.ts';
@@ -56,6 +65,26 @@ export interface SynthesisOptions {
 export async function prepareSynthesis(video: Blob): Promise<void> {
   const clip = await timed('worker:synthesis:prepareReadClip', async () => readClip(video, await readVideo(video)));
   if ((await packetCopyRefusal(clip)) === null) warmEncoder(freezeEncoderConfig(clip));
+}
+
+/**
+ * The still from its image (as `synthesizeVideo` takes it) for a clip whose picture is known only later: the
+ * camera's frame as it is where it fits the clip, else drawn into the clip's picture. `close` lets go of what it
+ * decoded; the frame stays the caller's.
+ */
+export function stillFor(image: Blob | VideoFrame): {
+  make: (clip: ClipPicture, colour: VideoColorSpaceInit | undefined) => Promise<Still>;
+  close: () => void;
+} {
+  let photo: ImageBitmap | null = null;
+  return {
+    make: async (clip, colour) => {
+      if (!(image instanceof Blob) && frameFitsClip(image, clip)) return frameStill(image, clip);
+      photo ??= await createImageBitmap(image);
+      return prepareStill(photo, clip, colour);
+    },
+    close: () => photo?.close(),
+  };
 }
 
 /**
