@@ -4,6 +4,8 @@
  * same run: Chromium re-encoding its own VP8 recording (its MP4 recording hidden from the app), and ffmpeg's
  * libx264 re-encoding a Firefox recording of the same camera (3 s, at its bitrate). The setups take turns, capture
  * by capture, so the machine's load falls on all alike; the first capture of each is left out (a cold encoder).
+ * Firefox's own fake camera shows a test card its recorder writes at some 100 kbit/s; the noisy camera's is written at
+ * about the 8 Mbit/s a real camera's is, and costs the re-encode as much.
  * Goals: H.264 within 1.5 s of the recording's end, AV1 within 5 s, Firefox within 2x of Chromium.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts firefox`.
  */
@@ -15,6 +17,7 @@ import { launchChromium, launchFirefox, listOpfs, openApp } from '../tests/e2e/b
 import { capCameraSize, openCamera } from '../tests/e2e/camera_helpers.ts';
 import { captureInPage, ffprobe, pullOpfs, tempDir } from '../tests/e2e/media_fixtures.ts';
 import { fakeCameraY4m } from '../tests/e2e/y4m.ts';
+import { noisyCanvasCamera } from './noisy_canvas_camera.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -26,10 +29,18 @@ interface Setup {
   launch: () => Promise<Browser>;
   /** Chromium only: the app is kept from recording MP4, so it records VP8 and re-encodes, as in Firefox. */
   hideMp4?: boolean;
+  /** Firefox only: a camera whose picture is as hard to encode as a real one's (`noisy_canvas_camera.ts`). */
+  noisy?: boolean;
 }
 
 const SETUPS: Setup[] = [
   { label: 'Firefox, H.264 (libavcodec)', goalMs: 1500, launch: () => launchFirefox() },
+  {
+    label: 'Firefox, H.264, a noisy camera',
+    goalMs: 1500,
+    noisy: true,
+    launch: () => launchFirefox(),
+  },
   {
     label: 'Firefox, AV1 (media.ffmpeg.enabled=false)',
     goalMs: 5000,
@@ -49,11 +60,16 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function openCameraPage(browser: Browser, baseUrl: string, hideMp4 = false): Promise<Page> {
+async function openCameraPage(
+  browser: Browser,
+  baseUrl: string,
+  { hideMp4 = false, noisy = false }: Setup,
+): Promise<Page> {
   const { page } = await openApp(browser, baseUrl, '/?shared=opfs', {
     interstitials: false,
     prepare: async (context) => {
       await capCameraSize(context, WIDTH, HEIGHT);
+      if (noisy) await context.addInitScript(noisyCanvasCamera(WIDTH, HEIGHT));
       if (hideMp4)
         await context.addInitScript(() => {
           const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
@@ -137,7 +153,7 @@ export default async function bench(): Promise<void> {
       running.push({
         setup,
         browser,
-        page: await openCameraPage(browser, baseUrl, setup.hideMp4),
+        page: await openCameraPage(browser, baseUrl, setup),
         totals: [],
         syntheses: [],
         codec: '',
