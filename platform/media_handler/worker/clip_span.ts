@@ -1,5 +1,5 @@
-import type { Input, InputVideoTrack } from 'mediabunny';
 import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
+import { packetSpan, type VideoTrack } from './video_track.ts';
 
 /**
  * How far a time from a marker may lie from the frame it names: the muxer rounds times to its timescale (a few
@@ -17,13 +17,9 @@ export interface ClipSpan {
  * Where the clip lies in a video: a synthesized video's clip ends where its freeze starts (its marker says so),
  * any other video is clip from end to end.
  */
-export async function clipSpan(input: Input, track: InputVideoTrack): Promise<ClipSpan> {
-  const [start, end, tags] = await Promise.all([
-    track.getFirstTimestamp(),
-    track.computeDuration(),
-    input.getMetadataTags(),
-  ]);
-  const freezeStartUs = parseFreezeMarker(tags.comment);
+export function clipSpan(track: VideoTrack): ClipSpan {
+  const { start, end } = packetSpan(track.packets, 0);
+  const freezeStartUs = parseFreezeMarker(track.comment);
   // A marker past the end belongs to some other file's history; it is not trusted.
   if (freezeStartUs !== null && freezeStartUs > 0 && start + freezeStartUs / 1e6 <= end)
     return { start, end: start + freezeStartUs / 1e6 };

@@ -14,19 +14,10 @@
  * frame read and let go at once (gif_frames.ts).
  */
 import type { Palette } from 'gifenc';
-import {
-  BlobSource,
-  EncodedPacketSink,
-  Input,
-  MP4,
-  QTFF,
-  VideoSampleSink,
-  WEBM,
-  type InputVideoTrack,
-  type VideoSample,
-} from 'mediabunny';
 import { codecFrameSize, isFrameTooLarge } from '../../../formats/codec_size.ts';
 import { clipSpan, TIME_TOLERANCE } from './clip_span.ts';
+import { decodableTrack, decodeFrames, shownAt } from './frame_decoder.ts';
+import type { VideoPacket, VideoTrack } from './video_track.ts';
 import { DIRECT_FORMATS, frameToRgb565, rgb565ToRgba, shrinkRgb565, type FramePlanes } from './gif_frames.ts';
 
 export const GIF_LONG_SIDE = 480;
@@ -67,18 +58,10 @@ interface Frames {
 }
 
 /** The largest size any part of the file declares for the frames: the sample entry, the display, the SPS. */
-async function declaredSize(track: InputVideoTrack): Promise<{ width: number; height: number }> {
-  const [codedWidth, codedHeight, displayWidth, displayHeight, codec, config] = await Promise.all([
-    track.getCodedWidth(),
-    track.getCodedHeight(),
-    track.getDisplayWidth(),
-    track.getDisplayHeight(),
-    track.getCodec(),
-    track.getDecoderConfig(),
-  ]);
+function declaredSize({ width, height, codec, config }: VideoTrack): { width: number; height: number } {
   const sizes = [
-    { width: codedWidth, height: codedHeight },
-    { width: displayWidth, height: displayHeight },
+    { width, height },
+    { width: config?.codedWidth ?? 0, height: config?.codedHeight ?? 0 },
   ];
   const description = config?.description;
   if ((codec === 'avc' || codec === 'hevc') && description) {
@@ -100,10 +83,10 @@ function refuseLargeFrames({ width, height }: { width: number; height: number })
   }
 }
 
-/** The packets to decode up to `end`: every one up to the last presentation at or before it. */
-async function refuseManyFrames(track: InputVideoTrack, end: number): Promise<void> {
+/** The packets to decode up to `end`: every one in decode order up to the last presentation at or before it. */
+function refuseManyFrames(packets: readonly VideoPacket[], end: number): void {
   let count = 0;
-  for await (const packet of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true })) {
+  for (const packet of packets) {
     if (packet.timestamp > end) break;
     if (++count > MAX_DECODED_FRAMES) {
       throw new GifRefusedError(
@@ -127,25 +110,31 @@ function gifSize(displayWidth: number, displayHeight: number, longSide: number, 
 const rotationOf = (degrees: number): FramePlanes['rotation'] =>
   degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
 
-/** One decoded frame's colours at the GIF's size; the sample is read, not kept. */
-async function sampleColours(sample: VideoSample, width: number, height: number, buffer: { bytes: Uint8Array }) {
-  refuseLargeFrames({ width: sample.codedWidth, height: sample.codedHeight });
+/** One decoded frame's colours at the GIF's size, turned as the track says; the frame is read, not kept. */
+async function frameColours(
+  frame: VideoFrame,
+  rotation: number,
+  width: number,
+  height: number,
+  buffer: { bytes: Uint8Array },
+) {
+  refuseLargeFrames({ width: frame.codedWidth, height: frame.codedHeight });
   // Formats read directly as they are; others (a GPU frame) converted to RGBA by the browser.
-  const format = sample.format !== null && DIRECT_FORMATS.has(sample.format) ? sample.format : 'RGBA';
-  const options = format === sample.format ? {} : { format: 'RGBA' as const };
-  const size = sample.allocationSize(options);
+  const format = frame.format !== null && DIRECT_FORMATS.has(frame.format) ? frame.format : 'RGBA';
+  const options: VideoFrameCopyToOptions = format === frame.format ? {} : { format: 'RGBA' };
+  const size = frame.allocationSize(options);
   if (buffer.bytes.length < size) buffer.bytes = new Uint8Array(size);
-  const layout = await sample.copyTo(buffer.bytes, options);
+  const layout = await frame.copyTo(buffer.bytes, options);
   return frameToRgb565(
     {
       format,
       data: buffer.bytes,
       layout,
-      width: sample.visibleRect.width,
-      height: sample.visibleRect.height,
-      rotation: rotationOf(sample.rotation),
-      matrix: sample.colorSpace.matrix,
-      fullRange: sample.colorSpace.fullRange ?? false,
+      width: frame.visibleRect?.width ?? frame.codedWidth,
+      height: frame.visibleRect?.height ?? frame.codedHeight,
+      rotation: rotationOf(rotation),
+      matrix: frame.colorSpace.matrix,
+      fullRange: frame.colorSpace.fullRange ?? false,
     },
     width,
     height,
@@ -154,43 +143,34 @@ async function sampleColours(sample: VideoSample, width: number, height: number,
 
 /** The frame shown at each slot of the GIF's grid over the clip's first GIF_MAX_SECONDS, scaled to `longSide`. */
 async function readFrames(video: Blob, longSide: number): Promise<Frames> {
-  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) throw new Error('the video has no video track');
-    refuseLargeFrames(await declaredSize(track));
-    const [span, displayWidth, displayHeight] = await Promise.all([
-      clipSpan(input, track),
-      track.getDisplayWidth(),
-      track.getDisplayHeight(),
-    ]);
-    const end = Math.min(span.end, span.start + GIF_MAX_SECONDS);
-    await refuseManyFrames(track, end);
-    const count = Math.max(1, Math.round((end - span.start) * GIF_FPS));
-    const { width, height } = gifSize(displayWidth, displayHeight, longSide, count);
-    const times = Array.from({ length: count }, (_, i) => Math.min(span.start + i / GIF_FPS, end - TIME_TOLERANCE));
-    const colours: Uint16Array[] = [];
-    const buffer = { bytes: new Uint8Array(0) };
-    let last = null as { timestamp: number; colours: Uint16Array } | null;
-    for await (const sample of new VideoSampleSink(track).samplesAtTimestamps(times)) {
-      if (sample) {
-        try {
-          // The same frame at several slots (a clip of fewer frames a second than the GIF) is read once.
-          if (last?.timestamp !== sample.timestamp)
-            last = { timestamp: sample.timestamp, colours: await sampleColours(sample, width, height, buffer) };
-        } finally {
-          sample.close();
-        }
-      }
-      // A slot before the first frame shows the first one: the GIF keeps the clip's length.
-      if (last) colours.push(last.colours);
-    }
-    if (colours.length === 0) throw new Error('the video has no frames');
-    while (colours.length < count) colours.unshift(colours[0]!);
-    return { width, height, colours };
-  } finally {
-    input.dispose();
+  const track = await decodableTrack(video);
+  refuseLargeFrames(declaredSize(track));
+  const span = clipSpan(track);
+  const sideways = track.rotation === 90 || track.rotation === 270;
+  const displayWidth = sideways ? track.height : track.width;
+  const displayHeight = sideways ? track.width : track.height;
+  const end = Math.min(span.end, span.start + GIF_MAX_SECONDS);
+  refuseManyFrames(track.packets, end);
+  const count = Math.max(1, Math.round((end - span.start) * GIF_FPS));
+  const { width, height } = gifSize(displayWidth, displayHeight, longSide, count);
+  const times = Array.from({ length: count }, (_, i) => Math.min(span.start + i / GIF_FPS, end - TIME_TOLERANCE));
+  // A slot before the first frame shows the first one: the GIF keeps the clip's length.
+  const slots = times.map((time) => shownAt(track.packets, time));
+  // The same frame at several slots (a clip of fewer frames a second than the GIF) is read once.
+  const read = new Map<VideoPacket, Uint16Array>();
+  const byTime = new Map(slots.map((p) => [Math.round(p.timestamp * 1e6), p]));
+  const buffer = { bytes: new Uint8Array(0) };
+  await decodeFrames(track, new Set(slots), async (frame) => {
+    const packet = byTime.get(frame.timestamp);
+    if (packet) read.set(packet, await frameColours(frame, track.rotation, width, height, buffer));
+  });
+  const colours: Uint16Array[] = [];
+  for (const p of slots) {
+    const frame = read.get(p);
+    if (!frame) throw new Error(`the video gave no frame at ${p.timestamp} s`);
+    colours.push(frame);
   }
+  return { width, height, colours };
 }
 
 type GifEncoding = typeof import('gifenc');

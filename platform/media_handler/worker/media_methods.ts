@@ -14,6 +14,7 @@ import { HandlerError } from '../handler_error.ts';
 import { loopRounds, loopVideo } from './looped_video.ts';
 import { muxClip as muxChunks } from './clip_mux.ts';
 import { warmEncoderFor, type ClipFormat } from './synthesized_video/freeze_encoder.ts';
+import { chosenFrame } from './chosen_frame.ts';
 import { freezeStartOf, motionPhotoOf as motionPhotoParts, useAsPhoto as replaceStill } from './use_as_photo.ts';
 import { stampPhoto } from '../../still_photo.ts';
 import { timed } from '../../timing.ts';
@@ -113,7 +114,6 @@ async function stillFromClip(args: WireArgs<'stillFromClip'>, { files }: Handler
     'stillFromClip',
     async () => {
       // Past the clip's end: the frame on show there is its last.
-      const { chosenFrame } = await import('./chosen_frame.ts');
       const frame = await chosenFrame(video, Number.MAX_SAFE_INTEGER);
       const jpeg = new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       await files.write(outputPath, await stampPhoto(jpeg, Number(takenAt)));

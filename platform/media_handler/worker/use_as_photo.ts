@@ -14,6 +14,7 @@ import type { FileStore } from '../../file_store/file_store.ts';
 import { replaceFiles, type Replacement, type SaveToShared } from '../replace_files.ts';
 import { parseFreezeMarker } from '../../../formats/freeze_marker.ts';
 import { synthesizeVideo } from './synthesized_video/synthesized_video.ts';
+import { chosenFrame } from './chosen_frame.ts';
 import { readVideo } from './video_track.ts';
 
 export interface UseAsPhotoInput {
@@ -63,8 +64,6 @@ export async function useAsPhoto(
   save: SaveToShared,
 ): Promise<{ timeUs: number }> {
   const [oldStill, video] = await Promise.all([files.read(input.imagePath), files.readBlob(input.videoPath)]);
-  // Decoding a frame at a time takes the media library, which comes with the first such call.
-  const { chosenFrame } = await import('./chosen_frame.ts');
   const frame = await chosenFrame(video, input.frameTimeUs);
   const still = carryExif(oldStill, frame.jpeg, frame, frame.thumbnail ?? undefined);
   const remade =

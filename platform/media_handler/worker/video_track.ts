@@ -2,7 +2,7 @@
  * A video's track as the worker's methods read it: what its decoder is configured with and its packets in decode
  * order. An MP4 or QuickTime file (every recording Chromium makes, every file the app writes) is read by our own
  * reader (formats/mp4_track.ts); a WebM (Firefox records nothing else) by the media library, which is loaded for it
- * then (`webm_video.ts`), so a browser that records MP4 never loads the library for a capture.
+ * then (`library_video.ts`), so a browser that records MP4 never loads the library for a capture.
  */
 import { isWebM } from '../../../formats/mp4_samples.ts';
 import { readVideoTrack, type ColourCodes, type Mp4VideoTrack } from '../../../formats/mp4_track.ts';
@@ -65,12 +65,15 @@ function colourSpace(colour: ColourCodes | null, avcC: Uint8Array | null): Video
       if (!(e instanceof RangeError)) throw e;
     }
   }
-  return {
-    primaries: (NAMED.primaries[codes?.primaries ?? -1] as VideoColorPrimaries | undefined) ?? null,
-    transfer: (NAMED.transfer[codes?.transfer ?? -1] as VideoTransferCharacteristics | undefined) ?? null,
-    matrix: (NAMED.matrix[codes?.matrix ?? -1] as VideoMatrixCoefficients | undefined) ?? null,
-    fullRange: codes?.fullRange ?? false,
-  };
+  // Only what is known is named: a decoder takes a named colour over the bitstream's own, even one named null.
+  const space: VideoColorSpaceInit = { fullRange: codes?.fullRange ?? false };
+  const primaries = NAMED.primaries[codes?.primaries ?? -1];
+  const transfer = NAMED.transfer[codes?.transfer ?? -1];
+  const matrix = NAMED.matrix[codes?.matrix ?? -1];
+  if (primaries) space.primaries = primaries as VideoColorPrimaries;
+  if (transfer) space.transfer = transfer as VideoTransferCharacteristics;
+  if (matrix) space.matrix = matrix as VideoMatrixCoefficients;
+  return space;
 }
 
 /** The same, back to code points for a new file's `colr` (2: unspecified). */
@@ -123,8 +126,8 @@ function fromMp4(bytes: Uint8Array, track: Mp4VideoTrack, comment: string | unde
 export async function readVideo(video: Blob | Uint8Array): Promise<VideoTrack> {
   const head = video instanceof Blob ? new Uint8Array(await video.slice(0, 4).arrayBuffer()) : video;
   if (isWebM(head)) {
-    const { readWebmVideo } = await import('./webm_video.ts');
-    return readWebmVideo(video instanceof Blob ? video : new Blob([video as Uint8Array<ArrayBuffer>]));
+    const { readLibraryVideo } = await import('./library_video.ts');
+    return readLibraryVideo(video instanceof Blob ? video : new Blob([video as Uint8Array<ArrayBuffer>]));
   }
   const bytes = video instanceof Blob ? new Uint8Array(await video.arrayBuffer()) : video;
   const movie = readVideoTrack(bytes);

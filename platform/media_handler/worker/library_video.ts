@@ -1,8 +1,8 @@
 /**
- * A WebM's video track, read by the media library: this file (and the library with it) loads only where a WebM is
- * read, which is Firefox's recordings.
+ * A video's track read by the media library: this file (and the library with it) loads only where our own reading
+ * does not serve: a WebM (Firefox's recordings), or a codec whose decoder configuration it does not work out.
  */
-import { BlobSource, EncodedPacketSink, Input, WEBM } from 'mediabunny';
+import { BlobSource, EncodedPacketSink, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import { box, fullBox } from '../../../formats/mp4_writer.ts';
 import { colourCodes, type VideoPacket, type VideoTrack } from './video_track.ts';
 
@@ -44,8 +44,8 @@ function mp4Entry(codec: string | null, config: VideoDecoderConfig | null): Vide
   return null;
 }
 
-export async function readWebmVideo(video: Blob): Promise<VideoTrack> {
-  const input = new Input({ formats: [WEBM], source: new BlobSource(video) });
+export async function readLibraryVideo(video: Blob): Promise<VideoTrack> {
+  const input = new Input({ formats: [MP4, QTFF, WEBM], source: new BlobSource(video) });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error('the video has no video track');
