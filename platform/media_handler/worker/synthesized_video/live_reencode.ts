@@ -19,6 +19,7 @@ import {
 } from 'mediabunny';
 import { webmSeconds, WebmStreamReader, type WebmEvent, type WebmTrack } from '../../../../formats/webm_stream.ts';
 import { errorText } from '../../../debug_log.ts';
+import { measureSince } from '../../../timing.ts';
 import { frameInterval, MIN_FPS, type ClipPicture, type Still } from './clip.ts';
 import type { SynthesizedVideo } from './output.ts';
 import {
@@ -138,8 +139,10 @@ export class LiveReencode {
     makeStill: (picture: ClipPicture, colour: VideoColorSpaceInit | undefined) => Promise<Still>,
   ): Promise<SynthesizedVideo> {
     try {
+      let start = performance.now();
       await this.work;
       await this.gridWork;
+      measureSince('worker:synthesis:live:rest', start);
       if (this.failure !== null) throw new LiveRefusal(this.failure);
       if (this.disposed) throw new LiveRefusal('it was dropped');
       if (!this.ended) throw new LiveRefusal('the recording never said it ended');
@@ -148,18 +151,25 @@ export class LiveReencode {
       const encoding = this.encoding!;
       const { freezeStart } = this.clipEnd!;
       const { fps, source, output } = encoding;
+      start = performance.now();
       const still = await makeStill(this.picture(), encoding.colour);
       await addFreeze(source, still, freezeStart, fps);
       source.close();
+      measureSince('worker:synthesis:live:freeze', start);
+      start = performance.now();
       await output.finalize();
+      measureSince('worker:synthesis:live:flush', start);
+      start = performance.now();
       const { output: file, target } = mp4Output(freezeStart);
       const packets = new EncodedVideoPacketSource(encoding.codec);
       file.addVideoTrack(packets, { rotation: 0, frameRate: fps });
       await file.start();
       for (const { packet, meta } of encoding.packets) await packets.add(packet, meta);
       packets.close();
+      const bytes = await finish(file, target);
+      measureSince('worker:synthesis:live:mux', start);
       return {
-        bytes: await finish(file, target),
+        bytes,
         freezeStartUs: Math.round(freezeStart * 1e6),
         design: 're-encode',
         fps,
