@@ -21,6 +21,7 @@ import { exifTime, stampStill } from './exif_writer.ts';
 import { findGainMap, withGainMapOffsets } from './gain_map.ts';
 import { isExifSegment, scanJpeg } from './jpeg.ts';
 import { listBoxes, type Mp4Box } from './mp4_boxes.ts';
+import { box, fullBox, u16, u32 } from './mp4_writer.ts';
 import { ifdEntries, type IfdEntry } from './tiff_ifd.ts';
 
 export const CONTENT_IDENTIFIER_KEY = 'com.apple.quicktime.content.identifier';
@@ -30,25 +31,6 @@ const TYPE_UTF8 = 1;
 const TYPE_INT8 = 65;
 
 const text = new TextEncoder();
-
-function u32(n: number): Uint8Array {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setUint32(0, n);
-  return b;
-}
-function u16(n: number): Uint8Array {
-  return new Uint8Array([n >> 8, n & 0xff]);
-}
-
-/** A box of `type` holding `parts`. */
-export function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = concatBytes(parts);
-  return concatBytes([u32(8 + body.length), latin1Bytes(type), body]);
-}
-/** A full box: version and flags before `parts`. */
-export function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
-  return box(type, u32(((version << 24) | flags) >>> 0), ...parts);
-}
 
 /** `moov/meta`: the QuickTime form (no version field), handler `mdta`, keys and their values. */
 export function metaBox(entries: [string, string][]): Uint8Array {

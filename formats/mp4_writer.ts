@@ -38,13 +38,13 @@ export interface Mp4WriteTrack {
   samples: readonly Mp4WriteSample[];
 }
 
-function u32(n: number): Uint8Array {
+export function u32(n: number): Uint8Array {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setUint32(0, n >>> 0);
   return b;
 }
 
-function u16(n: number): Uint8Array {
+export function u16(n: number): Uint8Array {
   return new Uint8Array([(n >> 8) & 0xff, n & 0xff]);
 }
 
