@@ -94,9 +94,10 @@ const LAYERS = [
       './platform/still_photo.ts',
       './formats',
       './platform/debug_log.ts',
+      './platform/timing.ts',
       './node_modules',
     ],
-    message: 'The still worker imports only its own files, still_photo.ts, formats/ and debug_log.ts.',
+    message: 'The still worker imports only its own files, still_photo.ts, formats/, debug_log.ts and timing.ts.',
   },
   {
     target: shipped('./platform/camera/encoder_worker'),

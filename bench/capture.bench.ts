@@ -7,7 +7,7 @@
  * shows the size the camera records at where it could record larger.
  * Run after `vite build --mode test`: `npx tsx bench/run.ts capture`. With CAPTURE_TRACE=<file.json> the third 1080p
  * capture is also traced (open the file in the browser's performance panel), and the threads' longest tasks
- * in its tail are listed.
+ * in its tail are listed; CAPTURE_SIZES=1080 (or 720,1080; 0 for the fake camera's own) runs only those.
  */
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -80,8 +80,8 @@ async function readSteps(page: Page): Promise<Step[]> {
   const onPage = await page.evaluate(read);
   const zero = onPage.origin + onPage.recorded;
   const steps: Step[] = onPage.entries.map((e) => ({ ...e, start: onPage.origin + e.start - zero }));
-  const worker = page.workers().find((w) => w.url().includes('media_worker'));
-  if (worker) {
+  // The media worker's steps, and the still worker's.
+  for (const worker of page.workers().filter((w) => /media_worker|still_worker/.test(w.url()))) {
     const inWorker = await worker.evaluate(read);
     for (const e of inWorker.entries) steps.push({ ...e, start: inWorker.origin + e.start - zero });
   }
@@ -258,12 +258,14 @@ export default async function bench(): Promise<void> {
   const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
   try {
-    for (const { width, height, captures, memory } of [
+    const runs = [
       { width: 1280, height: 720, captures: 6, memory: false },
       { width: 1920, height: 1080, captures: 20, memory: true },
       // Chromium's own fake camera, whose modes go up to 3840×2160: what size the camera records at.
       { width: 0, height: 0, captures: 3, memory: false },
-    ]) {
+    ];
+    const only = process.env.CAPTURE_SIZES?.split(',').map(Number);
+    for (const { width, height, captures, memory } of runs.filter((r) => !only || only.includes(r.height))) {
       const browser = await launchBrowser(width ? { fakeVideo: fakeCameraY4m({ width, height, noisy: true }) } : {});
       try {
         const { page, lines, close } = await openWithPhases(browser, baseUrl);

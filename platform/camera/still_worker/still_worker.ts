@@ -6,6 +6,7 @@
  */
 import { errorText } from '../../debug_log.ts';
 import { encodeStill, stillPreview } from '../../still_photo.ts';
+import { measureSince } from '../../timing.ts';
 import type { StillReply, StillRequest } from './still_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -21,6 +22,7 @@ function reply(message: StillReply, transfer: Transferable[] = []): void {
 
 self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
   const { id, frame } = event.data;
+  const start = performance.now();
   let jpeg: Promise<Blob>;
   try {
     jpeg = encodeStill(frame, frame.displayWidth, frame.displayHeight);
@@ -31,6 +33,7 @@ self.addEventListener('message', (event: MessageEvent<StillRequest>) => {
     .then(async (blob) => {
       // The preview goes along: without it the page decodes the whole JPEG to make one for its EXIF.
       const [bytes, preview] = await Promise.all([blob.arrayBuffer(), stillPreview(blob)]);
+      measureSince('stills:encode', start);
       const previewBytes = preview ? preview.slice().buffer : null;
       reply({ id, jpeg: bytes, preview: previewBytes }, previewBytes ? [bytes, previewBytes] : [bytes]);
     })

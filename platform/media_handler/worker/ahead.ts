@@ -4,6 +4,7 @@
  * its call's arguments and the identity of the inputs it was made of; a call that differs finds nothing, and what
  * was kept for it is dropped. Nothing made ahead ever shows at a capture's name before its call.
  */
+import { measureSince, timed } from '../../timing.ts';
 import type { FileStore, FileWriter } from '../../file_store/file_store.ts';
 
 /** A file as read: the same file read again has the same size and time. */
@@ -28,6 +29,9 @@ export class AheadOfCalls<T> {
   private job: Made<T> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `name`: what is made, for the timeline (`worker:ahead:<name>:make`, `…:stage`). */
+  constructor(private readonly name = 'output') {}
+
   /**
    * Makes `make()` and stages its bytes at `outputPath`, in place of anything kept before. The write starts once
    * `after` is done: the calls come one after another, and the first one's file is wanted first.
@@ -41,13 +45,16 @@ export class AheadOfCalls<T> {
     after: Promise<unknown> = Promise.resolve(),
   ): Made<T> {
     this.drop();
-    const value = make().catch(() => null);
+    const step = `worker:ahead:${this.name}`;
+    const value = timed(`${step}:make`, make).catch(() => null);
     const staged = Promise.all([value, after.catch(() => undefined)]).then(async ([made]) => {
       if (made === null) return null;
       let writer: FileWriter | null = null;
       try {
+        const start = performance.now();
         writer = await files.openWrite(outputPath);
         await writer.write(bytes(made));
+        measureSince(`${step}:stage`, start);
         return writer;
       } catch {
         await writer?.abort().catch(() => undefined);

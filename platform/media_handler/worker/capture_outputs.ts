@@ -32,8 +32,8 @@ import { attempt, refuseOverwritingInput } from './attempt.ts';
  */
 
 /** Videos and Motion Photos made ahead of their calls, from the page's hints during a capture. */
-const synthesizedAhead = new AheadOfCalls<SynthesizedVideo>();
-const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array }>();
+const synthesizedAhead = new AheadOfCalls<SynthesizedVideo>('synthesizedVideo');
+const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array }>('motionPhoto');
 /**
  * The synthesized video this worker wrote last, with its file's identity then: the Motion Photo made of it next
  * takes its bytes from here instead of reading them back.
