@@ -41,6 +41,39 @@ export async function saveCaptureRecord(files: FileStore, record: CaptureRecord)
   await files.write(captureRecordPath(record.timestamp), new TextEncoder().encode(JSON.stringify(record)));
 }
 
+/**
+ * The record's notes during a capture's media steps, written one after another, each as the record stood when
+ * noted, while the next step already runs: the worker's step and the page's write then overlap. A note only lets a
+ * later start skip a step, so one still on its way when the app is closed costs at most that step done again;
+ * what must find its note on disk (a delete, the record's removal) waits for `written` first.
+ */
+export class RecordNotes {
+  private last: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly files: FileStore) {}
+
+  /** Writes `record` as it stands now, after the notes before it. */
+  note(record: CaptureRecord): void {
+    const bytes = new TextEncoder().encode(JSON.stringify(record));
+    this.last = this.last
+      .then(() => this.files.write(captureRecordPath(record.timestamp), bytes))
+      // The first refusal is the one told; a later note, newer, is still tried.
+      .catch((error: unknown) => void (this.failure ??= { error }));
+  }
+
+  /** Resolves once every note is on disk; rejects with the first write that failed. */
+  async written(): Promise<void> {
+    await this.last;
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Resolves once no note is on its way, written or not: nothing may write the record after its removal. */
+  settled(): Promise<void> {
+    return this.last;
+  }
+}
+
 /** The record, or null when it is missing or not one the app wrote. */
 export async function readCaptureRecord(files: FileStore, timestamp: string): Promise<CaptureRecord | null> {
   try {

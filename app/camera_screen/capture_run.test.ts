@@ -193,7 +193,7 @@ describe('a capture run', () => {
       `saveToGallery MVIMG_${T}MP.jpg`,
       `saveToGallery SYNTH_${T}.mp4`,
     ]);
-    // Each answer is in the record before the next step is asked.
+    // Each answer goes into the record, one note after another, in the order the answers came.
     expect(notes.map((n) => Object.keys(JSON.parse(n) as object).join())).toEqual([
       'timestamp,recoveries',
       'timestamp,recoveries,synthesized',
@@ -269,6 +269,104 @@ describe('a capture run', () => {
     const { outcome } = await capture(files, fakeMedia(files, options).media);
     expect(outcome).toMatchObject({ kind: 'saved', ...made });
     expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/'))).toEqual(kept);
+  });
+});
+
+describe("a capture's record while its media steps run", () => {
+  /** The store with the record's writes held until let go; each is told as it begins. */
+  function slowRecord(files: MemoryFileStore) {
+    const held: (() => void)[] = [];
+    const events: string[] = [];
+    let holding = false;
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (path === captureRecordPath(T)) {
+        const keys = Object.keys(JSON.parse(new TextDecoder().decode(data as Uint8Array)) as object);
+        events.push(`note ${keys.at(-1)}`);
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      }
+      return write(path, data);
+    };
+    const remove = files.delete.bind(files);
+    files.delete = async (path) => {
+      events.push(`delete ${baseName(path)}`);
+      return remove(path);
+    };
+    return {
+      events,
+      hold: () => (holding = true),
+      letGo: () => {
+        holding = false;
+        for (const resolve of held.splice(0)) resolve();
+      },
+    };
+  }
+
+  it('asks for the next step while a note is written, and deletes only once every note is on disk', async () => {
+    const files = new MemoryFileStore();
+    const record = slowRecord(files);
+    const { media, calls } = fakeMedia(files);
+    const make = media.createSynthesizedVideo.bind(media);
+    media.createSynthesizedVideo = async (...args) => {
+      record.hold();
+      return make(...args);
+    };
+    const save = media.saveToGallery.bind(media);
+    media.saveToGallery = async (path) => {
+      record.events.push(`save ${baseName(path)}`);
+      return save(path);
+    };
+    const { outcome } = await capture(files, media);
+    // Every call was made with the first note still on its way; nothing was deleted meanwhile.
+    expect(outcome).toBeNull();
+    expect(calls.filter((c) => !c.startsWith('prepare '))).toEqual([
+      `createSynthesizedVideo SYNTH_${T}.mp4`,
+      `createMotionPhoto SYNTH_${T}.mp4`,
+      `saveToGallery MVIMG_${T}MP.jpg`,
+      `saveToGallery SYNTH_${T}.mp4`,
+    ]);
+    expect(record.events.filter((e) => !/^note (timestamp|recoveries)$/.test(e))).toEqual([
+      'note synthesized',
+      `save MVIMG_${T}MP.jpg`,
+      `save SYNTH_${T}.mp4`,
+    ]);
+    expect(await files.exists(V)).toBe(true);
+    record.letGo();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(record.events.slice(record.events.indexOf('note synthesized') + 3)).toEqual([
+      'note motionPhoto',
+      'note savedMotionPhoto',
+      'note savedVideo',
+      `delete VID_${T}.mp4`,
+      `delete MVIMG_${T}MP.jpg`,
+      `delete ${baseName(captureRecordPath(T))}`,
+    ]);
+    expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/') || p.startsWith('/cache/'))).toEqual([
+      I,
+      S,
+    ]);
+  });
+
+  it.each<[string, MediaOptions]>([
+    ['a step fails', { fail: 'createMotionPhoto' }],
+    ['a save fails', { fail: 'saveToGallery' }],
+  ])('when %s with a note on its way, removes the record only after it: none is left', async (_, options) => {
+    const files = new MemoryFileStore();
+    const record = slowRecord(files);
+    const { media } = fakeMedia(files, options);
+    const make = media.createSynthesizedVideo.bind(media);
+    media.createSynthesizedVideo = async (...args) => {
+      record.hold();
+      return make(...args);
+    };
+    let outcome: CaptureOutcome | null = null;
+    void capture(files, media).then((done) => (outcome = done.outcome));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outcome).toBeNull();
+    record.letGo();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(outcome).toMatchObject({ kind: 'failed' });
+    expect(files.files.has(captureRecordPath(T))).toBe(false);
   });
 });
 

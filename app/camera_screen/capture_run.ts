@@ -5,6 +5,7 @@ import {
   holdCaptureLock,
   owesMotionPhotoSave,
   readCaptureRecord,
+  RecordNotes,
   removeCaptureRecord,
   saveCaptureRecord,
   saveKeptMotionPhoto,
@@ -156,6 +157,7 @@ export class CaptureRun {
     /** The capture's paths, once known: a run that storage ran out for keeps what lies there. */
     let known: CapturePaths | null = null;
     const record: CaptureRecord = { timestamp, recoveries: 0 };
+    const notes = new RecordNotes(files);
     // Held for the whole run: a start of the app in another tab must not take this capture for one cut short.
     const releaseLock = holdCaptureLock(timestamp);
     try {
@@ -202,12 +204,14 @@ export class CaptureRun {
       this.media.prepareSaveToGallery(paths.synth);
 
       tell('processing');
-      const made = (await this.mediaSteps(record, paths, markDone))!;
+      const made = (await this.mediaSteps(record, paths, markDone, { notes }))!;
       recordWritten = false;
       measureCapture();
       return { kind: 'saved', imagePath, ...made };
     } catch (error) {
       debugPrint(`Glimmer Capture Error: ${errorText(error)}`);
+      // A note still on its way would otherwise land after what follows, and say less than it.
+      await notes.settled();
       // Storage ran out: what is whole stays with its record, and the next start with room finishes it.
       const left = recordWritten && known && isStorageFull(error) ? await this.keepForLater(record, known) : null;
       if (left) return { kind: 'failed', error, imagePath, kept: left };
@@ -268,8 +272,9 @@ export class CaptureRun {
     // Counted before the work: a capture that stops the app again is not taken up forever.
     record.recoveries += 1;
     await saveCaptureRecord(files, record);
+    const notes = new RecordNotes(files);
     try {
-      const made = await this.mediaSteps(record, paths, () => undefined, { stopIfNothingMade: true });
+      const made = await this.mediaSteps(record, paths, () => undefined, { stopIfNothingMade: true, notes });
       if (made) return 'finished';
       debugPrint(`Capture recovery: nothing could be made of the files of ${timestamp}; left as it is`);
       await removeCaptureRecord(files, timestamp);
@@ -277,6 +282,7 @@ export class CaptureRun {
     } catch (error) {
       // The record stays, with its count: the next start may try once more. A start without room is no try.
       debugPrint(`Capture recovery error: ${errorText(error)}`);
+      await notes.settled();
       if (isStorageFull(error)) {
         record.recoveries -= 1;
         await saveCaptureRecord(files, record).catch(() => undefined);
@@ -371,23 +377,24 @@ export class CaptureRun {
    * the Motion Photo, the saves to shared storage and the deletes of what is no longer needed. Each answer goes
    * into the record before the next step, so a capture taken up again after a cut goes on where it stopped; the
    * record is removed after the last. With `stopIfNothingMade`, a capture of which neither the synthesized video
-   * nor the Motion Photo could be made stops there and answers null.
+   * nor the Motion Photo could be made stops there and answers null. The notes are written while the next step
+   * runs (`RecordNotes`); each delete waits for them, and so does the caller's error path.
    */
   private async mediaSteps(
     record: CaptureRecord,
     paths: CapturePaths,
     mark: (stretch: CaptureStretch) => void,
-    { stopIfNothingMade = false } = {},
+    { stopIfNothingMade = false, notes }: { stopIfNothingMade?: boolean; notes: RecordNotes },
   ): Promise<Made | null> {
     const files = this.files;
     const media = this.media;
     const note = (change: Partial<CaptureRecord>) => {
       Object.assign(record, change);
-      return saveCaptureRecord(files, record);
+      notes.note(record);
     };
     const pressUs = record.pressUs;
     if (record.synthesized === undefined) {
-      await note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth, pressUs) });
+      note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth, pressUs) });
     }
     mark('synthesizedVideo');
     const finalVideo = record.synthesized ? paths.synth : paths.video;
@@ -409,21 +416,26 @@ export class CaptureRun {
             motionVideo === paths.video ? pressUs : undefined,
           )
         : null;
-      await note({ motionPhoto: made ?? '' });
+      note({ motionPhoto: made ?? '' });
     }
     mark('motionPhoto');
     const motionPhoto = record.motionPhoto ?? '';
-    if (stopIfNothingMade && !record.synthesized && !motionPhoto) return null;
+    if (stopIfNothingMade && !record.synthesized && !motionPhoto) {
+      await notes.written();
+      return null;
+    }
 
     let saveFailed = false;
     if (motionPhoto && record.savedMotionPhoto === undefined) {
-      await note({ savedMotionPhoto: Boolean(await media.saveToGallery(motionPhoto)) });
+      note({ savedMotionPhoto: Boolean(await media.saveToGallery(motionPhoto)) });
     }
     if (motionPhoto && !record.savedMotionPhoto) saveFailed = true;
     if (videoMade && !record.savedVideo) {
       if (!(await media.saveToGallery(finalVideo))) saveFailed = true;
-      await note({ savedVideo: true });
+      note({ savedVideo: true });
     }
+    // Every note on disk before the first delete: a start after it must not look for what was deleted.
+    await notes.written();
     if (record.synthesized) await deleteIfExists(files, paths.video);
     // Only a Motion Photo that reached shared storage may go: otherwise it would be lost. One that did not keeps
     // the record, which says its save is owed: the next start, a folder granted or the viewer tries it again.
