@@ -76,22 +76,21 @@ export class MotionPhotoService {
     }
   }
 
-  /** Tells the media handler that createMotionPhoto with these arguments follows soon. */
+  /**
+   * Tells the media handler that createMotionPhoto with these arguments follows soon; `stillBytes` (handed over):
+   * what the still's file, still being written, will hold.
+   */
   static prepareMotionPhoto(
     imagePath: string,
     videoPath: string,
     outputDir: string,
     timestamp: string,
     stillUs?: number,
+    stillBytes?: ArrayBuffer,
   ): void {
     try {
-      current().hint?.('createMotionPhoto', {
-        imagePath,
-        videoPath,
-        outputDir,
-        timestamp,
-        ...microseconds('stillUs', stillUs),
-      });
+      const args = { imagePath, videoPath, outputDir, timestamp, ...microseconds('stillUs', stillUs) };
+      current().hint?.('createMotionPhoto', args, stillBytes ? { stillBytes } : {});
     } catch {
       // No channel: the call will say so.
     }

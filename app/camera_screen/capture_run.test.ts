@@ -209,6 +209,27 @@ describe('a capture run', () => {
     ]);
   });
 
+  it("hints the Motion Photo with the still's bytes while the still's file is being written", async () => {
+    const files = new MemoryFileStore();
+    const { media } = fakeMedia(files);
+    const hinted: (number[] | null)[] = [];
+    let hintCame: () => void = () => undefined;
+    const hint = new Promise<void>((resolve) => (hintCame = resolve));
+    media.prepareMotionPhoto = (_image, _video, _dir, _t, _us, stillBytes) => {
+      hinted.push(stillBytes ? [...new Uint8Array(stillBytes)] : null);
+      hintCame();
+    };
+    // The still's file is done only once the hint came: a run that waited for the file would never hint.
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (path === `/cache/PIC_${T}.jpg`) await hint;
+      return write(path, data);
+    };
+    const { outcome } = await capture(files, media);
+    expect(outcome).toMatchObject({ kind: 'saved', motionPhoto: true });
+    expect(hinted).toEqual([[...FAKE_JPEG]]);
+  });
+
   it.each([
     ['from the press', 0, 3000],
     ['holding the moment before', 1500, 1500],

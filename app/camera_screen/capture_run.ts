@@ -62,12 +62,14 @@ export interface CaptureMedia {
     still?: VideoFrame | null,
     clipEndUs?: number,
   ): void;
+  /** `stillBytes`: what the still's file, being written, will hold (handed over). */
   prepareMotionPhoto(
     imagePath: string,
     videoPath: string,
     outputDir: string,
     timestamp: string,
     stillUs?: number,
+    stillBytes?: ArrayBuffer,
   ): void;
   prepareSaveToGallery(filePath: string): void;
   prepareForClips?(clip: ClipFormat): void;
@@ -191,17 +193,33 @@ export class CaptureRun {
 
       void haptics.lightImpact().catch(() => undefined);
       tell('photo');
+      // Where the synthesized video is being made ahead, the Motion Photo of it and both saves can be too: from the
+      // still's bytes as soon as they are made, its file written meanwhile, else once the file lies at its name.
+      const hinted: { sent: Promise<void> | null } = { sent: null };
+      const prepareTheRest = (stillBytes?: ArrayBuffer) => {
+        const { image, synth, video, documents } = paths;
+        if (record.pressUs === undefined)
+          this.media.prepareMotionPhoto(image, synth, documents, timestamp, undefined, stillBytes);
+        else this.media.prepareMotionPhoto(image, video, documents, timestamp, record.pressUs);
+        this.media.prepareSaveToGallery(joinPath(documents, motionPhotoMpFileName(timestamp)));
+        this.media.prepareSaveToGallery(synth);
+      };
       // The still is dated by the shutter press, as is every file of the capture.
-      const photo = await camera.takePicture({ takenAtMs: Number(timestamp), capture: timestamp });
+      const photo = await camera.takePicture({
+        takenAtMs: Number(timestamp),
+        capture: timestamp,
+        onBytes: (jpeg) => {
+          hinted.sent = jpeg.arrayBuffer().then(
+            (bytes) => prepareTheRest(bytes),
+            () => prepareTheRest(),
+          );
+        },
+      });
       await this.takeCameraFile(photo, paths.image);
       imagePath = paths.image;
       markDone('photo');
-      // Where the synthesized video is being made ahead, the Motion Photo of it and both saves can be too.
-      if (record.pressUs === undefined)
-        this.media.prepareMotionPhoto(paths.image, paths.synth, paths.documents, timestamp);
-      else this.media.prepareMotionPhoto(paths.image, paths.video, paths.documents, timestamp, record.pressUs);
-      this.media.prepareSaveToGallery(joinPath(paths.documents, motionPhotoMpFileName(timestamp)));
-      this.media.prepareSaveToGallery(paths.synth);
+      if (hinted.sent) await hinted.sent;
+      else prepareTheRest();
 
       tell('processing');
       const made = (await this.mediaSteps(record, paths, markDone, { notes }))!;

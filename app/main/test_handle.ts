@@ -1,6 +1,6 @@
 import { AdHelper } from '../ad_helper.ts';
 import { workerFaults } from '../../platform/channel/media_channel_page.ts';
-import type { ArgsOf, MethodName } from '../../platform/channel/protocol.ts';
+import type { ArgsOf, HintExtras, MethodName } from '../../platform/channel/protocol.ts';
 import { TestAdsService } from '../../platform/ads/test_ads_service.ts';
 import { facility } from '../../platform/facilities.ts';
 import type { StartReadiness } from './browser_facilities.ts';
@@ -17,6 +17,9 @@ export function exposeTestHandle(ready: StartReadiness & { recovered: Promise<un
     // must cope with what the types would have refused.
     invoke: (method: string, args: Record<string, string>) =>
       facility('mediaChannel').invokeMethod(method as MethodName, args as unknown as ArgsOf<MethodName>),
+    /** A hint of a coming call, with what it hands over. */
+    hint: (method: string, args: Record<string, string>, extras?: HintExtras) =>
+      facility('mediaChannel').hint?.(method as MethodName, args as unknown as ArgsOf<MethodName>, extras),
     filesReady: () => ready.files,
     sharedFolderReady: () => ready.sharedFolder,
     recoveryDone: () => ready.recovered,

@@ -283,6 +283,7 @@ class BrowserCameraController implements CameraController {
     const still = this.still;
     if (!this.isRunning || !still) throw new CameraNotRunningError('takePicture');
     const blob = await still.take({ takenAtMs: options.takenAtMs ?? Date.now(), flash: this.flash });
+    options.onBytes?.(blob);
     const path = joinPath(CACHE_PATH, stillScratchName(options.capture));
     await timed('camera:stillFile', () => this.files.write(path, blob));
     return path;

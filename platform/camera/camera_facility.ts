@@ -28,6 +28,8 @@ export interface CaptureFileOptions {
 export interface PictureOptions extends CaptureFileOptions {
   /** The moment the photo's EXIF names as its capture, in milliseconds since the Unix epoch. */
   takenAtMs?: number;
+  /** Told the photo's bytes, as its file will hold them, once they are made and before the file is written. */
+  onBytes?: (jpeg: Blob) => void;
 }
 
 /** How a recording lies around the moment it was started. */

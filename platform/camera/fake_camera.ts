@@ -193,6 +193,7 @@ export class FakeCameraController implements CameraController {
     this.pictureTimes.push(options.takenAtMs);
     this.requireRunning('takePicture');
     const path = this.camera.scratchPath(stillScratchName(options.capture));
+    options.onBytes?.(new Blob([this.camera.photo as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     await this.camera.files.write(path, this.camera.photo);
     return path;
   }

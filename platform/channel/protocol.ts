@@ -196,6 +196,11 @@ export interface HintExtras {
    * one that says the recording ended or was dropped. A worker that re-encodes the recording may do it meanwhile.
    */
   recording?: RecordingPart;
+  /**
+   * For createMotionPhoto: the bytes the still at "imagePath" will hold, its file still being written, so the worker
+   * may make the Motion Photo meanwhile; the call uses it only where the file holds exactly these bytes.
+   */
+  stillBytes?: ArrayBuffer;
 }
 
 /** One step of a recording as its recorder hands it over, in order. */

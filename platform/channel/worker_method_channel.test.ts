@@ -135,6 +135,14 @@ describe('WorkerMethodChannel', () => {
     expect(workers[0]!.transfers.at(-1)).toEqual([still]);
   });
 
+  it("hands a Motion Photo hint's still bytes over to the worker", () => {
+    const stillBytes = new ArrayBuffer(16);
+    const args = { imagePath: 'i', videoPath: 'v', outputDir: '/documents', timestamp: '1' };
+    channel.hint('createMotionPhoto', args, { stillBytes });
+    expect((workers[0]!.posted.at(-1) as HintMessage).hint).toMatchObject({ method: 'createMotionPhoto', stillBytes });
+    expect(workers[0]!.transfers.at(-1)).toEqual([stillBytes]);
+  });
+
   it("hands a call's clip over to the worker, each of its buffers once", () => {
     const shared = new ArrayBuffer(8);
     const chunks = [

@@ -120,7 +120,8 @@ export class WorkerMethodChannel implements MethodChannel {
     }
     try {
       const hint = { method, args: { ...args }, ...extras };
-      this.ensureWorker().postMessage({ channel: this.name, hint }, still ? [still] : []);
+      const transfer: Transferable[] = [...(still ? [still] : []), ...(extras.stillBytes ? [extras.stillBytes] : [])];
+      this.ensureWorker().postMessage({ channel: this.name, hint }, transfer);
     } catch {
       // A hint is only ever a head start; the call itself reports trouble.
       still?.close();

@@ -63,8 +63,15 @@ export interface MediaMethods {
   takeRecordingPart?: (args: WireArgs<'createSynthesizedVideo'>, part: NonNullable<HintExtras['recording']>) => void;
   /** Gets ready for the synthesized videos of clips like this, before any is recorded. */
   prepareForClips?: (clip: NonNullable<HintExtras['clipLike']>) => Promise<void>;
-  /** Gets ready for a createMotionPhoto call with these arguments; never writes at its output. */
-  prepareMotionPhoto?: (args: WireArgs<'createMotionPhoto'>, context: HandlerContext) => Promise<void>;
+  /**
+   * Gets ready for a createMotionPhoto call with these arguments; never writes at its output. `stillBytes`: what the
+   * still's file, being written, will hold.
+   */
+  prepareMotionPhoto?: (
+    args: WireArgs<'createMotionPhoto'>,
+    context: HandlerContext,
+    stillBytes?: ArrayBuffer,
+  ) => Promise<void>;
   /** The file being made ahead for `path` (not yet there), so that its save can be made ahead too; else null. */
   madeAhead?: (path: string) => MadeAhead | null;
 }
@@ -132,7 +139,7 @@ export class MediaHandler {
         still = undefined;
         await methods.prepareSynthesizedVideo(args, this.context, handed);
       } else if (method === 'createMotionPhoto') {
-        await methods?.prepareMotionPhoto?.(args, this.context);
+        await methods?.prepareMotionPhoto?.(args, this.context, extras.stillBytes);
       } else if (method === 'saveToGallery') {
         this.prepareSave(args);
       }

@@ -204,6 +204,61 @@ describe('createMotionPhoto and extractVideo', () => {
     expect((await pullOpfs(app.page, 'cache/extracted_4.mp4', dir)).bytes.equals(embedded)).toBe(true);
   });
 
+  it("made ahead of its call from a still's bytes, is taken only where the still's file holds those bytes", async () => {
+    // The hints a capture sends: the video made of the still's frame, the Motion Photo of bytes the file will hold;
+    // here the bytes are another picture's, so the call must make the Motion Photo of the file after all.
+    await app.page.evaluate(async () => {
+      const glimmer = (
+        globalThis as unknown as {
+          glimmer: {
+            files(): import('../../platform/file_store/file_store.ts').FileStore;
+            hint(method: string, args: Record<string, string>, extras: object): void;
+          };
+        }
+      ).glimmer;
+      const bitmap = await createImageBitmap(await glimmer.files().readBlob('/documents/IMG_1.jpg'));
+      const still = new VideoFrame(bitmap, { timestamp: 0 });
+      bitmap.close();
+      glimmer.hint(
+        'createSynthesizedVideo',
+        { videoPath: '/documents/VID_1.mp4', imagePath: '/documents/IMG_1.jpg', outputPath: '/documents/SYN_9.mp4' },
+        { still },
+      );
+      const other = new OffscreenCanvas(16, 8);
+      other.getContext('2d')!.fillRect(0, 0, 16, 8);
+      const stillBytes = await (await other.convertToBlob({ type: 'image/jpeg' })).arrayBuffer();
+      const args = {
+        imagePath: '/documents/IMG_1.jpg',
+        videoPath: '/documents/SYN_9.mp4',
+        outputDir: '/documents',
+        timestamp: '1767131000009',
+      };
+      glimmer.hint('createMotionPhoto', args, { stillBytes });
+    });
+    expect(
+      await invoke(app.page, 'createSynthesizedVideo', {
+        videoPath: '/documents/VID_1.mp4',
+        imagePath: '/documents/IMG_1.jpg',
+        outputPath: '/documents/SYN_9.mp4',
+      }),
+    ).toBe(true);
+    const answer = await invoke(app.page, 'createMotionPhoto', {
+      imagePath: '/documents/IMG_1.jpg',
+      videoPath: '/documents/SYN_9.mp4',
+      outputDir: '/documents',
+      timestamp: '1767131000009',
+    });
+    expect(answer).toBe('/documents/MVIMG_1767131000009MP.jpg');
+    const photo = await pullOpfs(app.page, 'documents/MVIMG_1767131000009MP.jpg', dir);
+    expect(exiftool(photo.path, 'ImageWidth', 'ImageHeight', 'MotionPhoto')).toMatchObject({
+      ImageWidth: 960,
+      MotionPhoto: 1,
+    });
+    // The still's own bytes, past the segment where its XMP goes, lead the Motion Photo.
+    const tail = readFileSync(still).subarray(-4096);
+    expect(photo.bytes.includes(tail)).toBe(true);
+  });
+
   it('remuxes a fragmented recording to plain layout and points at its last frame', async () => {
     expect(topLevelBoxes(readFileSync(clip.path))).toContain('moof');
     const answer = await invoke(app.page, 'createMotionPhoto', {

@@ -112,6 +112,7 @@ export function serveMediaCalls(scope: WorkerScopeLike, parts: MediaCallParts): 
           still: hint.still,
           clipLike: clipLikeOf(hint.clipLike),
           recording: recordingOf(hint.recording),
+          ...(hint.stillBytes instanceof ArrayBuffer ? { stillBytes: hint.stillBytes } : {}),
         });
         measureSince(`worker:${method}:prepare`, start);
       });

@@ -33,7 +33,7 @@ import { attempt, refuseOverwritingInput } from './attempt.ts';
 
 /** Videos and Motion Photos made ahead of their calls, from the page's hints during a capture. */
 const synthesizedAhead = new AheadOfCalls<SynthesizedVideo>('synthesizedVideo');
-const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array }>('motionPhoto');
+const motionPhotoAhead = new AheadOfCalls<{ photo: Blob; video: Uint8Array; still: Uint8Array }>('motionPhoto');
 /**
  * The synthesized video this worker wrote last, with its file's identity then: the Motion Photo made of it next
  * takes its bytes from here instead of reading them back.
@@ -228,13 +228,12 @@ export async function createMotionPhoto(
 ): Promise<string | null> {
   const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
   const still = await files.readBlob(imagePath);
-  const early = motionPhotoAhead.take(
-    callKey(imagePath, videoPath, outputPath, String(stillUs ?? ''), fileIdentity(still)),
-  );
+  const early = motionPhotoAhead.take(callKey(imagePath, videoPath, outputPath, String(stillUs ?? '')));
   const video = await timed('worker:createMotionPhoto:read', () => videoBytes(files, videoPath));
-  // Made ahead of this very video (the synthesized video written last, unchanged), and written already.
+  // Made ahead of this very video (the synthesized video written last, unchanged) and of the still its file holds,
+  // and written already.
   const made = await early?.value;
-  if (made && made.video === video && (await commitStaged(early))) {
+  if (made && made.video === video && (await holds(still, made.still)) && (await commitStaged(early))) {
     lastMotionPhoto = { path: outputPath, identity: fileIdentity(await files.readBlob(outputPath)), photo: made.photo };
     return outputPath;
   }
@@ -253,28 +252,38 @@ export async function createMotionPhoto(
   );
 }
 
+/** Whether `file` holds exactly `bytes`. */
+async function holds(file: Blob, bytes: Uint8Array): Promise<boolean> {
+  if (file.size !== bytes.length) return false;
+  const held = new Uint8Array(await file.arrayBuffer());
+  for (let i = 0; i < held.length; i++) if (held[i] !== bytes[i]) return false;
+  return true;
+}
+
 /**
  * Gets ready for the Motion Photo of a synthesized video being made ahead: once it is made, the Motion Photo is made
- * of its bytes and the still, and written under a temporary name beside its output. Anything else is left for the
- * call.
+ * of its bytes and the still (`stillBytes`, what its file being written will hold, else the file), and written under
+ * a temporary name beside its output; the call takes it only where the still's file holds what it was made of.
+ * Anything else is left for the call.
  */
 export async function prepareMotionPhoto(
   args: WireArgs<'createMotionPhoto'>,
   { files }: HandlerContext,
+  stillBytes?: ArrayBuffer,
 ): Promise<void> {
   motionPhotoAhead.drop();
   const { imagePath, videoPath, outputPath, stillUs } = motionPhotoOutput(args);
   const synthesized = synthesizedAhead.peek();
   if (synthesized?.outputPath !== videoPath || stillUs !== undefined) return;
-  const still = await files.readBlob(imagePath);
+  const still = stillBytes ? new Uint8Array(stillBytes) : new Uint8Array(await files.read(imagePath));
   motionPhotoAhead.keep(
-    callKey(imagePath, videoPath, outputPath, '', fileIdentity(still)),
+    callKey(imagePath, videoPath, outputPath, ''),
     files,
     outputPath,
     async () => {
       const made = await synthesized.value;
       if (!made) throw new Error('no synthesized video was made ahead');
-      return { photo: await motionPhotoOf(new Uint8Array(await still.arrayBuffer()), made.bytes), video: made.bytes };
+      return { photo: await motionPhotoOf(still, made.bytes), video: made.bytes, still };
     },
     (made) => made.photo,
     synthesized.staged,
