@@ -50,14 +50,22 @@ export async function saveCaptureRecord(files: FileStore, record: CaptureRecord)
 export class RecordNotes {
   private last: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
+  /** The record as last noted, while its write waits for the one before: notes that come meanwhile join it. */
+  private waiting: Uint8Array | null = null;
 
   constructor(private readonly files: FileStore) {}
 
-  /** Writes `record` as it stands now, after the notes before it. */
+  /** Writes `record` as it stands now, after the notes before it (with those still waiting, in one write). */
   note(record: CaptureRecord): void {
-    const bytes = new TextEncoder().encode(JSON.stringify(record));
+    const queued = this.waiting !== null;
+    this.waiting = new TextEncoder().encode(JSON.stringify(record));
+    if (queued) return;
     this.last = this.last
-      .then(() => this.files.write(captureRecordPath(record.timestamp), bytes))
+      .then(() => {
+        const bytes = this.waiting!;
+        this.waiting = null;
+        return this.files.write(captureRecordPath(record.timestamp), bytes);
+      })
       // The first refusal is the one told; a later note, newer, is still tried.
       .catch((error: unknown) => void (this.failure ??= { error }));
   }

@@ -7,7 +7,7 @@ import { baseName } from '../../platform/file_store/paths.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import { systemClock } from '../ui/clock.ts';
-import { captureRecordPath, readCaptureRecord } from './capture_record.ts';
+import { captureRecordPath, readCaptureRecord, RecordNotes } from './capture_record.ts';
 import { CaptureRun, type CaptureMedia, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
 
 const T = '1767131000123';
@@ -354,18 +354,40 @@ describe("a capture's record while its media steps run", () => {
     expect(await files.exists(V)).toBe(true);
     record.letGo();
     await vi.advanceTimersByTimeAsync(100);
-    expect(record.events.slice(record.events.indexOf('note synthesized') + 3)).toEqual([
-      'note motionPhoto',
-      'note savedMotionPhoto',
-      'note savedVideo',
-      `delete VID_${T}.mp4`,
-      `delete MVIMG_${T}MP.jpg`,
-      `delete ${baseName(captureRecordPath(T))}`,
-    ]);
+    // The notes that came while the first was written go in one write, the record as it stands; then the deletes.
+    const after = record.events.slice(record.events.indexOf('note synthesized') + 3);
+    expect(after[0]).toBe('note savedVideo');
+    expect(after.slice(1, 3).sort()).toEqual([`delete MVIMG_${T}MP.jpg`, `delete VID_${T}.mp4`]);
+    expect(after.slice(3)).toEqual([`delete ${baseName(captureRecordPath(T))}`]);
     expect(Object.keys(contents(files)).filter((p) => p.startsWith('/documents/') || p.startsWith('/cache/'))).toEqual([
       I,
       S,
     ]);
+  });
+
+  it('tells a note the disk refused when asked whether all are written, and still writes a later one', async () => {
+    const files = new MemoryFileStore();
+    const full = Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    const write = files.write.bind(files);
+    let refuse = true;
+    files.write = async (path, data) => {
+      if (refuse) {
+        refuse = false;
+        throw full;
+      }
+      return write(path, data);
+    };
+    const notes = new RecordNotes(files);
+    notes.note({ timestamp: T, recoveries: 0, synthesized: true });
+    await notes.settled();
+    notes.note({ timestamp: T, recoveries: 0, synthesized: true, motionPhoto: M });
+    await expect(notes.written()).rejects.toBe(full);
+    expect(await readCaptureRecord(files, T)).toEqual({
+      timestamp: T,
+      recoveries: 0,
+      synthesized: true,
+      motionPhoto: M,
+    });
   });
 
   it.each<[string, MediaOptions]>([

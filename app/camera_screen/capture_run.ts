@@ -454,10 +454,12 @@ export class CaptureRun {
     }
     // Every note on disk before the first delete: a start after it must not look for what was deleted.
     await notes.written();
-    if (record.synthesized) await deleteIfExists(files, paths.video);
-    // Only a Motion Photo that reached shared storage may go: otherwise it would be lost. One that did not keeps
-    // the record, which says its save is owed: the next start, a folder granted or the viewer tries it again.
-    if (motionPhoto && record.savedMotionPhoto) await deleteIfExists(files, motionPhoto);
+    await Promise.all([
+      record.synthesized ? deleteIfExists(files, paths.video) : null,
+      // Only a Motion Photo that reached shared storage may go: otherwise it would be lost. One that did not keeps
+      // the record, which says its save is owed: the next start, a folder granted or the viewer tries it again.
+      motionPhoto && record.savedMotionPhoto ? deleteIfExists(files, motionPhoto) : null,
+    ]);
     mark('saves');
     if (!owesMotionPhotoSave(record)) await removeCaptureRecord(files, record.timestamp);
     return { synthesized: record.synthesized === true, motionPhoto: motionPhoto !== '', videoMade, saveFailed };
