@@ -3,7 +3,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { adNetworkCspSources, parseAdsSettings } from './app/ads_settings.ts';
 import { ACCENT } from './app/ui/colors.ts';
-import { VERSIONED_FILE } from './platform/earlier_versions.ts';
+import { MEDIA_LIBRARY_LIST, VERSIONED_FILE } from './platform/earlier_versions.ts';
 import { preactAliases } from './tools/preact_aliases.ts';
 import { headersFile, metaContentSecurityPolicy, securityHeaders } from './tools/security_headers.ts';
 
@@ -75,6 +75,39 @@ function artAssets(): Plugin {
   };
 }
 
+/**
+ * The media worker's library (`mediabunny`) and the worker's chunks that import it: only what Firefox's recordings
+ * need (a WebM read, a re-encode) and seldom anything else, so they stay out of every browser's precache. A
+ * browser whose recorder writes WebM keeps them from its first start (app/main/media_library_cache.ts), through
+ * the list written beside the page; filled in as the bundle is written.
+ */
+const mediaLibraryFiles = new Set<string>();
+
+function mediaLibraryList(): Plugin {
+  return {
+    name: 'glimmer-media-library-list',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      mediaLibraryFiles.clear();
+      const files = Object.values(bundle);
+      const library = files.find((f) => /^assets\/media_library-[\w-]+\.js$/.test(f.fileName));
+      if (!library) return;
+      const name = library.fileName.slice('assets/'.length);
+      for (const f of files) {
+        const code = f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : '';
+        if (f === library || (f.fileName.endsWith('.js') && code.includes(`./${name}`)))
+          mediaLibraryFiles.add(f.fileName);
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: MEDIA_LIBRARY_LIST,
+        source: JSON.stringify([...mediaLibraryFiles].sort()),
+      });
+    },
+  };
+}
+
 /** The service worker's own pieces, each built on its own as one classic script for importScripts. */
 const WORKER_PIECES = [
   { entry: 'platform/opened_files/share_target_sw.ts', name: 'glimmerShareTarget', fileName: 'share-target-sw.js' },
@@ -118,6 +151,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     artAssets(),
     serviceWorkerPieces(),
+    mediaLibraryList(),
     VitePWA({
       // A new version waits until the user takes it: app/main/update_prompt.ts registers the worker and sends
       // the SKIP_WAITING message the generated worker waits for, never in the middle of a capture.
@@ -157,6 +191,9 @@ export default defineConfig({
         // Only the install dialog shows these, and it fetches them itself. The icons stay: Chromium checks
         // that the manifest's icons load before it offers (or keeps) the install, offline too.
         globIgnores: ['assets/screenshots/**'],
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => !mediaLibraryFiles.has(entry.url)), warnings: [] }),
+        ],
         // Above workbox's 2 MiB default, so a large chunk is never silently left out of the offline copy.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -174,7 +211,19 @@ export default defineConfig({
     }),
   ],
   publicDir: false,
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // One chunk of its own, so the list above can tell the library's files by name.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: (id: string) => (/[\\/]node_modules[\\/]mediabunny[\\/]/.test(id) ? 'media_library' : null) },
+          ],
+        },
+      },
+    },
+  },
   // No source maps: served, they would hand out the unminified source with its comments and paths.
   build: { target: 'es2022', sourcemap: false },
   preview: { port: 4173, strictPort: false, headers: securityHeaders(AD_NETWORK_SOURCES) },

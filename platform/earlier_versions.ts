@@ -19,3 +19,9 @@ export function isVersionedFile(url: string, origin: string): boolean {
   const parsed = new URL(url);
   return parsed.origin === origin && VERSIONED_FILE.test(parsed.pathname);
 }
+
+/** The cache a browser whose recorder writes WebM keeps the media worker's library in (it is no part of the precache). */
+export const MEDIA_LIBRARY_CACHE = 'glimmer-media-library';
+
+/** The build's list of the library's files, beside the page. */
+export const MEDIA_LIBRARY_LIST = 'media-library.json';

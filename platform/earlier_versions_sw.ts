@@ -8,7 +8,7 @@
  * aside when a new one installs, served to whoever asks for them, and dropped once no window that was open when
  * the new version took over is open any more.
  */
-import { EARLIER_FILES_CACHE, isVersionedFile, WINDOWS_KEY } from './earlier_versions.ts';
+import { EARLIER_FILES_CACHE, isVersionedFile, MEDIA_LIBRARY_CACHE, WINDOWS_KEY } from './earlier_versions.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -62,11 +62,18 @@ function checkUnused(): Promise<boolean> {
   return unused;
 }
 
-/** A versioned file from the earlier ones where it is kept there (an earlier window's), else from the network. */
+/**
+ * A versioned file the precache does not hold: the media library where the page keeps it (a browser that records
+ * WebM), else an earlier window's where it is kept, else from the network.
+ */
 async function earlierFile(request: Request): Promise<Response> {
-  const kept = await caches.open(EARLIER_FILES_CACHE);
-  // The server varies its answers on Origin, which a module script's request carries and the copy's does not.
-  return (await kept.match(request, { ignoreVary: true })) ?? fetch(request);
+  for (const name of [MEDIA_LIBRARY_CACHE, EARLIER_FILES_CACHE]) {
+    if (!(await caches.has(name))) continue;
+    // The server varies its answers on Origin, which a module script's request carries and the copy's does not.
+    const kept = await (await caches.open(name)).match(request, { ignoreVary: true });
+    if (kept) return kept;
+  }
+  return fetch(request);
 }
 
 self.addEventListener('install', (event: ExtendableEvent) => {

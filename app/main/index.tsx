@@ -63,8 +63,12 @@ function startUpdates(): void {
     },
   }).start();
   // Once the page has loaded: the worker's script and its precache do not compete with the first screen.
-  const register = () =>
+  const register = () => {
     void updates.start().catch((error: unknown) => debugPrint(`Service worker error: ${errorText(error)}`));
+    void import('./media_library_cache.ts')
+      .then(({ keepMediaLibrary }) => keepMediaLibrary())
+      .catch((error: unknown) => debugPrint(`Media library cache error: ${errorText(error)}`));
+  };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -118,3 +118,55 @@ describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
     await context.close();
   });
 });
+
+describe('a capture offline', () => {
+  it('is made after one start online, the media library kept where the recorder writes WebM and only there', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', {
+        prepare: (c) => capCameraSize(c, 640, 480),
+      });
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // The library's files are in no browser's precache; one that records WebM keeps them from its first start.
+      const listed = await page.evaluate(async () => (await (await fetch('/media-library.json')).json()) as string[]);
+      expect(listed.length).toBeGreaterThan(0);
+      const kept = () =>
+        page.evaluate(async (files) => {
+          if (!(await caches.has('glimmer-media-library'))) return 0;
+          const keys = await (await caches.open('glimmer-media-library')).keys();
+          return keys.filter((r) => files.includes(new URL(r.url).pathname.slice(1))).length;
+        }, listed);
+      await expect.poll(kept, { timeout: 30_000 }).toBe(inFirefox ? listed.length : 0);
+
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      if (inFirefox) {
+        // The service worker serves the library from the page's cache: a file put there is what a fetch gets.
+        const marked = await page.evaluate(async (file) => {
+          const cache = await caches.open('glimmer-media-library');
+          await cache.put(`/${file}`, new Response('/* kept */', { headers: { 'content-type': 'text/javascript' } }));
+          const body = await (await fetch(`/${file}`, { cache: 'no-store' })).text();
+          await cache.delete(`/${file}`);
+          return body;
+        }, listed[0]!);
+        expect(marked).toBe('/* kept */');
+        // The next start keeps it again.
+        await page.reload();
+        await expect.poll(kept, { timeout: 30_000 }).toBe(listed.length);
+      }
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await openCamera(page);
+      await page.getByRole('button', { name: 'Shutter' }).click();
+      await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
+      const docs = await listOpfs(page, 'documents');
+      expect(docs.filter((n) => n.startsWith('SYNTH_'))).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
