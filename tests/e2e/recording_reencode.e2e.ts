@@ -2,8 +2,9 @@
  * A WebM recording (Firefox's recorder writes nothing else; Chromium's here too, its MP4 hidden from the app) is
  * re-encoded by the media worker while it is recorded, from the parts the recorder hands over: the synthesized
  * video it makes is the one a re-encode after the recording makes of the same file, frame for frame. A worker
- * restarted in the middle of the recording, and a recording dropped when the camera screen is left, end as before:
- * the next synthesized video is a re-encode after the recording, or one made while it records, never a mix.
+ * restarted in the middle of the recording ends as before (that capture is re-encoded after its recording), and so
+ * do a recording dropped when the camera screen is left and one whose camera is lost (the capture's error): the
+ * next capture is again re-encoded while it records, never from a mix of the two recordings.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -112,12 +113,25 @@ describe('a WebM recording re-encoded while it records', () => {
     expect(decodeErrors(synth)).toBe('');
   });
 
-  it('a recording dropped by leaving the camera screen leaves the next capture re-encoded while it records', async () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['leaving the camera screen', (page) => page.getByRole('button', { name: 'Back' }).click()],
+    [
+      'a camera lost',
+      async (page) => {
+        await page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>('.camera-preview-area video');
+          for (const track of (video?.srcObject as MediaStream).getTracks()) track.stop();
+        });
+        await page.getByText(/^Error: /).waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'Back' }).click();
+      },
+    ],
+  ])('a recording cut by %s leaves the next capture re-encoded while it records', async (_name, cut) => {
     const { page, lines } = await openRecordingWebm();
     await page.getByRole('button', { name: 'Shutter' }).click();
     await statusIs(page, 'Recording movement (3s)...');
     await page.waitForTimeout(800);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await cut(page);
     await openCamera(page);
     await page.locator('.shutter[aria-disabled="false"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Shutter' }).click();
