@@ -21,6 +21,17 @@ describe('a listing of a folder', () => {
       true,
     ]);
   });
+
+  it("leaves the other folders' names, and takes nothing from the listing that is no file of the folder", () => {
+    const index = new NamesIndex();
+    index.note('/cache/LOOP_1.mp4', true);
+    index.note('/documents/IMG_1.jpg', true);
+    index.resetFolder('/documents', ['/documents/IMG_1.jpg', '/documents/IMG_2.jpg', '/documents/sub/IMG_3.jpg']);
+    expect(index.pathsIn('/documents').sort()).toEqual(['/documents/IMG_1.jpg', '/documents/IMG_2.jpg']);
+    expect(index.pathsIn('/cache')).toEqual(['/cache/LOOP_1.mp4']);
+    index.resetFolder('/documents', []);
+    expect([index.pathsIn('/documents'), index.pathsIn('/cache')]).toEqual([[], ['/cache/LOOP_1.mp4']]);
+  });
 });
 
 describe('file changes between windows', () => {

@@ -69,8 +69,14 @@ export class NamesIndex {
   resetFolder(dirPath: string, filePaths: readonly string[], since = Infinity): void {
     const prefix = dirPath + '/';
     const settled = (path: string) => (this.changedAt.get(path) ?? -1) <= since;
-    for (const name of [...this.names]) if (name.startsWith(prefix) && settled(name)) this.names.delete(name);
-    for (const path of filePaths) if (NamesIndex.isIndexed(path) && settled(path)) this.names.add(path);
+    // A gallery's opening lists thousands of names, nearly all known already: only those that differ are touched.
+    const listed = new Set(filePaths);
+    for (const name of this.names) {
+      if (!listed.has(name) && name.startsWith(prefix) && settled(name)) this.names.delete(name);
+    }
+    for (const path of listed) {
+      if (!this.names.has(path) && NamesIndex.isIndexed(path) && settled(path)) this.names.add(path);
+    }
   }
 
   /** Takes the journalled changes since the last call. */
