@@ -30,8 +30,10 @@ class SlowListingStore extends MemoryFileStore {
 
 /** A store that counts its listings. */
 class CountingStore extends MemoryFileStore {
+  /** Listings begun: a listing asked to start after something counts once that has settled. */
   listings = 0;
-  override list(dirPath: string) {
+  override async list(dirPath: string, after?: Promise<unknown>) {
+    await after?.catch(() => undefined);
     this.listings++;
     return super.list(dirPath);
   }

@@ -146,8 +146,7 @@ export class _GalleryScreenState extends QuickShareMixin(ScreenState) implements
       const dir = await files.documentsPath();
       const wait = this.beforeListing;
       this.beforeListing = null;
-      if (wait) await wait;
-      const entries = await files.list(dir);
+      const entries = await files.list(dir, wait ?? undefined);
       // From here to the state change nothing waits, so the grid never sees half a list.
       list = pairCaptureFiles(entries, (path) => files.existsSync(path));
       this._sortPhotos(list);

@@ -71,6 +71,16 @@ describe('MemoryFileStore', () => {
     expect([...files.files.keys()]).toEqual(['/documents/IMG_1.jpg']);
   });
 
+  it('lists once what it was asked to wait for has settled, failed or not, with what was written meanwhile', async () => {
+    const files = new MemoryFileStore();
+    await files.write('/documents/IMG_1.jpg', new Uint8Array(1));
+    let fail: (error: Error) => void = () => undefined;
+    const listed = files.list('/documents', new Promise((_, reject) => (fail = reject)));
+    await files.write('/documents/IMG_2.jpg', new Uint8Array(1));
+    fail(new Error('The read before failed'));
+    expect((await listed).map((entry) => entry.name).sort()).toEqual(['IMG_1.jpg', 'IMG_2.jpg']);
+  });
+
   it('keeps the names index true through write, move and delete', async () => {
     const files = new MemoryFileStore();
     await files.write('/cache/REC_1.mp4', new Uint8Array([1]));

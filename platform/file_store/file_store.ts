@@ -32,8 +32,11 @@ export interface FileWriter {
 export interface FileStore {
   /** The documents folder's path text, "/documents". */
   documentsPath(): Promise<string>;
-  /** Entries of a folder, one level; [] for a folder that does not exist. */
-  list(dirPath: string): Promise<FileEntry[]>;
+  /**
+   * Entries of a folder, one level; [] for a folder that does not exist. With `after`, the listing itself starts
+   * once that has settled, and what comes before it (finding the folder) is done meanwhile.
+   */
+  list(dirPath: string, after?: Promise<unknown>): Promise<FileEntry[]>;
   exists(path: string): Promise<boolean>;
   /**
    * Synchronous existence check from the names index (kept current by every write, move and

@@ -26,9 +26,10 @@ export class MemoryFileStore implements FileStore {
     return DOCUMENTS_PATH;
   }
 
-  async list(dirPath: string): Promise<FileEntry[]> {
+  async list(dirPath: string, after?: Promise<unknown>): Promise<FileEntry[]> {
     this.check();
     parsePath(dirPath);
+    await after?.catch(() => undefined);
     const prefix = dirPath.replace(/\/$/, '') + '/';
     const entries = new Map<string, FileEntry>();
     for (const path of this.files.keys()) {

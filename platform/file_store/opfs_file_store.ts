@@ -86,10 +86,11 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** Lists a folder; an indexed one's listing also sets its names index right (another window may have written). */
-  async list(dirPath: string): Promise<FileEntry[]> {
+  async list(dirPath: string, after?: Promise<unknown>): Promise<FileEntry[]> {
     const segments = parsePath(dirPath.replace(/\/$/, ''));
-    const since = this.index.mark();
     const dir = await this.dir(segments, false);
+    await after?.catch(() => undefined);
+    const since = this.index.mark();
     if (!dir) return [];
     const out: FileEntry[] = [];
     const base = '/' + segments.join('/');
