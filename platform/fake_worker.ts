@@ -4,11 +4,14 @@
  */
 export class FakeWorker<Posted> {
   readonly posted: Posted[] = [];
+  /** What each message handed over (its transfer list), beside `posted`. */
+  readonly transferred: Transferable[][] = [];
   terminated = false;
   private readonly listeners = new Map<string, ((event: never) => void)[]>();
 
-  postMessage(message: Posted): void {
+  postMessage(message: Posted, transfer: Transferable[] = []): void {
     this.posted.push(message);
+    this.transferred.push(transfer);
   }
 
   addEventListener(type: string, listener: (event: never) => void): void {

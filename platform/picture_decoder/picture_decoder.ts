@@ -7,7 +7,7 @@ export interface PictureDecoder {
    * The picture of `file` covering `width` x `height` device pixels. Rejects with an AbortError
    * when `signal` aborts first; the caller owns the bitmap it gets and must close it. `head`, when
    * given, is the file's first HEAD_BYTES (or all of a shorter file), read already: the decoder
-   * reads only what lies beyond it.
+   * reads only what lies beyond it, and takes the bytes over (the caller's buffer is emptied).
    */
   decode(
     file: Blob,

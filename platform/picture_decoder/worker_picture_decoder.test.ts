@@ -52,6 +52,8 @@ describe('WorkerPictureDecoder', () => {
       { kind: 'decode', id: 1, file, width: 100, height: 1 },
       { kind: 'decode', id: 2, file, width: 201, height: 1, head },
     ]);
+    // Handed over, not copied.
+    expect(workers[0]!.transferred.slice(0, 2)).toEqual([[], [head.buffer]]);
     // The second answer comes first: its slot goes to the newest request, 4, then 3.
     const second = answer(2);
     expect(sentIds()).toEqual([1, 2, 4]);

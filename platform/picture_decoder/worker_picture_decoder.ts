@@ -14,7 +14,7 @@ interface Job {
 
 /** What the decoder needs of its worker; tests pass a fake. */
 export interface PictureWorkerLike {
-  postMessage(message: PictureRequest): void;
+  postMessage(message: PictureRequest, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<PictureReply>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -135,7 +135,8 @@ export class WorkerPictureDecoder implements PictureDecoder {
         height: job.height,
         ...(job.head ? { head: job.head } : {}),
       };
-      this.ensureWorker().postMessage(request);
+      // The head is the caller's no more (see decode): handed over, not copied.
+      this.ensureWorker().postMessage(request, job.head ? [job.head.buffer] : []);
     }
   }
 
