@@ -71,12 +71,9 @@ export function GalleryScreen() {
     const column = parseFloat(getComputedStyle(element).getPropertyValue('--content-max-width')) || Infinity;
     const tile = tileSize(Math.min(element.clientWidth, column), element.clientHeight);
     if (tile.width > 0) {
-      const layout = {
-        rows: Infinity,
-        rowStride: tile.height + GRID_GAP,
-        paddingTop: GRID_PADDING,
-        overscan: OVERSCAN,
-      };
+      // Only the tiles in view: every read made here holds the listing back, and the rows beyond the view
+      // fetch their own pictures once drawn.
+      const layout = { rows: Infinity, rowStride: tile.height + GRID_GAP, paddingTop: GRID_PADDING, overscan: 0 };
       const pixels = tilePixels(tile.width, tile.height);
       const count = 2 * (visibleRows(layout, 0, element.clientHeight).last + 1);
       state._listAfter(ahead.start(state.newestFirst, count, pixels.width, pixels.height));
