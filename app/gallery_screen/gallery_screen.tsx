@@ -64,12 +64,14 @@ export function GalleryScreen() {
   const decoder = pictureDecoder();
   const [ahead] = useState(() => new FirstPictures(state.files, decoder));
   const body = useRef<HTMLElement>(null);
+  // The grid's size is known before the folder is read: it fills the body, up to the content column.
+  const [measured, setMeasured] = useState<GridSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
-    // The grid's size is known before the folder is read: it fills the body, up to the content column.
     const column = parseFloat(getComputedStyle(element).getPropertyValue('--content-max-width')) || Infinity;
-    const tile = tileSize(Math.min(element.clientWidth, column), element.clientHeight);
+    const size = { width: Math.min(element.clientWidth, column), height: element.clientHeight };
+    const tile = tileSize(size.width, size.height);
     if (tile.width > 0) {
       // Only the tiles in view: every read made here holds the listing back, and the rows beyond the view
       // fetch their own pictures once drawn.
@@ -78,6 +80,7 @@ export function GalleryScreen() {
       const count = 2 * (visibleRows(layout, 0, element.clientHeight).last + 1);
       state._listAfter(ahead.start(state.newestFirst, count, pixels.width, pixels.height));
     }
+    setMeasured(size);
     return () => ahead.dispose();
   }, [ahead, state]);
   const sortLabel = state.newestFirst ? 'Newest First' : 'Oldest First';
@@ -104,14 +107,19 @@ export function GalleryScreen() {
         </span>
       </header>
       <main ref={body} className="gallery-body">
-        {_buildBody(state, decoder, ahead)}
+        {_buildBody(state, decoder, ahead, measured)}
       </main>
       <BannerSlot host={state} />
     </div>
   );
 }
 
-function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder, ahead: FirstPictures): ReactNode {
+function _buildBody(
+  state: _GalleryScreenState,
+  decoder: PictureDecoder,
+  ahead: FirstPictures,
+  measured: GridSize,
+): ReactNode {
   if (state.isLoading) {
     return (
       <div className="gallery-centre">
@@ -120,7 +128,7 @@ function _buildBody(state: _GalleryScreenState, decoder: PictureDecoder, ahead: 
     );
   }
   if (state.photos.length === 0) return _buildEmptyState();
-  return <GalleryGrid state={state} decoder={decoder} ahead={ahead} />;
+  return <GalleryGrid state={state} decoder={decoder} ahead={ahead} measured={measured} />;
 }
 
 export function _buildEmptyState(): ReactNode {
@@ -138,15 +146,20 @@ function GalleryGrid({
   state,
   decoder,
   ahead,
+  measured,
 }: {
   state: _GalleryScreenState;
   decoder: PictureDecoder;
   ahead: FirstPictures;
+  /** The grid's size as the screen measured it before the folder was read. */
+  measured: GridSize;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const spaceRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  const [height, setHeight] = useState(0);
+  // Drawn at once at the size measured while the folder was read (its first pictures were decoded at that
+  // size); measured again once drawn, which draws the grid anew only where the guess was wrong.
+  const [width, setWidth] = useState(measured.width);
+  const [height, setHeight] = useState(measured.height);
   useLayoutEffect(() => {
     // The width is the rows' space, not the scroller's: on a wide window it keeps to the content column. The
     // height is the scroller's, which the banner shortens once it loads.
@@ -174,7 +187,7 @@ function GalleryGrid({
   const photos = state.photos;
   const rows = Math.ceil(photos.length / 2);
   const rowStride = tileHeight + GRID_GAP;
-  const range = useRowRange(scrollRef, { rows, rowStride, paddingTop: GRID_PADDING, overscan: OVERSCAN });
+  const range = useRowRange(scrollRef, { rows, rowStride, paddingTop: GRID_PADDING, overscan: OVERSCAN }, height);
   const [pace] = useState(() => new ScrollPace());
   useEffect(() => {
     const element = scrollRef.current;
@@ -308,6 +321,11 @@ const GalleryRow = memo(function GalleryRow({ state, row, top, inset, first, sec
     </div>
   );
 });
+
+interface GridSize {
+  width: number;
+  height: number;
+}
 
 interface TileEnv {
   files: FileStore;

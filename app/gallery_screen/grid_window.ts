@@ -45,8 +45,13 @@ const sameRange = (a: RowRange, b: RowRange): boolean => a.first === b.first && 
  * is worked out in the draw from the current layout, so a layout that changes (the grid measured, the list
  * shortened) never draws the rows of the old one; a scroll that leaves the range as it was draws nothing again.
  */
-export function useRowRange(scrollRef: RefObject<HTMLElement | null>, layout: GridLayout): RowRange {
-  const [view, setView] = useState<ViewMetrics>({ scrollTop: 0, viewHeight: 0 });
+export function useRowRange(
+  scrollRef: RefObject<HTMLElement | null>,
+  layout: GridLayout,
+  /** The box's height as known before it is drawn, so the first draw builds the rows in view. */
+  initialViewHeight = 0,
+): RowRange {
+  const [view, setView] = useState<ViewMetrics>({ scrollTop: 0, viewHeight: initialViewHeight });
   const { rows, rowStride, paddingTop, overscan } = layout;
   useLayoutEffect(() => {
     const element = scrollRef.current;
