@@ -326,6 +326,8 @@ async function run(baseUrl: string, n: number, thumbnails: boolean): Promise<Rec
     stills: thumbnails ? "with EXIF preview (the app's own)" : 'without a preview (older captures)',
     'bare listing ms': +listMs.toFixed(1),
     'first grid frame ms': +firstMs.toFixed(1),
+    // A frame's time is the vsync it began at, so openings fall a frame apart: the median alone hides which.
+    'each opening ms': first.map((ms) => ms.toFixed(1)).join(' '),
     'first / listing': +(firstMs / listMs).toFixed(2),
     'fling frames': grid.frames,
     'dropped (grid / empty page)': `${grid.dropped} / ${empty.dropped}`,
