@@ -63,8 +63,8 @@ function checkUnused(): Promise<boolean> {
 }
 
 /**
- * A versioned file the precache does not hold: the media library where the page keeps it (a browser that records
- * WebM), else an earlier window's where it is kept, else from the network.
+ * A versioned file the precache does not hold: the media library where it is kept, else an earlier window's where
+ * it is kept, else from the network.
  */
 async function earlierFile(request: Request): Promise<Response> {
   for (const name of [MEDIA_LIBRARY_CACHE, EARLIER_FILES_CACHE]) {
@@ -73,7 +73,18 @@ async function earlierFile(request: Request): Promise<Response> {
     const kept = await (await caches.open(name)).match(request, { ignoreVary: true });
     if (kept) return kept;
   }
-  return fetch(request);
+  const response = await fetch(request);
+  // What the network still serves under a versioned name is the running version's, and the precache holds all of
+  // that but the media library: a call that loaded the library once online finds it again offline. The page drops
+  // an earlier version's copies (media_library_cache.ts).
+  if (response.ok && response.type === 'basic') {
+    const copy = response.clone();
+    void caches
+      .open(MEDIA_LIBRARY_CACHE)
+      .then((cache) => cache.put(request.url, copy))
+      .catch(() => undefined);
+  }
+  return response;
 }
 
 self.addEventListener('install', (event: ExtendableEvent) => {

@@ -120,7 +120,7 @@ describe.each(PATHS)('a capture on the %s path', (_name, codec, launch) => {
 });
 
 describe('a capture offline', () => {
-  it('is made after one start online, the media library kept where the recorder writes WebM and only there', async () => {
+  it('is made after one start online, the media library kept where the recorder writes WebM, elsewhere once loaded', async () => {
     const browser = await launchBrowser();
     try {
       const { page, context, errors } = await openApp(browser, baseUrl, '/?shared=opfs', {
@@ -153,11 +153,20 @@ describe('a capture offline', () => {
         // The next start keeps it again.
         await page.reload();
         await expect.poll(kept, { timeout: 30_000 }).toBe(listed.length);
+      } else {
+        // Elsewhere a file is kept once a call loaded it online (a fetch stands for that call's import).
+        expect(await page.evaluate(async (file) => (await fetch(`/${file}`)).ok, listed[0]!)).toBe(true);
+        await expect.poll(kept, { timeout: 30_000 }).toBe(1);
       }
 
       await context.setOffline(true);
       await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      if (!inFirefox) {
+        // The file that call loaded is served offline; it would be a network error without the keeping.
+        const offlineOk = await page.evaluate(async (file) => (await fetch(`/${file}`)).ok, listed[0]!);
+        expect(offlineOk).toBe(true);
+      }
       await openCamera(page);
       await page.getByRole('button', { name: 'Shutter' }).click();
       await page.getByText('Glimmer Saved!', { exact: true }).waitFor({ timeout: 60_000 });
