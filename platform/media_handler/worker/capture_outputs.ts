@@ -286,7 +286,8 @@ export async function prepareMotionPhoto(
       return { photo: await motionPhotoOf(still, made.bytes), video: made.bytes, still };
     },
     (made) => made.photo,
-    synthesized.staged,
+    // Written beside the video's, not after it: a first capture's video is written slowest, and the Motion Photo
+    // waiting for that came late to its call.
   );
 }
 
