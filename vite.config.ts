@@ -218,7 +218,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: (id: string) => (/[\\/]node_modules[\\/]mediabunny[\\/]/.test(id) ? 'media_library' : null) },
+            {
+              debugName: 'media_library',
+              name: (id: string) => (/[\\/]node_modules[\\/]mediabunny[\\/]/.test(id) ? 'media_library' : null),
+            },
           ],
         },
       },
