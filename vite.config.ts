@@ -187,7 +187,8 @@ export default defineConfig({
         },
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // The media library's list too: each version's page reads its own (media_library_cache.ts).
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}', 'media-library.json'],
         // Only the install dialog shows these, and it fetches them itself. The icons stay: Chromium checks
         // that the manifest's icons load before it offers (or keeps) the install, offline too.
         globIgnores: ['assets/screenshots/**'],

@@ -15,6 +15,11 @@ export const WINDOWS_KEY = '/glimmer-earlier-windows';
  */
 export const VERSIONED_FILE = /\/assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2)$/;
 
+/** A versioned file's name without its version's hash: the same piece of code in every version. */
+export function versionedPiece(url: string): string | null {
+  return /^(.*)-[\w-]{8}\.(?:js|css|woff2)$/.exec(new URL(url).pathname)?.[1] ?? null;
+}
+
 export function isVersionedFile(url: string, origin: string): boolean {
   const parsed = new URL(url);
   return parsed.origin === origin && VERSIONED_FILE.test(parsed.pathname);

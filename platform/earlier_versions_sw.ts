@@ -8,7 +8,14 @@
  * aside when a new one installs, served to whoever asks for them, and dropped once no window that was open when
  * the new version took over is open any more.
  */
-import { EARLIER_FILES_CACHE, isVersionedFile, MEDIA_LIBRARY_CACHE, WINDOWS_KEY } from './earlier_versions.ts';
+import {
+  EARLIER_FILES_CACHE,
+  isVersionedFile,
+  MEDIA_LIBRARY_CACHE,
+  MEDIA_LIBRARY_LIST,
+  versionedPiece,
+  WINDOWS_KEY,
+} from './earlier_versions.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -24,6 +31,48 @@ async function keepRunningFiles(): Promise<void> {
       if (response) await kept.put(request.url, response);
     }
   }
+}
+
+/**
+ * The media library's files of the version installing, for each piece the cache holds of the running one (all of
+ * them in a browser that keeps the library; what a call loaded elsewhere): the new version then finds them offline
+ * from its first start, also when it is taken without a network.
+ */
+async function keepNewMediaLibrary(): Promise<void> {
+  if (!(await caches.has(MEDIA_LIBRARY_CACHE))) return;
+  const cache = await caches.open(MEDIA_LIBRARY_CACHE);
+  const pieces = new Set((await cache.keys()).map((request) => versionedPiece(request.url)));
+  const response = await fetch(new URL(MEDIA_LIBRARY_LIST, self.registration.scope), { cache: 'no-store' });
+  if (!response.ok) return;
+  const wanted = ((await response.json()) as string[]).map((path) => new URL(path, self.registration.scope).href);
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  const missing = wanted.filter((url) => !kept.has(url) && pieces.has(versionedPiece(url)));
+  if (missing.length > 0) await cache.addAll(missing);
+}
+
+/** The running version's list of the media library's files, as its precache holds it. */
+async function runningMediaLibrary(): Promise<Set<string> | null> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith('workbox-precache')) continue;
+    const precache = await caches.open(name);
+    for (const request of await precache.keys()) {
+      if (new URL(request.url).pathname !== new URL(MEDIA_LIBRARY_LIST, self.registration.scope).pathname) continue;
+      const list = await precache.match(request);
+      if (!list) continue;
+      const paths = (await list.json()) as string[];
+      return new Set(paths.map((path) => new URL(path, self.registration.scope).href));
+    }
+  }
+  return null;
+}
+
+/** The media library's files of earlier versions go, once no window runs one. */
+async function dropEarlierMediaLibrary(): Promise<void> {
+  if (!(await caches.has(MEDIA_LIBRARY_CACHE))) return;
+  const running = await runningMediaLibrary();
+  if (!running) return;
+  const cache = await caches.open(MEDIA_LIBRARY_CACHE);
+  for (const request of await cache.keys()) if (!running.has(request.url)) await cache.delete(request);
 }
 
 /** Notes the windows open as this version takes over: each runs an earlier one. */
@@ -45,6 +94,7 @@ async function dropIfUnused(): Promise<boolean> {
   const earlier = new Set(JSON.parse(await noted.text()) as string[]);
   const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (open.some((w) => earlier.has(w.id))) return false;
+  await dropEarlierMediaLibrary();
   await caches.delete(EARLIER_FILES_CACHE);
   return true;
 }
@@ -75,9 +125,10 @@ async function earlierFile(request: Request): Promise<Response> {
   }
   const response = await fetch(request);
   // What the network still serves under a versioned name is the running version's, and the precache holds all of
-  // that but the media library: a call that loaded the library once online finds it again offline. The page drops
-  // an earlier version's copies (media_library_cache.ts).
-  if (response.ok && response.type === 'basic') {
+  // that but the media library: a call that loaded the library once online finds it again offline. Not a page a
+  // host answers for a file it no longer has.
+  const type = response.headers.get('content-type') ?? '';
+  if (response.ok && response.type === 'basic' && !type.startsWith('text/html')) {
     const copy = response.clone();
     void caches
       .open(MEDIA_LIBRARY_CACHE)
@@ -90,7 +141,9 @@ async function earlierFile(request: Request): Promise<Response> {
 self.addEventListener('install', (event: ExtendableEvent) => {
   // Before the new precache takes the place of the running one, which its activation empties of the old files.
   if (self.registration.active) {
-    event.waitUntil(keepRunningFiles().catch(() => undefined));
+    event.waitUntil(
+      Promise.all([keepRunningFiles().catch(() => undefined), keepNewMediaLibrary().catch(() => undefined)]),
+    );
   }
 });
 

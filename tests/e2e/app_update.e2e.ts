@@ -22,6 +22,9 @@ let server: AppServer;
 const nextVersionPlugin = () => ({
   name: 'next-version',
   renderChunk: (code: string) => `${code}\n// the next version\n`,
+  // The chunks that import the media library are named by their modules' code: one of them changes too.
+  transform: (code: string, id: string) =>
+    id.endsWith('/synthesized_video/reencode.ts') ? `${code}\nglobalThis.glimmerNext = 1;\n` : null,
 });
 let nextVersion: string;
 
@@ -67,7 +70,7 @@ const EARLIER = 'glimmer-earlier-versions';
  * another window of the app that took the next version (and closed again unless `keepOther`).
  */
 async function leftOnOldVersion(
-  options: { prepare?: (context: BrowserContext) => Promise<void> } = {},
+  options: { prepare?: (context: BrowserContext) => Promise<void>; beforeDeploy?: (page: Page) => Promise<void> } = {},
 ): Promise<{ app: AppWindow; old: string; other: Page }> {
   server.serve('dist');
   const app = await launchAppWindow(server.baseUrl, '/?shared=opfs', options);
@@ -79,6 +82,7 @@ async function leftOnOldVersion(
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await home(page);
   const old = await version(page);
+  await options.beforeDeploy?.(page);
   // A deploy, taken by another window: the old version's files are gone from the server and the precache.
   server.serve(nextVersion);
   const other = await context.newPage();
@@ -297,6 +301,49 @@ describe('a new version', () => {
       }
     },
   );
+
+  it("keeps the media library's pieces a call loaded across the update: the new version's from its install, the old one's while a window runs it", async () => {
+    // Here the recorder writes H.264 in MP4, so the library is kept only as far as a call loaded it: fetches of
+    // its files stand for that call's imports (a re-encode loads them all).
+    const library = (page: Page) =>
+      page.evaluate(async () =>
+        ((await (await fetch('/media-library.json')).json()) as string[]).map((path) => `/${path}`).sort(),
+      );
+    const loadAll = (page: Page, files: string[]) =>
+      page.evaluate(async (files) => Promise.all(files.map(async (file) => (await fetch(file)).ok)), files);
+    const kept = async (page: Page) => (await cachedPaths(page, 'glimmer-media-library')).sort();
+    let oldFiles: string[] = [];
+    const { app, other } = await leftOnOldVersion({
+      beforeDeploy: async (page) => {
+        oldFiles = await library(page);
+        expect(await loadAll(page, oldFiles)).not.toContain(false);
+        await expect.poll(() => kept(page)).toEqual(oldFiles);
+      },
+    });
+    const { page } = app;
+    try {
+      const newFiles = await library(other);
+      // The next version changes the app's chunks that import the library (the library itself may keep its name).
+      const renamed = newFiles.filter((file) => !oldFiles.includes(file));
+      expect(renamed.length).toBeGreaterThan(0);
+      expect(await kept(other)).toEqual([...new Set([...oldFiles, ...newFiles])].sort());
+      // Offline, the new version finds its own, and the old window its own.
+      await other.context().setOffline(true);
+      expect(await loadAll(other, newFiles)).not.toContain(false);
+      expect(await loadAll(page, oldFiles)).not.toContain(false);
+      await other.context().setOffline(false);
+      // Once the old window is gone, the old version's pieces go with its other files.
+      await page.close();
+      await expect
+        .poll(async () => {
+          await other.evaluate(() => fetch('/manifest.webmanifest'));
+          return kept(other);
+        })
+        .toEqual(newFiles);
+    } finally {
+      await app.close();
+    }
+  });
 
   it('loads itself when a screen it has not drawn yet went with the old version', async () => {
     server.serve('dist');
