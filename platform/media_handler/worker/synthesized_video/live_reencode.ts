@@ -184,6 +184,11 @@ export class LiveReencode {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.release();
+  }
+
+  /** What `dispose` lets go of; again once the encoder's set-up, which it may have come in the middle of, is done. */
+  private release(): void {
     const encoding = this.encoding;
     this.waiting = [];
     if (!encoding) return;
@@ -270,6 +275,7 @@ export class LiveReencode {
     const fps = reencodeFps(Math.round(1 / interval));
     const { width, height } = this.track!.video!;
     const codec = await reencodeCodec({ width, height });
+    if (this.disposed) return;
     const packets: Encoding['packets'] = [];
     const output = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
     let codecString: string = codec;
@@ -305,7 +311,11 @@ export class LiveReencode {
       colour: undefined,
     };
     this.encoding = encoding;
-    if (this.disposed) this.dispose();
+    // Dropped while the output started: dispose() had nothing to free then.
+    if (this.disposed) {
+      this.release();
+      return;
+    }
     const waiting = this.waiting;
     this.waiting = [];
     for (const block of waiting) await this.decode(block);
@@ -350,6 +360,7 @@ export class LiveReencode {
     await this.read(this.reader.end());
     if (this.stamps.length === 0) throw new LiveRefusal('it has no frames');
     if (!this.encoding) await this.settle();
+    if (!this.healthy) return;
     const encoding = this.encoding!;
     await encoding.decoder.flush();
     await this.gridWork;
