@@ -223,6 +223,21 @@ describe("the recording's parts handed to the media worker as they come", () => 
     ]);
   });
 
+  it('a WebM recording whose file cannot be finished after its end: the worker is told it is dropped', async () => {
+    const channel = new FakeMethodChannel();
+    const files = new MemoryFileStore();
+    files.openWrite = () => Promise.reject(new Error('no room for a writer'));
+    files.write = () => Promise.reject(new Error('no room for the file'));
+    const { recording, recorder } = writer(files, { ...webm, channel });
+    await recording.start();
+    recorder().hand(new Uint8Array([1]));
+    await expect(recording.stop()).rejects.toThrow('no room for the file');
+    expect((await told(channel)).slice(-2)).toEqual([
+      { method: 'createSynthesizedVideo', args, index: 2, end: true },
+      { method: 'createSynthesizedVideo', args, index: 3, abort: true },
+    ]);
+  });
+
   it('an MP4 recording: nothing (its packets are copied after the stop)', async () => {
     const channel = new FakeMethodChannel();
     const { recording, recorder } = writer(new MemoryFileStore(), { channel });

@@ -201,7 +201,11 @@ export class RecordingWriter implements ClipSource {
       await recording.file.writer.then((w) => w?.abort());
       throw error;
     });
-    await timed('camera:recordingFile', () => this.finishFile(recording, blob));
+    await timed('camera:recordingFile', () => this.finishFile(recording, blob)).catch((error: unknown) => {
+      // The worker was told the recording ended, and keeps its re-encode for a file that now never comes.
+      recording.tap?.abort();
+      throw error;
+    });
     return { path: recording.path, mimeType: blob.type };
   }
 
