@@ -76,6 +76,14 @@ export class RecordNotes {
     if (this.failure) throw this.failure.error;
   }
 
+  /**
+   * Throws the first refused note, without waiting for those on their way: called before each step, it stops the
+   * run there, as a failed write must, while the steps still overlap the writes that are going through.
+   */
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
   /** Resolves once no note is on its way, written or not: nothing may write the record after its removal. */
   settled(): Promise<void> {
     return this.last;

@@ -7,7 +7,7 @@ import { baseName } from '../../platform/file_store/paths.ts';
 import { FakeHaptics } from '../../platform/haptics.ts';
 import { FakeWakeLock } from '../../platform/wake_lock.ts';
 import { systemClock } from '../ui/clock.ts';
-import { captureRecordPath, readCaptureRecord, RecordNotes } from './capture_record.ts';
+import { captureRecordPath, readCaptureRecord, RecordNotes, type CaptureRecord } from './capture_record.ts';
 import { CaptureRun, type CaptureMedia, type CaptureOutcome, type CaptureStep } from './capture_run.ts';
 
 const T = '1767131000123';
@@ -388,6 +388,35 @@ describe("a capture's record while its media steps run", () => {
       synthesized: true,
       motionPhoto: M,
     });
+  });
+
+  it.each<[keyof CaptureRecord, string[]]>([
+    ['synthesized', [`createSynthesizedVideo SYNTH_${T}.mp4`, `createMotionPhoto SYNTH_${T}.mp4`]],
+    [
+      'motionPhoto',
+      [`createSynthesizedVideo SYNTH_${T}.mp4`, `createMotionPhoto SYNTH_${T}.mp4`, `saveToGallery MVIMG_${T}MP.jpg`],
+    ],
+  ])('stops at the step after a refused %s note, and says the capture failed', async (refused, made) => {
+    const files = new MemoryFileStore();
+    const denied = Object.assign(new Error('denied'), { name: 'NoModificationAllowedError' });
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (path === captureRecordPath(T)) {
+        const keys = Object.keys(JSON.parse(new TextDecoder().decode(data as Uint8Array)) as object);
+        if (keys.at(-1) === refused) throw denied;
+      }
+      return write(path, data);
+    };
+    const { media, calls } = fakeMedia(files);
+    const { outcome } = await capture(files, media);
+    expect(outcome).toMatchObject({ kind: 'failed', error: denied });
+    // Only the step that ran while the note was written: nothing after it, so no save the user is not told of.
+    expect(calls.filter((c) => !c.startsWith('prepare '))).toEqual(made);
+    const shared = Object.keys(contents(files)).filter((p) => p.startsWith('/shared/'));
+    expect(shared).toEqual(
+      made.includes(`saveToGallery MVIMG_${T}MP.jpg`) ? [`/shared/Pictures/Glimmer/MVIMG_${T}MP.jpg`] : [],
+    );
+    expect(files.files.has(captureRecordPath(T))).toBe(false);
   });
 
   it.each<[string, MediaOptions]>([

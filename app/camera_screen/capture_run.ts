@@ -396,7 +396,8 @@ export class CaptureRun {
    * into the record before the next step, so a capture taken up again after a cut goes on where it stopped; the
    * record is removed after the last. With `stopIfNothingMade`, a capture of which neither the synthesized video
    * nor the Motion Photo could be made stops there and answers null. The notes are written while the next step
-   * runs (`RecordNotes`); each delete waits for them, and so does the caller's error path.
+   * runs (`RecordNotes`); a refused one stops the run at the first step asked once the refusal is known (the
+   * step it overlapped has run), each delete waits for them, and so does the caller's error path.
    */
   private async mediaSteps(
     record: CaptureRecord,
@@ -412,6 +413,7 @@ export class CaptureRun {
     };
     const pressUs = record.pressUs;
     if (record.synthesized === undefined) {
+      notes.throwIfFailed();
       note({ synthesized: await media.createSynthesizedVideo(paths.video, paths.image, paths.synth, pressUs) });
     }
     mark('synthesizedVideo');
@@ -425,6 +427,7 @@ export class CaptureRun {
     // plays, but makes no Motion Photo and goes to no gallery. Without a synthesized video, no video is made.
     const videoMade = recordingExtensionOf(finalVideo) === 'mp4';
     if (record.motionPhoto === undefined) {
+      notes.throwIfFailed();
       const made = videoMade
         ? await media.createMotionPhoto(
             paths.image,
@@ -445,10 +448,12 @@ export class CaptureRun {
 
     let saveFailed = false;
     if (motionPhoto && record.savedMotionPhoto === undefined) {
+      notes.throwIfFailed();
       note({ savedMotionPhoto: Boolean(await media.saveToGallery(motionPhoto)) });
     }
     if (motionPhoto && !record.savedMotionPhoto) saveFailed = true;
     if (videoMade && !record.savedVideo) {
+      notes.throwIfFailed();
       if (!(await media.saveToGallery(finalVideo))) saveFailed = true;
       note({ savedVideo: true });
     }
