@@ -97,14 +97,14 @@ export function boxHeaderAt(
 
 /**
  * Walks the boxes that tile `[start, end)` exactly, calling `visit` with each box's type as a number (see
- * `fourCc`), offset, whole size and header size; allocates nothing per box, so a range of millions of tiny
- * boxes costs only its bytes. Throws as `boxHeaderAt` does.
+ * `fourCc`), offset, whole size and header size, until `visit` returns true; allocates nothing per box, so a
+ * range of millions of tiny boxes costs only its bytes. Throws as `boxHeaderAt` does for what it reaches.
  */
 export function walkBoxes(
   bytes: Uint8Array,
   start: number,
   end: number,
-  visit: (type: number, offset: number, size: number, headerSize: number) => void,
+  visit: (type: number, offset: number, size: number, headerSize: number) => boolean | void,
 ): void {
   if (start < 0 || end > bytes.length || start > end) {
     throw new MotionPhotoError('invalid-mp4', `MP4 range ${start}..${end} is outside the ${bytes.length}-byte buffer`);
@@ -113,7 +113,7 @@ export function walkBoxes(
   let at = start;
   while (at < end) {
     const { type, size, headerSize } = boxHeaderAt(view, at, start, end);
-    visit(type, at, size, headerSize);
+    if (visit(type, at, size, headerSize) === true) return;
     at += size;
   }
 }

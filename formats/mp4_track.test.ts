@@ -138,6 +138,33 @@ describe('readVideoTrack', () => {
   });
 });
 
+/** A clip followed by `freeBytes` of 8-byte `free` boxes, read in a Node whose heap is capped at `heapMb`. */
+function readCapped(freeBytes: number, heapMb: number) {
+  const script = `
+    import { readFileSync } from 'node:fs';
+    import { readVideoTrack } from ${JSON.stringify(new URL('./mp4_track.ts', import.meta.url).pathname)};
+    const clip = readFileSync(${JSON.stringify(new URL('./fixtures/clip_plain.mp4', import.meta.url).pathname)});
+    const bytes = new Uint8Array(clip.length + ${freeBytes});
+    bytes.set(clip);
+    for (let at = clip.length; at < bytes.length; at += 8) bytes.set([0, 0, 0, 8, 0x66, 0x72, 0x65, 0x65], at);
+    console.log(readVideoTrack(bytes).video.samples.length);
+  `;
+  const path = save(`capped_${freeBytes}.mts`, new TextEncoder().encode(script));
+  return spawnSync(process.execPath, [`--max-old-space-size=${heapMb}`, '--import', 'tsx', path], {
+    encoding: 'utf8',
+  });
+}
+
+describe('readVideoTrack on a file of millions of boxes', () => {
+  it('keeps none of them: 64 MB of tiny boxes after the clip reads in a 64 MB heap', () => {
+    const clipFrames = readVideoTrack(fixture('clip_plain.mp4')).video!.samples.length;
+    const run = readCapped(64 * 1024 * 1024, 64);
+    expect(run.stderr).not.toMatch(/heap|memory/i);
+    expect(run.stdout.trim()).toBe(String(clipFrames));
+    expect(run.status).toBe(0);
+  });
+});
+
 describe('writeMp4', () => {
   it.each([
     ['no B-frames', ['-bf', '0'], 0 as const],

@@ -55,12 +55,12 @@ export interface Mp4Movie {
   comment: string | undefined;
 }
 
-const MOOV = fourCc('moov');
 const MOOF = fourCc('moof');
 const TRAK = fourCc('trak');
 const MVEX = fourCc('mvex');
 const TREX = fourCc('trex');
 const TRAF = fourCc('traf');
+const TRUN = fourCc('trun');
 
 /** More samples than any clip has (ten minutes at 60 fps is 36,000): a table that lists more is no clip's. */
 const MAX_SAMPLES = 1_000_000;
@@ -72,24 +72,32 @@ function invalid(message: string): MotionPhotoError {
   return new MotionPhotoError('invalid-mp4', `video: ${message}`);
 }
 
+/** A box's body, `[start, end)`, and where its header begins (8 or 16 bytes before the body). */
 interface Span {
   start: number;
   end: number;
+  header: number;
 }
 
-/** The boxes directly inside `[start, end)`, by type. */
-function childrenOf(bytes: Uint8Array, { start, end }: Span): Map<number, Span[]> {
-  const found = new Map<number, Span[]>();
-  walkBoxes(bytes, start, end, (type, offset, size, headerSize) => {
-    const list = found.get(type) ?? [];
-    list.push({ start: offset + headerSize, end: offset + size });
-    found.set(type, list);
-  });
-  return found;
+/**
+ * Each box of `type` directly inside `parent`, in order, until `visit` returns true. Boxes are reached one at a
+ * time and none is kept: a file from outside can hold millions of tiny ones.
+ */
+function eachChild(bytes: Uint8Array, parent: Span, type: number, visit: (box: Span) => boolean | void): void {
+  walkBoxes(bytes, parent.start, parent.end, (found, offset, size, headerSize) =>
+    found === type ? visit({ start: offset + headerSize, end: offset + size, header: offset }) : false,
+  );
 }
 
+/** The first box of `type` inside `parent`; the walk ends there. */
 function child(bytes: Uint8Array, parent: Span | undefined, type: string): Span | undefined {
-  return parent && childrenOf(bytes, parent).get(fourCc(type))?.[0];
+  if (!parent) return undefined;
+  let box: Span | undefined;
+  eachChild(bytes, parent, fourCc(type), (found) => {
+    box = found;
+    return true;
+  });
+  return box;
 }
 
 function path(bytes: Uint8Array, parent: Span | undefined, types: string): Span | undefined {
@@ -218,8 +226,7 @@ function inside(bytes: Uint8Array, sample: Mp4Sample): void {
 
 /** The samples a `moov`'s sample tables list. */
 function tableSamples(bytes: Uint8Array, view: ByteView, stbl: Span): Mp4Sample[] {
-  const tables = childrenOf(bytes, stbl);
-  const table = (type: string): Span | undefined => tables.get(fourCc(type))?.[0];
+  const table = (type: string): Span | undefined => child(bytes, stbl, type);
   const stsz = table('stsz');
   const stsc = table('stsc');
   const offsets = table('stco') ?? table('co64');
@@ -318,20 +325,19 @@ const NON_SYNC = 0x10000;
 function fragmentSamples(
   bytes: Uint8Array,
   view: ByteView,
-  top: Map<number, Span[]>,
+  file: Span,
   trackId: number,
   defaults: TrackDefaults,
 ): Mp4Sample[] {
   const samples: Mp4Sample[] = [];
   let nextDts = 0;
-  for (const moof of top.get(MOOF) ?? []) {
+  eachChild(bytes, file, MOOF, (moof) => {
     const moofStart = moof.start - 8;
-    for (const traf of childrenOf(bytes, moof).get(TRAF) ?? []) {
-      const boxes = childrenOf(bytes, traf);
-      const tfhd = boxes.get(fourCc('tfhd'))?.[0];
+    eachChild(bytes, moof, TRAF, (traf) => {
+      const tfhd = child(bytes, traf, 'tfhd');
       if (!tfhd) throw invalid("a track fragment has no 'tfhd'");
       const h = fullBox(view, tfhd);
-      if (view.u32(h.body) !== trackId) continue;
+      if (view.u32(h.body) !== trackId) return;
       const field = cursor(view, h.body + 4);
       let base = moofStart;
       if (h.flags & 0x1) base = field() * 0x100000000 + field();
@@ -340,13 +346,13 @@ function fragmentSamples(
       const size = h.flags & 0x10 ? field() : defaults.size;
       const flags = h.flags & 0x20 ? field() : defaults.flags;
       if (!Number.isSafeInteger(base)) throw invalid('a track fragment lies past any file');
-      const tfdt = boxes.get(fourCc('tfdt'))?.[0];
+      const tfdt = child(bytes, traf, 'tfdt');
       if (tfdt) {
         const t = fullBox(view, tfdt);
         nextDts = t.version === 1 ? view.u64(t.body) : view.u32(t.body);
       }
       let dataAt = base;
-      for (const trun of boxes.get(fourCc('trun')) ?? []) {
+      eachChild(bytes, traf, TRUN, (trun) => {
         const r = fullBox(view, trun);
         const count = view.u32(r.body);
         if (samples.length + count > sampleLimit(bytes))
@@ -375,21 +381,25 @@ function fragmentSamples(
           dataAt += s;
           nextDts += d;
         }
-      }
-    }
-  }
+      });
+    });
+  });
   return samples;
 }
 
 function trackDefaults(bytes: Uint8Array, view: ByteView, moov: Span, trackId: number): TrackDefaults {
-  for (const mvex of childrenOf(bytes, moov).get(MVEX) ?? []) {
-    for (const trex of childrenOf(bytes, mvex).get(TREX) ?? []) {
+  let defaults: TrackDefaults = { duration: 0, size: 0, flags: 0 };
+  eachChild(bytes, moov, MVEX, (mvex) => {
+    let found = false;
+    eachChild(bytes, mvex, TREX, (trex) => {
       const { body } = fullBox(view, trex);
-      if (view.u32(body) !== trackId) continue;
-      return { duration: view.u32(body + 8), size: view.u32(body + 12), flags: view.u32(body + 16) };
-    }
-  }
-  return { duration: 0, size: 0, flags: 0 };
+      if (view.u32(body) !== trackId) return false;
+      defaults = { duration: view.u32(body + 8), size: view.u32(body + 12), flags: view.u32(body + 16) };
+      return (found = true);
+    });
+    return found;
+  });
+  return defaults;
 }
 
 const utf8 = new TextDecoder();
@@ -399,7 +409,7 @@ function looseChild(view: ByteView, { start, end }: Span, type: string): Span | 
   for (let at = start; at + 8 <= end;) {
     const size = view.u32(at);
     if (size < 8 || at + size > end) return undefined;
-    if (view.latin1(at + 4, 4) === type) return { start: at + 8, end: at + size };
+    if (view.latin1(at + 4, 4) === type) return { start: at + 8, end: at + size, header: at };
     at += size;
   }
   return undefined;
@@ -410,7 +420,7 @@ function commentOf(bytes: Uint8Array, view: ByteView, moov: Span): string | unde
   const meta = udta && looseChild(view, udta, 'meta');
   if (!meta) return undefined;
   // ISO's meta is a full box; QuickTime's is not: there the children start at once.
-  const inner = view.latin1(meta.start + 4, 4) === 'hdlr' ? meta : { start: meta.start + 4, end: meta.end };
+  const inner = view.latin1(meta.start + 4, 4) === 'hdlr' ? meta : { ...meta, start: meta.start + 4 };
   const ilst = looseChild(view, inner, 'ilst');
   const cmt = ilst && looseChild(view, ilst, '\u00a9cmt');
   const data = cmt && looseChild(view, cmt, 'data');
@@ -427,31 +437,40 @@ function moveTimes(samples: Mp4Sample[], by: number): void {
 
 export function readVideoTrack(bytes: Uint8Array): Mp4Movie {
   const view = new ByteView(bytes, 'invalid-mp4', 'video');
-  const top = childrenOf(bytes, { start: 0, end: bytes.length });
-  const moov = top.get(MOOV)?.[0];
+  const file: Span = { start: 0, end: bytes.length, header: 0 };
+  const moov = child(bytes, file, 'moov');
   if (!moov) throw invalid('no moov box');
   const mvhd = child(bytes, moov, 'mvhd');
   if (!mvhd) throw invalid('no movie header');
   const mv = fullBox(view, mvhd);
   const movieTimescale = view.u32(mv.body + (mv.version === 1 ? 16 : 8)) || 1;
   const comment = commentOf(bytes, view, moov);
-  for (const trak of childrenOf(bytes, moov).get(TRAK) ?? []) {
-    const header = videoTrackHeader(bytes, view, trak, movieTimescale);
-    if (!header) continue;
-    let samples = tableSamples(bytes, view, header.stbl);
-    if (top.has(MOOF)) {
-      const fragments = fragmentSamples(bytes, view, top, header.id, trackDefaults(bytes, view, moov, header.id));
-      // A fragment's times follow the ones in moov (none, in what a recorder writes).
-      if (samples.length > 0 && fragments.length > 0) {
-        const end = samples[samples.length - 1]!.dts + samples[samples.length - 1]!.duration;
-        const first = fragments[0]!.dts;
-        if (first < end) moveTimes(fragments, end - first);
-      }
-      samples = samples.concat(fragments);
-    }
-    moveTimes(samples, header.shift);
-    const { entry, configBox, width, height, rotation, timescale, colour } = header;
-    return { video: { entry, configBox, width, height, rotation, timescale, colour, samples }, comment };
+  const header = firstVideoTrack(bytes, view, moov, movieTimescale);
+  if (!header) {
+    // The file's boxes must tile it all the same.
+    walkBoxes(bytes, file.start, file.end, () => false);
+    return { video: null, comment };
   }
-  return { video: null, comment };
+  // This walk reaches every top-level box, moof or not: the file's boxes must tile it.
+  const fragments = fragmentSamples(bytes, view, file, header.id, trackDefaults(bytes, view, moov, header.id));
+  let samples = tableSamples(bytes, view, header.stbl);
+  // A fragment's times follow the ones in moov (none, in what a recorder writes).
+  if (samples.length > 0 && fragments.length > 0) {
+    const end = samples[samples.length - 1]!.dts + samples[samples.length - 1]!.duration;
+    const first = fragments[0]!.dts;
+    if (first < end) moveTimes(fragments, end - first);
+  }
+  samples = samples.concat(fragments);
+  moveTimes(samples, header.shift);
+  const { entry, configBox, width, height, rotation, timescale, colour } = header;
+  return { video: { entry, configBox, width, height, rotation, timescale, colour, samples }, comment };
+}
+
+function firstVideoTrack(bytes: Uint8Array, view: ByteView, moov: Span, movieTimescale: number): TrackHeader | null {
+  let header: TrackHeader | null = null;
+  eachChild(bytes, moov, TRAK, (trak) => {
+    header = videoTrackHeader(bytes, view, trak, movieTimescale);
+    return header !== null;
+  });
+  return header;
 }
