@@ -80,6 +80,13 @@ async function libraryReading(bytes: Uint8Array) {
   }
 }
 
+/** Where the first box of `type` begins (its size field), found by its name in the bytes. */
+function firstBox(bytes: Uint8Array, type: string): number {
+  const at = Buffer.from(bytes).indexOf(type, 0, 'latin1');
+  expect(at).toBeGreaterThan(4);
+  return at - 4;
+}
+
 function ourReading(bytes: Uint8Array) {
   const { video, comment } = readVideoTrack(bytes);
   return {
@@ -122,10 +129,25 @@ describe('readVideoTrack', () => {
   });
 
   it.each([
-    ['a sample that lies past the file', (b: Uint8Array) => b.subarray(0, b.length - 40)],
-    ['no moov', (b: Uint8Array) => b.subarray(describeMp4(b).boxes[1]!.offset + describeMp4(b).boxes[1]!.size)],
-  ])('refuses %s with invalid-mp4', (_, cut) => {
-    const bytes = cut(fixture('clip_plain.mp4'));
+    ['a sample that lies past the file', 'clip_plain.mp4', (b: Uint8Array) => b.subarray(0, b.length - 40)],
+    [
+      'no moov',
+      'clip_plain.mp4',
+      (b: Uint8Array) => b.subarray(describeMp4(b).boxes[1]!.offset + describeMp4(b).boxes[1]!.size),
+    ],
+    [
+      'a fragment whose data offset points before the file',
+      'clip_fragmented.mp4',
+      (b: Uint8Array) => {
+        const copy = b.slice();
+        const trun = firstBox(copy, 'trun');
+        expect(copy[trun + 11]! & 0x1).toBe(1); // the run has a data offset
+        new DataView(copy.buffer).setInt32(trun + 16, -(trun + 1000));
+        return copy;
+      },
+    ],
+  ])('refuses %s with invalid-mp4', (_, name, cut) => {
+    const bytes = cut(fixture(name));
     const error = (() => {
       try {
         readVideoTrack(bytes);

@@ -220,8 +220,8 @@ function videoTrackHeader(bytes: Uint8Array, view: ByteView, trak: Span, movieTi
 }
 
 function inside(bytes: Uint8Array, sample: Mp4Sample): void {
-  if (sample.offset + sample.size > bytes.length)
-    throw invalid(`a sample at ${sample.offset}..${sample.offset + sample.size} lies past the file's end`);
+  if (sample.offset < 0 || sample.offset + sample.size > bytes.length)
+    throw invalid(`a sample at ${sample.offset}..${sample.offset + sample.size} lies outside the file`);
 }
 
 /** The samples a `moov`'s sample tables list. */
