@@ -98,20 +98,22 @@ export function boxHeaderAt(
 /**
  * Walks the boxes that tile `[start, end)` exactly, calling `visit` with each box's type as a number (see
  * `fourCc`), offset, whole size and header size, until `visit` returns true; allocates nothing per box, so a
- * range of millions of tiny boxes costs only its bytes. Throws as `boxHeaderAt` does for what it reaches.
+ * range of millions of tiny boxes costs only its bytes. Throws as `boxHeaderAt` does for what it reaches; with
+ * `strayTail`, fewer than 8 bytes left at the end are no box and are passed over.
  */
 export function walkBoxes(
   bytes: Uint8Array,
   start: number,
   end: number,
   visit: (type: number, offset: number, size: number, headerSize: number) => boolean | void,
+  { strayTail = false } = {},
 ): void {
   if (start < 0 || end > bytes.length || start > end) {
     throw new MotionPhotoError('invalid-mp4', `MP4 range ${start}..${end} is outside the ${bytes.length}-byte buffer`);
   }
   const view = new ByteView(bytes.subarray(0, end), 'invalid-mp4', 'MP4 box header');
   let at = start;
-  while (at < end) {
+  while (at < end && !(strayTail && end - at < 8)) {
     const { type, size, headerSize } = boxHeaderAt(view, at, start, end);
     if (visit(type, at, size, headerSize) === true) return;
     at += size;

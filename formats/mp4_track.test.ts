@@ -87,6 +87,24 @@ function firstBox(bytes: Uint8Array, type: string): number {
   return at - 4;
 }
 
+/** The mdat-first clip with 4 zero bytes at the end of its sample entry, every box around it grown to hold them. */
+function withEntryTail(): Uint8Array {
+  const bytes = fixture('clip_mdat_first.mp4');
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  let at = 0;
+  const around: number[] = [];
+  for (const type of ['moov', 'trak', 'mdia', 'minf', 'stbl', 'stsd', 'avc1']) {
+    at = Buffer.from(bytes).indexOf(type, at + 8, 'latin1') - 4;
+    around.push(at);
+  }
+  const end = at + view.getUint32(at);
+  for (const box of around) view.setUint32(box, view.getUint32(box) + 4);
+  const grown = new Uint8Array(bytes.length + 4);
+  grown.set(bytes.subarray(0, end));
+  grown.set(bytes.subarray(end), end + 4);
+  return grown;
+}
+
 function ourReading(bytes: Uint8Array) {
   const { video, comment } = readVideoTrack(bytes);
   return {
@@ -123,6 +141,7 @@ describe('readVideoTrack', () => {
       'fragments with no moov tables and defaults in each fragment',
       () => testClip('frag.mp4', ['-bf', '0', '-movflags', 'frag_keyframe+empty_moov+default_base_moof']),
     ],
+    ['a sample entry that ends in a 4-byte zero, as QuickTime writers leave it', () => withEntryTail()],
   ])('reads %s as the media library does', async (_, make) => {
     const bytes = make();
     sameReading(ourReading(bytes), await libraryReading(bytes));

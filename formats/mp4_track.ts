@@ -169,19 +169,26 @@ function videoTrackHeader(bytes: Uint8Array, view: ByteView, trak: Span, movieTi
     width = view.u16(body + 24);
     height = view.u16(body + 26);
     if (size - headerSize < 78) return;
-    walkBoxes(bytes, body + 78, offset + size, (_type, at, innerSize, innerHeader) => {
-      const name = view.latin1(at + 4, 4);
-      if (CONFIG_BOXES.has(name) && configBox === null) configBox = bytes.subarray(at, at + innerSize);
-      if (name === 'colr' && innerSize - innerHeader >= 11 && view.latin1(at + innerHeader, 4) === 'nclx') {
-        const c = at + innerHeader + 4;
-        colour = {
-          primaries: view.u16(c),
-          transfer: view.u16(c + 2),
-          matrix: view.u16(c + 4),
-          fullRange: (view.u8(c + 6) & 0x80) !== 0,
-        };
-      }
-    });
+    // QuickTime writers end a sample entry with a 4-byte zero, which players pass over.
+    walkBoxes(
+      bytes,
+      body + 78,
+      offset + size,
+      (_type, at, innerSize, innerHeader) => {
+        const name = view.latin1(at + 4, 4);
+        if (CONFIG_BOXES.has(name) && configBox === null) configBox = bytes.subarray(at, at + innerSize);
+        if (name === 'colr' && innerSize - innerHeader >= 11 && view.latin1(at + innerHeader, 4) === 'nclx') {
+          const c = at + innerHeader + 4;
+          colour = {
+            primaries: view.u16(c),
+            transfer: view.u16(c + 2),
+            matrix: view.u16(c + 4),
+            fullRange: (view.u8(c + 6) & 0x80) !== 0,
+          };
+        }
+      },
+      { strayTail: true },
+    );
   });
   if (entry === '') throw invalid('the video track has no sample entry');
 
