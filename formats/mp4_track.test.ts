@@ -105,6 +105,25 @@ function withEntryTail(): Uint8Array {
   return grown;
 }
 
+/** The fragmented recording with its moof's size in a 64-bit field, its runs' data offsets moved to match. */
+function withWideMoof(): Uint8Array {
+  const bytes = fixture('clip_fragmented.mp4');
+  const moof = firstBox(bytes, 'moof');
+  const trun = firstBox(bytes, 'trun');
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  expect(bytes[trun + 11]! & 0x1).toBe(1);
+  view.setInt32(trun + 16, view.getInt32(trun + 16) + 8);
+  const wide = new Uint8Array(bytes.length + 8);
+  const header = new DataView(wide.buffer, moof, 16);
+  wide.set(bytes.subarray(0, moof));
+  header.setUint32(0, 1);
+  wide.set(bytes.subarray(moof + 4, moof + 8), moof + 4);
+  header.setBigUint64(8, BigInt(view.getUint32(moof) + 8));
+  wide.set(bytes.subarray(moof + 8), moof + 16);
+  expect(readVideoTrack(wide).video!.samples.length).toBe(readVideoTrack(bytes).video!.samples.length);
+  return wide;
+}
+
 function ourReading(bytes: Uint8Array) {
   const { video, comment } = readVideoTrack(bytes);
   return {
@@ -142,6 +161,7 @@ describe('readVideoTrack', () => {
       () => testClip('frag.mp4', ['-bf', '0', '-movflags', 'frag_keyframe+empty_moov+default_base_moof']),
     ],
     ['a sample entry that ends in a 4-byte zero, as QuickTime writers leave it', () => withEntryTail()],
+    ['a fragment whose moof has a 64-bit size', () => withWideMoof()],
   ])('reads %s as the media library does', async (_, make) => {
     const bytes = make();
     sameReading(ourReading(bytes), await libraryReading(bytes));

@@ -339,14 +339,14 @@ function fragmentSamples(
   const samples: Mp4Sample[] = [];
   let nextDts = 0;
   eachChild(bytes, file, MOOF, (moof) => {
-    const moofStart = moof.start - 8;
     eachChild(bytes, moof, TRAF, (traf) => {
       const tfhd = child(bytes, traf, 'tfhd');
       if (!tfhd) throw invalid("a track fragment has no 'tfhd'");
       const h = fullBox(view, tfhd);
       if (view.u32(h.body) !== trackId) return;
       const field = cursor(view, h.body + 4);
-      let base = moofStart;
+      // Offsets count from the moof's first byte, whichever size field its header has.
+      let base = moof.header;
       if (h.flags & 0x1) base = field() * 0x100000000 + field();
       if (h.flags & 0x2) field();
       const duration = h.flags & 0x8 ? field() : defaults.duration;
