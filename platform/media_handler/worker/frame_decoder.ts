@@ -1,8 +1,8 @@
 /**
- * Frames of a clip decoded with WebCodecs from the packets the worker read itself ("Save as GIF", "Use as photo",
- * the still of a photo cut short), so none of it needs the media library where the recording is an MP4 of H.264 or
- * AV1 or a WebM. A codec our reading gives no decoder configuration for (HEVC from a camera elsewhere) is read by the
- * library instead, which is loaded for it then.
+ * Frames of a clip decoded with WebCodecs ("Save as GIF", "Use as photo", the still of a photo cut short). An MP4
+ * of H.264 is read by the worker itself, so it needs no media library; our reading gives no decoder configuration
+ * for another codec (HEVC or AV1 from a camera elsewhere), so such a file, like a WebM, is read by the library
+ * instead, which is loaded for it then.
  */
 import { readVideo, type VideoPacket, type VideoTrack } from './video_track.ts';
 
