@@ -252,6 +252,23 @@ describe('writeMp4', () => {
     sameReading(ourReading(written), library);
   });
 
+  it("remuxes a full-range clip with no colr to one whose range is still the SPS's", async () => {
+    const clip = testClip('full_range.mp4', ['-pix_fmt', 'yuvj420p', '-color_range', 'pc']);
+    expect(readVideoTrack(clip).video!.colour).toBeNull();
+    const path = save('full_range_remuxed.mp4', await toPlainMp4(clip));
+    expect(readVideoTrack(readFileSync(path)).video!.colour).toBeNull();
+    const range = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=color_range',
+      '-of',
+      'csv=p=0',
+      path,
+    ]);
+    expect(String(range).trim()).toBe('pc');
+  });
+
   it('remuxes a recording to the same pictures, from 0', async () => {
     const recording = fixture('clip_fragmented.mp4');
     const plain = await toPlainMp4(recording);

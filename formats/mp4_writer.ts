@@ -7,7 +7,7 @@
  * The samples come with their presentation times in seconds from 0; decode times are those times in order (a
  * stream with B-frames gets composition offsets, negative ones in a version 1 `ctts` with its `cslg`), each lasting
  * to the next, the last as long as it says. The codec's configuration box is written into the sample entry as it
- * was read or made (`avcC`, `hvcC`, `av1C`, `vpcC`), with the colours it names in a `colr`. A comment goes into
+ * was read or made (`avcC`, `hvcC`, `av1C`, `vpcC`), with the colours it names, where it names any, in a `colr`. A comment goes into
  * `moov/udta/meta/ilst/©cmt`, where the freeze marker lives.
  */
 import { concatBytes, latin1Bytes } from './bytes.ts';
@@ -111,7 +111,8 @@ export function writeMp4(track: Mp4WriteTrack, { comment }: { comment?: string }
   for (let i = 0; i < samples.length; i++) end = Math.max(end, pts[i]! + Math.max(1, ticks(samples[i]!.duration)));
   const now = macTime();
 
-  const colour = track.colour ?? { primaries: 2, transfer: 2, matrix: 2, fullRange: false };
+  // Colours nobody named are left to the bitstream: a `colr` of guesses would override what the SPS says.
+  const colour = track.colour;
   const sampleEntry = box(
     track.entry,
     new Uint8Array(6),
@@ -127,14 +128,16 @@ export function writeMp4(track: Mp4WriteTrack, { comment }: { comment?: string }
     u16(0x18), // depth
     u16(0xffff),
     track.configBox,
-    box(
-      'colr',
-      latin1Bytes('nclx'),
-      u16(colour.primaries),
-      u16(colour.transfer),
-      u16(colour.matrix),
-      new Uint8Array([colour.fullRange ? 0x80 : 0]),
-    ),
+    colour
+      ? box(
+          'colr',
+          latin1Bytes('nclx'),
+          u16(colour.primaries),
+          u16(colour.transfer),
+          u16(colour.matrix),
+          new Uint8Array([colour.fullRange ? 0x80 : 0]),
+        )
+      : new Uint8Array(0),
   );
   const negative = offsets.some((o) => o < 0);
   const reordered = offsets.some((o) => o !== 0);
