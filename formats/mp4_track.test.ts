@@ -168,6 +168,17 @@ describe('readVideoTrack', () => {
   });
 
   it.each([
+    ['an MP4 (nclx)', 'mp4'],
+    ['a QuickTime movie (nclc)', 'mov'],
+  ])('reads the colours (BT.709, HLG) the colr box of %s names', (_, format) => {
+    const clip = testClip(`hlg.${format}`, [
+      ...['-color_primaries', 'bt709', '-color_trc', 'arib-std-b67', '-colorspace', 'bt709'],
+      ...['-movflags', '+write_colr', '-f', format],
+    ]);
+    expect(readVideoTrack(clip).video!.colour).toEqual({ primaries: 1, transfer: 18, matrix: 1, fullRange: false });
+  });
+
+  it.each([
     ['a sample that lies past the file', 'clip_plain.mp4', (b: Uint8Array) => b.subarray(0, b.length - 40)],
     [
       'no moov',

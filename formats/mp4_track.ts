@@ -24,7 +24,7 @@ export interface Mp4Sample {
   key: boolean;
 }
 
-/** The colours a `colr` box of type `nclx` names, as ISO/IEC 23091-2 code points. */
+/** The colours a `colr` box of type `nclx` (or QuickTime's `nclc`) names, as ISO/IEC 23091-2 code points. */
 export interface ColourCodes {
   primaries: number;
   transfer: number;
@@ -177,13 +177,15 @@ function videoTrackHeader(bytes: Uint8Array, view: ByteView, trak: Span, movieTi
       (_type, at, innerSize, innerHeader) => {
         const name = view.latin1(at + 4, 4);
         if (CONFIG_BOXES.has(name) && configBox === null) configBox = bytes.subarray(at, at + innerSize);
-        if (name === 'colr' && innerSize - innerHeader >= 11 && view.latin1(at + innerHeader, 4) === 'nclx') {
+        const kind = name === 'colr' && innerSize - innerHeader >= 10 ? view.latin1(at + innerHeader, 4) : '';
+        // QuickTime's `nclc` names the same three codes with no range byte; its range is taken as video's, limited.
+        if ((kind === 'nclx' && innerSize - innerHeader >= 11) || kind === 'nclc') {
           const c = at + innerHeader + 4;
           colour = {
             primaries: view.u16(c),
             transfer: view.u16(c + 2),
             matrix: view.u16(c + 4),
-            fullRange: (view.u8(c + 6) & 0x80) !== 0,
+            fullRange: kind === 'nclx' && (view.u8(c + 6) & 0x80) !== 0,
           };
         }
       },
