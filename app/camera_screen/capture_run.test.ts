@@ -225,9 +225,29 @@ describe('a capture run', () => {
       if (path === `/cache/PIC_${T}.jpg`) await hint;
       return write(path, data);
     };
+    // The saves' early writes wait for the still's file: on a nearly full disk they would take its room.
+    const savesHinted: [string, boolean][] = [];
+    media.prepareSaveToGallery = (path) => void savesHinted.push([baseName(path), files.files.has(I)]);
     const { outcome } = await capture(files, media);
     expect(outcome).toMatchObject({ kind: 'saved', motionPhoto: true });
     expect(hinted).toEqual([[...FAKE_JPEG]]);
+    expect(savesHinted).toEqual([
+      [`MVIMG_${T}MP.jpg`, true],
+      [`SYNTH_${T}.mp4`, true],
+    ]);
+  });
+
+  it("stages no save for a capture whose still's file could not be written", async () => {
+    const files = new MemoryFileStore();
+    const { media, calls } = fakeMedia(files);
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      if (path === `/cache/PIC_${T}.jpg`) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      return write(path, data);
+    };
+    const { outcome } = await capture(files, media);
+    expect(outcome).toMatchObject({ kind: 'failed' });
+    expect(calls.filter((c) => c.startsWith('prepare saving'))).toEqual([]);
   });
 
   it.each([

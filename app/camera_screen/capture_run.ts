@@ -193,33 +193,34 @@ export class CaptureRun {
 
       void haptics.lightImpact().catch(() => undefined);
       tell('photo');
-      // Where the synthesized video is being made ahead, the Motion Photo of it and both saves can be too: from the
-      // still's bytes as soon as they are made, its file written meanwhile, else once the file lies at its name.
-      const hinted: { sent: Promise<void> | null } = { sent: null };
-      const prepareTheRest = (stillBytes?: ArrayBuffer) => {
+      // Where the synthesized video is being made ahead, the Motion Photo of it can be too: from the still's bytes
+      // as soon as they are made, its file written meanwhile, else once the file lies at its name.
+      const prepareMotionPhoto = (stillBytes?: ArrayBuffer) => {
         const { image, synth, video, documents } = paths;
         if (record.pressUs === undefined)
           this.media.prepareMotionPhoto(image, synth, documents, timestamp, undefined, stillBytes);
         else this.media.prepareMotionPhoto(image, video, documents, timestamp, record.pressUs);
-        this.media.prepareSaveToGallery(joinPath(documents, motionPhotoMpFileName(timestamp)));
-        this.media.prepareSaveToGallery(synth);
       };
+      const hinted: { sent: Promise<boolean> | null } = { sent: null };
       // The still is dated by the shutter press, as is every file of the capture.
       const photo = await camera.takePicture({
         takenAtMs: Number(timestamp),
         capture: timestamp,
         onBytes: (jpeg) => {
           hinted.sent = jpeg.arrayBuffer().then(
-            (bytes) => prepareTheRest(bytes),
-            () => prepareTheRest(),
+            (bytes) => (prepareMotionPhoto(bytes), true),
+            () => false,
           );
         },
       });
       await this.takeCameraFile(photo, paths.image);
       imagePath = paths.image;
       markDone('photo');
-      if (hinted.sent) await hinted.sent;
-      else prepareTheRest();
+      if (!(hinted.sent && (await hinted.sent))) prepareMotionPhoto();
+      // Only now: their early writes to shared storage must not take the room the still's file needed, nor be
+      // staged for a capture whose still never came.
+      this.media.prepareSaveToGallery(joinPath(paths.documents, motionPhotoMpFileName(timestamp)));
+      this.media.prepareSaveToGallery(paths.synth);
 
       tell('processing');
       const made = (await this.mediaSteps(record, paths, markDone, { notes }))!;
