@@ -41,22 +41,23 @@ async function keepRunningFiles(): Promise<void> {
 async function keepNewMediaLibrary(): Promise<void> {
   if (!(await caches.has(MEDIA_LIBRARY_CACHE))) return;
   const cache = await caches.open(MEDIA_LIBRARY_CACHE);
-  const pieces = new Set((await cache.keys()).map((request) => versionedPiece(request.url)));
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  const pieces = new Set([...kept].map(versionedPiece));
   const response = await fetch(new URL(MEDIA_LIBRARY_LIST, self.registration.scope), { cache: 'no-store' });
   if (!response.ok) return;
   const wanted = ((await response.json()) as string[]).map((path) => new URL(path, self.registration.scope).href);
-  const kept = new Set((await cache.keys()).map((request) => request.url));
   const missing = wanted.filter((url) => !kept.has(url) && pieces.has(versionedPiece(url)));
   if (missing.length > 0) await cache.addAll(missing);
 }
 
 /** The running version's list of the media library's files, as its precache holds it. */
 async function runningMediaLibrary(): Promise<Set<string> | null> {
+  const listPath = new URL(MEDIA_LIBRARY_LIST, self.registration.scope).pathname;
   for (const name of await caches.keys()) {
     if (!name.startsWith('workbox-precache')) continue;
     const precache = await caches.open(name);
     for (const request of await precache.keys()) {
-      if (new URL(request.url).pathname !== new URL(MEDIA_LIBRARY_LIST, self.registration.scope).pathname) continue;
+      if (new URL(request.url).pathname !== listPath) continue;
       const list = await precache.match(request);
       if (!list) continue;
       const paths = (await list.json()) as string[];
